@@ -1,0 +1,44 @@
+import { createApp } from 'vue';
+import { IonicVue } from '@ionic/vue';
+
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import './theme.css';
+
+import App from './App.vue';
+import { createShell, startUp } from './shell/app';
+import { fetchTransport } from './shell/defines/requests';
+import { createIonicLoadingOverlay } from './shell/loading';
+import { createNavigator } from './shell/navigation';
+import { topOverlay } from './shell/overlays';
+import { createPlatform } from './shell/platform';
+import { createAppRouter } from './shell/router';
+import { APP_CONTEXT } from './shell/screen';
+import { readSettings } from './shell/settings';
+import { currentIonRouter } from './main-hooks';
+
+const platform = createPlatform();
+const settings = readSettings(window.location.origin, window.__APP_SETTINGS__);
+const router = createAppRouter();
+const navigator = createNavigator(router, currentIonRouter);
+const ctx = createShell({ settings, platform, overlay: createIonicLoadingOverlay(), transport: fetchTransport, navigator });
+
+const app = createApp(App)
+  .use(IonicVue, {
+    mode: platform.os === 'android' ? 'md' : 'ios',
+    swipeBackEnabled: false,
+    // The shell's own back-button policy takes the hardware button.
+    hardwareBackButton: false,
+  })
+  .use(router);
+app.provide(APP_CONTEXT, ctx);
+
+// On the phone the first screen is always the login screen.
+if (platform.hasPhoneShell) void router.replace('/login');
+
+void router.isReady().then(() => {
+  app.mount('#app');
+  void startUp(ctx, navigator, { topOverlay: () => topOverlay(document) });
+});

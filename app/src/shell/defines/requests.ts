@@ -1,0 +1,141 @@
+// Building addresses and sending requests to the service, the four ways the
+// app talks to it, and decoding the replies.
+
+import type { Dialogs } from './dialogs';
+
+export type ParamValue = string | number | boolean | null | undefined;
+/** Request fields; the order of the keys is the order they are sent in. */
+export type Params = Record<string, ParamValue>;
+
+export interface ImagePart {
+  /** Part name: "image0", "image1", … */
+  name: string;
+  /** The part name plus ".jpg". */
+  fileName: string;
+  type: 'image/jpeg';
+  data: Blob;
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  /** The endpoint's path after SERVER_BASE_URL. */
+  endpoint: string;
+  /** The whole address, query included. */
+  url: string;
+  query: [string, string][];
+  /** Text fields of a form POST, in order. */
+  form: [string, string][] | null;
+  /** Image parts of an upload POST, in order. */
+  files: ImagePart[] | null;
+}
+
+export interface HttpResponse {
+  status: number;
+  contentType: string;
+  body: string;
+}
+
+/** Sends one request; rejects only when no reply arrived at all. */
+export type Transport = (request: HttpRequest) => Promise<HttpResponse>;
+
+export type Reply<T> = { ok: true; data: T } | { ok: false };
+
+export interface RequestOptions {
+  /** Shows the loading overlay with this message while the request runs. */
+  loading?: string;
+  /** A failure ends silently instead of with the network alert. */
+  quiet?: boolean;
+}
+
+function pairs(params: Params): [string, string][] {
+  return Object.entries(params).map(([name, value]) => [name, value === null || value === undefined ? '' : String(value)]);
+}
+
+/** Endpoint, then `?name=value&…` in the given order, each value UTF-8 percent-encoded. */
+export function buildUrl(baseUrl: string, endpoint: string, params: Params = {}): string {
+  const query = pairs(params)
+    .map(([name, value]) => `${name}=${encodeURIComponent(value)}`)
+    .join('&');
+  return baseUrl + endpoint + (query ? `?${query}` : '');
+}
+
+/**
+ * A body is JSON when it is declared so or begins with `{` or `[`; a body that
+ * looks like JSON but does not parse counts as a failure, like an HTTP error.
+ */
+export function decodeReply<T = unknown>(response: HttpResponse): Reply<T> {
+  if (response.status < 200 || response.status > 299) return { ok: false };
+  const declaredJson = /[/+]json\b/i.test(response.contentType);
+  const looksJson = /^\s*[[{]/.test(response.body);
+  if (!declaredJson && !looksJson) return { ok: true, data: response.body as T };
+  try {
+    return { ok: true, data: JSON.parse(response.body) as T };
+  } catch {
+    return { ok: false };
+  }
+}
+
+/** The browser's fetch. Cookies travel with same-origin requests; no custom header is set. */
+export const fetchTransport: Transport = async (request) => {
+  let body: FormData | undefined;
+  if (request.form) {
+    body = new FormData();
+    for (const [name, value] of request.form) body.append(name, value);
+  } else if (request.files) {
+    body = new FormData();
+    for (const part of request.files) body.append(part.name, new File([part.data], part.fileName, { type: part.type }));
+  }
+  const response = await fetch(request.url, { method: request.method, body });
+  return {
+    status: response.status,
+    contentType: response.headers.get('content-type') ?? '',
+    body: await response.text(),
+  };
+};
+
+export interface Requests {
+  /** GET: every field in the query string. */
+  get<T = unknown>(endpoint: string, params?: Params, options?: RequestOptions): Promise<Reply<T>>;
+  /** form POST: the fields as multipart text fields, nothing in the query. */
+  formPost<T = unknown>(endpoint: string, fields: Params, options?: RequestOptions): Promise<Reply<T>>;
+  /** upload POST: fields in the query, the images as parts image0, image1, … */
+  uploadPost<T = unknown>(endpoint: string, params: Params, images: Blob[], options?: RequestOptions): Promise<Reply<T>>;
+  /** page: the address of a service page, for the in-app browser. */
+  pageUrl(endpoint: string, params?: Params): string;
+}
+
+export interface RequestDeps {
+  baseUrl: string;
+  transport: Transport;
+  dialogs: Pick<Dialogs, 'alertNetworkError' | 'showLoading' | 'hideLoading'>;
+}
+
+export function imageParts(images: Blob[]): ImagePart[] {
+  return images.map((data, i) => ({ name: `image${i}`, fileName: `image${i}.jpg`, type: 'image/jpeg', data }));
+}
+
+export function createRequests({ baseUrl, transport, dialogs }: RequestDeps): Requests {
+  async function send<T>(request: Omit<HttpRequest, 'url'>, options: RequestOptions = {}): Promise<Reply<T>> {
+    const url = buildUrl(baseUrl, request.endpoint, Object.fromEntries(request.query));
+    if (options.loading) dialogs.showLoading(options.loading);
+    let reply: Reply<T>;
+    try {
+      reply = decodeReply<T>(await transport({ ...request, url }));
+    } catch {
+      reply = { ok: false };
+    }
+    if (options.loading) dialogs.hideLoading();
+    if (!reply.ok && !options.quiet) dialogs.alertNetworkError();
+    return reply;
+  }
+
+  return {
+    get: (endpoint, params = {}, options) =>
+      send({ method: 'GET', endpoint, query: pairs(params), form: null, files: null }, options),
+    formPost: (endpoint, fields, options) =>
+      send({ method: 'POST', endpoint, query: [], form: pairs(fields), files: null }, options),
+    uploadPost: (endpoint, params, images, options) =>
+      send({ method: 'POST', endpoint, query: pairs(params), form: null, files: imageParts(images) }, options),
+    pageUrl: (endpoint, params = {}) => buildUrl(baseUrl, endpoint, params),
+  };
+}

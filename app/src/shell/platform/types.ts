@@ -1,0 +1,172 @@
+// The phone shell behind one interface. Controllers and the shell use only
+// this; the implementations live beside it (native, browser, emulated) and a
+// fake for tests lives in app/test.
+
+export type PlatformKind = 'native' | 'browser' | 'emulated' | 'fake';
+export type PhoneOS = 'ios' | 'android' | 'other';
+
+/** One structured value per key in the platform's credential storage. */
+export interface SecureStorage {
+  get(key: string): Promise<unknown | null>;
+  set(key: string, value: unknown): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Plain text values that survive a restart. */
+export interface LocalStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+export interface Dialogs {
+  /** One-button message box; resolves when it is closed. */
+  alert(message: string, title: string, button: string): Promise<void>;
+  /**
+   * Two-button question. Resolves with the pressed button counting from 1,
+   * or 0 when the dialog was closed without a button.
+   */
+  confirm(message: string, buttons: [string, string]): Promise<number>;
+}
+
+export interface StatusBarStyle {
+  /** Light text on a black bar, placed above the web content. */
+  lightTextOnBlack: true;
+}
+
+export interface DeviceControls {
+  /** The hardware back button (Android); returns a function that unsubscribes. */
+  onBackButton(handler: () => void): () => void;
+  exitApp(): void;
+  setStatusBar(style: StatusBarStyle): Promise<void>;
+  /** Keyboard accessory bar shown, page scroll kept while the keyboard is open. */
+  configureKeyboard(): Promise<void>;
+  /** Called each time the software keyboard opens. */
+  onKeyboardShow(handler: () => void): () => void;
+  /** Fixes the web view's text zoom (percent). */
+  setTextZoom(percent: number): Promise<void>;
+}
+
+export type DownloadOutcome = 'done' | 'aborted' | 'failed';
+
+export interface DownloadTask {
+  /** Resolves when the download ends. */
+  result: Promise<DownloadOutcome>;
+  abort(): void;
+}
+
+/** Files in the application's private data folder. */
+export interface Files {
+  exists(fileName: string): Promise<boolean>;
+  /** Reads a file (private folder name or a picked photo's path) as bytes. */
+  read(path: string): Promise<Blob>;
+  /** Downloads `url` into the private folder under `fileName`. */
+  download(url: string, fileName: string, onProgress: (loaded: number, total: number) => void): DownloadTask;
+  /** An address the viewers can open for a file in the private folder. */
+  localUrl(fileName: string): Promise<string>;
+}
+
+export interface DocumentViewer {
+  /** Opens a PDF from the private folder. */
+  openPdf(fileName: string, title: string): Promise<'shown' | 'not-supported' | 'failed'>;
+}
+
+export interface PhotoViewer {
+  show(url: string, title?: string): void;
+}
+
+export interface CameraOptions {
+  quality: number;
+  targetWidth?: number;
+  targetHeight?: number;
+  correctOrientation: boolean;
+}
+
+export interface PickOptions {
+  maximumImagesCount: number;
+  quality: number;
+  width?: number;
+  height?: number;
+}
+
+/** A photo is the path or address the shell hands back for it. */
+export type PhotoOutcome =
+  | { outcome: 'taken'; path: string }
+  | { outcome: 'cancelled' }
+  | { outcome: 'failed'; reason: string };
+
+export type PickOutcome =
+  | { outcome: 'picked'; paths: string[] }
+  | { outcome: 'cancelled' }
+  | { outcome: 'failed'; reason: string };
+
+export interface Camera {
+  takePhoto(options: CameraOptions): Promise<PhotoOutcome>;
+  pickPhotos(options: PickOptions): Promise<PickOutcome>;
+}
+
+export type ScanOutcome =
+  | { outcome: 'scanned'; text: string }
+  | { outcome: 'cancelled' }
+  | { outcome: 'not-supported' };
+
+export interface Scanner {
+  scan(): Promise<ScanOutcome>;
+}
+
+export interface ShareSheet {
+  /** False where there is no share sheet (desktop mode). */
+  readonly available: boolean;
+  share(message: string, subject: string): Promise<void>;
+}
+
+export interface InAppBrowserHandle {
+  /** Called with the address of every page load. */
+  onLoadStart(handler: (url: string) => void): void;
+  close(): void;
+}
+
+export interface Browsers {
+  /** The phone's own browser (or a new window on a desktop), address bar shown. */
+  openSystem(url: string): void;
+  /** A browser inside the application that reports each page load. */
+  openInApp(url: string): InAppBrowserHandle;
+}
+
+export type PushPermission = 'granted' | 'denied' | 'not-supported';
+
+export interface PushMessage {
+  title: string;
+  msg: string;
+  /** True when the message arrived while the application was in the foreground. */
+  foreground: boolean;
+}
+
+export interface PushClient {
+  requestPermission(): Promise<PushPermission>;
+  /** The device token, or null when there is none. */
+  getToken(): Promise<string | null>;
+  onTokenRefresh(handler: (token: string) => void): void;
+  onMessage(handler: (message: PushMessage) => void): void;
+}
+
+export interface Platform {
+  readonly kind: PlatformKind;
+  /** False in desktop mode: no native dialogs, no secure storage, no home at start. */
+  readonly hasPhoneShell: boolean;
+  readonly os: PhoneOS;
+  /** Resolves when the shell's facilities can be used. */
+  ready(): Promise<void>;
+  readonly secureStorage: SecureStorage;
+  readonly localStore: LocalStore;
+  readonly dialogs: Dialogs;
+  readonly device: DeviceControls;
+  readonly files: Files;
+  readonly documentViewer: DocumentViewer;
+  readonly photoViewer: PhotoViewer;
+  readonly camera: Camera;
+  readonly scanner: Scanner;
+  readonly share: ShareSheet;
+  readonly browsers: Browsers;
+  readonly push: PushClient;
+}

@@ -1,0 +1,79 @@
+// Every named screen: its address, its parameters and whether it is kept
+// alive while the user moves forward from it.
+
+import type { Component } from 'vue';
+
+export type RouteName =
+  | 'login' | 'selectCase' | 'register' | 'forgetPassword'
+  | 'userHome' | 'selectHouse' | 'userRepair' | 'userRepairDetail'
+  | 'bills' | 'hotCase' | 'hotCaseDetail' | 'hotCaseManual' | 'hotCaseProgress'
+  | 'userActivity' | 'userActivityDetail'
+  | 'auditHome' | 'auditList' | 'auditListDetail' | 'auditHistory' | 'auditHistoryAdd'
+  | 'builderHome' | 'builderList'
+  | 'lecturerList' | 'lecturerListDetail';
+
+export interface ScreenRoute {
+  name: RouteName;
+  path: string;
+  /** Title of the screens that are still to be built. */
+  title: string;
+  keepAlive?: boolean;
+  /** The screen's template, loaded when first entered. */
+  load?: () => Promise<{ default: Component }>;
+}
+
+export const ROUTES: ScreenRoute[] = [
+  { name: 'login', path: '/login', title: '登入', load: () => import('../templates/login.vue') },
+  { name: 'selectCase', path: '/user/selectCase', title: '選擇帳號', load: () => import('../templates/selectCase.vue') },
+  { name: 'register', path: '/register', title: '註冊' },
+  { name: 'forgetPassword', path: '/forgetPassword', title: '忘記密碼' },
+  { name: 'userHome', path: '/user/home', title: '首頁' },
+  { name: 'selectHouse', path: '/user/selectHouse', title: '選擇房屋' },
+  { name: 'userRepair', path: '/user/userRepair', title: '修繕服務' },
+  { name: 'userRepairDetail', path: '/user/userRepairDetail/:id', title: '修繕明細' },
+  { name: 'bills', path: '/bills', title: '工程款帳單' },
+  { name: 'hotCase', path: '/user/hotCase', title: '建案' },
+  { name: 'hotCaseDetail', path: '/user/hotCaseDetail', title: '建案介紹' },
+  { name: 'hotCaseManual', path: '/user/hotCaseManual', title: '住戶手冊' },
+  { name: 'hotCaseProgress', path: '/user/hotCaseProgress', title: '工程進度' },
+  { name: 'userActivity', path: '/user/userActivity', title: '活動' },
+  { name: 'userActivityDetail', path: '/user/userActivityDetail/:item?', title: '活動內容' },
+  { name: 'auditHome', path: '/audit/home', title: '檢修首頁' },
+  { name: 'auditList', path: '/audit/auditList/:id/:type', title: '案件列表' },
+  { name: 'auditListDetail', path: '/audit/auditListDetail/:id', title: '案件明細' },
+  { name: 'auditHistory', path: '/audit/auditHistory/:id', title: '檢修紀錄' },
+  { name: 'auditHistoryAdd', path: '/audit/auditHistoryAdd/:id', title: '新增檢修紀錄' },
+  { name: 'builderHome', path: '/builder/home', title: '建商首頁' },
+  { name: 'builderList', path: '/builder/builderList/:id?', title: '報修' },
+  { name: 'lecturerList', path: '/lecturer/list', title: '講師活動', keepAlive: true },
+  { name: 'lecturerListDetail', path: '/lecturer/listDetail/:id', title: '報名名單', keepAlive: true },
+];
+
+export const ROUTE_BY_NAME = new Map(ROUTES.map((route) => [route.name, route]));
+
+export function isKeptAlive(name: string | undefined): boolean {
+  return !!name && ROUTE_BY_NAME.get(name as RouteName)?.keepAlive === true;
+}
+
+/** The home route of each role (`userType`); other values have none. */
+export const HOME_ROUTE_BY_ROLE: Record<number, RouteName> = {
+  1: 'userHome',
+  2: 'auditHome',
+  3: 'builderHome',
+  4: 'lecturerList',
+};
+
+export const HOME_ROUTES: RouteName[] = Object.values(HOME_ROUTE_BY_ROLE);
+
+export function homeRouteOf(userType: unknown): RouteName | undefined {
+  return typeof userType === 'number' ? HOME_ROUTE_BY_ROLE[userType] : undefined;
+}
+
+/** The address of a route with its parameters as path segments. */
+export function routePath(name: RouteName, params: Record<string, string | number> = {}): string {
+  const route = ROUTE_BY_NAME.get(name);
+  if (!route) return '/login';
+  return route.path
+    .replace(/\/:(\w+)\?/g, (_, key: string) => (params[key] === undefined || params[key] === '' ? '' : `/${encodeURIComponent(String(params[key]))}`))
+    .replace(/:(\w+)/g, (_, key: string) => encodeURIComponent(String(params[key] ?? '')));
+}

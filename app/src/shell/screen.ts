@@ -1,0 +1,74 @@
+// The page host: the one place that decides when a screen is built afresh.
+// The toolkit's stack keeps pages alive when the user moves on and back; we
+// rebuild the screen (template and controller) each time it is entered again,
+// unless its route is kept alive.
+
+import {
+  defineComponent, h, inject, nextTick, onUnmounted, provide, ref, shallowRef,
+  type Component, type InjectionKey,
+} from 'vue';
+import { IonPage, onIonViewDidEnter, onIonViewWillEnter, onIonViewWillLeave } from '@ionic/vue';
+import { useRoute } from 'vue-router';
+import type { AppContext } from './context';
+import { isKeptAlive } from './routes';
+
+/** What a screen controller may offer to the page host. */
+export interface ScreenController {
+  /** Each time the screen is about to appear. */
+  viewWillEnter?(): void;
+  /** Each time the screen has appeared. */
+  viewDidEnter?(): void;
+  /** When the screen is about to be left. */
+  viewWillLeave?(): void;
+  /** When the screen is discarded: stop timers and listeners. */
+  dispose?(): void;
+}
+
+export type RouteParams = Record<string, string>;
+
+export const APP_CONTEXT: InjectionKey<AppContext> = Symbol('app context');
+const SCREEN_HOST: InjectionKey<{ attach(ctrl: ScreenController): void }> = Symbol('screen host');
+
+export function useAppContext(): AppContext {
+  const ctx = inject(APP_CONTEXT);
+  if (!ctx) throw new Error('The application context is not provided');
+  return ctx;
+}
+
+/** Makes the screen's controller and lets the page host reach it. */
+export function useController<C extends ScreenController>(factory: (ctx: AppContext, params: RouteParams) => C): C {
+  const ctx = useAppContext();
+  const route = useRoute();
+  const params: RouteParams = {};
+  for (const [key, value] of Object.entries(route.params)) params[key] = Array.isArray(value) ? value.join('/') : value;
+  const ctrl = factory(ctx, params);
+  inject(SCREEN_HOST, null)?.attach(ctrl);
+  onUnmounted(() => ctrl.dispose?.());
+  return ctrl;
+}
+
+/** The route component of a screen: an ion-page that hosts the screen's template. */
+export function hostScreen(routeName: string, template: Component): Component {
+  return defineComponent({
+    name: `${routeName}Page`,
+    setup() {
+      const generation = ref(0);
+      const ctrl = shallowRef<ScreenController | null>(null);
+      let entries = 0;
+      provide(SCREEN_HOST, { attach: (c) => (ctrl.value = c) });
+
+      onIonViewWillEnter(async () => {
+        entries += 1;
+        if (entries > 1 && !isKeptAlive(routeName)) {
+          generation.value += 1;
+          await nextTick();
+        }
+        ctrl.value?.viewWillEnter?.();
+      });
+      onIonViewDidEnter(() => ctrl.value?.viewDidEnter?.());
+      onIonViewWillLeave(() => ctrl.value?.viewWillLeave?.());
+
+      return () => h(IonPage, { 'data-route': routeName }, () => h(template, { key: generation.value }));
+    },
+  });
+}

@@ -13,11 +13,13 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'vue/multi-word-component-names': 'off',
+      // The toolkit's components are custom elements with named slots.
+      'vue/no-deprecated-slot-attribute': 'off',
     },
   },
   {
     // Native capabilities are reached only through the platform layer.
-    files: ['app/**/*.{ts,vue}'],
+    files: ['app/src/**/*.{ts,vue}', 'app/test/**/*.ts'],
     ignores: ['app/src/shell/platform/**'],
     rules: {
       'no-restricted-imports': ['error', {

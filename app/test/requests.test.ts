@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildUrl, createRequests, decodeReply, type HttpResponse } from '../src/shell/defines/requests';
+import { buildUrl, decodeReply, type HttpResponse } from '../src/shell/defines/requests';
 import { LECTURER, ACTIVITY_LIST_URL, BILLS_LIST_URL, LOGIN_URL, USER_REPAIR_SEND, BUILD_REPAIR_SEND, USER_PREFILL_URL, BUILDER_PREFILL_URL } from '../src/shell/defines/endpoints';
 import { loadingText } from '../src/shell/defines/dialogs';
 import { RawReply, testContext } from './support/fakes';

@@ -100,16 +100,29 @@ export async function handleBackButton(ctx: AppContext, navigator: Navigator, to
 
 /**
  * iOS draws the caret in the wrong place after the keyboard opens; briefly
- * disabling the focused text input forces a redraw.
+ * disabling the focused text input forces a redraw. Browsers that drop the
+ * focus of a disabled input get it back, without starting another round.
  */
+const refocused = new WeakSet<HTMLElement>();
+
 export function caretWorkaround(doc: Pick<Document, 'activeElement'>): void {
   const input = doc.activeElement;
   if (!(input instanceof HTMLInputElement) && !(input instanceof HTMLTextAreaElement)) return;
   if (input instanceof HTMLInputElement && !/^(text|tel|email|password|search|url|number)$/.test(input.type)) return;
+  if (refocused.delete(input)) return;
+  const enable = () => {
+    if (!input.disabled) return;
+    input.disabled = false;
+    if (doc.activeElement !== input) {
+      refocused.add(input);
+      input.focus({ preventScroll: true });
+    }
+  };
   setTimeout(() => {
+    if (doc.activeElement !== input) return;
     input.disabled = true;
-    setTimeout(() => (input.disabled = false), 30);
-    setTimeout(() => (input.disabled = false), 100);
+    setTimeout(enable, 30);
+    setTimeout(enable, 100);
   }, 350);
 }
 

@@ -23,7 +23,8 @@ export interface ScreenRoute {
 }
 
 export const ROUTES: ScreenRoute[] = [
-  { name: 'login', path: '/login', title: '登入', load: () => import('../templates/login.vue') },
+  // The login screen is in the main bundle: it is the first screen of every start.
+  { name: 'login', path: '/login', title: '登入' },
   { name: 'selectCase', path: '/user/selectCase', title: '選擇帳號', load: () => import('../templates/selectCase.vue') },
   { name: 'register', path: '/register', title: '註冊' },
   { name: 'forgetPassword', path: '/forgetPassword', title: '忘記密碼' },

@@ -36,14 +36,15 @@ export function useAppContext(): AppContext {
 }
 
 /** Makes the screen's controller and lets the page host reach it. */
-export function useController<C extends ScreenController>(factory: (ctx: AppContext, params: RouteParams) => C): C {
+export function useController<C extends object>(factory: (ctx: AppContext, params: RouteParams) => C): C {
   const ctx = useAppContext();
   const route = useRoute();
   const params: RouteParams = {};
   for (const [key, value] of Object.entries(route.params)) params[key] = Array.isArray(value) ? value.join('/') : value;
   const ctrl = factory(ctx, params);
-  inject(SCREEN_HOST, null)?.attach(ctrl);
-  onUnmounted(() => ctrl.dispose?.());
+  const hooks = ctrl as ScreenController;
+  inject(SCREEN_HOST, null)?.attach(hooks);
+  onUnmounted(() => hooks.dispose?.());
   return ctrl;
 }
 

@@ -1,0 +1,286 @@
+// The phone shell emulated inside a browser page, as iOS or Android, so that
+// end-to-end tests and a person at a desktop can walk every phone path.
+// Everything a native plugin would do happens in the page and is recorded in
+// `state`; tests drive the rest (back button, push, scanner) through the hooks
+// on `window.__emulatedShell`.
+
+import { createIonicDialogs } from './ionicDialogs';
+import {
+  askScan,
+  backToLayers,
+  showClosedScreen,
+  showDocument,
+  showInAppBrowser,
+  showPhoto,
+  showShareSheet,
+  type ScanPrompt,
+} from './pageLayers';
+import { drawPhoneChrome } from './phoneChrome';
+import type { InAppBrowserHandle, Platform, PushMessage, StatusBarStyle } from './types';
+import { createWebCamera } from './webCamera';
+import { createWebFiles, indexedDbBlobStore } from './webFiles';
+import { createWebSecureStorage } from './webStorage';
+
+export type EmulatedOS = 'ios' | 'android';
+
+export const EMULATED_SECURE_PREFIX = 'emulated-secure:';
+/** Where the push token of each emulated system is kept. */
+export const emulatedTokenKey = (os: EmulatedOS) => `emulated-push-token:${os}`;
+
+/** What the emulated device has been told to do, for tests to read. */
+export interface EmulatedState {
+  statusBar: StatusBarStyle | null;
+  textZoom: number | null;
+  keyboardConfigured: boolean;
+  /** Times the software keyboard was reported open. */
+  keyboardShows: number;
+  lastShare: { message: string; subject: string } | null;
+  lastSystemUrl: string | null;
+  lastInAppUrl: string | null;
+  /** Addresses reported by the in-app browser, in order. */
+  inAppLoads: string[];
+  /** Set when more photos were chosen than allowed and the rest were dropped. */
+  lastPickCut: { chosen: number; kept: number } | null;
+  lastPdf: { fileName: string; title: string } | null;
+  lastPhoto: { url: string; title?: string } | null;
+}
+
+export interface EmulatedShellHooks {
+  readonly os: EmulatedOS;
+  /** The hardware back button. */
+  pressBack(): void;
+  /** A push message; in the foreground unless told otherwise. */
+  deliverPush(title: string, msg: string, foreground?: boolean): void;
+  /** Answers the open code prompt, or the next one when none is open. */
+  feedScan(text: string): void;
+  /** The push service hands out a new token (the given one or a fresh one). */
+  refreshPushToken(token?: string): string;
+  readonly state: EmulatedState;
+  readonly exited: boolean;
+}
+
+declare global {
+  interface Window {
+    __emulatedShell?: EmulatedShellHooks;
+  }
+}
+
+function randomHex(bytes: number): string {
+  const data = new Uint8Array(bytes);
+  crypto.getRandomValues(data);
+  return Array.from(data, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** Elements that bring up the software keyboard when focused. */
+export function opensKeyboard(el: EventTarget | null): boolean {
+  if (!(el instanceof HTMLElement)) return false;
+  if (el instanceof HTMLTextAreaElement) return !el.readOnly && !el.disabled;
+  if (el instanceof HTMLInputElement) {
+    return (
+      !el.readOnly &&
+      !el.disabled &&
+      !/^(button|checkbox|color|file|hidden|image|radio|range|reset|submit)$/i.test(el.type)
+    );
+  }
+  return el.isContentEditable;
+}
+
+export interface EmulatedShellOptions {
+  doc?: Document;
+  storage?: Storage;
+  /** Draws the phone frame (status strip, Android back button). */
+  drawChrome?: boolean;
+}
+
+/** The emulated platform together with its test hooks. */
+export function createEmulatedShell(
+  os: EmulatedOS,
+  options: EmulatedShellOptions = {},
+): { platform: Platform; hooks: EmulatedShellHooks } {
+  const doc = options.doc ?? document;
+  const storage = options.storage ?? window.localStorage;
+  const win = doc.defaultView ?? window;
+  const tokenKey = emulatedTokenKey(os);
+
+  const state: EmulatedState = {
+    statusBar: null,
+    textZoom: null,
+    keyboardConfigured: false,
+    keyboardShows: 0,
+    lastShare: null,
+    lastSystemUrl: null,
+    lastInAppUrl: null,
+    inAppLoads: [],
+    lastPickCut: null,
+    lastPdf: null,
+    lastPhoto: null,
+  };
+  let exited = false;
+
+  // Back button: an open page layer takes it first, as a native viewer would.
+  const backHandlers = new Set<() => void>();
+  const pressBack = () => {
+    if (exited) return;
+    if (backToLayers() !== 'none') return;
+    for (const handler of [...backHandlers]) handler();
+  };
+
+  // Software keyboard: opening it is approximated by focus moving into a text
+  // field from somewhere that is not one.
+  const keyboardHandlers = new Set<() => void>();
+  doc.addEventListener('focusin', (event) => {
+    const focus = event as FocusEvent;
+    if (!opensKeyboard(focus.target) || opensKeyboard(focus.relatedTarget)) return;
+    state.keyboardShows += 1;
+    for (const handler of [...keyboardHandlers]) handler();
+  });
+
+  // Push: a token per install, kept in the local store.
+  const tokenHandlers: Array<(token: string) => void> = [];
+  const messageHandlers: Array<(message: PushMessage) => void> = [];
+  const readToken = () => {
+    let token = storage.getItem(tokenKey);
+    if (!token) {
+      token = `emulated-${os}-${randomHex(16)}`;
+      storage.setItem(tokenKey, token);
+    }
+    return token;
+  };
+
+  // Scanner: a prompt, or text fed in before the scan starts.
+  let openScan: ScanPrompt | null = null;
+  const fedScans: string[] = [];
+
+  const files = createWebFiles({ store: indexedDbBlobStore(`private-files:emulated-${os}`) });
+  let inAppBrowser: InAppBrowserHandle | null = null;
+
+  const platform: Platform = {
+    kind: 'emulated',
+    hasPhoneShell: true,
+    os,
+    ready: () =>
+      doc.readyState === 'loading'
+        ? new Promise<void>((resolve) => doc.addEventListener('DOMContentLoaded', () => resolve(), { once: true }))
+        : Promise.resolve(),
+    secureStorage: createWebSecureStorage(storage, EMULATED_SECURE_PREFIX),
+    localStore: storage,
+    dialogs: createIonicDialogs(),
+    device: {
+      onBackButton(handler) {
+        const own = () => handler();
+        backHandlers.add(own);
+        return () => void backHandlers.delete(own);
+      },
+      exitApp() {
+        if (exited) return;
+        exited = true;
+        showClosedScreen(doc);
+      },
+      setStatusBar: async (style) => void (state.statusBar = { ...style }),
+      configureKeyboard: async () => void (state.keyboardConfigured = true),
+      onKeyboardShow(handler) {
+        const own = () => handler();
+        keyboardHandlers.add(own);
+        return () => void keyboardHandlers.delete(own);
+      },
+      setTextZoom: async (percent) => void (state.textZoom = percent),
+    },
+    files,
+    documentViewer: {
+      async openPdf(fileName, title) {
+        try {
+          const blob = await files.read(fileName);
+          const url = URL.createObjectURL(new Blob([blob], { type: 'application/pdf' }));
+          showDocument(doc, url, title, '返回', () => URL.revokeObjectURL(url));
+          state.lastPdf = { fileName, title };
+          return 'shown';
+        } catch {
+          return 'failed';
+        }
+      },
+    },
+    photoViewer: {
+      show(url, title) {
+        state.lastPhoto = { url, title };
+        showPhoto(doc, url, title);
+      },
+    },
+    camera: createWebCamera(files, doc, (chosen, kept) => (state.lastPickCut = { chosen, kept })),
+    scanner: {
+      async scan() {
+        const fed = fedScans.shift();
+        if (fed !== undefined) return { outcome: 'scanned', text: fed };
+        const prompt = askScan(doc);
+        openScan = prompt;
+        const outcome = await prompt.result;
+        if (openScan === prompt) openScan = null;
+        return outcome;
+      },
+    },
+    share: {
+      available: true,
+      async share(message, subject) {
+        state.lastShare = { message, subject };
+        await showShareSheet(doc, message, subject);
+      },
+    },
+    browsers: {
+      openSystem(url) {
+        state.lastSystemUrl = url;
+        win.open(url, '_blank', 'noopener');
+      },
+      openInApp(url) {
+        // One in-app browser at a time, as on the phone.
+        inAppBrowser?.close();
+        state.lastInAppUrl = url;
+        state.inAppLoads = [];
+        const handle = showInAppBrowser(doc, url, '完成', (address) => state.inAppLoads.push(address));
+        inAppBrowser = handle;
+        return handle;
+      },
+    },
+    push: {
+      requestPermission: async () => 'granted',
+      getToken: async () => readToken(),
+      onTokenRefresh: (handler) => void tokenHandlers.push(handler),
+      onMessage: (handler) => void messageHandlers.push(handler),
+    },
+  };
+
+  const hooks: EmulatedShellHooks = {
+    os,
+    pressBack,
+    deliverPush(title, msg, foreground = true) {
+      for (const handler of [...messageHandlers]) handler({ title, msg, foreground });
+    },
+    feedScan(text) {
+      if (openScan) openScan.answer(text);
+      else fedScans.push(text);
+    },
+    refreshPushToken(token) {
+      const next = token ?? `emulated-${os}-${randomHex(16)}`;
+      storage.setItem(tokenKey, next);
+      for (const handler of [...tokenHandlers]) handler(next);
+      return next;
+    },
+    state,
+    get exited() {
+      return exited;
+    },
+  };
+
+  if (options.drawChrome) {
+    const draw = () => drawPhoneChrome(doc, os, pressBack);
+    if (doc.body) draw();
+    else doc.addEventListener('DOMContentLoaded', draw, { once: true });
+  }
+
+  return { platform, hooks };
+}
+
+/** The emulated phone shell of the page, with its hooks on `window.__emulatedShell`. */
+export function createEmulatedPlatform(os: EmulatedOS): Platform {
+  const { platform, hooks } = createEmulatedShell(os, { drawChrome: true });
+  window.__emulatedShell = hooks;
+  return platform;
+}

@@ -1,0 +1,450 @@
+// The phone shell inside the iOS and Android apps, over the Capacitor plugins.
+// This is the only module that imports them.
+
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { App } from '@capacitor/app';
+import { Browser } from '@capacitor/browser';
+import { Camera, EncodingType, MediaTypeSelection } from '@capacitor/camera';
+import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import { Keyboard } from '@capacitor/keyboard';
+import {
+  PushNotifications,
+  type PermissionStatus as PushPermissionStatus,
+  type PushNotificationSchema,
+} from '@capacitor/push-notifications';
+import { Share } from '@capacitor/share';
+import { StatusBar, Style } from '@capacitor/status-bar';
+import { TextZoom } from '@capacitor/text-zoom';
+
+import { createIonicDialogs } from './ionicDialogs';
+import { backToLayers, showPhoto } from './pageLayers';
+import type {
+  DownloadOutcome,
+  DownloadTask,
+  Files,
+  PhoneOS,
+  Platform,
+  PushClient,
+  PushMessage,
+  PushPermission,
+} from './types';
+
+// ---------------------------------------------------------------- pure parts
+
+/** Error codes with which the camera plugin reports that the user backed out. */
+const CAMERA_CANCEL_CODES = new Set([
+  'OS-PLUG-CAMR-0006', // photo taking cancelled
+  'OS-PLUG-CAMR-0013', // photo editing cancelled
+  'OS-PLUG-CAMR-0020', // gallery choice cancelled
+]);
+
+/**
+ * A camera or picker rejection as an outcome: backing out is 'cancelled'
+ * ("User cancelled photos app" and the coded cancellations), anything else
+ * is a failure with its message.
+ */
+export function classifyCameraError(error: unknown): { outcome: 'cancelled' } | { outcome: 'failed'; reason: string } {
+  const record = typeof error === 'object' && error !== null ? (error as { code?: unknown; message?: unknown }) : {};
+  const code = typeof record.code === 'string' ? record.code : '';
+  const message = typeof record.message === 'string' ? record.message : typeof error === 'string' ? error : '';
+  if (CAMERA_CANCEL_CODES.has(code) || /cancel/i.test(message)) {
+    return { outcome: 'cancelled' };
+  }
+  return { outcome: 'failed', reason: message || code || 'unknown camera error' };
+}
+
+/** A notification as the application's push message. */
+export function toPushMessage(notification: Partial<PushNotificationSchema> | undefined, foreground: boolean): PushMessage {
+  const data = (notification?.data ?? {}) as Record<string, unknown>;
+  const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+  return {
+    title: text(notification?.title ?? data.title),
+    msg: text(notification?.body ?? data.msg),
+    foreground,
+  };
+}
+
+export function toPushPermission(status: PushPermissionStatus['receive']): PushPermission {
+  return status === 'granted' ? 'granted' : 'denied';
+}
+
+/** A file in the private folder is named plainly; anything else is a path or address. */
+export function isPrivateName(path: string): boolean {
+  return !path.startsWith('/') && !path.includes(':');
+}
+
+// ------------------------------------------------------------------ helpers
+
+/** Unsubscribes a listener whose handle is still on its way. */
+function remover(handle: Promise<PluginListenerHandle>): () => void {
+  let removed = false;
+  return () => {
+    if (removed) return;
+    removed = true;
+    void handle.then((h) => h.remove()).catch(() => undefined);
+  };
+}
+
+/** Runs a plugin call that some systems do not implement (for example iOS-only keyboard settings). */
+async function optional(call: () => Promise<unknown>): Promise<void> {
+  try {
+    await call();
+  } catch {
+    // Not available on this system: nothing to set.
+  }
+}
+
+async function fetchBlob(address: string): Promise<Blob> {
+  const response = await fetch(address);
+  if (!response.ok) throw new Error(`HTTP ${response.status} reading ${address}`);
+  return response.blob();
+}
+
+// -------------------------------------------------------------------- files
+
+let downloadCount = 0;
+
+function createNativeFiles(): Files {
+  const uriOf = async (fileName: string) => (await Filesystem.getUri({ path: fileName, directory: Directory.Data })).uri;
+
+  return {
+    async exists(fileName) {
+      try {
+        const info = await Filesystem.stat({ path: fileName, directory: Directory.Data });
+        return info.type === 'file';
+      } catch {
+        return false;
+      }
+    },
+
+    async read(path) {
+      const location = isPrivateName(path) ? await uriOf(path) : path;
+      return fetchBlob(Capacitor.convertFileSrc(location));
+    },
+
+    download(url, fileName, onProgress): DownloadTask {
+      // The transfer goes to a temporary name and is renamed when complete, so
+      // a failed or aborted download never leaves a file under `fileName`.
+      const partName = `${fileName}.part${++downloadCount}`;
+      let aborted = false;
+      let settleAbort: (outcome: DownloadOutcome) => void = () => undefined;
+      const abortOutcome = new Promise<DownloadOutcome>((resolve) => (settleAbort = resolve));
+
+      const stopProgress = remover(
+        Filesystem.addListener('progress', (status) => {
+          if (!aborted && status.url === url) onProgress(status.bytes, status.contentLength);
+        }),
+      );
+      const discardPart = () => Filesystem.deleteFile({ path: partName, directory: Directory.Data }).catch(() => undefined);
+
+      const transfer = (async (): Promise<DownloadOutcome> => {
+        try {
+          await Filesystem.downloadFile({ url, path: partName, directory: Directory.Data, progress: true, recursive: true });
+        } catch {
+          await discardPart();
+          return 'failed';
+        }
+        if (aborted) {
+          await discardPart();
+          return 'aborted';
+        }
+        try {
+          await Filesystem.deleteFile({ path: fileName, directory: Directory.Data }).catch(() => undefined);
+          await Filesystem.rename({ from: partName, to: fileName, directory: Directory.Data, toDirectory: Directory.Data });
+          return 'done';
+        } catch {
+          await discardPart();
+          return 'failed';
+        }
+      })().finally(stopProgress);
+
+      return {
+        result: Promise.race([transfer, abortOutcome]),
+        // The plugin cannot stop a transfer: the task ends at once as aborted,
+        // and the bytes that still arrive are thrown away.
+        abort() {
+          if (aborted) return;
+          aborted = true;
+          settleAbort('aborted');
+        },
+      };
+    },
+
+    async localUrl(fileName) {
+      return Capacitor.convertFileSrc(await uriOf(fileName));
+    },
+  };
+}
+
+// --------------------------------------------------------------------- push
+
+/** How long a token fetch waits for the push service before answering null. */
+const TOKEN_WAIT_MS = 20_000;
+
+function createNativePush(): PushClient {
+  let token: string | null = null;
+  let registering: Promise<string | null> | null = null;
+  const tokenHandlers: Array<(token: string) => void> = [];
+  const messageHandlers: Array<(message: PushMessage) => void> = [];
+  // Messages that arrive before anyone listens (a tap that launched the app).
+  const early: PushMessage[] = [];
+  let waiters: Array<(token: string | null) => void> = [];
+
+  const settleWaiters = (value: string | null) => {
+    const pending = waiters;
+    waiters = [];
+    for (const resolve of pending) resolve(value);
+  };
+  const deliver = (message: PushMessage) => {
+    if (messageHandlers.length === 0) early.push(message);
+    for (const handler of [...messageHandlers]) handler(message);
+  };
+
+  let listening = false;
+  const listen = () => {
+    if (listening) return;
+    listening = true;
+    void PushNotifications.addListener('registration', ({ value }) => {
+      token = value;
+      settleWaiters(value);
+      for (const handler of [...tokenHandlers]) handler(value);
+    });
+    void PushNotifications.addListener('registrationError', () => settleWaiters(null));
+    void PushNotifications.addListener('pushNotificationReceived', (n) => deliver(toPushMessage(n, true)));
+    void PushNotifications.addListener('pushNotificationActionPerformed', (action) =>
+      deliver(toPushMessage(action.notification, false)),
+    );
+  };
+
+  const register = () => {
+    registering ??= new Promise<string | null>((resolve) => {
+      listen();
+      const timer = setTimeout(() => resolve(null), TOKEN_WAIT_MS);
+      waiters.push((value) => {
+        clearTimeout(timer);
+        resolve(value);
+      });
+      PushNotifications.register().catch(() => settleWaiters(null));
+    }).then((value) => {
+      // A failed or late registration may be tried again by the next fetch.
+      if (value === null) registering = null;
+      return value;
+    });
+    return registering;
+  };
+
+  return {
+    async requestPermission() {
+      try {
+        listen();
+        let status = await PushNotifications.checkPermissions();
+        if (status.receive === 'prompt' || status.receive === 'prompt-with-rationale') {
+          status = await PushNotifications.requestPermissions();
+        }
+        const permission = toPushPermission(status.receive);
+        if (permission === 'granted') void register();
+        return permission;
+      } catch {
+        return 'not-supported';
+      }
+    },
+    async getToken() {
+      if (token) return token;
+      try {
+        const status = await PushNotifications.checkPermissions();
+        if (status.receive !== 'granted') return null;
+      } catch {
+        return null;
+      }
+      return register();
+    },
+    onTokenRefresh(handler) {
+      listen();
+      tokenHandlers.push(handler);
+    },
+    onMessage(handler) {
+      listen();
+      messageHandlers.push(handler);
+      for (const message of early.splice(0)) handler(message);
+    },
+  };
+}
+
+// ----------------------------------------------------------------- platform
+
+function osOf(name: string): PhoneOS {
+  return name === 'ios' || name === 'android' ? name : 'other';
+}
+
+export function createNativePlatform(): Platform {
+  const files = createNativeFiles();
+  let stopInApp: () => void = () => undefined;
+
+  return {
+    kind: 'native',
+    hasPhoneShell: true,
+    os: osOf(Capacitor.getPlatform()),
+    // Capacitor's bridge is in place before the application's code runs.
+    ready: async () => undefined,
+
+    secureStorage: {
+      // Stored as JSON text, so the value comes back exactly as it went in.
+      async get(key) {
+        const text = await SecureStorage.getItem(key);
+        return text === null ? null : (JSON.parse(text) as unknown);
+      },
+      async set(key, value) {
+        await SecureStorage.setItem(key, JSON.stringify(value ?? null));
+      },
+      async remove(key) {
+        await SecureStorage.removeItem(key);
+      },
+    },
+    localStore: window.localStorage,
+    dialogs: createIonicDialogs(),
+
+    device: {
+      // Called by the App plugin for every press. A photo viewer shown in the
+      // page closes first, as a native viewer would. (Ionic's own back-button
+      // dispatch runs from the same press when it is enabled; the shell uses
+      // one or the other.)
+      onBackButton(handler) {
+        return remover(
+          App.addListener('backButton', () => {
+            if (backToLayers() === 'none') handler();
+          }),
+        );
+      },
+      exitApp() {
+        void App.exitApp().catch(() => undefined);
+      },
+      async setStatusBar() {
+        // Style.Dark is the plugin's name for light text on a dark bar.
+        await optional(() => StatusBar.setStyle({ style: Style.Dark }));
+        await optional(() => StatusBar.setBackgroundColor({ color: '#000000' }));
+        await optional(() => StatusBar.setOverlaysWebView({ overlay: false }));
+      },
+      async configureKeyboard() {
+        await optional(() => Keyboard.setAccessoryBarVisible({ isVisible: true }));
+        await optional(() => Keyboard.setScroll({ isDisabled: false }));
+      },
+      onKeyboardShow(handler) {
+        return remover(Keyboard.addListener('keyboardWillShow', () => handler()));
+      },
+      async setTextZoom(percent) {
+        await TextZoom.set({ value: percent / 100 });
+      },
+    },
+
+    files,
+    // No installed plugin shows a local PDF inside the app.
+    documentViewer: { openPdf: async () => 'not-supported' },
+    photoViewer: { show: (url, title) => void showPhoto(document, url, title) },
+
+    camera: {
+      async takePhoto(options) {
+        try {
+          const size =
+            options.targetWidth && options.targetHeight
+              ? { targetWidth: options.targetWidth, targetHeight: options.targetHeight }
+              : {};
+          const photo = await Camera.takePhoto({
+            quality: options.quality,
+            ...size,
+            correctOrientation: options.correctOrientation,
+            encodingType: EncodingType.JPEG,
+            saveToGallery: false,
+            editable: 'no',
+          });
+          const path = photo.webPath ?? photo.uri;
+          return path ? { outcome: 'taken', path } : { outcome: 'failed', reason: 'no photo returned' };
+        } catch (error) {
+          return classifyCameraError(error);
+        }
+      },
+      async pickPhotos(options) {
+        try {
+          const size = options.width && options.height ? { targetWidth: options.width, targetHeight: options.height } : {};
+          const { results } = await Camera.chooseFromGallery({
+            mediaType: MediaTypeSelection.Photo,
+            allowMultipleSelection: true,
+            limit: options.maximumImagesCount,
+            quality: options.quality,
+            ...size,
+            correctOrientation: true,
+          });
+          // The limit is not enforced on every system (Android before 13).
+          const paths = results
+            .map((result) => result.webPath ?? result.uri)
+            .filter((path): path is string => !!path)
+            .slice(0, options.maximumImagesCount >= 1 ? options.maximumImagesCount : undefined);
+          return paths.length ? { outcome: 'picked', paths } : { outcome: 'cancelled' };
+        } catch (error) {
+          return classifyCameraError(error);
+        }
+      },
+    },
+
+    scanner: { scan: async () => ({ outcome: 'not-supported' }) },
+
+    share: {
+      available: true,
+      async share(message, subject) {
+        try {
+          await Share.share({ title: subject, text: message, dialogTitle: subject });
+        } catch (error) {
+          // Closing the sheet without sharing is not an error.
+          if (!/cancel/i.test(error instanceof Error ? error.message : String(error))) throw error;
+        }
+      },
+    },
+
+    browsers: {
+      // Capacitor hands a new window or a top-level navigation to an outside
+      // address (also tel: and map addresses) to the system, unless the host
+      // is listed under the app's server.allowNavigation.
+      openSystem(url) {
+        window.open(url, '_blank');
+      },
+      // SFSafariViewController / Custom Tabs. The plugin reports that a page
+      // has loaded but not its address, so each load is reported with the
+      // address that was opened; an address reached inside the browser (such
+      // as a form's completion page) cannot be seen.
+      openInApp(url) {
+        // One in-app browser at a time: a new one takes over the listeners.
+        stopInApp();
+        const handlers: Array<(url: string) => void> = [];
+        const stopLoaded = remover(
+          Browser.addListener('browserPageLoaded', () => {
+            for (const handler of [...handlers]) handler(url);
+          }),
+        );
+        const stopFinished = remover(
+          Browser.addListener('browserFinished', () => {
+            stopLoaded();
+            stopFinished();
+          }),
+        );
+        stopInApp = () => {
+          stopLoaded();
+          stopFinished();
+        };
+        void Browser.open({ url, presentationStyle: 'fullscreen' }).catch(() => {
+          stopLoaded();
+          stopFinished();
+        });
+        return {
+          onLoadStart: (handler) => void handlers.push(handler),
+          close() {
+            stopLoaded();
+            stopFinished();
+            void Browser.close().catch(() => undefined);
+          },
+        };
+      },
+    },
+
+    push: createNativePush(),
+  };
+}

@@ -1,0 +1,67 @@
+// Opens the app in headless Chromium as a phone in portrait: desktop mode or
+// the emulated iOS / Android shell, zh-TW, Asia/Taipei.
+
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+
+export type Shell = 'desktop' | 'ios' | 'android';
+
+export function chromiumPath(): string {
+  const path = process.env.CHROMIUM_PATH;
+  if (!path) throw new Error('CHROMIUM_PATH is not set (npm test sets it)');
+  return path;
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+export const baseUrl = () => inject('baseUrl');
+
+export async function newPhone(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-TW',
+    timezoneId: 'Asia/Taipei',
+    baseURL: baseUrl(),
+  });
+}
+
+/** Opens an address of the app in the given shell. */
+export async function openApp(context: BrowserContext, shell: Shell, path = '/'): Promise<Page> {
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(shell === 'desktop' ? path : `${path}${path.includes('?') ? '&' : '?'}shell=${shell}`);
+  return page;
+}
+
+/** Restarts the app in the same context: a fresh page load, storage kept. */
+export async function restart(page: Page, shell: Shell, path = '/'): Promise<void> {
+  await page.goto(shell === 'desktop' ? path : `${path}?shell=${shell}`);
+}
+
+export const routeOf = (page: Page) => new URL(page.url()).pathname;
+
+export async function signIn(page: Page, account: string, password = 'demo1234'): Promise<void> {
+  await page.getByLabel('手機號碼').fill(account);
+  await page.getByLabel('密碼').fill(password);
+  await page.getByRole('button', { name: '登入', exact: true }).click();
+}
+
+/** The shell's own dialog (emulated phone): its header text and buttons. */
+export function shellDialog(page: Page) {
+  return page.locator('ion-alert:not(.overlay-hidden)').last();
+}
+
+export async function answerShellDialog(page: Page, button: string): Promise<void> {
+  await shellDialog(page).getByRole('button', { name: button }).click();
+}
+
+export async function pressBack(page: Page): Promise<void> {
+  await page.evaluate(() => (window as unknown as { __emulatedShell: { pressBack(): void } }).__emulatedShell.pressBack());
+}

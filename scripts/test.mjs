@@ -1,0 +1,74 @@
+// `npm test`: installs what is missing (Chromium included), then runs the type
+// checks, the lint, the app's unit and controller tests, the service tests and
+// the end-to-end journeys, and ends with one line "N passed, N failed".
+
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { buildApp, ensureChromium, ensureInstalled, ROOT, run } from './lib.mjs';
+
+const reports = join(ROOT, '.tmp', 'reports');
+rmSync(reports, { recursive: true, force: true });
+mkdirSync(reports, { recursive: true });
+
+let passed = 0;
+let failed = 0;
+
+/** A step that is one check (type check, lint, build). */
+async function check(title, command, args, options) {
+  console.log(`\n=== ${title}`);
+  const code = await run(command, args, options);
+  if (code === 0) passed += 1;
+  else {
+    failed += 1;
+    console.log(`!!! ${title} failed`);
+  }
+  return code === 0;
+}
+
+/** A vitest suite; counts its test cases from the JSON report. */
+async function suite(title, workspace, env = {}) {
+  console.log(`\n=== ${title}`);
+  const report = join(reports, `${workspace}.json`);
+  const code = await run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`], {
+    cwd: join(ROOT, workspace),
+    env: { ...process.env, ...env },
+  });
+  try {
+    const result = JSON.parse(readFileSync(report, 'utf8'));
+    passed += result.numPassedTests;
+    failed += result.numFailedTests;
+    // A file that failed to load has no test cases of its own to count.
+    const brokenFiles = result.testResults.filter((file) => file.status === 'failed' && file.assertionResults.length === 0).length;
+    failed += brokenFiles;
+    if (code !== 0 && result.numFailedTests === 0 && brokenFiles === 0) failed += 1;
+  } catch {
+    failed += 1;
+    console.log(`!!! ${title}: no report`);
+  }
+}
+
+try {
+  await ensureInstalled();
+  const chromium = await ensureChromium();
+
+  await check('type check: app', 'npx', ['vue-tsc', '--noEmit', '-p', 'app/tsconfig.json']);
+  await check('type check: service', 'npx', ['tsc', '--noEmit', '-p', 'service/tsconfig.json']);
+  await check('type check: e2e', 'npx', ['tsc', '--noEmit', '-p', 'e2e/tsconfig.json']);
+  await check('lint', 'npx', ['eslint', '--max-warnings=0', '.']);
+  await suite('app: unit and controller tests', 'app');
+  await suite('service tests', 'service');
+  console.log('\n=== build the app');
+  if ((await buildApp()) === 0) {
+    passed += 1;
+    await suite('end-to-end journeys', 'e2e', { CHROMIUM_PATH: chromium });
+  } else {
+    failed += 1;
+    console.log('!!! the app did not build: end-to-end journeys skipped');
+  }
+} catch (error) {
+  failed += 1;
+  console.error(error instanceof Error ? error.message : error);
+}
+
+console.log(`\n${passed} passed, ${failed} failed`);
+process.exit(failed === 0 ? 0 : 1);

@@ -1,0 +1,152 @@
+import { STATUS_CODES } from 'node:http';
+import zlib from 'node:zlib';
+import fastifyCompress from '@fastify/compress';
+import fastifyCookie from '@fastify/cookie';
+import fastifyMultipart from '@fastify/multipart';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { badRequest, HttpError, MESSAGES } from './errors.js';
+import { loggerOptions } from './logging.js';
+import { accessPlugin } from './plugins/access.js';
+import { appFilesPlugin, isServicePath } from './plugins/app-files.js';
+import { databasePlugin } from './plugins/database.js';
+import { sessionsPlugin } from './plugins/sessions.js';
+import { routes } from './routes/index.js';
+import type { Settings } from './settings.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    settings: Settings;
+  }
+}
+
+/** Limits of multipart forms: the repair forms send up to 10 photos. */
+const MULTIPART_LIMITS = {
+  fieldNameSize: 100,
+  fieldSize: 64 * 1024,
+  fields: 50,
+  fileSize: 10 * 1024 * 1024,
+  files: 10,
+  parts: 60,
+};
+
+const errorBody = (msg: string) => ({ status: 'error', msg });
+
+/** The user-facing message of a client error, without any internal detail. */
+function clientMessage(error: FastifyError): string {
+  if (error instanceof HttpError) return error.message;
+  const failure = error.validation?.[0];
+  if (failure) {
+    const params = failure.params as Record<string, unknown>;
+    const where = failure.instancePath.replace(/^\//, '').replace(/\//g, '.');
+    if (failure.keyword === 'required') return MESSAGES.missingParameter(String(params.missingProperty));
+    if (failure.keyword === 'maxLength' || failure.keyword === 'maxItems') return MESSAGES.parameterTooLong(where);
+    return MESSAGES.invalidParameter(where || String(params.missingProperty ?? ''));
+  }
+  switch (error.statusCode) {
+    case 404: return MESSAGES.notFound;
+    case 406:
+    case 415: return MESSAGES.unsupportedMediaType;
+    case 413: return MESSAGES.payloadTooLarge;
+  }
+  // Body parsers (JSON, multipart) report their refusals with FST_ codes.
+  return error.code?.startsWith('FST_') ? MESSAGES.badBody : MESSAGES.badRequest;
+}
+
+function handleError(this: FastifyInstance, error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  const status = error.statusCode ?? 500;
+  if (status >= 400 && status < 500) {
+    request.log.info({ code: error.code, status, reason: error.message }, 'Request refused');
+    return reply.code(status).send(errorBody(clientMessage(error)));
+  }
+  request.log.error({ err: error }, 'Request failed');
+  return reply.code(500).send(errorBody(MESSAGES.serverFault));
+}
+
+/** Whether every %-sequence of the query decodes as UTF-8 (the app encodes every value that way). */
+function isWellEncoded(query: string): boolean {
+  try {
+    decodeURIComponent(query);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The whole service, every plugin registered but not yet started; tests add
+ * routes of their own before `ready()`. Most callers want `buildApp`.
+ */
+export function createApp(settings: Settings): FastifyInstance {
+  const app = Fastify({
+    logger: loggerOptions(settings),
+    trustProxy: settings.TRUST_PROXY,
+    // Requests that Node's HTTP parser refuses (raw non-ASCII bytes in the request line, broken headers).
+    clientErrorHandler(error: NodeJS.ErrnoException, socket) {
+      if (error.code === 'ECONNRESET' || !socket.writable) {
+        socket.destroy();
+        return;
+      }
+      const status = error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+      const body = JSON.stringify(errorBody(MESSAGES.badRequest));
+      socket.end(
+        `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+          `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      );
+    },
+    // Errors that arise before routing (a path that cannot be decoded).
+    frameworkErrors(error, _request, rawReply) {
+      const reply = rawReply as unknown as FastifyReply;
+      const status = error.statusCode ?? 400;
+      reply.code(status).send(errorBody(status < 500 ? MESSAGES.badUrl : MESSAGES.serverFault));
+    },
+  });
+  app.decorate('settings', settings);
+  app.setErrorHandler(handleError);
+
+  app.addHook('onRequest', async (request) => {
+    const queryStart = request.url.indexOf('?');
+    if (queryStart >= 0 && !isWellEncoded(request.url.slice(queryStart + 1))) throw badRequest(MESSAGES.badEncoding);
+  });
+
+  // Libraries.
+  app.register(fastifyCookie);
+  app.register(fastifyCompress, {
+    // A moderate brotli quality keeps dynamic replies cheap to compress.
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
+  });
+  // Text fields and photos arrive as plain values in request.body, checked by each route's schema.
+  app.register(fastifyMultipart, { attachFieldsToBody: 'keyValues', limits: MULTIPART_LIMITS });
+  app.register(appFilesPlugin);
+
+  // The service's own parts.
+  app.register(databasePlugin);
+  app.register(sessionsPlugin);
+  app.register(accessPlugin);
+
+  // Endpoints.
+  app.register(routes, { prefix: settings.API_PREFIX });
+
+  app.setNotFoundHandler((request, reply) => {
+    const pathname = request.url.split('?', 1)[0];
+    const isRead = request.method === 'GET' || request.method === 'HEAD';
+    // Client-side routes of the app get its start page; a missing hashed file stays missing.
+    if (isRead && !isServicePath(settings, pathname) && !pathname.startsWith('/assets/')) {
+      return app.sendAppPage(reply);
+    }
+    return reply.code(404).send(errorBody(MESSAGES.notFound));
+  });
+
+  return app;
+}
+
+/** The whole service, ready to `listen()` or to answer `inject()`. */
+export async function buildApp(settings: Settings): Promise<FastifyInstance> {
+  const app = createApp(settings);
+  try {
+    await app.ready();
+  } catch (error) {
+    await app.close().catch(() => {});
+    throw error;
+  }
+  return app;
+}

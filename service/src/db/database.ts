@@ -1,0 +1,28 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import { usesPostgres, type Settings } from '../settings.js';
+import type { DialectName } from './columns.js';
+import type { Database } from './schema.js';
+
+export interface DatabaseHandle {
+  db: Kysely<Database>;
+  dialect: DialectName;
+}
+
+/** Opens PostgreSQL when DATABASE_URL names it, else the SQLite file DATA_DIR/app.db. */
+export function openDatabase(settings: Settings): DatabaseHandle {
+  if (usesPostgres(settings)) {
+    const pool = new pg.Pool({ connectionString: settings.DATABASE_URL, max: 10 });
+    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
+  }
+  fs.mkdirSync(settings.DATA_DIR, { recursive: true });
+  const file = new SQLite(path.join(settings.DATA_DIR, 'app.db'));
+  file.pragma('journal_mode = WAL');
+  file.pragma('synchronous = NORMAL');
+  file.pragma('foreign_keys = ON');
+  file.pragma('busy_timeout = 5000');
+  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) }), dialect: 'sqlite' };
+}

@@ -1,0 +1,142 @@
+import type { Kysely } from 'kysely';
+import { hashPassword } from '../passwords.js';
+import type { Settings } from '../settings.js';
+import { GUEST_USER_ID, NO_BUILDING_ID, Role, type Database } from './schema.js';
+
+export const DEMO_PASSWORD = 'demo1234';
+
+export interface DemoAccount {
+  login: string;
+  password: string;
+  role: Role;
+  /** Who the account is, for the start-up listing. */
+  who: string;
+}
+
+interface SeedMember {
+  building: string | null; // null: no building
+  loginId: string;
+  name: string;
+}
+
+interface SeedAccount {
+  login: string;
+  password: string;
+  role: Role;
+  name: string;
+  phone: string;
+  who: string;
+  members: SeedMember[];
+}
+
+const NO_BUILDING_NAME = '無建案';
+
+function demoBuildings(settings: Settings): string[] {
+  return ['信義晴光', '大安森林苑', '青埔學府', settings.MEMBERS_CLUB_BUILDING_NAME, '北屯綠園'];
+}
+
+function seedAccounts(settings: Settings): SeedAccount[] {
+  const club = settings.MEMBERS_CLUB_BUILDING_NAME;
+  return [
+    // The guest comes first so that its user record gets id 1.
+    {
+      login: settings.GUEST_ACCOUNT, password: settings.GUEST_PASSWORD, role: Role.consumer,
+      name: '訪客', phone: '', who: '共用的訪客帳號',
+      members: [{ building: null, loginId: settings.GUEST_ACCOUNT, name: '訪客' }],
+    },
+    {
+      login: '0912000001', password: DEMO_PASSWORD, role: Role.consumer,
+      name: '王小明', phone: '0912000001', who: '信義晴光屋主',
+      members: [{ building: '信義晴光', loginId: 'A12-5F', name: '王小明' }],
+    },
+    {
+      login: '0912000002', password: DEMO_PASSWORD, role: Role.consumer,
+      name: '陳美玲', phone: '0912000002', who: '大安森林苑、青埔學府各有一戶',
+      members: [
+        { building: '大安森林苑', loginId: 'B3-12F', name: '陳美玲' },
+        { building: '青埔學府', loginId: 'C7-3F', name: '陳美玲' },
+      ],
+    },
+    {
+      login: '0912000003', password: DEMO_PASSWORD, role: Role.consumer,
+      name: '林志豪', phone: '0912000003', who: `${club}會員，另有北屯綠園一戶`,
+      members: [
+        { building: club, loginId: 'M-0003', name: '林志豪' },
+        { building: '北屯綠園', loginId: 'D2-8F', name: '林志豪' },
+      ],
+    },
+    {
+      login: '0912000004', password: DEMO_PASSWORD, role: Role.consumer,
+      name: '張雅婷', phone: '0912000004', who: '尚未綁定建案',
+      members: [{ building: null, loginId: '0912000004', name: '張雅婷' }],
+    },
+    {
+      login: '0922000001', password: DEMO_PASSWORD, role: Role.inspector,
+      name: '黃建國', phone: '0922000001', who: '處理各建案的修繕案件',
+      members: [{ building: null, loginId: 'I-0001', name: '黃建國' }],
+    },
+    {
+      login: '0933000001', password: DEMO_PASSWORD, role: Role.builder,
+      name: '李大同', phone: '0933000001', who: '代屋主申請修繕',
+      members: [{ building: null, loginId: 'B-0001', name: '李大同' }],
+    },
+    {
+      login: '0944000001', password: DEMO_PASSWORD, role: Role.lecturer,
+      name: '吳佩珊', phone: '0944000001', who: '社區活動與報到',
+      members: [{ building: null, loginId: 'L-0001', name: '吳佩珊' }],
+    },
+  ];
+}
+
+/** The seeded sign-ins, for the start-up listing. */
+export function demoAccounts(settings: Settings): DemoAccount[] {
+  return seedAccounts(settings).map(({ login, password, role, who }) => ({ login, password, role, who }));
+}
+
+/**
+ * Fills an empty database with the demo data; does nothing when any account
+ * exists. Returns whether it seeded.
+ */
+export async function seedIfEmpty(db: Kysely<Database>, settings: Settings): Promise<boolean> {
+  const { count } = await db
+    .selectFrom('accounts')
+    .select((eb) => eb.fn.countAll<number | string>().as('count'))
+    .executeTakeFirstOrThrow();
+  if (Number(count) > 0) return false;
+
+  const accounts = seedAccounts(settings);
+  const hashes = await Promise.all(accounts.map((account) => hashPassword(account.password, settings.SCRYPT_COST)));
+
+  await db.transaction().execute(async (trx) => {
+    const buildingIds = new Map<string | null, number>();
+    for (const name of [NO_BUILDING_NAME, ...demoBuildings(settings)]) {
+      const { id } = await trx.insertInto('buildings').values({ name }).returning('id').executeTakeFirstOrThrow();
+      buildingIds.set(name === NO_BUILDING_NAME ? null : name, id);
+    }
+    if (buildingIds.get(null) !== NO_BUILDING_ID) throw new Error('The "no building" row must have id 1');
+
+    for (const [index, account] of accounts.entries()) {
+      const { id: accountId } = await trx
+        .insertInto('accounts')
+        .values({ login_name: account.login, password_hash: hashes[index], role: account.role, name: account.name })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      for (const member of account.members) {
+        const { id } = await trx
+          .insertInto('users')
+          .values({
+            account_id: accountId,
+            building_id: buildingIds.get(member.building)!,
+            login_id: member.loginId,
+            name: member.name,
+            phone: account.phone,
+            manual: '',
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        if (index === 0 && id !== GUEST_USER_ID) throw new Error('The guest user record must have id 1');
+      }
+    }
+  });
+  return true;
+}

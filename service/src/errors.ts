@@ -1,0 +1,34 @@
+/**
+ * An error whose message is meant for the user: the error handler sends it
+ * as `{ status: "error", msg }` with its status code. Anything else that is
+ * thrown is reported as a server fault without detail.
+ */
+export class HttpError extends Error {
+  readonly statusCode: number;
+
+  constructor(statusCode: number, message: string) {
+    super(message);
+    this.name = 'HttpError';
+    this.statusCode = statusCode;
+  }
+}
+
+export const MESSAGES = {
+  serverFault: '伺服器發生錯誤',
+  notFound: '找不到此服務項目',
+  badRequest: '請求格式錯誤',
+  badEncoding: '參數編碼錯誤，請以 UTF-8 編碼傳送',
+  badUrl: '網址格式錯誤',
+  payloadTooLarge: '傳送的資料過大',
+  unsupportedMediaType: '不支援的資料格式',
+  badBody: '傳送的資料格式錯誤',
+  notSignedIn: '登入已逾時，請重新登入',
+  notYourAccount: '您沒有使用此帳號的權限，請重新登入',
+  missingParameter: (name: string) => `缺少參數 ${name}`,
+  parameterTooLong: (name: string) => `參數 ${name} 過長`,
+  invalidParameter: (name: string) => `參數 ${name} 格式錯誤`,
+} as const;
+
+export const badRequest = (message: string = MESSAGES.badRequest) => new HttpError(400, message);
+export const forbidden = (message: string) => new HttpError(403, message);
+export const notFound = (message: string = MESSAGES.notFound) => new HttpError(404, message);

@@ -1,0 +1,36 @@
+import { buildApp } from './app.js';
+import { demoAccounts } from './db/seed.js';
+import { loadSettings } from './settings.js';
+
+const ROLE_NAMES: Record<number, string> = { 1: '住戶', 2: '工務', 3: '營造', 4: '講師' };
+
+const settings = loadSettings();
+const app = await buildApp(settings);
+
+let closing = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    if (closing) return;
+    closing = true;
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}
+
+await app.listen({ port: settings.PORT, host: settings.HOST });
+const port = (app.server.address() as { port: number } | null)?.port ?? settings.PORT;
+
+const lines = [
+  '',
+  `服務已啟動：http://localhost:${port}/`,
+  `服務端點：http://localhost:${port}${settings.API_PREFIX}/`,
+  '',
+  '示範帳號：',
+  ...demoAccounts(settings).map(
+    (account) => `  ${account.login.padEnd(12)} 密碼 ${account.password.padEnd(10)} ${ROLE_NAMES[account.role]}｜${account.who}`,
+  ),
+  '',
+];
+console.log(lines.join('\n'));

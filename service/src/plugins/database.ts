@@ -1,0 +1,31 @@
+import type { Kysely } from 'kysely';
+import { openDatabase } from '../db/database.js';
+import type { DialectName } from '../db/columns.js';
+import { migrateToLatest } from '../db/migrations.js';
+import type { Database } from '../db/schema.js';
+import { seedIfEmpty } from '../db/seed.js';
+import { shared } from './shared.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Kysely<Database>;
+    dialect: DialectName;
+  }
+}
+
+/** Opens the database, brings its schema up to date and seeds the demo data into an empty one. */
+export const databasePlugin = shared('database', async (app) => {
+  const { db, dialect } = openDatabase(app.settings);
+  try {
+    await migrateToLatest(db, dialect);
+    if (await seedIfEmpty(db, app.settings)) app.log.info('Seeded the demo data into the empty database');
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+  app.addHook('onClose', async () => {
+    await db.destroy();
+  });
+  app.decorate('db', db);
+  app.decorate('dialect', dialect);
+});

@@ -1,0 +1,125 @@
+/*
+ * Service settings
+ * ================
+ * Every setting of the service, read from the environment once at start-up.
+ *
+ *   PORT                             8080          listening port
+ *   HOST                             0.0.0.0       listening address
+ *   DATA_DIR                         ./data        database file and stored files, relative to the working directory
+ *   DATABASE_URL                     (empty)       postgres://… uses PostgreSQL; anything else uses SQLite at DATA_DIR/app.db
+ *   API_PREFIX                       /api          path prefix of every service endpoint
+ *   APP_DIST                         <repo>/app/dist  the built phone app, served at /
+ *   GUEST_ACCOUNT                    guest         sign-in name of the shared guest account
+ *   GUEST_PASSWORD                   guest         its password (checked against this setting, so a change takes effect at once)
+ *   MEMBERS_CLUB_BUILDING_NAME       會員俱樂部     name of the members' club building
+ *   IOS_URL, AND_URL                 store pages   where the upgrade dialog sends the user
+ *   FAN_PAGE_URL                     fan page      opened from the main menu
+ *   COOKIE_SECURE                    false         mark the session cookie Secure (set it behind HTTPS)
+ *   TRUST_PROXY                      false         take the client address from X-Forwarded-For (behind a reverse proxy)
+ *   LOGIN_MAX_FAILURES_PER_ACCOUNT   10            failed sign-ins per account name within the window
+ *   LOGIN_MAX_FAILURES_PER_ADDRESS   30            failed sign-ins per client address within the window
+ *   LOGIN_WINDOW_MINUTES             15            the window of the two limits above
+ *   SESSION_DAYS                     180           lifetime of a sign-in session
+ *   SCRYPT_COST                      32768         scrypt CPU/memory cost N for new password hashes (power of two)
+ *   LOG_LEVEL                        info          fatal, error, warn, info, debug, trace or silent
+ */
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface Settings {
+  readonly PORT: number;
+  readonly HOST: string;
+  readonly DATA_DIR: string;
+  readonly DATABASE_URL: string;
+  readonly API_PREFIX: string;
+  readonly APP_DIST: string;
+  readonly GUEST_ACCOUNT: string;
+  readonly GUEST_PASSWORD: string;
+  readonly MEMBERS_CLUB_BUILDING_NAME: string;
+  readonly IOS_URL: string;
+  readonly AND_URL: string;
+  readonly FAN_PAGE_URL: string;
+  readonly COOKIE_SECURE: boolean;
+  readonly TRUST_PROXY: boolean;
+  readonly LOGIN_MAX_FAILURES_PER_ACCOUNT: number;
+  readonly LOGIN_MAX_FAILURES_PER_ADDRESS: number;
+  readonly LOGIN_WINDOW_MINUTES: number;
+  readonly SESSION_DAYS: number;
+  readonly SCRYPT_COST: number;
+  readonly LOG_LEVEL: LogLevel;
+}
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name];
+  return value === undefined || value.trim() === '' ? fallback : value.trim();
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max = Number.MAX_SAFE_INTEGER): number {
+  const raw = env[name]?.trim();
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new Error(`Setting ${name} must be an integer from ${min} to ${max}, got "${raw}"`);
+  }
+  return Number(raw);
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (raw === undefined || raw === '') return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new Error(`Setting ${name} must be true or false, got "${raw}"`);
+}
+
+/** "/api", "api/", "/" → "/api", "/api", "" (no prefix). */
+function pathPrefix(raw: string): string {
+  const trimmed = raw.replace(/^\/+|\/+$/g, '');
+  return trimmed === '' ? '' : `/${trimmed}`;
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const dataDir = path.resolve(text(env, 'DATA_DIR', './data'));
+  const logLevel = text(env, 'LOG_LEVEL', 'info').toLowerCase() as LogLevel;
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new Error(`Setting LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`);
+  }
+  const scryptCost = integer(env, 'SCRYPT_COST', 32768, 2, 1 << 20);
+  if ((scryptCost & (scryptCost - 1)) !== 0) {
+    throw new Error(`Setting SCRYPT_COST must be a power of two, got ${scryptCost}`);
+  }
+  return Object.freeze({
+    PORT: integer(env, 'PORT', 8080, 0, 65535),
+    HOST: text(env, 'HOST', '0.0.0.0'),
+    DATA_DIR: dataDir,
+    DATABASE_URL: text(env, 'DATABASE_URL', ''),
+    API_PREFIX: pathPrefix(text(env, 'API_PREFIX', '/api')),
+    APP_DIST: path.resolve(text(env, 'APP_DIST', path.join(repoRoot, 'app', 'dist'))),
+    // The guest's name and password are compared exactly, so they are not trimmed.
+    GUEST_ACCOUNT: env.GUEST_ACCOUNT || 'guest',
+    GUEST_PASSWORD: env.GUEST_PASSWORD || 'guest',
+    MEMBERS_CLUB_BUILDING_NAME: text(env, 'MEMBERS_CLUB_BUILDING_NAME', '會員俱樂部'),
+    IOS_URL: text(env, 'IOS_URL', 'https://apps.apple.com/tw/app/id0000000000'),
+    AND_URL: text(env, 'AND_URL', 'https://play.google.com/store/apps/details?id=tw.example.residents'),
+    FAN_PAGE_URL: text(env, 'FAN_PAGE_URL', 'https://www.facebook.com/'),
+    COOKIE_SECURE: flag(env, 'COOKIE_SECURE', false),
+    TRUST_PROXY: flag(env, 'TRUST_PROXY', false),
+    LOGIN_MAX_FAILURES_PER_ACCOUNT: integer(env, 'LOGIN_MAX_FAILURES_PER_ACCOUNT', 10, 1),
+    LOGIN_MAX_FAILURES_PER_ADDRESS: integer(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 30, 1),
+    LOGIN_WINDOW_MINUTES: integer(env, 'LOGIN_WINDOW_MINUTES', 15, 1),
+    SESSION_DAYS: integer(env, 'SESSION_DAYS', 180, 1, 3650),
+    SCRYPT_COST: scryptCost,
+    LOG_LEVEL: logLevel,
+  });
+}
+
+/** True when DATABASE_URL names a PostgreSQL server; otherwise the embedded SQLite file is used. */
+export function usesPostgres(settings: Settings): boolean {
+  return /^postgres(ql)?:\/\//i.test(settings.DATABASE_URL);
+}

@@ -1,0 +1,77 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { buildApp, createApp } from '../src/app.js';
+import { loadSettings, type Settings } from '../src/settings.js';
+
+export const LOGIN_PATH = '/api/w6k2_1/Json/userLoginMulti.php';
+
+/** A fresh folder under the system's temporary folder, removed by `removeTempDirs`. */
+const tempDirs: string[] = [];
+export function tempDir(label: string): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `service-${label}-`));
+  tempDirs.push(dir);
+  return dir;
+}
+export function removeTempDirs(): void {
+  for (const dir of tempDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+}
+
+/** Settings for a test: its own database folder, a cheap password hash, no log, no built app. */
+export function testSettings(overrides: Record<string, string> = {}): Settings {
+  return loadSettings({
+    DATA_DIR: tempDir('data'),
+    APP_DIST: path.join(os.tmpdir(), 'service-test-no-app-here'),
+    SCRYPT_COST: '1024',
+    LOG_LEVEL: 'silent',
+    ...overrides,
+  });
+}
+
+/**
+ * The whole service on a fresh database. `extend` may add test-only routes
+ * before it starts: through `app.register`, so that they come after the
+ * service's own plugins (compression, sessions) like real routes.
+ */
+export async function startService(
+  overrides: Record<string, string> = {},
+  extend?: (app: FastifyInstance) => void,
+): Promise<FastifyInstance> {
+  const settings = testSettings(overrides);
+  if (!extend) return buildApp(settings);
+  const app = createApp(settings);
+  extend(app);
+  await app.ready();
+  return app;
+}
+
+/** The sign-in address as the app builds it: each value percent-encoded as UTF-8. */
+export function loginUrl(username: string, password: string): string {
+  return `${LOGIN_PATH}?username=${encodeURIComponent(username)}&password=${encodeURIComponent(password)}`;
+}
+
+export interface SignIn {
+  response: LightMyRequestResponse;
+  // Replies are checked field by field in the tests, so a loose type reads best here.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  body: Record<string, any>;
+  /** `sid=<token>` for a Cookie header, or undefined when no session was set. */
+  cookie: string | undefined;
+}
+
+export async function signIn(
+  app: FastifyInstance,
+  username: string,
+  password: string,
+  options: { remoteAddress?: string; cookie?: string } = {},
+): Promise<SignIn> {
+  const response = await app.inject({
+    method: 'GET',
+    url: loginUrl(username, password),
+    remoteAddress: options.remoteAddress,
+    headers: options.cookie ? { cookie: options.cookie } : {},
+  });
+  const sid = response.cookies.find((cookie) => cookie.name === 'sid');
+  return { response, body: response.json(), cookie: sid ? `sid=${sid.value}` : undefined };
+}

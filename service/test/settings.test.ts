@@ -1,0 +1,69 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { loadSettings, usesPostgres } from '../src/settings.js';
+
+describe('loadSettings', () => {
+  it('has defaults for everything', () => {
+    const settings = loadSettings({});
+    expect(settings).toMatchObject({
+      PORT: 8080,
+      HOST: '0.0.0.0',
+      DATA_DIR: path.resolve('data'),
+      DATABASE_URL: '',
+      API_PREFIX: '/api',
+      GUEST_ACCOUNT: 'guest',
+      GUEST_PASSWORD: 'guest',
+      MEMBERS_CLUB_BUILDING_NAME: '會員俱樂部',
+      COOKIE_SECURE: false,
+      LOGIN_MAX_FAILURES_PER_ACCOUNT: 10,
+      LOGIN_MAX_FAILURES_PER_ADDRESS: 30,
+      LOGIN_WINDOW_MINUTES: 15,
+      SESSION_DAYS: 180,
+      LOG_LEVEL: 'info',
+    });
+    expect(settings.APP_DIST).toBe(path.resolve(import.meta.dirname, '..', '..', 'app', 'dist'));
+    for (const key of ['IOS_URL', 'AND_URL', 'FAN_PAGE_URL'] as const) expect(settings[key]).toMatch(/^https:\/\//);
+    expect(Object.isFrozen(settings)).toBe(true);
+  });
+
+  it('reads the environment', () => {
+    const settings = loadSettings({
+      PORT: '9000', DATA_DIR: 'var/db', COOKIE_SECURE: 'yes', LOGIN_WINDOW_MINUTES: '5',
+      GUEST_PASSWORD: ' with spaces ', LOG_LEVEL: 'SILENT',
+    });
+    expect(settings).toMatchObject({
+      PORT: 9000, DATA_DIR: path.resolve('var/db'), COOKIE_SECURE: true, LOGIN_WINDOW_MINUTES: 5,
+      GUEST_PASSWORD: ' with spaces ', LOG_LEVEL: 'silent',
+    });
+  });
+
+  it.each([
+    ['/api', '/api'],
+    ['api/', '/api'],
+    ['/service/v1/', '/service/v1'],
+    ['/', ''],
+  ])('normalises API_PREFIX %j to %j', (raw, expected) => {
+    expect(loadSettings({ API_PREFIX: raw }).API_PREFIX).toBe(expected);
+  });
+
+  it.each([
+    ['PORT', 'eighty'],
+    ['PORT', '70000'],
+    ['LOGIN_MAX_FAILURES_PER_ACCOUNT', '0'],
+    ['SESSION_DAYS', '-1'],
+    ['COOKIE_SECURE', 'maybe'],
+    ['SCRYPT_COST', '1000'],
+    ['LOG_LEVEL', 'loud'],
+  ])('refuses %s=%j', (name, value) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(name);
+  });
+
+  it.each([
+    ['', false],
+    ['postgres://u@h/db', true],
+    ['postgresql://u@h/db', true],
+    ['sqlite:///tmp/x.db', false],
+  ])('DATABASE_URL %j uses PostgreSQL: %s', (url, expected) => {
+    expect(usesPostgres(loadSettings({ DATABASE_URL: url }))).toBe(expected);
+  });
+});

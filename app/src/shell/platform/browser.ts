@@ -3,7 +3,7 @@
 // push, no scanner; camera and library through a file input, the private
 // folder in IndexedDB, documents and photos in in-page viewers.
 
-import { showDocument, showPhoto } from './pageLayers';
+import { openPdfInPage, showPhoto } from './pageLayers';
 import type { Platform } from './types';
 import { createWebCamera } from './webCamera';
 import { createWebFiles, indexedDbBlobStore } from './webFiles';
@@ -40,16 +40,7 @@ export function createBrowserPlatform(): Platform {
     },
     files,
     documentViewer: {
-      async openPdf(fileName, title) {
-        try {
-          const blob = await files.read(fileName);
-          const url = URL.createObjectURL(new Blob([blob], { type: 'application/pdf' }));
-          showDocument(document, url, title, '返回', () => URL.revokeObjectURL(url));
-          return 'shown';
-        } catch {
-          return 'failed';
-        }
-      },
+      openPdf: (fileName, title) => openPdfInPage(document, files, fileName, title),
     },
     photoViewer: { show: (url, title) => void showPhoto(document, url, title) },
     camera: createWebCamera(files),

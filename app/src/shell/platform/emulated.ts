@@ -9,7 +9,7 @@ import {
   askScan,
   backToLayers,
   showClosedScreen,
-  showDocument,
+  openPdfInPage,
   showInAppBrowser,
   showPhoto,
   showShareSheet,
@@ -188,15 +188,9 @@ export function createEmulatedShell(
     files,
     documentViewer: {
       async openPdf(fileName, title) {
-        try {
-          const blob = await files.read(fileName);
-          const url = URL.createObjectURL(new Blob([blob], { type: 'application/pdf' }));
-          showDocument(doc, url, title, '返回', () => URL.revokeObjectURL(url));
-          state.lastPdf = { fileName, title };
-          return 'shown';
-        } catch {
-          return 'failed';
-        }
+        const outcome = await openPdfInPage(doc, files, fileName, title);
+        if (outcome === 'shown') state.lastPdf = { fileName, title };
+        return outcome;
       },
     },
     photoViewer: {

@@ -4,7 +4,7 @@
 // the closed-application screen. They stack above the Ionic overlays and
 // take the back button before the application does.
 
-import type { InAppBrowserHandle, ScanOutcome } from './types';
+import type { Files, InAppBrowserHandle, ScanOutcome } from './types';
 
 /** How an open layer answers the back button. */
 type BackRule = 'close' | 'ignore';
@@ -277,4 +277,21 @@ export function showClosedScreen(doc: Document): PageLayer {
   text.style.cssText = 'margin:auto;font-size:20px;color:#fff';
   layer.body.appendChild(text);
   return layer;
+}
+
+/** Shows a PDF of the private folder in the in-page viewer. */
+export async function openPdfInPage(
+  doc: Document,
+  files: Pick<Files, 'read'>,
+  fileName: string,
+  title: string,
+): Promise<'shown' | 'failed'> {
+  try {
+    const blob = await files.read(fileName);
+    const url = URL.createObjectURL(new Blob([blob], { type: 'application/pdf' }));
+    showDocument(doc, url, title, '返回', () => URL.revokeObjectURL(url));
+    return 'shown';
+  } catch {
+    return 'failed';
+  }
 }

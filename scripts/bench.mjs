@@ -132,6 +132,41 @@ async function measureColdStart(browser, base) {
   return { visible: median(visible), fcp: median(fcp), lcp: median(lcp), runs: RUNS };
 }
 
+/** From the tap on 登入 to the consumer home with its first banner drawn, then the main menu's open-to-visible time. */
+async function measureHome(browser, base) {
+  const toHome = [];
+  const menu = [];
+  for (let run = 0; run < RUNS; run += 1) {
+    const context = await phoneContext(browser, base);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await page.goto('/login?shell=ios');
+    await page.getByLabel('手機號碼').fill('0912000001');
+    await page.getByLabel('密碼').fill('demo1234');
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.evaluate(() => {
+      window.__t0 = performance.now();
+      [...document.querySelectorAll('button')].find((b) => b.querySelector('img[alt="登入"]')).click();
+    });
+    await page.waitForFunction(() => {
+      const img = document.querySelector('.user-home__carousel img');
+      return img && img.complete && img.naturalWidth > 0 && img.getBoundingClientRect().width > 0;
+    }, null, { timeout: 30_000, polling: 'raf' });
+    toHome.push(await page.evaluate(() => performance.now() - window.__t0));
+    // The menu's pictures load once; measure a warm opening as a user sees it after the first.
+    await page.evaluate(() => {
+      window.__menuShown = null;
+      document.addEventListener('ionModalDidPresent', () => (window.__menuShown = performance.now()), { once: true });
+      window.__t1 = performance.now();
+      document.querySelector('img[alt="選單"]').closest('button').click();
+    });
+    await page.waitForFunction(() => window.__menuShown !== null, null, { timeout: 30_000 });
+    menu.push(await page.evaluate(() => window.__menuShown - window.__t1));
+    await context.close();
+  }
+  return { toHome: median(toHome), menu: median(menu) };
+}
+
 function load(url, seconds = 10) {
   return new Promise((done, fail) => {
     autocannon({ url, connections: 50, duration: seconds }, (error, result) => (error ? fail(error) : done(result)));
@@ -148,6 +183,9 @@ try {
   console.log(`login route scripts and styles: ${bytes.files} files, ${kb(bytes.body)} compressed bodies, ${kb(bytes.total)} with headers (goal ≤ 120 KB)`);
   const cold = await measureColdStart(browser, service.base);
   console.log(`cold start to login visible, 4× CPU slowdown, median of ${cold.runs}: ${ms(cold.visible)} (goal ≤ 600 ms); FCP ${ms(cold.fcp)}, LCP ${ms(cold.lcp)}`);
+  const homeFigures = await measureHome(browser, service.base);
+  console.log(`sign-in to the consumer home with its banner shown, 4× CPU slowdown, median of ${RUNS}: ${ms(homeFigures.toHome)}`);
+  console.log(`main menu, tap to fully shown (slide-up animation included), 4× CPU slowdown, median of ${RUNS}: ${ms(homeFigures.menu)}`);
   await browser.close();
 
   const page = await load(`${service.base}/login`);

@@ -11,9 +11,11 @@ import App from './App.vue';
 import { createShell, startUp } from './shell/app';
 import { fetchTransport } from './shell/defines/requests';
 import { createIonicLoadingOverlay } from './shell/loading';
+import { buildDialogs } from './shell/menu';
 import { createNavigator } from './shell/navigation';
 import { topOverlay } from './shell/overlays';
 import { createPlatform } from './shell/platform';
+import { setUpPush } from './shell/push';
 import { createAppRouter } from './shell/router';
 import { APP_CONTEXT } from './shell/screen';
 import { readSettings } from './shell/settings';
@@ -40,5 +42,9 @@ if (platform.hasPhoneShell) void router.replace('/login');
 
 void router.isReady().then(() => {
   app.mount('#app');
-  void startUp(ctx, navigator, { topOverlay: () => topOverlay(document) });
+  void startUp(ctx, navigator, {
+    topOverlay: () => topOverlay(document),
+    buildDialogs: () => buildDialogs(ctx),
+    setUpPush: () => setUpPush(ctx),
+  });
 });

@@ -9,6 +9,8 @@ import { loggerOptions } from './logging.js';
 import { accessPlugin } from './plugins/access.js';
 import { appFilesPlugin, isServicePath } from './plugins/app-files.js';
 import { databasePlugin } from './plugins/database.js';
+import { passcodesPlugin } from './plugins/passcodes.js';
+import { pushPlugin } from './plugins/push.js';
 import { sessionsPlugin } from './plugins/sessions.js';
 import { routes } from './routes/index.js';
 import type { Settings } from './settings.js';
@@ -119,7 +121,9 @@ export function createApp(settings: Settings): FastifyInstance {
   app.register(appFilesPlugin);
 
   // The service's own parts.
+  app.register(passcodesPlugin);
   app.register(databasePlugin);
+  app.register(pushPlugin);
   app.register(sessionsPlugin);
   app.register(accessPlugin);
 

@@ -1,5 +1,5 @@
 import { buildApp } from './app.js';
-import { demoAccounts } from './db/seed.js';
+import { demoAccounts, demoPasscodes } from './db/seed.js';
 import { loadSettings } from './settings.js';
 
 const ROLE_NAMES: Record<number, string> = { 1: '住戶', 2: '工務', 3: '營造', 4: '講師' };
@@ -31,6 +31,9 @@ const lines = [
   ...demoAccounts(settings).map(
     (account) => `  ${account.login.padEnd(12)} 密碼 ${account.password.padEnd(10)} ${ROLE_NAMES[account.role]}｜${account.who}`,
   ),
+  '',
+  '建案密碼（工程進度、屋主手冊）：',
+  ...demoPasscodes().map(({ project, passcode }) => `  ${project.padEnd(6, '\u3000')} 密碼 ${passcode}`),
   '',
 ];
 console.log(lines.join('\n'));

@@ -22,6 +22,16 @@
  *   SESSION_DAYS                     180           lifetime of a sign-in session
  *   SCRYPT_COST                      32768         scrypt CPU/memory cost N for new password hashes (power of two)
  *   LOG_LEVEL                        info          fatal, error, warn, info, debug, trace or silent
+ *   PUBLIC_BASE_URL                  (empty)       scheme and host (and any path) under which clients reach the service,
+ *                                                  for the absolute addresses of pictures; empty: taken from each request
+ *   PASSCODE_KEY                     (empty)       key of the project passcode hashes (at least 32 characters); empty: a
+ *                                                  key generated once and kept in DATA_DIR/passcode.key
+ *   PASSCODE_MAX_FAILURES_PER_SESSION 5            wrong project passcodes per sign-in session within the window
+ *   PASSCODE_MAX_FAILURES_PER_ADDRESS 20           wrong project passcodes per client address within the window
+ *   PASSCODE_WINDOW_MINUTES          15            the window of the two limits above
+ *   APP_VERSION                      2.9           the app version announced to the version check
+ *   PUSH_PROVIDER                    (empty)       the service that delivers push messages; empty: none, messages are
+ *                                                  only recorded
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -47,6 +57,13 @@ export interface Settings {
   readonly SESSION_DAYS: number;
   readonly SCRYPT_COST: number;
   readonly LOG_LEVEL: LogLevel;
+  readonly PUBLIC_BASE_URL: string;
+  readonly PASSCODE_KEY: string;
+  readonly PASSCODE_MAX_FAILURES_PER_SESSION: number;
+  readonly PASSCODE_MAX_FAILURES_PER_ADDRESS: number;
+  readonly PASSCODE_WINDOW_MINUTES: number;
+  readonly APP_VERSION: string;
+  readonly PUSH_PROVIDER: string;
 }
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -84,6 +101,16 @@ function pathPrefix(raw: string): string {
   return trimmed === '' ? '' : `/${trimmed}`;
 }
 
+/** "https://example.com/residents/" → "https://example.com/residents"; empty stays empty. */
+function baseUrl(env: Env, name: string): string {
+  const raw = text(env, name, '');
+  if (raw === '') return '';
+  if (!/^https?:\/\/[^\s/?#]+(\/[^\s?#]*)?$/i.test(raw)) {
+    throw new Error(`Setting ${name} must be an http:// or https:// address without query, got "${raw}"`);
+  }
+  return raw.replace(/\/+$/, '');
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const dataDir = path.resolve(text(env, 'DATA_DIR', './data'));
   const logLevel = text(env, 'LOG_LEVEL', 'info').toLowerCase() as LogLevel;
@@ -94,6 +121,12 @@ export function loadSettings(env: Env = process.env): Settings {
   if ((scryptCost & (scryptCost - 1)) !== 0) {
     throw new Error(`Setting SCRYPT_COST must be a power of two, got ${scryptCost}`);
   }
+  const passcodeKey = text(env, 'PASSCODE_KEY', '');
+  if (passcodeKey !== '' && passcodeKey.length < 32) {
+    throw new Error('Setting PASSCODE_KEY must be at least 32 characters long');
+  }
+  const appVersion = text(env, 'APP_VERSION', '2.9');
+  if (!/^\d/.test(appVersion)) throw new Error(`Setting APP_VERSION must start with a number, got "${appVersion}"`);
   return Object.freeze({
     PORT: integer(env, 'PORT', 8080, 0, 65535),
     HOST: text(env, 'HOST', '0.0.0.0'),
@@ -116,6 +149,13 @@ export function loadSettings(env: Env = process.env): Settings {
     SESSION_DAYS: integer(env, 'SESSION_DAYS', 180, 1, 3650),
     SCRYPT_COST: scryptCost,
     LOG_LEVEL: logLevel,
+    PUBLIC_BASE_URL: baseUrl(env, 'PUBLIC_BASE_URL'),
+    PASSCODE_KEY: passcodeKey,
+    PASSCODE_MAX_FAILURES_PER_SESSION: integer(env, 'PASSCODE_MAX_FAILURES_PER_SESSION', 5, 1),
+    PASSCODE_MAX_FAILURES_PER_ADDRESS: integer(env, 'PASSCODE_MAX_FAILURES_PER_ADDRESS', 20, 1),
+    PASSCODE_WINDOW_MINUTES: integer(env, 'PASSCODE_WINDOW_MINUTES', 15, 1),
+    APP_VERSION: appVersion,
+    PUSH_PROVIDER: text(env, 'PUSH_PROVIDER', '').toLowerCase(),
   });
 }
 

@@ -59,35 +59,52 @@ export class FailureCounter {
   }
 }
 
+export interface AttemptLimits {
+  /** Failures allowed per subject: an account name, a session. */
+  perSubject: number;
+  perAddress: number;
+  windowMinutes: number;
+}
+
+/**
+ * Failed attempts at guessing a secret, counted per subject and per client
+ * address: either count over its limit refuses further attempts for now.
+ */
+export class AttemptLimiter {
+  private readonly bySubject: FailureCounter;
+  private readonly byAddress: FailureCounter;
+
+  constructor(limits: AttemptLimits, now: () => number = Date.now) {
+    const windowMs = limits.windowMinutes * 60 * 1000;
+    this.bySubject = new FailureCounter(limits.perSubject, windowMs, now);
+    this.byAddress = new FailureCounter(limits.perAddress, windowMs, now);
+  }
+
+  /** Whether attempts for this subject or from this address are refused for now. */
+  isBlocked(subject: string, address: string): boolean {
+    return this.bySubject.isBlocked(subject) || this.byAddress.isBlocked(address);
+  }
+
+  recordFailure(subject: string, address: string): void {
+    this.bySubject.recordFailure(subject);
+    this.byAddress.recordFailure(address);
+  }
+
+  /** Clears the subject's count (not the address's). */
+  recordSuccess(subject: string): void {
+    this.bySubject.clear(subject);
+  }
+}
+
 export interface SignInLimits {
   perAccount: number;
   perAddress: number;
   windowMinutes: number;
 }
 
-/** Failed sign-ins per account name and per client address. */
-export class SignInLimiter {
-  private readonly byAccount: FailureCounter;
-  private readonly byAddress: FailureCounter;
-
+/** Failed sign-ins per account name and per client address; a successful sign-in clears the account's count. */
+export class SignInLimiter extends AttemptLimiter {
   constructor(limits: SignInLimits, now: () => number = Date.now) {
-    const windowMs = limits.windowMinutes * 60 * 1000;
-    this.byAccount = new FailureCounter(limits.perAccount, windowMs, now);
-    this.byAddress = new FailureCounter(limits.perAddress, windowMs, now);
-  }
-
-  /** Whether attempts for this account or from this address are refused for now. */
-  isBlocked(account: string, address: string): boolean {
-    return this.byAccount.isBlocked(account) || this.byAddress.isBlocked(address);
-  }
-
-  recordFailure(account: string, address: string): void {
-    this.byAccount.recordFailure(account);
-    this.byAddress.recordFailure(address);
-  }
-
-  /** A successful sign-in clears the account's count (not the address's). */
-  recordSuccess(account: string): void {
-    this.byAccount.clear(account);
+    super({ perSubject: limits.perAccount, perAddress: limits.perAddress, windowMinutes: limits.windowMinutes }, now);
   }
 }

@@ -75,3 +75,55 @@ export async function signIn(
   const sid = response.cookies.find((cookie) => cookie.name === 'sid');
   return { response, body: response.json(), cookie: sid ? `sid=${sid.value}` : undefined };
 }
+
+/** A multipart form body as the app's form encoder sends it: each field a text part, in order. */
+export function multipartForm(fields: Record<string, string>): { payload: string; headers: Record<string, string> } {
+  const boundary = '----service-test-boundary';
+  const parts = Object.entries(fields).map(
+    ([name, value]) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+  );
+  return {
+    payload: `${parts.join('')}--${boundary}--\r\n`,
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  };
+}
+
+/** A form POST with the session cookie, if any. */
+export function postForm(
+  app: FastifyInstance,
+  url: string,
+  fields: Record<string, string>,
+  options: { cookie?: string; remoteAddress?: string } = {},
+) {
+  const form = multipartForm(fields);
+  return app.inject({
+    method: 'POST',
+    url,
+    payload: form.payload,
+    remoteAddress: options.remoteAddress,
+    headers: { ...form.headers, ...(options.cookie ? { cookie: options.cookie } : {}) },
+  });
+}
+
+/** A GET with the session cookie, if any. */
+export function getWith(app: FastifyInstance, url: string, cookie?: string) {
+  return app.inject({ method: 'GET', url, headers: cookie ? { cookie } : {} });
+}
+
+/** The user ids of a sign-in's records, in user id order (a consumer's member accounts). */
+export async function userIdsOf(app: FastifyInstance, login: string): Promise<number[]> {
+  const rows = await app.db
+    .selectFrom('users')
+    .innerJoin('accounts', 'accounts.id', 'users.account_id')
+    .select('users.id')
+    .where('accounts.login_name', '=', login)
+    .orderBy('users.id')
+    .execute();
+  return rows.map((row) => row.id);
+}
+
+/** The id of a building (which is also its project's id) by name. */
+export async function buildingIdOf(app: FastifyInstance, name: string): Promise<number> {
+  const row = await app.db.selectFrom('buildings').select('id').where('name', '=', name).executeTakeFirstOrThrow();
+  return row.id;
+}

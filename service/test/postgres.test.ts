@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { removeTempDirs, signIn, startService, testSettings } from './helpers.js';
+import { getWith, postForm, removeTempDirs, signIn, startService, testSettings, userIdsOf } from './helpers.js';
 
 // Runs when TEST_DATABASE_URL names a PostgreSQL database, e.g.
 //   TEST_DATABASE_URL=postgres://postgres@127.0.0.1:5432/postgres npm test -w service
@@ -46,6 +46,24 @@ describe.skipIf(!serverUrl)('on PostgreSQL', () => {
     const sessions = await app.db.selectFrom('sessions').selectAll().execute();
     expect(sessions.length).toBeGreaterThan(0);
     expect(cookie).toBeDefined();
+  });
+
+  it('serves the home, the menu and the push endpoints from the seeded content', async () => {
+    const { cookie } = await signIn(app, '0912000002', 'demo1234');
+    const [first, second] = await userIdsOf(app, '0912000002');
+    const houses = (await postForm(app, '/api/w6k2_1/Json/repairGetHouse.php', { userId: String(second) }, { cookie })).json();
+    expect(houses.houseOptions[0].houses.map((house: { text: string }) => house.text)).toEqual(['C7棟 3樓', 'C7棟 5樓']);
+    expect((await postForm(app, '/api/w6k2_3/Json/hotcaseCheckPass.php', { pass: '8888' }, { cookie })).json().status).toBe('ok');
+    const badges = (await getWith(app, `/api/w6k2_1/Json/userMain.php?userId=${first}`, cookie)).json();
+    expect(badges).toMatchObject({ badgeHotCase: 2, badgeRepair: 1, badgeNews: 0 });
+    const items = (await getWith(app, `/api/vorn/App2/calendarGetList?uid=${first}&tab=joined`, cookie)).json().items;
+    expect(items.map((item: { title: string }) => item.title)).toContain('親子手作木工坊');
+    expect((await getWith(app, `/api/w6k2_act/Json/adBanners.php?userID=${first}`, cookie)).json().length).toBeGreaterThan(3);
+    for (const uid of [first, second, first]) {
+      const reply = await postForm(app, '/api/vorn/App2/push_updateToken', { db_uid: String(uid), db_tk: 'x'.repeat(4096) }, { cookie });
+      expect(reply.json()).toEqual({ status: 'ok', msg: '' });
+    }
+    expect(await app.db.selectFrom('push_tokens').select('user_id').execute()).toEqual([{ user_id: first }]);
   });
 
   it('numbers new rows after the seeded ones and does not seed twice', async () => {

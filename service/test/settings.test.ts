@@ -20,6 +20,13 @@ describe('loadSettings', () => {
       LOGIN_WINDOW_MINUTES: 15,
       SESSION_DAYS: 180,
       LOG_LEVEL: 'info',
+      PUBLIC_BASE_URL: '',
+      PASSCODE_KEY: '',
+      PASSCODE_MAX_FAILURES_PER_SESSION: 5,
+      PASSCODE_MAX_FAILURES_PER_ADDRESS: 20,
+      PASSCODE_WINDOW_MINUTES: 15,
+      APP_VERSION: '2.9',
+      PUSH_PROVIDER: '',
     });
     expect(settings.APP_DIST).toBe(path.resolve(import.meta.dirname, '..', '..', 'app', 'dist'));
     for (const key of ['IOS_URL', 'AND_URL', 'FAN_PAGE_URL'] as const) expect(settings[key]).toMatch(/^https:\/\//);
@@ -54,8 +61,22 @@ describe('loadSettings', () => {
     ['COOKIE_SECURE', 'maybe'],
     ['SCRYPT_COST', '1000'],
     ['LOG_LEVEL', 'loud'],
+    ['PASSCODE_KEY', 'too short'],
+    ['PASSCODE_MAX_FAILURES_PER_SESSION', '0'],
+    ['APP_VERSION', 'v3'],
+    ['PUBLIC_BASE_URL', 'ftp://files.example.com'],
+    ['PUBLIC_BASE_URL', 'https://example.com/?a=1'],
+    ['PUBLIC_BASE_URL', 'example.com'],
   ])('refuses %s=%j', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
+  });
+
+  it.each([
+    ['https://example.com', 'https://example.com'],
+    ['https://example.com/', 'https://example.com'],
+    ['http://10.0.0.5:8080/residents/', 'http://10.0.0.5:8080/residents'],
+  ])('takes PUBLIC_BASE_URL %j as %j', (raw, expected) => {
+    expect(loadSettings({ PUBLIC_BASE_URL: raw }).PUBLIC_BASE_URL).toBe(expected);
   });
 
   it.each([

@@ -182,7 +182,11 @@ describe('stored data', () => {
     for (const account of accounts) {
       expect(account.password_hash).toMatch(/^scrypt\$\d+\$\d+\$\d+\$[\w-]+\$[\w-]+$/);
     }
-    const files = fs.readdirSync(dataDir).map((name) => fs.readFileSync(path.join(dataDir, name)));
+    const files = fs
+      .readdirSync(dataDir, { recursive: true, encoding: 'utf8' })
+      .map((name) => path.join(dataDir, name))
+      .filter((file) => fs.statSync(file).isFile())
+      .map((file) => fs.readFileSync(file));
     expect(files.length).toBeGreaterThan(0);
     for (const bytes of files) {
       expect(bytes.includes(Buffer.from('demo1234'))).toBe(false);

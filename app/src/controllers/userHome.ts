@@ -1,9 +1,10 @@
-// Screens of the consumer's entry: the login screen (and, later, registration,
-// password recovery and the consumer home).
+// Screens of the consumer's entry: the login screen and the consumer home
+// (and, later, registration and password recovery).
 
 import { reactive } from 'vue';
-import type { AppContext, UserRecord } from '../shell/context';
-import { LOGIN_URL } from '../shell/defines/endpoints';
+import type { AppContext, RecordValue, UserRecord } from '../shell/context';
+import { ACTIVITY_LIST_URL, LOGIN_URL, USER_HOME_BANNERS_URL, USER_HOME_URL } from '../shell/defines/endpoints';
+import { NO_PERMISSION_TEXT } from '../shell/menu';
 
 export interface LoginReply extends UserRecord {
   /** A refusal text the service may add to a failed sign-in (too many attempts). */
@@ -75,5 +76,107 @@ export function loginCtrl(ctx: AppContext) {
     clickRegister: () => ctx.go('register'),
     /** Enter in the account field moves on to the password field. */
     nextField: () => ctx.focusInput('loginPass'),
+  };
+}
+
+/** A banner of the home carousel; only `target` "Act" (an activity) leads anywhere. */
+export interface Banner {
+  pic?: string;
+  target?: string;
+  targetID?: string | number;
+  [field: string]: unknown;
+}
+
+export interface HomeBadges {
+  badgeHotCase?: number;
+  badgeActivity?: number;
+  badgeRepair?: number;
+  badgeNews?: number;
+}
+
+/** The carousel as the template implements it. */
+export interface Carousel {
+  /** Recounts the pages and shows the first banner. */
+  refresh(): void;
+}
+
+/** After the banners arrive, the carousel is refreshed this much later. */
+export const CAROUSEL_REFRESH_MS = 500;
+
+/** The consumer home: banner carousel, four picture buttons and the menu control. */
+export function userHomeCtrl(ctx: AppContext) {
+  ctx.USER_TMP_DATA = {};
+  // The guest check reads the user of the moment the screen was built.
+  const { userId } = ctx.USER_DATA;
+  const screenUserId = userId === undefined || userId === null ? 1 : userId;
+
+  const state = reactive({
+    banners: [] as Banner[],
+    badges: {} as HomeBadges,
+  });
+  let carousel: Carousel | null = null;
+  let refreshTimer: ReturnType<typeof setTimeout> | undefined;
+
+  async function loadBanners(): Promise<void> {
+    const reply = await ctx.http.get<unknown>(USER_HOME_BANNERS_URL, { userID: ctx.USER_DATA.userId });
+    if (!reply.ok) return;
+    state.banners = Array.isArray(reply.data) ? (reply.data as Banner[]) : [];
+    refreshTimer = setTimeout(() => carousel?.refresh(), CAROUSEL_REFRESH_MS);
+    // The badges do not wait for the carousel.
+    const badges = await ctx.http.get<HomeBadges>(USER_HOME_URL, { userId: ctx.USER_DATA.userId });
+    if (badges.ok) state.badges = asRecord(badges.data) as HomeBadges;
+  }
+
+  async function clickBanner(banner: Banner): Promise<void> {
+    const targetID = banner.targetID === undefined || banner.targetID === null ? '' : String(banner.targetID);
+    if (banner.target !== 'Act' || targetID === '') return;
+    const reply = await ctx.http.get<{ items?: unknown }>(ACTIVITY_LIST_URL, { uid: ctx.USER_DATA.userId });
+    if (!reply.ok) return;
+    const items = asRecord(reply.data).items;
+    const list = (Array.isArray(items) ? items : []) as RecordValue[];
+    // When several activities match, the last one is shown.
+    let match: RecordValue | null = null;
+    for (const item of list) {
+      if (item && item.id !== undefined && item.id !== null && String(item.id) === targetID) match = item;
+    }
+    if (!match) return;
+    ctx.currentItem = match;
+    ctx.go('userActivityDetail');
+  }
+
+  /** Signs in again to learn whether the account belongs to a building or to the members' club. */
+  async function clickRepair(): Promise<void> {
+    if (Number(screenUserId) === 1) {
+      void ctx.myAlert(NO_PERMISSION_TEXT);
+      return;
+    }
+    const reply = await ctx.http.get<unknown>(LOGIN_URL, { username: ctx.USER_DATA.acc, password: ctx.USER_DATA.pass });
+    if (!reply.ok) return;
+    const accounts = asRecord(reply.data).multiUser;
+    if (!Array.isArray(accounts) || accounts.length === 0) return;
+    if (asRecord(accounts[0]).buildingName === ctx.settings.MEMBERS_CLUB_BUILDING_NAME) {
+      void ctx.myAlert(NO_PERMISSION_TEXT);
+      return;
+    }
+    await ctx.clickSelectMenu(2);
+  }
+
+  return {
+    state,
+    /** The first load of the screen; settles when the banners (and badges) have been handled. */
+    loaded: loadBanners(),
+    /** The template hands over its carousel; null when it goes away. */
+    attachCarousel(value: Carousel | null) {
+      carousel = value;
+    },
+    viewDidEnter: () => void ctx.checkVersion(),
+    dispose: () => clearTimeout(refreshTimer),
+    clickLogo: () => ctx.pushTest(),
+    clickMenu: () => ctx.showMainMenu(),
+    clickActivities: () => ctx.clickSelectMenu(10),
+    clickProjects: () => ctx.clickSelectMenu(4),
+    clickRepair,
+    clickBills: () => ctx.clickSelectMenu(31),
+    clickBanner,
   };
 }

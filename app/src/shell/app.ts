@@ -5,7 +5,9 @@ import { createContext, type AppContext, type Navigator, type ShellActions, type
 import { createDialogs, type LoadingOverlay } from './defines/dialogs';
 import { createRequests, type Transport } from './defines/requests';
 import { focusInput } from './input';
+import { menuActions } from './menu';
 import type { Platform } from './platform/types';
+import { pushActions } from './push';
 import { HOME_ROUTES, homeRouteOf } from './routes';
 import type { Settings } from './settings';
 
@@ -65,6 +67,8 @@ export function shellActions(ctx: AppContext, navigator: Navigator): ShellAction
       navigator.go('login', {}, 'root');
     },
     focusInput: (id) => focusInput(id),
+    ...menuActions(ctx, navigator),
+    ...pushActions(ctx),
   };
 }
 

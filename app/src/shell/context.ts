@@ -7,6 +7,8 @@ import { markRaw, reactive } from 'vue';
 import type { Platform } from './platform/types';
 import type { Dialogs } from './defines/dialogs';
 import type { Requests } from './defines/requests';
+import type { MenuActions } from './menu';
+import type { PushActions } from './push';
 import type { RouteName } from './routes';
 import type { Settings } from './settings';
 
@@ -58,6 +60,15 @@ export interface SharedFields {
   userName: string;
 }
 
+/** Whether each shared dialog shows; their templates bind to these. */
+export interface DialogState {
+  /** The main menu and the passcode dialog exist once the start-up has built them. */
+  dialogsBuilt: boolean;
+  mainMenuShown: boolean;
+  passDialogShown: boolean;
+  upgradeDialogShown: boolean;
+}
+
 export type NavigationKind = 'forward' | 'root';
 
 /** Moves between named screens; the toolkit's router in the app, a fake in tests. */
@@ -67,7 +78,7 @@ export interface Navigator {
   current(): string | undefined;
 }
 
-export interface ShellActions {
+export interface ShellActions extends MenuActions, PushActions {
   /** Back one step in the navigation history. */
   goBack(): void;
   /** Sign-out with confirmation. */
@@ -82,6 +93,7 @@ export interface ShellActions {
 }
 
 export type AppContext = SharedFields &
+  DialogState &
   Dialogs &
   ShellActions & {
     readonly settings: Settings;
@@ -109,6 +121,10 @@ export function initialSharedFields(): SharedFields {
   };
 }
 
+export function initialDialogState(): DialogState {
+  return { dialogsBuilt: false, mainMenuShown: false, passDialogShown: false, upgradeDialogShown: false };
+}
+
 export interface ContextParts {
   settings: Settings;
   platform: Platform;
@@ -122,6 +138,7 @@ export interface ContextParts {
 export function createContext({ settings, platform, dialogs, http, actions }: ContextParts): AppContext {
   const ctx = reactive({
     ...initialSharedFields(),
+    ...initialDialogState(),
     ...dialogs,
     settings: Object.freeze({ ...settings }),
     platform: markRaw(platform),

@@ -4,11 +4,14 @@ import type { UseIonRouterResult } from '@ionic/vue';
 import type { Router } from 'vue-router';
 import type { Navigator } from './context';
 import { routePath } from './routes';
+import { rebuildScreen } from './screen';
 
 export function createNavigator(router: Router, ionRouter: () => UseIonRouterResult | undefined): Navigator {
   return {
     go(name, params = {}, kind = 'forward') {
       const path = routePath(name, params);
+      // The stack would ignore the screen that already shows: it is rebuilt in place instead.
+      if (router.currentRoute.value.path === path && rebuildScreen(name)) return;
       const ion = ionRouter();
       if (kind === 'root') {
         if (ion) ion.navigate(path, 'root', 'replace');

@@ -28,7 +28,7 @@ export const ROUTES: ScreenRoute[] = [
   { name: 'selectCase', path: '/user/selectCase', title: '選擇帳號', load: () => import('../templates/selectCase.vue') },
   { name: 'register', path: '/register', title: '註冊' },
   { name: 'forgetPassword', path: '/forgetPassword', title: '忘記密碼' },
-  { name: 'userHome', path: '/user/home', title: '首頁' },
+  { name: 'userHome', path: '/user/home', title: '首頁', load: () => import('../templates/userHome.vue') },
   { name: 'selectHouse', path: '/user/selectHouse', title: '選擇房屋' },
   { name: 'userRepair', path: '/user/userRepair', title: '修繕服務' },
   { name: 'userRepairDetail', path: '/user/userRepairDetail/:id', title: '修繕明細' },

@@ -1,7 +1,8 @@
 // The page host: the one place that decides when a screen is built afresh.
 // The toolkit's stack keeps pages alive when the user moves on and back; we
 // rebuild the screen (template and controller) each time it is entered again,
-// unless its route is kept alive.
+// unless its route is kept alive. Going to the screen that already shows
+// rebuilds it in place (see `rebuildScreen`).
 
 import {
   defineComponent, h, inject, nextTick, onUnmounted, provide, ref, shallowRef,
@@ -48,6 +49,25 @@ export function useController<C extends object>(factory: (ctx: AppContext, param
   return ctrl;
 }
 
+/** The rebuild of the last entered page of each route. */
+const rebuilders = new Map<string, () => void>();
+
+/** Lets `rebuildScreen` reach a page; returns the function that lets go again. */
+export function registerRebuild(routeName: string, rebuild: () => void): () => void {
+  rebuilders.set(routeName, rebuild);
+  return () => {
+    if (rebuilders.get(routeName) === rebuild) rebuilders.delete(routeName);
+  };
+}
+
+/** Rebuilds the shown page of a route; false when it has none. */
+export function rebuildScreen(routeName: string): boolean {
+  const rebuild = rebuilders.get(routeName);
+  if (!rebuild) return false;
+  rebuild();
+  return true;
+}
+
 /** The route component of a screen: an ion-page that hosts the screen's template. */
 export function hostScreen(routeName: string, template: Component): Component {
   return defineComponent({
@@ -58,7 +78,19 @@ export function hostScreen(routeName: string, template: Component): Component {
       let entries = 0;
       provide(SCREEN_HOST, { attach: (c) => (ctrl.value = c) });
 
+      // A new template and controller in the same page, then the page's appearance hooks.
+      const rebuild = () => {
+        generation.value += 1;
+        void nextTick(() => {
+          ctrl.value?.viewWillEnter?.();
+          ctrl.value?.viewDidEnter?.();
+        });
+      };
+      let release = () => {};
+      onUnmounted(() => release());
+
       onIonViewWillEnter(async () => {
+        release = registerRebuild(routeName, rebuild);
         entries += 1;
         if (entries > 1 && !isKeptAlive(routeName)) {
           generation.value += 1;

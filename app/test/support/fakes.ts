@@ -6,7 +6,7 @@ import { createShell } from '../../src/shell/app';
 import type { AppContext, Navigator, NavigationKind } from '../../src/shell/context';
 import type { LoadingOverlay } from '../../src/shell/defines/dialogs';
 import type { HttpRequest, HttpResponse } from '../../src/shell/defines/requests';
-import type { Platform, PhoneOS } from '../../src/shell/platform/types';
+import type { Platform, PhoneOS, PushMessage } from '../../src/shell/platform/types';
 import { readSettings, type Settings } from '../../src/shell/settings';
 
 export interface ShownDialog {
@@ -30,6 +30,11 @@ export function fakePlatform({ hasPhoneShell = true, os = 'ios' }: FakePlatformO
   const backHandlers: Array<() => void> = [];
   const calls: string[] = [];
   let failSecureWrites = false;
+  // The push client: the token it hands out and who listens to it.
+  let pushToken: string | null = null;
+  let permissionRequests = 0;
+  const tokenHandlers: Array<(token: string) => void> = [];
+  const messageHandlers: Array<(message: PushMessage) => void> = [];
 
   const notSupported = async () => ({ outcome: 'not-supported' as const });
   const platform: Platform = {
@@ -94,10 +99,13 @@ export function fakePlatform({ hasPhoneShell = true, os = 'ios' }: FakePlatformO
       openInApp: () => ({ onLoadStart: () => undefined, close: () => undefined }),
     },
     push: {
-      requestPermission: async () => 'not-supported',
-      getToken: async () => null,
-      onTokenRefresh: () => undefined,
-      onMessage: () => undefined,
+      requestPermission: async () => {
+        permissionRequests += 1;
+        return 'granted';
+      },
+      getToken: async () => pushToken,
+      onTokenRefresh: (handler) => void tokenHandlers.push(handler),
+      onMessage: (handler) => void messageHandlers.push(handler),
     },
   };
   return {
@@ -109,6 +117,17 @@ export function fakePlatform({ hasPhoneShell = true, os = 'ios' }: FakePlatformO
     calls,
     pressBack: () => backHandlers.forEach((handler) => handler()),
     failSecureWrites: (fail = true) => (failSecureWrites = fail),
+    /** The token the push client hands out from now on. */
+    setPushToken: (token: string | null) => (pushToken = token),
+    /** The push service issues a new token. */
+    refreshPushToken(token: string) {
+      pushToken = token;
+      tokenHandlers.forEach((handler) => handler(token));
+    },
+    /** A push message reaches the application. */
+    deliverPush: (message: Partial<PushMessage>) =>
+      messageHandlers.forEach((handler) => handler({ title: '', msg: '', foreground: true, ...message })),
+    permissionRequests: () => permissionRequests,
     /** Messages of the alerts shown so far. */
     alerts: () => shown.filter((d) => d.kind === 'alert').map((d) => d.message),
   };
@@ -146,6 +165,8 @@ export function fakeHttp() {
     },
     /** The query pairs of the requests sent to an endpoint. */
     queries: (endpoint: string) => requests.filter((r) => r.endpoint === endpoint).map((r) => r.query),
+    /** The form fields of the form POSTs sent to an endpoint. */
+    forms: (endpoint: string) => requests.filter((r) => r.endpoint === endpoint).map((r) => r.form),
   };
 }
 

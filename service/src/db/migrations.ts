@@ -54,6 +54,129 @@ const steps: Step[] = [
       await db.schema.createIndex('sessions_expires_at').on('sessions').column('expires_at').execute();
     },
   },
+  {
+    name: '0002_projects_houses',
+    async up(db, dialect) {
+      // A project shares the id of its building.
+      await db.schema
+        .createTable('projects')
+        .addColumn('id', 'integer', (c) => c.primaryKey().references('buildings.id').onDelete('cascade'))
+        .addColumn('area', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('address', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('summary', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('cover', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('published_at', TIMESTAMP, (c) => c.notNull())
+        .addColumn('passcode_hash', 'text')
+        .execute();
+      // Unique, so that a passcode alone names one project.
+      await db.schema.createIndex('projects_passcode_hash').unique().on('projects').column('passcode_hash').execute();
+      await db.schema.createIndex('projects_published_at').on('projects').column('published_at').execute();
+
+      await db.schema
+        .createTable('houses')
+        .addColumn('id', 'integer', idColumn(dialect))
+        .addColumn('project_id', 'integer', (c) => c.notNull().references('projects.id').onDelete('cascade'))
+        .addColumn('name', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('houses_project_id').on('houses').column('project_id').execute();
+
+      await db.schema
+        .createTable('house_owners')
+        .addColumn('house_id', 'integer', (c) => c.notNull().references('houses.id').onDelete('cascade'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addPrimaryKeyConstraint('house_owners_pk', ['house_id', 'user_id'])
+        .execute();
+      await db.schema.createIndex('house_owners_user_id').on('house_owners').column('user_id').execute();
+
+      await db.schema
+        .createTable('repair_cases')
+        .addColumn('id', 'integer', idColumn(dialect))
+        .addColumn('house_id', 'integer', (c) => c.notNull().references('houses.id'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('status', 'integer', (c) => c.notNull().defaultTo(0).check(sql`status between 0 and 4`))
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('created_at', TIMESTAMP, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('repair_cases_user_id_status').on('repair_cases').columns(['user_id', 'status']).execute();
+      await db.schema.createIndex('repair_cases_house_id').on('repair_cases').column('house_id').execute();
+    },
+  },
+  {
+    name: '0003_activities_banners',
+    async up(db, dialect) {
+      await db.schema
+        .createTable('activity_groups')
+        .addColumn('id', 'integer', idColumn(dialect))
+        .addColumn('label', 'text', (c) => c.notNull())
+        .addColumn('position', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+
+      await db.schema
+        .createTable('activities')
+        .addColumn('id', 'integer', idColumn(dialect))
+        .addColumn('group_id', 'integer', (c) => c.notNull().references('activity_groups.id'))
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('starts_on', 'text', (c) => c.notNull())
+        .addColumn('time', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('location', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('description', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('pictures', 'text', (c) => c.notNull().defaultTo('[]'))
+        .addColumn('pdf', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('signup_opens_on', 'text')
+        .addColumn('signup_closes_on', 'text')
+        .addColumn('capacity', 'integer')
+        .execute();
+      await db.schema.createIndex('activities_starts_on').on('activities').column('starts_on').execute();
+      await db.schema.createIndex('activities_group_id').on('activities').column('group_id').execute();
+
+      await db.schema
+        .createTable('activity_marks')
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('activity_id', 'integer', (c) => c.notNull().references('activities.id').onDelete('cascade'))
+        .addColumn('collected_at', TIMESTAMP)
+        .addColumn('joined_at', TIMESTAMP)
+        .addColumn('seen_at', TIMESTAMP)
+        .addPrimaryKeyConstraint('activity_marks_pk', ['user_id', 'activity_id'])
+        .execute();
+      await db.schema.createIndex('activity_marks_activity_id').on('activity_marks').column('activity_id').execute();
+
+      await db.schema
+        .createTable('banners')
+        .addColumn('id', 'integer', idColumn(dialect))
+        .addColumn('headline', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('picture', 'text', (c) => c.notNull())
+        .addColumn('target', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('target_id', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('position', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+    },
+  },
+  {
+    name: '0004_push',
+    async up(db, dialect) {
+      await db.schema
+        .createTable('push_tokens')
+        .addColumn('id', 'integer', idColumn(dialect))
+        .addColumn('token', 'text', (c) => c.notNull())
+        // Unique on a digest: a token may be longer than a PostgreSQL index entry can hold.
+        .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('updated_at', TIMESTAMP, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('push_tokens_user_id').on('push_tokens').column('user_id').execute();
+
+      await db.schema
+        .createTable('push_messages')
+        .addColumn('id', 'integer', idColumn(dialect))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('msg', 'text', (c) => c.notNull())
+        .addColumn('created_at', TIMESTAMP, (c) => c.notNull())
+        .addColumn('sent_at', TIMESTAMP)
+        .execute();
+      await db.schema.createIndex('push_messages_user_id').on('push_messages').column('user_id').execute();
+    },
+  },
 ];
 
 export const migrationNames = steps.map((step) => step.name);

@@ -55,11 +55,141 @@ export interface SessionsTable {
   expires_at: string;
 }
 
+/**
+ * A property project (建案). A project is a building: the row shares the id of
+ * its `buildings` row and adds what the project screens show; the name is the
+ * building's. Buildings that are not projects (the "no building" pseudo
+ * building, the members' club) have no row here.
+ */
+export interface ProjectsTable {
+  id: number;
+  /** District, e.g. 台北市信義區. */
+  area: string;
+  address: string;
+  /** One or two sentences for the project list. */
+  summary: string;
+  /** Media name of the cover picture (below DATA_DIR/media), or empty. */
+  cover: string;
+  published_at: string;
+  /** HMAC-SHA-256 of the project's passcode under the passcode key, hex; null when it has none. */
+  passcode_hash: string | null;
+}
+
+/** A home in a project, e.g. "A棟 5樓". */
+export interface HousesTable {
+  id: Generated<number>;
+  project_id: number;
+  name: string;
+}
+
+/** Which member accounts (`users.id`) own which houses: a house may have several owners. */
+export interface HouseOwnersTable {
+  house_id: number;
+  user_id: number;
+}
+
+/** A repair case's status runs from 0 (just filed) to 4, the only finished one. */
+export const REPAIR_CASE_CLOSED = 4;
+
+/** A repair case filed for a house by one of its owners. */
+export interface RepairCasesTable {
+  id: Generated<number>;
+  house_id: number;
+  user_id: number;
+  status: number;
+  title: string;
+  created_at: string;
+}
+
+/** A picture of the home screen's carousel; `target` "Act" leads to the activity `target_id`. */
+export interface BannersTable {
+  id: Generated<number>;
+  /** What the picture says, for people looking at the table. */
+  headline: string;
+  /** Media name of the picture. */
+  picture: string;
+  target: string;
+  target_id: string;
+  /** Display order, smallest first. */
+  position: number;
+}
+
+/** The label of the promotion category: the calendar's "好康分享" tab lists it. */
+export const PROMOTION_GROUP_LABEL = '好康分享';
+
+/** A category of community activities. */
+export interface ActivityGroupsTable {
+  id: Generated<number>;
+  label: string;
+  position: number;
+}
+
+/** Dates are local calendar dates (Asia/Taipei) as YYYY-MM-DD. Generated: the column has a default. */
+export interface ActivitiesTable {
+  id: Generated<number>;
+  group_id: number;
+  title: string;
+  starts_on: string;
+  /** Time of day as shown, e.g. "14:00 - 16:00"; may be empty. */
+  time: Generated<string>;
+  location: Generated<string>;
+  description: Generated<string>;
+  /** JSON list of media names. */
+  pictures: Generated<string>;
+  /** Media name of a leaflet (PDF), or empty. */
+  pdf: Generated<string>;
+  /** The sign-up window, both days included; null: no sign-up. */
+  signup_opens_on: string | null;
+  signup_closes_on: string | null;
+  /** Most sign-ups taken; null: no limit. */
+  capacity: number | null;
+}
+
+/** One user's marks on one activity; a row exists once any mark was set. */
+export interface ActivityMarksTable {
+  user_id: number;
+  activity_id: number;
+  collected_at: string | null;
+  joined_at: string | null;
+  /** When the user first opened the activity's page. */
+  seen_at: string | null;
+}
+
+/** A device's push token; a token belongs to the user who registered it last. */
+export interface PushTokensTable {
+  id: Generated<number>;
+  token: string;
+  /** SHA-256 of the token, hex: the unique key. */
+  token_hash: string;
+  user_id: number;
+  updated_at: string;
+}
+
+/** Every push message the service meant to send; `sent_at` stays null until a provider took it. */
+export interface PushMessagesTable {
+  id: Generated<number>;
+  user_id: number;
+  title: string;
+  msg: string;
+  created_at: string;
+  sent_at: string | null;
+}
+
 export interface Database {
   buildings: BuildingsTable;
   accounts: AccountsTable;
   users: UsersTable;
   sessions: SessionsTable;
+  projects: ProjectsTable;
+  houses: HousesTable;
+  house_owners: HouseOwnersTable;
+  repair_cases: RepairCasesTable;
+  banners: BannersTable;
+  activity_groups: ActivityGroupsTable;
+  activities: ActivitiesTable;
+  activity_marks: ActivityMarksTable;
+  push_tokens: PushTokensTable;
+  push_messages: PushMessagesTable;
 }
 
 export type Account = Selectable<AccountsTable>;

@@ -1,7 +1,10 @@
 import type { Kysely } from 'kysely';
 import { hashPassword } from '../passwords.js';
 import type { Settings } from '../settings.js';
+import { seedDemoContent } from './demo-content.js';
 import { GUEST_USER_ID, NO_BUILDING_ID, Role, type Database } from './schema.js';
+
+export { demoPasscodes } from './demo-content.js';
 
 export const DEMO_PASSWORD = 'demo1234';
 
@@ -35,7 +38,7 @@ function demoBuildings(settings: Settings): string[] {
   return ['信義晴光', '大安森林苑', '青埔學府', settings.MEMBERS_CLUB_BUILDING_NAME, '北屯綠園'];
 }
 
-function seedAccounts(settings: Settings): SeedAccount[] {
+function seedAccountList(settings: Settings): SeedAccount[] {
   const club = settings.MEMBERS_CLUB_BUILDING_NAME;
   return [
     // The guest comes first so that its user record gets id 1.
@@ -90,21 +93,33 @@ function seedAccounts(settings: Settings): SeedAccount[] {
 
 /** The seeded sign-ins, for the start-up listing. */
 export function demoAccounts(settings: Settings): DemoAccount[] {
-  return seedAccounts(settings).map(({ login, password, role, who }) => ({ login, password, role, who }));
+  return seedAccountList(settings).map(({ login, password, role, who }) => ({ login, password, role, who }));
 }
 
 /**
- * Fills an empty database with the demo data; does nothing when any account
- * exists. Returns whether it seeded.
+ * Fills an empty database with the demo data: the accounts when there is no
+ * account yet, and the content around the demo accounts (projects, houses,
+ * activities, banners) when there is no project yet. Returns whether it
+ * seeded anything.
  */
-export async function seedIfEmpty(db: Kysely<Database>, settings: Settings): Promise<boolean> {
+export async function seedIfEmpty(
+  db: Kysely<Database>,
+  settings: Settings,
+  hashPasscode: (passcode: string) => string,
+): Promise<boolean> {
+  const accounts = await seedAccounts(db, settings);
+  const content = await seedDemoContent(db, settings, hashPasscode);
+  return accounts || content;
+}
+
+async function seedAccounts(db: Kysely<Database>, settings: Settings): Promise<boolean> {
   const { count } = await db
     .selectFrom('accounts')
     .select((eb) => eb.fn.countAll<number | string>().as('count'))
     .executeTakeFirstOrThrow();
   if (Number(count) > 0) return false;
 
-  const accounts = seedAccounts(settings);
+  const accounts = seedAccountList(settings);
   const hashes = await Promise.all(accounts.map((account) => hashPassword(account.password, settings.SCRYPT_COST)));
 
   await db.transaction().execute(async (trx) => {

@@ -1,5 +1,6 @@
 import type { FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import { badRequest, forbidden, MESSAGES } from '../errors.js';
+import type { SessionInfo } from './sessions.js';
 import { shared } from './shared.js';
 
 declare module 'fastify' {
@@ -10,6 +11,8 @@ declare module 'fastify' {
      * otherwise (no session, an expired one, or somebody else's id).
      */
     requireUser(request: FastifyRequest, userId: unknown): number;
+    /** For endpoints that name no user: the request's session, or a 403 when it has none. */
+    requireSession(request: FastifyRequest): SessionInfo;
   }
 }
 
@@ -29,6 +32,10 @@ export const accessPlugin = shared('access', async (app) => {
     const id = parseUserId(userId);
     if (id === null || !request.session.userIds.includes(id)) throw forbidden(MESSAGES.notYourAccount);
     return id;
+  });
+  app.decorate('requireSession', (request: FastifyRequest): SessionInfo => {
+    if (!request.session) throw forbidden(MESSAGES.notSignedIn);
+    return request.session;
   });
 });
 

@@ -13,12 +13,15 @@ declare module 'fastify' {
   }
 }
 
-/** Opens the database, brings its schema up to date and seeds the demo data into an empty one. */
+/**
+ * Opens the database, brings its schema up to date and seeds the demo data
+ * into an empty one. Needs the passcode key (the demo projects have passcodes).
+ */
 export const databasePlugin = shared('database', async (app) => {
   const { db, dialect } = openDatabase(app.settings);
   try {
     await migrateToLatest(db, dialect);
-    if (await seedIfEmpty(db, app.settings)) app.log.info('Seeded the demo data into the empty database');
+    if (await seedIfEmpty(db, app.settings, (passcode) => app.passcodes.hash(passcode))) app.log.info('Seeded the demo data into the empty database');
   } catch (error) {
     await db.destroy();
     throw error;

@@ -1,7 +1,21 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { accountsRoutes } from './accounts.js';
+import { activitiesRoutes } from './activities.js';
+import { homeRoutes } from './home.js';
+import { housesRoutes } from './houses.js';
+import { mediaRoutes } from './media.js';
+import { projectsRoutes } from './projects.js';
+import { pushRoutes } from './push.js';
+import { versionRoutes } from './version.js';
 
 /** Every endpoint of the service, one module per subject, mounted under the service's path prefix. */
 export const routes: FastifyPluginAsync = async (app) => {
   await app.register(accountsRoutes);
+  await app.register(homeRoutes);
+  await app.register(housesRoutes);
+  await app.register(projectsRoutes);
+  await app.register(activitiesRoutes);
+  await app.register(pushRoutes);
+  await app.register(versionRoutes);
+  await app.register(mediaRoutes);
 };

@@ -9,3 +9,18 @@ export const BILLS_BASE_URL = '/w6k2_frm/Json/';
 export const LECTURER_SERVER_URL = '/w6k2_2';
 
 export const LOGIN_URL = `${SERVER_URL}/Json/userLoginMulti.php`;
+export const USER_HOME_URL = `${SERVER_URL}/Json/userMain.php`;
+export const USER_HOME_BANNERS_URL = `${ACTIVITY_FORM_ROOT}/Json/adBanners.php`;
+export const GET_HOUSE_URL = `${SERVER_URL}/Json/repairGetHouse.php`;
+export const HOTCASE_CHECK_PASS_URL = `${HOTCASE_SERVER_URL}/Json/hotcaseCheckPass.php`;
+
+/** The activity calendar, the version check and the push paths. */
+const APP2 = `${ACTIVITY_SERVER_URL}/App2`;
+/** The activity screens' list; the lecturer screens have a list of their own. */
+export const ACTIVITY_LIST_URL = `${APP2}/calendarGetList`;
+export const CHECK_VERSION_URL = `${APP2}/checkVersion`;
+export const PUSH_UPDATE_TOKEN_URL = `${APP2}/push_updateToken`;
+export const PUSH_TEST_URL = `${APP2}/pushTest`;
+
+/** Pictures and documents, by the media names the service made (see media.ts). */
+export const MEDIA_PATH = '/media';

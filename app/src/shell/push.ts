@@ -1,0 +1,125 @@
+// Push registration for the signed-in user, incoming push messages, the hidden
+// push test and the occasional version check with its upgrade dialog.
+
+import type { AppContext } from './context';
+import { CHECK_VERSION_URL, PUSH_TEST_URL, PUSH_UPDATE_TOKEN_URL } from './defines/endpoints';
+import { MY_VERSION } from './settings';
+
+export interface PushActions {
+  /** Registers the device's push token for the signed-in user, at most once per 3 s. */
+  pushUpdateToken(token: string | null | undefined): Promise<void>;
+  /** Counts one tap towards the push test; every fifth sends one. */
+  pushTest(): Promise<void>;
+  /** Counts one appearance of a home screen; every eighth asks for the current version. */
+  checkVersion(): Promise<void>;
+  /** Opens the application's store page in the system browser. */
+  goUpgrade(): void;
+}
+
+export const TOKEN_FETCH_DELAY_MS = 1000;
+export const TOKEN_GUARD_MS = 3000;
+export const UPGRADE_DELAY_MS = 2000;
+export const PUSH_TEST_TAPS = 5;
+/** Calls counted before a version check; the check itself is one call more. */
+export const VERSION_CHECK_SKIPS = 6;
+
+/**
+ * The decimal number a version text starts with ("2.10" reads as 2.1), or
+ * null when it starts with none.
+ */
+export function leadingNumber(version: unknown): number | null {
+  if (typeof version === 'number') return Number.isFinite(version) ? version : null;
+  if (typeof version !== 'string') return null;
+  const match = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)/.exec(version);
+  return match ? Number(match[0]) : null;
+}
+
+/** The three services' run state lives in the closure: one per context, from zero at every start. */
+export function pushActions(ctx: AppContext): PushActions {
+  let USER_TOKEN = '';
+  let pushTestCount = 0;
+  let checkVerCounter = 0;
+
+  async function register(token: string): Promise<void> {
+    const reply = await ctx.http.formPost(PUSH_UPDATE_TOKEN_URL, { db_uid: ctx.USER_DATA.userId, db_tk: token }, { quiet: true });
+    if (!reply.ok) {
+      ctx.hideLoading();
+      void ctx.alertNetworkError();
+      return;
+    }
+    const data = (reply.data ?? {}) as { status?: unknown; msg?: unknown };
+    if (data.status !== 'ok') void ctx.myAlert(data.msg === undefined || data.msg === null ? '' : String(data.msg));
+  }
+
+  async function askVersion(): Promise<void> {
+    const reply = await ctx.http.get<{ version?: unknown }>(CHECK_VERSION_URL, {}, { quiet: true });
+    if (!reply.ok) return;
+    const announced = leadingNumber((reply.data as { version?: unknown } | null)?.version);
+    const own = leadingNumber(MY_VERSION);
+    if (announced === null || own === null || announced <= own) return;
+    setTimeout(() => {
+      ctx.upgradeDialogShown = true;
+    }, UPGRADE_DELAY_MS);
+  }
+
+  return {
+    async pushUpdateToken(token) {
+      if (typeof token !== 'string' || token.length <= 10) return;
+      // Neither the guest account (1) nor a signed-out application registers.
+      if (!(Number(ctx.USER_DATA.userId) > 1)) return;
+      // The start-up fetch, a sign-in and a token refresh close together send one
+      // registration; the guard does not compare tokens or users.
+      const sending = USER_TOKEN === '';
+      if (sending) USER_TOKEN = token;
+      setTimeout(() => {
+        USER_TOKEN = '';
+      }, TOKEN_GUARD_MS);
+      if (sending) await register(token);
+    },
+    async pushTest() {
+      pushTestCount += 1;
+      if (pushTestCount < PUSH_TEST_TAPS) return;
+      pushTestCount = 0;
+      await ctx.http.get(PUSH_TEST_URL, { uid: ctx.USER_DATA.userId, version: MY_VERSION }, { quiet: true });
+    },
+    async checkVersion() {
+      const before = checkVerCounter;
+      checkVerCounter += 1;
+      if (before <= VERSION_CHECK_SKIPS) return;
+      checkVerCounter = 0;
+      await askVersion();
+    },
+    goUpgrade() {
+      const { IOS_URL, AND_URL } = ctx.settings;
+      ctx.platform.browsers.openSystem(ctx.platform.os === 'ios' ? IOS_URL : AND_URL);
+    },
+  };
+}
+
+/**
+ * Sets up the push client on the phone: messages shown as alerts, token
+ * refreshes registered, permission asked, the token registered 1000 ms after
+ * start and again after each sign-in.
+ */
+export function setUpPush(ctx: AppContext): void {
+  const { platform } = ctx;
+  if (!platform.hasPhoneShell) return;
+  const { push } = platform;
+
+  const registerCurrentToken = async () => {
+    let token: string | null = null;
+    try {
+      token = await push.getToken();
+    } catch {
+      return;
+    }
+    await ctx.pushUpdateToken(token);
+  };
+
+  // In the foreground and from the background alike.
+  push.onMessage((message) => void ctx.myAlert(message.msg ?? '', message.title ?? ''));
+  push.onTokenRefresh(() => void registerCurrentToken());
+  void push.requestPermission().catch(() => 'not-supported');
+  setTimeout(() => void registerCurrentToken(), TOKEN_FETCH_DELAY_MS);
+  ctx.afterSignInStored.push(() => void registerCurrentToken());
+}

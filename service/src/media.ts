@@ -1,0 +1,75 @@
+import { createHash } from 'node:crypto';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import type { FastifyRequest } from 'fastify';
+import type { Settings } from './settings.js';
+
+/*
+ * Media are the pictures and documents the service hands out by address:
+ * files below DATA_DIR/media, named by the service itself (a media name such
+ * as "banners/banner-1-3f9a1c2b7d4e.svg"), served under {API_PREFIX}/media/.
+ */
+
+/** The fixed content type of each extension the service serves; any other file is never served. */
+export const MEDIA_TYPES: Readonly<Record<string, string>> = {
+  svg: 'image/svg+xml',
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  webp: 'image/webp',
+  pdf: 'application/pdf',
+};
+
+/**
+ * The shape of every media name: lower-case folders and a file name whose only
+ * dot starts its extension, so no name can climb out of the media folder or
+ * name a hidden file.
+ */
+const MEDIA_NAME = /^(?:[a-z0-9][a-z0-9_-]*\/)*[a-z0-9][a-z0-9_-]*\.([a-z0-9]+)$/;
+
+/** The content type of a media name, or null when the name is not one the service makes. */
+export function mediaType(name: string): string | null {
+  const match = MEDIA_NAME.exec(name);
+  return match ? (MEDIA_TYPES[match[1]] ?? null) : null;
+}
+
+export function mediaRoot(settings: Settings): string {
+  return path.join(settings.DATA_DIR, 'media');
+}
+
+/**
+ * Stores a file under a name made from a readable stem and the content's
+ * digest, and returns its media name: a name always stands for one content.
+ */
+export async function writeMedia(
+  settings: Settings,
+  folder: string,
+  stem: string,
+  extension: string,
+  content: string | Buffer,
+): Promise<string> {
+  const digest = createHash('sha256').update(content).digest('hex').slice(0, 12);
+  const name = `${folder}/${stem}-${digest}.${extension}`;
+  if (mediaType(name) === null) throw new Error(`Not a media name: ${name}`);
+  const file = path.join(mediaRoot(settings), name);
+  await fsp.mkdir(path.dirname(file), { recursive: true });
+  await fsp.writeFile(file, content);
+  return name;
+}
+
+// A host as a Host header may carry it: a name or IPv4 address, or a bracketed IPv6 address, and a port.
+const HOST = /^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
+
+/** Where clients reach the service: PUBLIC_BASE_URL, or the scheme and host the request came in with. */
+export function publicBase(request: FastifyRequest): string {
+  const configured = request.server.settings.PUBLIC_BASE_URL;
+  if (configured !== '') return configured;
+  const host = HOST.test(request.host) ? request.host : 'localhost';
+  return `${request.protocol}://${host}`;
+}
+
+/** The absolute address of a media name, or empty text for an empty name. */
+export function mediaUrl(request: FastifyRequest, name: string): string {
+  if (name === '') return '';
+  return `${publicBase(request)}${request.server.settings.API_PREFIX}/media/${name}`;
+}

@@ -1,0 +1,141 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PushSender, type PushMessage, type PushProvider } from '../src/push.js';
+import { getWith, postForm, removeTempDirs, signIn, startService, userIdsOf } from './helpers.js';
+
+const TOKEN_URL = '/api/vorn/App2/push_updateToken';
+
+let app: FastifyInstance;
+let cookies: { one: string; two: string; guest: string };
+let ids: { one: number; two: number[] };
+
+beforeAll(async () => {
+  app = await startService();
+  cookies = {
+    one: (await signIn(app, '0912000001', 'demo1234')).cookie!,
+    two: (await signIn(app, '0912000002', 'demo1234')).cookie!,
+    guest: (await signIn(app, 'guest', 'guest')).cookie!,
+  };
+  ids = { one: (await userIdsOf(app, '0912000001'))[0], two: await userIdsOf(app, '0912000002') };
+});
+afterAll(async () => {
+  await app.close();
+  removeTempDirs();
+});
+
+const register = async (userId: number, token: string, cookie: string) => {
+  const response = await postForm(app, TOKEN_URL, { db_uid: String(userId), db_tk: token }, { cookie });
+  expect(response.statusCode).toBe(200);
+  return response.json();
+};
+const tokensOf = async (userId: number) =>
+  (await app.db.selectFrom('push_tokens').select('token').where('user_id', '=', userId).orderBy('id').execute()).map((row) => row.token);
+
+describe('the version check', () => {
+  it('announces APP_VERSION, 2.9 by default, to anybody', async () => {
+    const response = await getWith(app, '/api/vorn/App2/checkVersion');
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual({ version: '2.9' });
+    const other = await startService({ APP_VERSION: '3.0' });
+    try {
+      expect((await getWith(other, '/api/vorn/App2/checkVersion')).json()).toEqual({ version: '3.0' });
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe('the token registration', () => {
+  it.each([
+    ['10 characters', 'x'.repeat(10)],
+    ['4097 characters', 'x'.repeat(4097)],
+    ['a space', 'abcdef ghijkl'],
+    ['a line break', 'abcdefghijkl\n'],
+    ['non-ASCII text', '推播識別碼推播識別碼推播識別碼'],
+    ['nothing', ''],
+  ])('refuses a token of %s with a message and stores nothing', async (_case, token) => {
+    const before = await app.db.selectFrom('push_tokens').select('id').execute();
+    const reply = await register(ids.one, token, cookies.one);
+    expect(reply).toEqual({ status: 'error', msg: '推播裝置識別碼格式錯誤，無法註冊推播通知' });
+    expect(await app.db.selectFrom('push_tokens').select('id').execute()).toEqual(before);
+  });
+
+  it.each([
+    ['11 characters', 'y'.repeat(11)],
+    ['4096 characters', 'z'.repeat(4096)],
+    ['a token of the usual shape', 'fcm1:APA91bH-abc_DEF123.xyz'],
+  ])('stores a token of %s', async (_case, token) => {
+    expect(await register(ids.one, token, cookies.one)).toEqual({ status: 'ok', msg: '' });
+    expect(await tokensOf(ids.one)).toContain(token);
+  });
+
+  it('keeps several tokens for one user, one row per token', async () => {
+    const [, member] = ids.two;
+    await register(member, 'phone-token-000001', cookies.two);
+    await register(member, 'tablet-token-00002', cookies.two);
+    await register(member, 'phone-token-000001', cookies.two);
+    expect(await tokensOf(member)).toEqual(['phone-token-000001', 'tablet-token-00002']);
+  });
+
+  it('moves a token to the user who registers it last, and renews its time', async () => {
+    const token = 'shared-device-token-1';
+    await register(ids.one, token, cookies.one);
+    const first = await app.db.selectFrom('push_tokens').selectAll().where('token', '=', token).executeTakeFirstOrThrow();
+    await register(ids.two[0], token, cookies.two);
+    const rows = await app.db.selectFrom('push_tokens').selectAll().where('token', '=', token).execute();
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ id: first.id, user_id: ids.two[0] });
+    expect(rows[0].updated_at >= first.updated_at).toBe(true);
+    expect(await tokensOf(ids.one)).not.toContain(token);
+  });
+
+  it('refuses the shared guest account', async () => {
+    expect(await register(1, 'guest-device-token', cookies.guest)).toEqual({ status: 'error', msg: '訪客帳號無法註冊推播通知' });
+    expect(await tokensOf(1)).toEqual([]);
+  });
+});
+
+describe('the push test', () => {
+  it('records a test message for the user, unsent without a provider', async () => {
+    const [, member] = ids.two;
+    const response = await getWith(app, `/api/vorn/App2/pushTest?uid=${member}&version=2.9`, cookies.two);
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual({ status: 'ok', msg: '' });
+    const rows = await app.db.selectFrom('push_messages').selectAll().where('user_id', '=', member).execute();
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ title: '推播測試', sent_at: null });
+    expect(rows[0].msg).toContain('2.9');
+    expect(Date.parse(rows[0].created_at)).not.toBeNaN();
+  });
+
+  it('refuses to start with a provider this build cannot send through', async () => {
+    await expect(startService({ PUSH_PROVIDER: 'fcm' })).rejects.toThrow(/PUSH_PROVIDER/);
+  });
+});
+
+describe('the push sender', () => {
+  it("hands a message to the provider with the user's tokens and marks it sent", async () => {
+    const delivered: [readonly string[], PushMessage][] = [];
+    const provider: PushProvider = { name: 'recording', deliver: async (tokens, message) => void delivered.push([tokens, message]) };
+    const sender = new PushSender(app.db, provider, app.log);
+    const [, member] = ids.two;
+    await register(member, 'sender-token-000001', cookies.two);
+    const message = { userId: member, title: '修繕進度', msg: '您的修繕案件已派工' };
+    const result = await sender.send(message);
+    expect(result.sent).toBe(true);
+    expect(delivered).toHaveLength(1);
+    expect(delivered[0][0]).toEqual(await tokensOf(member));
+    expect(delivered[0][1]).toEqual(message);
+    const row = await app.db.selectFrom('push_messages').selectAll().where('id', '=', result.messageId).executeTakeFirstOrThrow();
+    expect(row.sent_at).not.toBeNull();
+  });
+
+  it('keeps a message unsent for a user without devices', async () => {
+    const provider: PushProvider = { name: 'recording', deliver: async () => { throw new Error('must not be called'); } };
+    const [staff] = await userIdsOf(app, '0922000001');
+    const kept = await new PushSender(app.db, provider, app.log).send({ userId: staff, title: 't', msg: 'm' });
+    expect(kept.sent).toBe(false);
+    const row = await app.db.selectFrom('push_messages').selectAll().where('id', '=', kept.messageId).executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ user_id: staff, sent_at: null });
+  });
+});

@@ -1,0 +1,87 @@
+// The house chooser: a project and one of its houses, confirmed with "下一步",
+// which makes that house the current house and opens the repair screen.
+
+import { reactive } from 'vue';
+import type { AppContext, HouseOption, ProjectOption } from '../shell/context';
+import { PICKER_BUTTONS, type Pickers } from '../shell/pickers';
+
+/** A tap on either row blocks both for this long, so a tap burst opens one picker. */
+export const PICKER_GUARD_MS = 500;
+
+const sameValue = (a: unknown, b: unknown) => String(a) === String(b);
+
+export function selectHouseCtrl(ctx: AppContext, pickers: Pickers) {
+  const firstProject = ctx.HOUSE_OPTIONS[0] ?? null;
+  const state = reactive({
+    title: '戶别選擇',
+    project: firstProject as ProjectOption | null,
+    house: (firstProject?.houses?.[0] ?? null) as HouseOption | null,
+    pickerGuard: false,
+  });
+
+  let guardTimer: ReturnType<typeof setTimeout> | undefined;
+
+  /** False while the guard is set; otherwise sets it for the next 500 ms. */
+  function takeGuard(): boolean {
+    if (state.pickerGuard) return false;
+    state.pickerGuard = true;
+    guardTimer = setTimeout(() => {
+      state.pickerGuard = false;
+      guardTimer = undefined;
+    }, PICKER_GUARD_MS);
+    return true;
+  }
+
+  /** The first project whose value is `value`. */
+  function getCase(value: unknown): ProjectOption | undefined {
+    return ctx.HOUSE_OPTIONS.find((project) => sameValue(project.value, value));
+  }
+
+  async function clickCase(): Promise<void> {
+    if (!takeGuard()) return;
+    const answer = await pickers.list({
+      title: '請選建案',
+      items: ctx.HOUSE_OPTIONS.map((project) => ({ text: project.text, value: project.value })),
+      selected: state.project?.value,
+      buttons: PICKER_BUTTONS,
+    });
+    if (answer === null) return;
+    const project = getCase(answer);
+    if (!project) return;
+    // Choosing a project, even the same one again, starts at its first house.
+    state.project = project;
+    state.house = project.houses?.[0] ?? null;
+  }
+
+  async function clickHouse(): Promise<void> {
+    if (!takeGuard()) return;
+    const houses = state.project?.houses ?? [];
+    const answer = await pickers.list({
+      title: '請選戶别',
+      items: houses.map((house) => ({ text: house.text, value: house.value })),
+      selected: state.house?.value,
+      buttons: PICKER_BUTTONS,
+    });
+    if (answer === null) return;
+    const house = houses.find((candidate) => sameValue(candidate.value, answer));
+    if (house) state.house = house;
+  }
+
+  function clickNext(): void {
+    ctx.CURRENT_HOUSE = state.house;
+    if (state.house) ctx.go('userRepair');
+    else void ctx.myAlert('請選戶別');
+  }
+
+  return {
+    state,
+    clickCase,
+    clickHouse,
+    clickNext,
+    getCase,
+    goBack: () => ctx.goBack(),
+    dispose() {
+      clearTimeout(guardTimer);
+    },
+  };
+}

@@ -82,4 +82,12 @@ describe('consumer home, emulated iOS shell', () => {
     expect(await field.inputValue()).toBe('0000');
     expect(routeOf(page)).toBe('/user/home');
   });
+
+  it('the project\'s passcode opens the construction progress', async () => {
+    const page = await home('0912000001');
+    await openMenuEntry(page, '工程進度');
+    await page.locator('ion-modal').getByLabel('密碼').fill('8888');
+    await page.getByRole('button', { name: '確認' }).click();
+    await expect.poll(() => routeOf(page)).toBe('/user/hotCaseProgress');
+  });
 });

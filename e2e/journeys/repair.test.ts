@@ -1,0 +1,154 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { answerShellDialog, launchBrowser, newPhone, openApp, routeOf, shellDialog, signIn, type Shell } from '../support/phone';
+import { makeJpegFiles } from '../support/photos';
+
+let browser: Browser;
+let context: BrowserContext;
+let jpegs: string[];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  jpegs = await makeJpegFiles(browser, 4);
+});
+afterAll(async () => {
+  await browser?.close();
+});
+beforeEach(async () => {
+  await context?.close();
+  context = await newPhone(browser);
+});
+
+/** The sheet on top: a picker or the date-time wheels. */
+const topSheet = (page: Page) => page.locator('ion-modal:not(.overlay-hidden)').last();
+
+async function pickFirstOptions(page: Page, levels: number): Promise<void> {
+  for (let level = 0; level < levels; level += 1) {
+    const sheet = topSheet(page);
+    await sheet.locator('ion-picker-column-option').first().waitFor();
+    await sheet.getByRole('button', { name: '完成' }).click();
+    await sheet.waitFor({ state: 'detached' }).catch(() => undefined);
+  }
+}
+
+async function openRepair(shell: Shell): Promise<{ page: Page; dialogs: string[] }> {
+  const page = await openApp(context, shell, '/login');
+  const dialogs: string[] = [];
+  if (shell === 'desktop') {
+    // Built-in dialogs: the photo question is answered with its first button (the library).
+    page.on('dialog', (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.accept();
+    });
+  }
+  await signIn(page, '0912000001');
+  await expect.poll(() => routeOf(page)).toBe('/user/home');
+  await page.getByRole('button', { name: '報修', exact: true }).click();
+  await expect.poll(() => routeOf(page)).toBe('/user/userRepair');
+  return { page, dialogs };
+}
+
+async function fillRequest(page: Page, shell: Shell, photos: string[]): Promise<void> {
+  await page.getByRole('button', { name: /修繕分類/ }).click();
+  await pickFirstOptions(page, 3);
+  await expect.poll(() => page.getByRole('button', { name: /修繕分類/ }).innerText()).not.toContain('請選修繕分類');
+
+  await page.getByRole('button', { name: /報修預約/ }).click();
+  await topSheet(page).getByRole('button', { name: '完成' }).click();
+  await expect.poll(() => page.getByRole('button', { name: /報修預約/ }).innerText()).toMatch(/\d{4}\/\d{2}\/\d{2}\(週.\)\d{2}:\d{2}/);
+
+  await page.getByLabel('問題標題').fill('廚房水龍頭漏水');
+  await page.getByLabel('問題描述').fill('水龍頭關緊後仍持續滴水，下方櫃子已經潮濕。');
+
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: /請 輕 點 這 裡 開 始 拍 照/ }).click();
+  if (shell !== 'desktop') {
+    await expect.poll(() => shellDialog(page).innerText()).toContain('要拍照片還是要從已拍照片中選取？');
+    await answerShellDialog(page, '選取照片');
+  }
+  await (await chooser).setFiles(photos);
+  await expect.poll(() => page.locator('.photo-strip img.photo-strip__photo, .photo-strip .swiper-slide img').count()).toBeGreaterThanOrEqual(photos.length);
+}
+
+async function sendRequest(page: Page, shell: Shell, dialogs: string[]): Promise<void> {
+  await page.getByRole('button', { name: '送岀問題' }).click();
+  if (shell === 'desktop') {
+    await expect.poll(() => dialogs).toContain('問題送岀了');
+  } else {
+    await expect.poll(() => shellDialog(page).innerText()).toContain('問題送岀了');
+    await answerShellDialog(page, '確定');
+  }
+  expect(await page.getByLabel('問題標題').inputValue()).toBe('');
+  expect(await page.getByRole('button', { name: /修繕分類/ }).innerText()).toContain('請選修繕分類');
+}
+
+describe('the repair request, emulated iOS shell', () => {
+  it('files a request with three photos, finds it in the records and adds a fourth photo', async () => {
+    const { page, dialogs } = await openRepair('ios');
+    await fillRequest(page, 'ios', jpegs.slice(0, 3));
+    await sendRequest(page, 'ios', dialogs);
+
+    await page.getByRole('button', { name: '報修記錄' }).click();
+    const card = page.locator('.repair-card').filter({ hasText: '廚房水龍頭漏水' }).first();
+    await card.waitFor();
+    await card.click();
+    await expect.poll(() => routeOf(page)).toMatch(/^\/user\/userRepairDetail\/\d+$/);
+
+    await page.locator('.repair-detail__photos').click();
+    const photos = page.locator('ion-modal:not(.overlay-hidden) .photo-dialog__photo img');
+    await expect.poll(() => photos.count()).toBe(3);
+    await expect.poll(() => photos.evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).naturalWidth === 640))).toBe(true);
+
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '新增照片' }).click();
+    await answerShellDialog(page, '選取照片');
+    await (await chooser).setFiles(jpegs.slice(3, 4));
+    await expect.poll(() => photos.count(), { timeout: 15_000 }).toBe(4);
+  });
+
+  it('rates a finished demo case and reads the rating back', async () => {
+    const { page } = await openRepair('ios');
+    await page.getByRole('button', { name: '報修記錄' }).click();
+    const finished = page.locator('.repair-card').filter({ hasText: '已完成' });
+    await finished.first().waitFor();
+    const count = await finished.count();
+    let rated = -1;
+    for (let i = 0; i < count && rated < 0; i += 1) {
+      await finished.nth(i).click();
+      await expect.poll(() => routeOf(page)).toMatch(/^\/user\/userRepairDetail\//);
+      const scoreButton = page.getByRole('button', { name: '滿意度評分' });
+      await scoreButton.waitFor();
+      await scoreButton.click();
+      await page.locator('.rate-dialog').waitFor();
+      const send = page.getByRole('button', { name: '發送' });
+      if (await send.isVisible()) {
+        for (const star of await page.locator('.rate-dialog [aria-label$=" 4 顆星"]').all()) await star.click();
+        await send.click();
+        await expect.poll(() => shellDialog(page).innerText()).toContain('評分送岀了');
+        await answerShellDialog(page, '確定');
+        rated = i;
+      } else {
+        await page.getByRole('button', { name: '關閉' }).click();
+      }
+      await page.locator('[data-route="userRepairDetail"] ion-header ion-button', { hasText: '報修' }).click();
+      await expect.poll(() => routeOf(page)).toBe('/user/userRepair');
+    }
+    expect(rated).toBeGreaterThanOrEqual(0);
+    // Read back: the same case now shows its rating view-only, four stars lit on each of the four scales.
+    await page.getByRole('button', { name: '報修記錄' }).click();
+    await finished.nth(rated).click();
+    await page.getByRole('button', { name: '滿意度評分' }).click();
+    await expect.poll(() => page.locator('.rate-dialog [aria-pressed="true"]').count()).toBe(16);
+    expect(await page.getByRole('button', { name: '發送' }).count()).toBe(0);
+  });
+});
+
+describe('the repair request, desktop mode', () => {
+  it('files a request with three photos', async () => {
+    const { page, dialogs } = await openRepair('desktop');
+    await fillRequest(page, 'desktop', jpegs.slice(0, 3));
+    await sendRequest(page, 'desktop', dialogs);
+    await page.getByRole('button', { name: '報修記錄' }).click();
+    await page.locator('.repair-card').filter({ hasText: '廚房水龍頭漏水' }).first().waitFor();
+  });
+});

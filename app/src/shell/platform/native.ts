@@ -30,6 +30,9 @@ import type {
   PushPermission,
 } from './types';
 
+/** Stands for "no height limit" where the camera plugin wants both sides. */
+const NO_HEIGHT_LIMIT = 100_000;
+
 // ---------------------------------------------------------------- pure parts
 
 /** Error codes with which the camera plugin reports that the user backed out. */
@@ -357,7 +360,8 @@ export function createNativePlatform(): Platform {
             saveToGallery: false,
             editable: 'no',
           });
-          const path = photo.webPath ?? photo.uri;
+          // An image view can load the web path; a bare file address needs converting.
+          const path = photo.webPath ?? (photo.uri ? Capacitor.convertFileSrc(photo.uri) : undefined);
           return path ? { outcome: 'taken', path } : { outcome: 'failed', reason: 'no photo returned' };
         } catch (error) {
           return classifyCameraError(error);
@@ -365,7 +369,10 @@ export function createNativePlatform(): Platform {
       },
       async pickPhotos(options) {
         try {
-          const size = options.width && options.height ? { targetWidth: options.width, targetHeight: options.height } : {};
+          // The plugin scales only with both sides given; a width alone means no height limit.
+          const size = options.width
+            ? { targetWidth: options.width, targetHeight: options.height ?? NO_HEIGHT_LIMIT }
+            : {};
           const { results } = await Camera.chooseFromGallery({
             mediaType: MediaTypeSelection.Photo,
             allowMultipleSelection: true,
@@ -376,7 +383,7 @@ export function createNativePlatform(): Platform {
           });
           // The limit is not enforced on every system (Android before 13).
           const paths = results
-            .map((result) => result.webPath ?? result.uri)
+            .map((result) => result.webPath ?? (result.uri ? Capacitor.convertFileSrc(result.uri) : undefined))
             .filter((path): path is string => !!path)
             .slice(0, options.maximumImagesCount >= 1 ? options.maximumImagesCount : undefined);
           return paths.length ? { outcome: 'picked', paths } : { outcome: 'cancelled' };

@@ -9,6 +9,7 @@ import { loggerOptions } from './logging.js';
 import { accessPlugin } from './plugins/access.js';
 import { appFilesPlugin, isServicePath } from './plugins/app-files.js';
 import { databasePlugin } from './plugins/database.js';
+import { formsPlugin } from './plugins/forms.js';
 import { passcodesPlugin } from './plugins/passcodes.js';
 import { pushPlugin } from './plugins/push.js';
 import { sessionsPlugin } from './plugins/sessions.js';
@@ -21,13 +22,16 @@ declare module 'fastify' {
   }
 }
 
-/** Limits of multipart forms: the repair forms send up to 10 photos. */
+/**
+ * Limits of multipart bodies. Form posts carry a few text fields; photo
+ * uploads, whose routes set their own file limits, carry only image parts.
+ */
 const MULTIPART_LIMITS = {
   fieldNameSize: 100,
   fieldSize: 64 * 1024,
   fields: 50,
   fileSize: 10 * 1024 * 1024,
-  files: 10,
+  files: 1,
   parts: 60,
 };
 
@@ -116,8 +120,9 @@ export function createApp(settings: Settings): FastifyInstance {
     // A moderate brotli quality keeps dynamic replies cheap to compress.
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
   });
-  // Text fields and photos arrive as plain values in request.body, checked by each route's schema.
-  app.register(fastifyMultipart, { attachFieldsToBody: 'keyValues', limits: MULTIPART_LIMITS });
+  // Form fields become plain values in request.body (formsPlugin); upload routes stream their parts.
+  app.register(fastifyMultipart, { limits: MULTIPART_LIMITS });
+  app.register(formsPlugin);
   app.register(appFilesPlugin);
 
   // The service's own parts.

@@ -20,3 +20,37 @@ export function addDays(day: string, days: number): string {
   date.setUTCDate(date.getUTCDate() + days);
   return date.toISOString().slice(0, 10);
 }
+
+const timeParts = new Intl.DateTimeFormat('en-US', {
+  timeZone: LOCAL_TIME_ZONE,
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  weekday: 'short',
+  hourCycle: 'h23',
+});
+
+const WEEKDAYS: Record<string, string> = { Sun: '日', Mon: '一', Tue: '二', Wed: '三', Thu: '四', Fri: '五', Sat: '六' };
+
+function localParts(instant: Date): Record<'year' | 'month' | 'day' | 'hour' | 'minute' | 'weekday', string> {
+  const parts = timeParts.formatToParts(instant);
+  const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
+  return {
+    year: part('year'), month: part('month'), day: part('day'), hour: part('hour'), minute: part('minute'),
+    weekday: part('weekday'),
+  };
+}
+
+/** Local date and time as the screens show them: 2024/05/28 14:30. */
+export function localDateTime(instant: Date): string {
+  const p = localParts(instant);
+  return `${p.year}/${p.month}/${p.day} ${p.hour}:${p.minute}`;
+}
+
+/** Local date and time in the app's appointment format: 2024/05/28(週二)14:30. */
+export function appointmentTime(instant: Date): string {
+  const p = localParts(instant);
+  return `${p.year}/${p.month}/${p.day}(週${WEEKDAYS[p.weekday]})${p.hour}:${p.minute}`;
+}

@@ -32,3 +32,5 @@ export const MESSAGES = {
 export const badRequest = (message: string = MESSAGES.badRequest) => new HttpError(400, message);
 export const forbidden = (message: string) => new HttpError(403, message);
 export const notFound = (message: string = MESSAGES.notFound) => new HttpError(404, message);
+/** The request is well formed but the record is not in a state that allows it. */
+export const conflict = (message: string) => new HttpError(409, message);

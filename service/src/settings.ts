@@ -32,6 +32,8 @@
  *   APP_VERSION                      2.9           the app version announced to the version check
  *   PUSH_PROVIDER                    (empty)       the service that delivers push messages; empty: none, messages are
  *                                                  only recorded
+ *   UPLOAD_MAX_BYTES                 10485760      largest photo accepted in an upload, in bytes (10 MB)
+ *   SERVICE_PHONE                    0800-000-123  the service line that the repair detail dials
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -64,6 +66,8 @@ export interface Settings {
   readonly PASSCODE_WINDOW_MINUTES: number;
   readonly APP_VERSION: string;
   readonly PUSH_PROVIDER: string;
+  readonly UPLOAD_MAX_BYTES: number;
+  readonly SERVICE_PHONE: string;
 }
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -125,6 +129,10 @@ export function loadSettings(env: Env = process.env): Settings {
   if (passcodeKey !== '' && passcodeKey.length < 32) {
     throw new Error('Setting PASSCODE_KEY must be at least 32 characters long');
   }
+  const servicePhone = text(env, 'SERVICE_PHONE', '0800-000-123');
+  if (!/^\+?[0-9][0-9 ()#-]{2,29}$/.test(servicePhone)) {
+    throw new Error(`Setting SERVICE_PHONE must be a phone number, got "${servicePhone}"`);
+  }
   const appVersion = text(env, 'APP_VERSION', '2.9');
   if (!/^\d/.test(appVersion)) throw new Error(`Setting APP_VERSION must start with a number, got "${appVersion}"`);
   return Object.freeze({
@@ -156,6 +164,8 @@ export function loadSettings(env: Env = process.env): Settings {
     PASSCODE_WINDOW_MINUTES: integer(env, 'PASSCODE_WINDOW_MINUTES', 15, 1),
     APP_VERSION: appVersion,
     PUSH_PROVIDER: text(env, 'PUSH_PROVIDER', '').toLowerCase(),
+    UPLOAD_MAX_BYTES: integer(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024, 100 * 1024 * 1024),
+    SERVICE_PHONE: servicePhone,
   });
 }
 

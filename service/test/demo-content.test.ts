@@ -19,7 +19,8 @@ async function counts(app: FastifyInstance) {
     Number((await app.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
   return {
     buildings: await count('buildings'), projects: await count('projects'), houses: await count('houses'),
-    activities: await count('activities'), banners: await count('banners'),
+    activities: await count('activities'), banners: await count('banners'), repairCases: await count('repair_cases'),
+    repairPhotos: await count('repair_photos'),
   };
 }
 
@@ -48,6 +49,34 @@ describe('the demo content', () => {
     const second = await buildApp(settings);
     try {
       expect((await counts(second)).projects).toBe(0);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('gives the demo cases of a database seeded before cases had details their details, without doubling them', async () => {
+    const settings = testSettings();
+    const first = await buildApp(settings);
+    const seeded = await counts(first);
+    // The database as it was before categories, photos and case details: five bare demo cases.
+    await first.db.deleteFrom('repair_photos').execute();
+    await first.db.deleteFrom('repair_categories').execute();
+    await first.db.deleteFrom('inspector_buildings').execute();
+    const kept = ['浴室地磚裂縫', '廚房水龍頭漏水', '主臥冷氣不冷', '陽台排水孔堵塞', '大門門鎖卡住'];
+    await first.db.deleteFrom('repair_cases').where('title', 'not in', kept).execute();
+    await first.db.updateTable('repair_cases').set({ category: '', category_id: null, message: '', contact_name: '', updated_at: null }).execute();
+    await first.close();
+    const second = await buildApp(settings);
+    try {
+      expect(await counts(second)).toEqual(seeded);
+      const cases = await second.db.selectFrom('repair_cases').select(['category', 'category_id', 'message', 'contact_name']).execute();
+      for (const row of cases) {
+        expect(row.category).not.toBe('');
+        expect(row.category_id).not.toBeNull();
+        expect(row.message).not.toBe('');
+        expect(row.contact_name).not.toBe('');
+      }
+      expect((await second.db.selectFrom('inspector_buildings').selectAll().execute()).length).toBeGreaterThan(0);
     } finally {
       await second.close();
     }

@@ -26,6 +26,9 @@ const endpoints: [string, Send][] = [
   ['the home badges', (id, cookie) => getWith(app, `/api/w6k2_1/Json/userMain.php?userId=${id}`, cookie)],
   ['the home banners', (id, cookie) => getWith(app, `/api/w6k2_act/Json/adBanners.php?userID=${id}`, cookie)],
   ['the activity list', (id, cookie) => getWith(app, `/api/vorn/App2/calendarGetList?uid=${id}`, cookie)],
+  ['the repair categories', (id, cookie) => getWith(app, `/api/w6k2_1/Json/fixType.php?userId=${id}`, cookie)],
+  ['the repair prefill', (id, cookie) => getWith(app, `/api/w6k2_1/Json/preFill.php?userId=${id}&returnType=autoFill`, cookie)],
+  ['the repair records', (id, cookie) => getWith(app, `/api/w6k2_1/Json/case_fix_list.php?BuildingID=0&UserID=${id}`, cookie)],
   ['the push test', (id, cookie) => getWith(app, `/api/vorn/App2/pushTest?uid=${id}&version=2.9`, cookie)],
   [
     'the token registration',

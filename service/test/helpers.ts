@@ -127,3 +127,54 @@ export async function buildingIdOf(app: FastifyInstance, name: string): Promise<
   const row = await app.db.selectFrom('buildings').select('id').where('name', '=', name).executeTakeFirstOrThrow();
   return row.id;
 }
+
+const JFIF = [0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00, 0x00];
+
+/**
+ * A tiny JPEG file: start of image, a JFIF header, a comment carrying `label`
+ * (padded so that the file has `size` bytes), end of image.
+ */
+export function tinyJpeg(label: string, size = 0): Buffer {
+  const fixed = JFIF.length + 4 + 2;
+  const text = Buffer.from(label.padEnd(Math.max(label.length, size - fixed), '.'));
+  const length = Buffer.alloc(2);
+  length.writeUInt16BE(text.length + 2);
+  return Buffer.concat([Buffer.from(JFIF), Buffer.from([0xff, 0xfe]), length, text, Buffer.from([0xff, 0xd9])]);
+}
+
+export interface Part {
+  name: string;
+  bytes: Buffer;
+  /** A text field instead of a file. */
+  text?: boolean;
+}
+
+/** Photos as the app sends them: the parts image0, image1, … */
+export const photoParts = (photos: Buffer[]): Part[] => photos.map((bytes, index) => ({ name: `image${index}`, bytes }));
+
+/** A multipart body of the parts, each file named after its part plus ".jpg" and typed image/jpeg, as the app labels photos. */
+export async function multipart(parts: Part[]): Promise<{ payload: Buffer; contentType: string }> {
+  const form = new FormData();
+  for (const part of parts) {
+    if (part.text) form.append(part.name, part.bytes.toString());
+    else form.append(part.name, new Blob([new Uint8Array(part.bytes)], { type: 'image/jpeg' }), `${part.name}.jpg`);
+  }
+  const body = new Response(form);
+  return { payload: Buffer.from(await body.arrayBuffer()), contentType: body.headers.get('content-type')! };
+}
+
+/** An upload POST: the fields in the query, in order and percent-encoded, the photos in the body. */
+export async function uploadPost(
+  app: FastifyInstance,
+  url: string,
+  fields: [string, string | number][],
+  parts: Part[],
+  cookie: string | null,
+) {
+  const { payload, contentType } = await multipart(parts);
+  const query = fields.map(([name, value]) => `${name}=${encodeURIComponent(String(value))}`).join('&');
+  return app.inject({
+    method: 'POST', url: `${url}?${query}`, payload,
+    headers: { 'content-type': contentType, ...(cookie ? { cookie } : {}) },
+  });
+}

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { getWith, postForm, removeTempDirs, signIn, startService, testSettings, userIdsOf } from './helpers.js';
+import { getWith, photoParts, postForm, removeTempDirs, signIn, startService, testSettings, tinyJpeg, uploadPost, userIdsOf } from './helpers.js';
 
 // Runs when TEST_DATABASE_URL names a PostgreSQL database, e.g.
 //   TEST_DATABASE_URL=postgres://postgres@127.0.0.1:5432/postgres npm test -w service
@@ -64,6 +64,33 @@ describe.skipIf(!serverUrl)('on PostgreSQL', () => {
       expect(reply.json()).toEqual({ status: 'ok', msg: '' });
     }
     expect(await app.db.selectFrom('push_tokens').select('user_id').execute()).toEqual([{ user_id: first }]);
+  });
+
+  it('files a repair case with photos, adds more, lists, shows and rates cases', async () => {
+    const cookie = (await signIn(app, '0912000001', 'demo1234')).cookie!;
+    const [uid] = await userIdsOf(app, '0912000001');
+    const [house] = await app.db.selectFrom('house_owners').select('house_id').where('user_id', '=', uid).execute();
+    const top = (await getWith(app, `/api/w6k2_1/Json/fixType.php?userId=${uid}`, cookie)).json().pickerList;
+    expect(top.find((entry: { name: string }) => entry.name === '其他')).toEqual({ name: '其他', id: null });
+    const send = '/api/w6k2_1/input/fixRequest.php';
+    const photos = [tinyJpeg('pg-1'), tinyJpeg('pg-2'), tinyJpeg('pg-3')];
+    const filed = await uploadPost(app, send, [
+      ['rotatePhotos', 'no'], ['photoCount', 2], ['UserID', uid], ['casetype', '鋁窗滲水'], ['userTempName', '王小明'],
+      ['phone', '0912000001'], ['title', '書房窗戶滲水'], ['message', '下雨時窗框滲水。'], ['memo', ''],
+      ['houseId', house.house_id], ['registerTime', '2030/05/28(週二)14:30'],
+    ], photoParts(photos.slice(0, 2)), cookie);
+    const { caseId } = filed.json();
+    expect(filed.json()).toMatchObject({ status: 'ok', photoCount: 2 });
+    const added = await uploadPost(app, send, [['rotatePhotos', 'no'], ['photoCount', 1], ['caseID', caseId], ['actType', 'addImage']], photoParts(photos.slice(2)), cookie);
+    expect(added.json().photoCount).toBe(3);
+    const list = (await getWith(app, `/api/w6k2_1/Json/case_fix_list.php?BuildingID=0&UserID=${uid}`, cookie)).json().caseList;
+    expect(list[0]).toMatchObject({ caseId, statusCode: 0, type: '鋁窗滲水' });
+    const detail = (await getWith(app, `/api/w6k2_1/Json/fix_desc.php?isTeamList=true&caseId=${caseId}&UserID=${uid}`, cookie)).json();
+    const bodies = await Promise.all(detail.userPhoto.map(async (url: string) => (await getWith(app, new URL(url).pathname)).rawPayload));
+    expect(bodies.map((body: Buffer) => body.toString('latin1'))).toEqual(photos.map((photo) => photo.toString('latin1')));
+    const finished = list.find((entry: { caseTitle: string }) => entry.caseTitle === '廚房水龍頭漏水');
+    const rated = await getWith(app, `/api/w6k2_1/Json/caseRank.php?caseId=${finished.caseId}&fixSpeed=5&fixCompletion=4&fixAttitude=3&fixQuality=2`, cookie);
+    expect(rated.json()).toEqual({ isAlreadyRank: 'true', rankSpeed: 5, rankCompletion: 4, rankAttitude: 3, rankQuality: 2 });
   });
 
   it('numbers new rows after the seeded ones and does not seed twice', async () => {

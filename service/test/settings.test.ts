@@ -27,6 +27,8 @@ describe('loadSettings', () => {
       PASSCODE_WINDOW_MINUTES: 15,
       APP_VERSION: '2.9',
       PUSH_PROVIDER: '',
+      UPLOAD_MAX_BYTES: 10 * 1024 * 1024,
+      SERVICE_PHONE: '0800-000-123',
     });
     expect(settings.APP_DIST).toBe(path.resolve(import.meta.dirname, '..', '..', 'app', 'dist'));
     for (const key of ['IOS_URL', 'AND_URL', 'FAN_PAGE_URL'] as const) expect(settings[key]).toMatch(/^https:\/\//);
@@ -67,6 +69,9 @@ describe('loadSettings', () => {
     ['PUBLIC_BASE_URL', 'ftp://files.example.com'],
     ['PUBLIC_BASE_URL', 'https://example.com/?a=1'],
     ['PUBLIC_BASE_URL', 'example.com'],
+    ['UPLOAD_MAX_BYTES', '1023'],
+    ['UPLOAD_MAX_BYTES', '10MB'],
+    ['SERVICE_PHONE', '請來電'],
   ])('refuses %s=%j', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
   });

@@ -15,3 +15,13 @@ export async function topOverlay(doc: Document = document): Promise<TopOverlay> 
   if (!top) return null;
   return { kind: 'dialog', dismiss: () => top.dismiss(undefined, 'backdrop') };
 }
+
+/**
+ * The toolkit hides the page stack from screen readers while an overlay shows.
+ * An overlay whose page was discarded while it was closing can leave that mark
+ * behind; once no overlay shows, the pages are made readable again.
+ */
+export function releaseStaleAriaHidden(doc: Document = document): void {
+  const shown = Array.from(doc.querySelectorAll(OVERLAY_TAGS)).some((el) => !el.classList.contains('overlay-hidden'));
+  if (!shown) doc.querySelector('ion-router-outlet[aria-hidden="true"]')?.removeAttribute('aria-hidden');
+}

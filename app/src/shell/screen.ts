@@ -11,6 +11,7 @@ import {
 import { IonPage, onIonViewDidEnter, onIonViewWillEnter, onIonViewWillLeave } from '@ionic/vue';
 import { useRoute } from 'vue-router';
 import type { AppContext } from './context';
+import { releaseStaleAriaHidden } from './overlays';
 import { isKeptAlive } from './routes';
 
 /** What a screen controller may offer to the page host. */
@@ -98,7 +99,10 @@ export function hostScreen(routeName: string, template: Component): Component {
         }
         ctrl.value?.viewWillEnter?.();
       });
-      onIonViewDidEnter(() => ctrl.value?.viewDidEnter?.());
+      onIonViewDidEnter(() => {
+        releaseStaleAriaHidden();
+        ctrl.value?.viewDidEnter?.();
+      });
       onIonViewWillLeave(() => ctrl.value?.viewWillLeave?.());
 
       return () => h(IonPage, { 'data-route': routeName }, () => h(template, { key: generation.value }));

@@ -7,7 +7,7 @@ import { PROMOTION_GROUP_LABEL, type Database } from './schema.js';
 
 /*
  * The demo content around the demo accounts: projects with passcodes, the
- * houses of the member accounts, a few repair cases, community activities
+ * houses of the member accounts (their repair cases: demo-repairs.ts), community activities
  * spread over the months around the day of seeding, and the home banners.
  * Dates are relative to that day, so the demo always has past and upcoming
  * activities and recently published projects.
@@ -59,7 +59,7 @@ const PROJECTS: SeedProject[] = [
 ];
 
 /** A member account: the demo sign-in and the building of the member record. */
-type Member = readonly [login: string, building: string];
+export type Member = readonly [login: string, building: string];
 
 interface SeedHouse {
   project: string;
@@ -67,20 +67,12 @@ interface SeedHouse {
   owners: Member[];
 }
 
-const HOUSES: SeedHouse[] = [
+export const HOUSES: SeedHouse[] = [
   { project: '信義晴光', name: 'A12棟 5樓', owners: [['0912000001', '信義晴光']] },
   { project: '大安森林苑', name: 'B3棟 12樓', owners: [['0912000002', '大安森林苑']] },
   { project: '青埔學府', name: 'C7棟 3樓', owners: [['0912000002', '青埔學府']] },
   { project: '青埔學府', name: 'C7棟 5樓', owners: [['0912000002', '青埔學府']] },
   { project: '北屯綠園', name: 'D2棟 8樓', owners: [['0912000003', '北屯綠園']] },
-];
-
-const REPAIR_CASES: { house: string; by: Member; status: number; title: string; daysAgo: number }[] = [
-  { house: 'A12棟 5樓', by: ['0912000001', '信義晴光'], status: 1, title: '浴室地磚裂縫', daysAgo: 6 },
-  { house: 'A12棟 5樓', by: ['0912000001', '信義晴光'], status: 4, title: '廚房水龍頭漏水', daysAgo: 40 },
-  { house: 'B3棟 12樓', by: ['0912000002', '大安森林苑'], status: 2, title: '主臥冷氣不冷', daysAgo: 3 },
-  { house: 'C7棟 3樓', by: ['0912000002', '青埔學府'], status: 0, title: '陽台排水孔堵塞', daysAgo: 1 },
-  { house: 'D2棟 8樓', by: ['0912000003', '北屯綠園'], status: 3, title: '大門門鎖卡住', daysAgo: 9 },
 ];
 
 const PROMOTION_GROUP = PROMOTION_GROUP_LABEL;
@@ -258,13 +250,13 @@ export function demoPasscodes(): { project: string; passcode: string }[] {
 }
 
 /** The demo sign-in that shows the demo accounts are there. */
-const DEMO_OWNER_LOGIN = HOUSES[0].owners[0][0];
+export const DEMO_OWNER_LOGIN = HOUSES[0].owners[0][0];
 
 async function picture(settings: Settings, folder: string, stem: string, artwork: Artwork): Promise<string> {
   return writeMedia(settings, folder, stem, 'svg', artworkSvg(artwork));
 }
 
-async function memberIds(trx: Transaction<Database>): Promise<Map<string, number>> {
+export async function memberIds(trx: Transaction<Database>): Promise<Map<string, number>> {
   const rows = await trx
     .selectFrom('users')
     .innerJoin('accounts', 'accounts.id', 'users.account_id')
@@ -274,7 +266,7 @@ async function memberIds(trx: Transaction<Database>): Promise<Map<string, number
   return new Map(rows.map((row) => [`${row.login_name}@${row.name}`, row.id]));
 }
 
-function lookup<T>(map: Map<string, T>, key: string): T {
+export function lookup<T>(map: Map<string, T>, key: string): T {
   const value = map.get(key);
   if (value === undefined) throw new Error(`Demo content refers to a missing ${key}`);
   return value;
@@ -344,26 +336,15 @@ export async function seedDemoContent(
     const members = await memberIds(trx);
     const memberId = (member: Member) => lookup(members, `${member[0]}@${member[1]}`);
 
-    const houseIds = new Map<string, number>();
     for (const house of HOUSES) {
       const { id } = await trx
         .insertInto('houses')
         .values({ project_id: lookup(projectIds, house.project), name: house.name })
         .returning('id')
         .executeTakeFirstOrThrow();
-      houseIds.set(house.name, id);
       for (const member of house.owners) {
         await trx.insertInto('house_owners').values({ house_id: id, user_id: memberId(member) }).execute();
       }
-    }
-    for (const repair of REPAIR_CASES) {
-      await trx
-        .insertInto('repair_cases')
-        .values({
-          house_id: lookup(houseIds, repair.house), user_id: memberId(repair.by), status: repair.status,
-          title: repair.title, created_at: daysAgo(repair.daysAgo),
-        })
-        .execute();
     }
 
     const groupIds = new Map<string, number>();

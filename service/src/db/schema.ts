@@ -90,8 +90,26 @@ export interface HouseOwnersTable {
 
 /** A repair case's status runs from 0 (just filed) to 4, the only finished one. */
 export const REPAIR_CASE_CLOSED = 4;
+/** Most photos one repair case holds. */
+export const REPAIR_CASE_MAX_PHOTOS = 10;
 
-/** A repair case filed for a house by one of its owners. */
+/**
+ * A node of the repair category tree: a group (it has children) or a final
+ * category (it has none). The form sends a final category by its name.
+ */
+export interface RepairCategoriesTable {
+  id: Generated<number>;
+  /** Null for the top level. */
+  parent_id: number | null;
+  name: string;
+  /** Display order among its siblings, smallest first. */
+  position: number;
+}
+
+/**
+ * A repair case filed for a house by one of its owners. Columns with defaults
+ * came after the first cases and are Generated for inserts that predate them.
+ */
 export interface RepairCasesTable {
   id: Generated<number>;
   house_id: number;
@@ -99,6 +117,52 @@ export interface RepairCasesTable {
   status: number;
   title: string;
   created_at: string;
+  /** The final category chosen, null when it was removed from the tree since. */
+  category_id: number | null;
+  /** The category's name as it was chosen. */
+  category: Generated<string>;
+  /** Whom to contact about the repair, as the form gave it. */
+  contact_name: Generated<string>;
+  contact_phone: Generated<string>;
+  /** The problem's description. */
+  message: Generated<string>;
+  memo: Generated<string>;
+  /** JSON list of the appointment times the resident proposed, as texts such as "2024/05/28(週二)14:30". */
+  register_times: Generated<string>;
+  /** The agreed inspection time as text, or empty. */
+  final_time: Generated<string>;
+  /** Repair cost including tax, in NT$; null while none is set. */
+  cash: number | null;
+  /** When the work was completed, as text, or empty. */
+  complete_time: Generated<string>;
+  /** Working hours; null while none are set. */
+  work_hours: number | null;
+  /** The resident's rating, each 0 to 5; all null until rated. */
+  rank_speed: number | null;
+  rank_completion: number | null;
+  rank_attitude: number | null;
+  rank_quality: number | null;
+  ranked_at: string | null;
+  /** When anything about the case last changed after it was filed; null: nothing has. */
+  updated_at: string | null;
+  /** When the filing user last opened the case; it is unread for them when it changed since. */
+  owner_seen_at: string | null;
+}
+
+/** A photo of a repair case; `position` orders the photos, from 0, in the order they were sent. */
+export interface RepairPhotosTable {
+  id: Generated<number>;
+  case_id: number;
+  position: number;
+  /** Media name of the picture. */
+  picture: string;
+  created_at: string;
+}
+
+/** Which buildings an inspector follows: the inspector sees the repair cases of their houses. */
+export interface InspectorBuildingsTable {
+  user_id: number;
+  building_id: number;
 }
 
 /** A picture of the home screen's carousel; `target` "Act" leads to the activity `target_id`. */
@@ -183,7 +247,10 @@ export interface Database {
   projects: ProjectsTable;
   houses: HousesTable;
   house_owners: HouseOwnersTable;
+  repair_categories: RepairCategoriesTable;
   repair_cases: RepairCasesTable;
+  repair_photos: RepairPhotosTable;
+  inspector_buildings: InspectorBuildingsTable;
   banners: BannersTable;
   activity_groups: ActivityGroupsTable;
   activities: ActivitiesTable;

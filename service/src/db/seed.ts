@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import { hashPassword } from '../passwords.js';
 import type { Settings } from '../settings.js';
 import { seedDemoContent } from './demo-content.js';
+import { seedDemoRepairs } from './demo-repairs.js';
 import { GUEST_USER_ID, NO_BUILDING_ID, Role, type Database } from './schema.js';
 
 export { demoPasscodes } from './demo-content.js';
@@ -98,9 +99,9 @@ export function demoAccounts(settings: Settings): DemoAccount[] {
 
 /**
  * Fills an empty database with the demo data: the accounts when there is no
- * account yet, and the content around the demo accounts (projects, houses,
- * activities, banners) when there is no project yet. Returns whether it
- * seeded anything.
+ * account yet, the content around the demo accounts (projects, houses,
+ * activities, banners) when there is no project yet, and the repair data
+ * (categories, cases) when there is none. Returns whether it seeded anything.
  */
 export async function seedIfEmpty(
   db: Kysely<Database>,
@@ -109,7 +110,8 @@ export async function seedIfEmpty(
 ): Promise<boolean> {
   const accounts = await seedAccounts(db, settings);
   const content = await seedDemoContent(db, settings, hashPasscode);
-  return accounts || content;
+  const repairs = await seedDemoRepairs(db, settings);
+  return accounts || content || repairs;
 }
 
 async function seedAccounts(db: Kysely<Database>, settings: Settings): Promise<boolean> {

@@ -6,6 +6,7 @@ import { housesRoutes } from './houses.js';
 import { mediaRoutes } from './media.js';
 import { projectsRoutes } from './projects.js';
 import { pushRoutes } from './push.js';
+import { repairsRoutes } from './repairs.js';
 import { versionRoutes } from './version.js';
 
 /** Every endpoint of the service, one module per subject, mounted under the service's path prefix. */
@@ -13,6 +14,7 @@ export const routes: FastifyPluginAsync = async (app) => {
   await app.register(accountsRoutes);
   await app.register(homeRoutes);
   await app.register(housesRoutes);
+  await app.register(repairsRoutes);
   await app.register(projectsRoutes);
   await app.register(activitiesRoutes);
   await app.register(pushRoutes);

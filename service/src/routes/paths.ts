@@ -12,6 +12,12 @@ export const LOGIN_URL = `${SERVER_URL}/Json/userLoginMulti.php`;
 export const USER_HOME_URL = `${SERVER_URL}/Json/userMain.php`;
 export const USER_HOME_BANNERS_URL = `${ACTIVITY_FORM_ROOT}/Json/adBanners.php`;
 export const GET_HOUSE_URL = `${SERVER_URL}/Json/repairGetHouse.php`;
+export const USER_REPAIR_TYPE_URL = `${SERVER_URL}/Json/fixType.php`;
+export const USER_PREFILL_URL = `${SERVER_URL}/Json/preFill.php`;
+export const USER_REPAIR_SEND = `${SERVER_URL}/input/fixRequest.php`;
+export const USER_REPAIR_LIST_URL = `${SERVER_URL}/Json/case_fix_list.php`;
+export const USER_REPAIR_DETAIL_URL = `${SERVER_URL}/Json/fix_desc.php`;
+export const USER_REPAIR_RANK_URL = `${SERVER_URL}/Json/caseRank.php`;
 export const HOTCASE_CHECK_PASS_URL = `${HOTCASE_SERVER_URL}/Json/hotcaseCheckPass.php`;
 
 /** The activity calendar, the version check and the push paths. */

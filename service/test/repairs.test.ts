@@ -1,0 +1,463 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { imageExtension } from '../src/images.js';
+import { encodePng } from '../src/png.js';
+import {
+  getWith, multipart, photoParts, postForm, removeTempDirs, signIn, startService, tinyJpeg, uploadPost, userIdsOf, type Part,
+} from './helpers.js';
+
+const TYPE_URL = '/api/w6k2_1/Json/fixType.php';
+const PREFILL_URL = '/api/w6k2_1/Json/preFill.php';
+const SEND_URL = '/api/w6k2_1/input/fixRequest.php';
+const LIST_URL = '/api/w6k2_1/Json/case_fix_list.php';
+const DETAIL_URL = '/api/w6k2_1/Json/fix_desc.php';
+const RANK_URL = '/api/w6k2_1/Json/caseRank.php';
+
+/** Small enough for tiny fixtures, large enough to test the limit exactly. */
+const MAX_BYTES = 4096;
+
+const png = (shade: number) => encodePng(2, 2, new Uint8Array(12).fill(shade));
+const webp = () => Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x1a, 0, 0, 0]), Buffer.from('WEBPVP8L'), Buffer.alloc(14, 7)]);
+const heic = () => Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypheic'), Buffer.alloc(4), Buffer.from('mif1heic')]);
+const jpeg = tinyJpeg;
+
+let app: FastifyInstance;
+let owner: { cookie: string; userId: number; houseId: number };
+let other: { cookie: string; userIds: number[]; houseIds: number[] };
+let inspector: { cookie: string; userId: number };
+
+/** `cookie` null: a request without a session. */
+type Cookie = string | null;
+
+const upload = (fields: [string, string | number][], parts: Part[], cookie: Cookie) => uploadPost(app, SEND_URL, fields, parts, cookie);
+
+/** The request form's fields in the order the app sends them; `changes` replaces or removes (undefined) some. */
+function requestFields(photoCount: number, changes: Record<string, string | number | undefined> = {}): [string, string | number][] {
+  const fields: Record<string, string | number | undefined> = {
+    rotatePhotos: 'no', photoCount, UserID: owner.userId, casetype: '水龍頭漏水', userTempName: '王小明', phone: '0912000001',
+    title: '流理台水龍頭滴水', message: '水龍頭關緊後仍持續滴水。', memo: '', houseId: owner.houseId,
+    registerTime: '2030/05/28(週二)14:30', ...changes,
+  };
+  return Object.entries(fields).filter((entry): entry is [string, string | number] => entry[1] !== undefined);
+}
+
+const fileRequest = (photos: Buffer[], changes: Record<string, string | number | undefined> = {}, cookie: Cookie = owner.cookie) =>
+  upload(requestFields(photos.length, changes), photoParts(photos), cookie);
+
+const addPhotos = (caseId: number, photos: Buffer[], cookie: Cookie = owner.cookie, photoCount = photos.length) =>
+  upload([['rotatePhotos', 'no'], ['photoCount', photoCount], ['caseID', caseId], ['actType', 'addImage']], photoParts(photos), cookie);
+
+const detail = async (caseId: number, userId = owner.userId, cookie: Cookie = owner.cookie) =>
+  getWith(app, `${DETAIL_URL}?isTeamList=true&caseId=${caseId}&UserID=${userId}`, cookie ?? undefined);
+
+const list = async (userId = owner.userId, cookie: Cookie = owner.cookie) =>
+  (await getWith(app, `${LIST_URL}?BuildingID=0&UserID=${userId}`, cookie ?? undefined)).json().caseList;
+
+/** Every file below the repair photos' folder, hidden ones included. */
+function repairFiles(): string[] {
+  const folder = path.join(app.settings.DATA_DIR, 'media', 'repairs');
+  return fs.existsSync(folder) ? fs.readdirSync(folder).sort() : [];
+}
+
+async function stored() {
+  const count = async (table: 'repair_cases' | 'repair_photos') =>
+    Number((await app.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+  return { cases: await count('repair_cases'), photos: await count('repair_photos'), files: repairFiles() };
+}
+
+/** The photo behind an address of a reply, fetched the way the app fetches it. */
+const fetchPhoto = (url: string) => app.inject({ url: new URL(url).pathname });
+
+async function housesOf(userId: number): Promise<number[]> {
+  const rows = await app.db.selectFrom('house_owners').select('house_id').where('user_id', '=', userId).orderBy('house_id').execute();
+  return rows.map((row) => row.house_id);
+}
+
+beforeAll(async () => {
+  app = await startService({ UPLOAD_MAX_BYTES: String(MAX_BYTES) });
+  const [ownerId] = await userIdsOf(app, '0912000001');
+  owner = { cookie: (await signIn(app, '0912000001', 'demo1234')).cookie!, userId: ownerId, houseId: (await housesOf(ownerId))[0] };
+  const otherIds = await userIdsOf(app, '0912000002');
+  other = {
+    cookie: (await signIn(app, '0912000002', 'demo1234')).cookie!,
+    userIds: otherIds,
+    houseIds: [...(await housesOf(otherIds[0])), ...(await housesOf(otherIds[1]))],
+  };
+  const [inspectorId] = await userIdsOf(app, '0922000001');
+  inspector = { cookie: (await signIn(app, '0922000001', 'demo1234')).cookie!, userId: inspectorId };
+});
+afterAll(async () => {
+  await app.close();
+  removeTempDirs();
+});
+
+describe('telling a picture by its first bytes', () => {
+  it.each([
+    ['a JPEG', jpeg('x'), 'jpg'],
+    ['a PNG', png(9), 'png'],
+    ['a WebP', webp(), 'webp'],
+    ['a HEIC', heic(), 'heic'],
+    ['generic HEIF', Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypmif1'), Buffer.alloc(4)]), 'heif'],
+    ['a GIF', Buffer.from('GIF89a\x01\x00\x01\x00'), null],
+    ['an SVG', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), null],
+    ['HTML', Buffer.from('<!doctype html><script>alert(1)</script>'), null],
+    ['a RIFF that is no WebP', Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WAVEfmt ')]), null],
+    ['an MP4', Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(4)]), null],
+    ['two bytes of JPEG', Buffer.from([0xff, 0xd8]), null],
+    ['nothing', Buffer.alloc(0), null],
+  ])('%s → %s', (_what, bytes, expected) => {
+    expect(imageExtension(bytes)).toBe(expected);
+  });
+});
+
+describe('the repair categories', () => {
+  const level = async (id?: number, userId = owner.userId, cookie: Cookie = owner.cookie) =>
+    getWith(app, `${TYPE_URL}?userId=${userId}${id === undefined ? '' : `&id=${id}`}`, cookie ?? undefined);
+  const entry = (entries: { name: string; id: number | null }[], name: string) => entries.find((e) => e.name === name)!;
+
+  it('are a tree served level by level, groups with an id, final categories without', async () => {
+    const top = (await level()).json().pickerList;
+    expect(top.map((e: { name: string }) => e.name)).toEqual(['水電', '門窗', '泥作', '空調', '其他']);
+    expect(entry(top, '其他').id).toBeNull();
+    const water = (await level(entry(top, '水電').id!)).json().pickerList;
+    expect(water.every((e: { id: number | null }) => typeof e.id === 'number')).toBe(true);
+    const supply = (await level(entry(water, '給水').id!)).json().pickerList;
+    expect(supply).toEqual([{ name: '水龍頭漏水', id: null }, { name: '水管漏水', id: null }, { name: '馬桶水箱漏水', id: null }]);
+  });
+
+  it('answer an id that is no group with 404', async () => {
+    const [leaf] = await app.db.selectFrom('repair_categories').select('id').where('name', '=', '其他').execute();
+    for (const id of [leaf.id, 999999]) {
+      const response = await level(id);
+      expect(response.statusCode).toBe(404);
+      expect(response.json().msg).toBe('找不到此修繕分類');
+    }
+  });
+
+  it('want the session of the named user', async () => {
+    expect((await level(undefined, owner.userId, null)).statusCode).toBe(403);
+    expect((await level(undefined, other.userIds[0], owner.cookie)).statusCode).toBe(403);
+  });
+});
+
+describe('the prefill', () => {
+  it("gives the contact name and phone of the user record", async () => {
+    const response = await getWith(app, `${PREFILL_URL}?userId=${other.userIds[1]}&returnType=autoFill`, other.cookie);
+    expect(response.json()).toEqual({ name: '陳美玲', phone: '0912000002' });
+  });
+
+  it.each([
+    ['another account', () => `${PREFILL_URL}?userId=${other.userIds[0]}&returnType=autoFill`, 403],
+    ['another kind', () => `${PREFILL_URL}?userId=${owner.userId}&returnType=tempId`, 400],
+  ])('refuses %s', async (_what, url, status) => {
+    expect((await getWith(app, url(), owner.cookie)).statusCode).toBe(status);
+  });
+});
+
+describe('filing a repair request', () => {
+  it('creates a case that the list and the detail show with its photos, byte for byte and in order', async () => {
+    const photos = [jpeg('first'), png(40), webp(), heic()];
+    const response = await fileRequest(photos, { registerTime: '2030/05/28(週二)14:30@2030/05/29(週三)09:00', title: '  前後有空白  ' });
+    expect(response.statusCode).toBe(200);
+    const { caseId, ...rest } = response.json();
+    expect(rest).toEqual({ status: 'ok', msg: '', photoCount: 4 });
+
+    const [newest] = await list();
+    expect(newest).toMatchObject({
+      caseId, statusCode: 0, isUnread: 'false', type: '水龍頭漏水', userName: '王小明', phone: '0912000001',
+      caseTitle: '前後有空白', locName: '信義晴光 A12棟 5樓', houseId: owner.houseId,
+    });
+    expect(newest.serialNum).toMatch(new RegExp(`^\\d{8}-${String(caseId).padStart(4, '0')}$`));
+
+    const shown = (await detail(caseId)).json();
+    expect(shown).toMatchObject({
+      caseId, statusCode: 0, caseTitle: '前後有空白', caseMessage: '水龍頭關緊後仍持續滴水。', caseMemo: '',
+      dateWithUser: ['2030/05/28(週二)14:30', '2030/05/29(週三)09:00'], isFinalTimeSet: false, registerCash: -1,
+      isRegisterCash: false, photoCount: 4, serviceCall: '0800-000-123',
+    });
+    expect(shown.buildDate).toMatch(/^\d{4}\/\d{2}\/\d{2} \d{2}:\d{2}$/);
+    expect(shown.userPhoto).toHaveLength(4);
+    const types = ['image/jpeg', 'image/png', 'image/webp', 'image/heic'];
+    for (const [index, url] of shown.userPhoto.entries()) {
+      expect(url).toMatch(/^http:\/\/localhost(:\d+)?\/api\/media\/repairs\/[0-9a-f]{32}\.(jpg|png|webp|heic)$/);
+      const served = await fetchPhoto(url);
+      expect(served.statusCode).toBe(200);
+      expect(served.headers['content-type']).toBe(types[index]);
+      expect(served.rawPayload.equals(photos[index])).toBe(true);
+    }
+    // Nothing is left under a temporary name.
+    expect(repairFiles().filter((name) => name.startsWith('.'))).toEqual([]);
+  });
+
+  it('files a case without photos', async () => {
+    const response = await fileRequest([]);
+    expect(response.json()).toMatchObject({ status: 'ok', photoCount: 0 });
+    expect((await detail(response.json().caseId)).json()).toMatchObject({ userPhoto: [], photoCount: 0 });
+  });
+
+  it('takes a photo of exactly the size limit', async () => {
+    const photo = jpeg('limit', MAX_BYTES);
+    expect(photo.length).toBe(MAX_BYTES);
+    expect((await fileRequest([photo])).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['a part that is no picture, whatever its name and type say', () => photoParts([jpeg('a'), Buffer.from('<html><script>alert(1)</script></html>')]), 2, 400, '第2張照片不是可接受的圖片格式（JPEG、PNG、WebP 或 HEIC）'],
+    ['an empty part', () => photoParts([Buffer.alloc(0)]), 1, 400, '第1張照片不是可接受的圖片格式（JPEG、PNG、WebP 或 HEIC）'],
+    ['an 11th part', () => photoParts(Array.from({ length: 11 }, (_, i) => jpeg(`p${i}`))), 10, 400, '最多可上傳10張照片'],
+    ['a photoCount over 10', () => photoParts(Array.from({ length: 11 }, (_, i) => jpeg(`p${i}`))), 11, 400, '最多可上傳10張照片'],
+    ['a part one byte over the size limit', () => photoParts([jpeg('a'), jpeg('big', MAX_BYTES + 1)]), 2, 400, '第2張照片超過 4 KB 的大小上限'],
+    ['fewer parts than photoCount', () => photoParts([jpeg('a'), jpeg('b')]), 3, 400, '照片數量與 photoCount（3）不符'],
+    ['more parts than photoCount', () => photoParts([jpeg('a'), jpeg('b'), jpeg('c')]), 2, 400, '照片數量與 photoCount（2）不符'],
+    ['parts out of order', () => [{ name: 'image1', bytes: jpeg('a') }, { name: 'image0', bytes: jpeg('b') }], 2, 400, '第1張照片的欄位名稱應為 image0'],
+    ['a text field in the body', () => [...photoParts([jpeg('a')]), { name: 'note', bytes: Buffer.from('hi'), text: true }], 1, 400, '上傳的內容只能是照片'],
+  ])('refuses %s and stores nothing', async (_what, parts, photoCount, status, msg) => {
+    const before = await stored();
+    const response = await upload(requestFields(photoCount), parts(), owner.cookie);
+    expect(response.statusCode).toBe(status);
+    expect(response.json()).toEqual({ status: 'error', msg });
+    expect(await stored()).toEqual(before);
+  });
+
+  it('rolls the case back and removes its files when storing its photos fails', async () => {
+    const before = await stored();
+    await sql`create trigger refuse_photos before insert on repair_photos begin select raise(abort, 'disk full'); end`.execute(app.db);
+    try {
+      const response = await fileRequest([jpeg('a'), jpeg('b')]);
+      expect(response.statusCode).toBe(500);
+      expect(response.json()).toEqual({ status: 'error', msg: '伺服器發生錯誤' });
+    } finally {
+      await sql`drop trigger refuse_photos`.execute(app.db);
+    }
+    expect(await stored()).toEqual(before);
+  });
+
+  it.each([
+    ['no category', { casetype: ' ' }, '請選修繕分類'],
+    ['a group instead of a final category', { casetype: '給水' }, '查無此修繕分類，請重新選擇'],
+    ['an unknown category', { casetype: '屋頂漏水' }, '查無此修繕分類，請重新選擇'],
+    ['no time', { registerTime: undefined }, '請輸入您預約的時間'],
+    ['a time in another format', { registerTime: '2030-05-28 14:30' }, '預約時間格式錯誤，請重新選擇'],
+    ['three times', { registerTime: '2030/05/28(週二)14:30@2030/05/29(週三)09:00@2030/05/30(週四)09:00' }, '預約時間格式錯誤，請重新選擇'],
+    ['no contact name', { userTempName: '' }, '請填聯絡姓名'],
+    ['no phone', { phone: '   ' }, '請填聯絡電話'],
+    ['a phone that is no number', { phone: '請打給我' }, '聯絡電話格式錯誤'],
+    ['no title', { title: '' }, '請填標題'],
+    ['no description', { message: undefined }, '請填問題描述'],
+    ['no house', { houseId: undefined }, '缺少參數 houseId'],
+    ['an unknown actType', { actType: 'delete' }, '不支援的 actType'],
+  ])('refuses %s before reading the photos', async (_what, changes, msg) => {
+    const before = await stored();
+    const response = await fileRequest([jpeg('a')], changes);
+    expect(response.statusCode).toBe(400);
+    expect(response.json().msg).toBe(msg);
+    expect(await stored()).toEqual(before);
+  });
+
+  it("refuses another owner's house, another account's user id and a request without a session", async () => {
+    const before = await stored();
+    const cases: [Record<string, string | number>, Cookie, string][] = [
+      [{ houseId: other.houseIds[0] }, owner.cookie, '您沒有此房屋的報修權限'],
+      [{ houseId: 999999 }, owner.cookie, '您沒有此房屋的報修權限'],
+      [{ UserID: other.userIds[0], houseId: other.houseIds[0] }, owner.cookie, '您沒有使用此帳號的權限，請重新登入'],
+      [{}, null, '登入已逾時，請重新登入'],
+    ];
+    for (const [changes, cookie, msg] of cases) {
+      const response = await fileRequest([jpeg('a')], changes, cookie);
+      expect(response.statusCode).toBe(403);
+      expect(response.json().msg).toBe(msg);
+    }
+    // A house of one member account is not the other member's to file for.
+    const [daanHouse] = await housesOf(other.userIds[0]);
+    expect((await fileRequest([], { UserID: other.userIds[1], houseId: daanHouse, phone: '0912000002' }, other.cookie)).statusCode).toBe(403);
+    expect(await stored()).toEqual(before);
+  });
+});
+
+describe('adding photos to a case', () => {
+  let caseId: number;
+
+  beforeAll(async () => {
+    caseId = (await fileRequest([jpeg('one'), jpeg('two')])).json().caseId;
+  });
+
+  it('appends them after the existing ones, in the order sent', async () => {
+    const added = [png(1), jpeg('three')];
+    const response = await addPhotos(caseId, added);
+    expect(response.json()).toEqual({ status: 'ok', msg: '', caseId, photoCount: 4 });
+    const photos = (await detail(caseId)).json().userPhoto;
+    const bodies = await Promise.all(photos.map(async (url: string) => (await fetchPhoto(url)).rawPayload));
+    expect(bodies.map((body) => body.toString('latin1'))).toEqual(
+      [jpeg('one'), jpeg('two'), ...added].map((bytes) => bytes.toString('latin1')),
+    );
+  });
+
+  it('fills a case up to 10 photos and refuses one more, storing nothing', async () => {
+    const count: number = (await detail(caseId)).json().photoCount;
+    const fill = Array.from({ length: 10 - count }, (_, i) => jpeg(`fill${i}`));
+    expect((await addPhotos(caseId, fill)).json().photoCount).toBe(10);
+
+    const before = await stored();
+    const response = await addPhotos(caseId, [jpeg('eleventh')]);
+    expect(response.statusCode).toBe(400);
+    expect(response.json().msg).toBe('此案件已有10張照片，最多可上傳10張照片');
+    expect(await stored()).toEqual(before);
+  });
+
+  it('refuses more photos than the case has room for, also when photoCount understates them', async () => {
+    const eight = (await fileRequest(Array.from({ length: 8 }, (_, i) => jpeg(`e${i}`)))).json().caseId;
+    const before = await stored();
+    const three = [jpeg('x'), jpeg('y'), jpeg('z')];
+    expect((await addPhotos(eight, three)).json().msg).toBe('此案件已有8張照片，最多可上傳10張照片');
+    expect((await addPhotos(eight, three, owner.cookie, 2)).json().msg).toBe('此案件已有8張照片，最多可上傳10張照片');
+    expect(await stored()).toEqual(before);
+    expect((await addPhotos(eight, three.slice(0, 2))).json().photoCount).toBe(10);
+  });
+
+  it.each([
+    ["another user's case", () => other.cookie, () => caseId, 403],
+    ['an unknown case', () => owner.cookie, () => 999999, 404],
+    ['no session', () => null, () => caseId, 403],
+  ])('refuses %s', async (_what, cookie, id, status) => {
+    const before = await stored();
+    expect((await addPhotos(id(), [jpeg('x')], cookie())).statusCode).toBe(status);
+    expect(await stored()).toEqual(before);
+  });
+
+  it('refuses an upload without photos', async () => {
+    const response = await addPhotos(caseId, []);
+    expect(response.statusCode).toBe(400);
+    expect(response.json().msg).toBe('請選擇要上傳的照片');
+  });
+});
+
+describe('the repair records', () => {
+  it("list only the member account's own cases, newest first, with the demo cases in every status", async () => {
+    const mine = await list();
+    expect(mine.length).toBeGreaterThan(0);
+    const rows = await app.db.selectFrom('repair_cases').select(['id', 'created_at']).where('user_id', '=', owner.userId).execute();
+    const newestFirst = [...rows].sort((a, b) => b.created_at.localeCompare(a.created_at) || b.id - a.id).map((row) => row.id);
+    expect(mine.map((c: { caseId: number }) => c.caseId)).toEqual(newestFirst);
+
+    const statuses = new Set<number>();
+    for (const userId of [owner.userId, ...other.userIds]) {
+      const cookie = userId === owner.userId ? owner.cookie : other.cookie;
+      for (const c of await list(userId, cookie)) statuses.add(c.statusCode);
+    }
+    expect([...statuses].sort()).toEqual([0, 1, 2, 3, 4]);
+    const theirs: { caseId: number }[] = await list(other.userIds[0], other.cookie);
+    const filers = await app.db.selectFrom('repair_cases').select('user_id').where('id', 'in', theirs.map((c) => c.caseId)).execute();
+    expect(new Set(filers.map((row) => row.user_id))).toEqual(new Set([other.userIds[0]]));
+  });
+
+  it("refuse another account's user id", async () => {
+    const response = await getWith(app, `${LIST_URL}?BuildingID=0&UserID=${other.userIds[0]}`, owner.cookie);
+    expect(response.statusCode).toBe(403);
+  });
+
+  it('show a case as unread until its filer opens it', async () => {
+    const unread = (await list()).find((c: { isUnread: string }) => c.isUnread === 'true');
+    expect(unread).toBeDefined();
+    expect((await detail(unread.caseId)).statusCode).toBe(200);
+    expect((await list()).find((c: { caseId: number }) => c.caseId === unread.caseId).isUnread).toBe('false');
+  });
+
+  it('show a demo case with its PNG photos, cost and times', async () => {
+    const finished = (await list()).find((c: { caseTitle: string }) => c.caseTitle === '客廳鋁窗下緣滲水');
+    const shown = (await detail(finished.caseId)).json();
+    expect(shown).toMatchObject({ statusCode: 4, registerCash: 3500, isRegisterCash: true, isFinalTimeSet: true, photoCount: 2 });
+    expect(shown.finalTimeSet).toBe(shown.dateWithUser[1]);
+    const served = await fetchPhoto(shown.userPhoto[0]);
+    expect(served.headers['content-type']).toBe('image/png');
+    expect(imageExtension(served.rawPayload)).toBe('png');
+  });
+
+  it.each([
+    ["another user's case", async () => (await list())[0].caseId, () => other.userIds[0], () => other.cookie, 403],
+    ['an unknown case', async () => 999999, () => owner.userId, () => owner.cookie, 404],
+  ])('refuse the detail of %s', async (_what, caseId, userId, cookie, status) => {
+    expect((await detail(await caseId(), userId(), cookie())).statusCode).toBe(status);
+  });
+});
+
+describe('an inspector', () => {
+  const project = async (caseId: number) =>
+    (await app.db.selectFrom('repair_cases').innerJoin('houses', 'houses.id', 'repair_cases.house_id')
+      .select('houses.project_id').where('repair_cases.id', '=', caseId).executeTakeFirstOrThrow()).project_id;
+
+  it('reads the cases of the buildings it follows, and not of others', async () => {
+    const [mine] = await list();
+    const building = await project(mine.caseId);
+    const url = (id: number) => `${LIST_URL}?BuildingID=${id}&UserID=${inspector.userId}&caseType=normal`;
+    const seen = (await getWith(app, url(building), inspector.cookie)).json().caseList;
+    expect(seen.map((c: { caseId: number }) => c.caseId)).toContain(mine.caseId);
+    expect((await detail(mine.caseId, inspector.userId, inspector.cookie)).statusCode).toBe(200);
+
+    await app.db.deleteFrom('inspector_buildings').where('building_id', '=', building).execute();
+    try {
+      expect((await getWith(app, url(building), inspector.cookie)).statusCode).toBe(403);
+      expect((await detail(mine.caseId, inspector.userId, inspector.cookie)).statusCode).toBe(403);
+    } finally {
+      await app.db.insertInto('inspector_buildings').values({ user_id: inspector.userId, building_id: building }).execute();
+    }
+  });
+});
+
+describe('the rating', () => {
+  const rank = (caseId: number, scores: (string | number)[] | null, cookie: Cookie = owner.cookie) => {
+    const names = ['fixSpeed', 'fixCompletion', 'fixAttitude', 'fixQuality'];
+    const query = scores === null ? '' : scores.map((score, i) => `&${names[i]}=${encodeURIComponent(String(score))}`).join('');
+    return getWith(app, `${RANK_URL}?caseId=${caseId}${query}`, cookie ?? undefined);
+  };
+  const demoCase = async (title: string, userId = owner.userId, cookie: Cookie = owner.cookie) =>
+    (await list(userId, cookie)).find((c: { caseTitle: string }) => c.caseTitle === title).caseId as number;
+  const UNRATED = { isAlreadyRank: 'false', rankSpeed: 0, rankCompletion: 0, rankAttitude: 0, rankQuality: 0 };
+
+  it('is stored for a finished case of the user and read back; a new one replaces it', async () => {
+    const caseId = await demoCase('廚房水龍頭漏水');
+    expect((await rank(caseId, null)).json()).toEqual(UNRATED);
+    const expected = { isAlreadyRank: 'true', rankSpeed: 5, rankCompletion: 4, rankAttitude: 3, rankQuality: 0 };
+    expect((await rank(caseId, [5, 4, 3, 0])).json()).toEqual(expected);
+    expect((await rank(caseId, null)).json()).toEqual(expected);
+    // The inspector of the building reads it too.
+    expect((await rank(caseId, null, inspector.cookie)).json()).toEqual(expected);
+    expect((await rank(caseId, [1, 2, 3, 4])).json()).toMatchObject({ rankSpeed: 1, rankQuality: 4 });
+  });
+
+  it('reads the demo rating of a rated case', async () => {
+    const caseId = await demoCase('客廳鋁窗下緣滲水');
+    expect((await rank(caseId, null)).json()).toEqual({ isAlreadyRank: 'true', rankSpeed: 5, rankCompletion: 4, rankAttitude: 5, rankQuality: 4 });
+  });
+
+  it.each([
+    ['a case that is not finished', async () => demoCase('浴室地磚裂縫'), [5, 5, 5, 5], () => owner.cookie, 409, '案件完成後才能評分'],
+    ["another user's case", async () => demoCase('馬桶水箱一直進水', other.userIds[1], other.cookie), [5, 5, 5, 5], () => owner.cookie, 403, '您沒有查看此報修案件的權限'],
+    ['the inspector', async () => demoCase('廚房水龍頭漏水'), [5, 5, 5, 5], () => inspector.cookie, 403, '只有報修人可以為此案件評分'],
+    ['no session', async () => demoCase('廚房水龍頭漏水'), [5, 5, 5, 5], () => null, 403, '登入已逾時，請重新登入'],
+    ['a score of 6', async () => demoCase('馬桶水箱一直進水', other.userIds[1], other.cookie), [5, 6, 5, 5], () => other.cookie, 400, '評分必須是 0 到 5 的整數'],
+    ['a negative score', async () => demoCase('馬桶水箱一直進水', other.userIds[1], other.cookie), [5, 5, -1, 5], () => other.cookie, 400, '評分必須是 0 到 5 的整數'],
+    ['a fraction', async () => demoCase('馬桶水箱一直進水', other.userIds[1], other.cookie), [2.5, 5, 5, 5], () => other.cookie, 400, '評分必須是 0 到 5 的整數'],
+    ['an empty score', async () => demoCase('馬桶水箱一直進水', other.userIds[1], other.cookie), [5, 5, 5, ''], () => other.cookie, 400, '評分必須是 0 到 5 的整數'],
+    ['three scores of four', async () => demoCase('馬桶水箱一直進水', other.userIds[1], other.cookie), [5, 5, 5], () => other.cookie, 400, '評分資料不完整，請為四個項目評分'],
+  ])('is refused for %s and nothing is stored', async (_what, caseOf, scores, cookie, status, msg) => {
+    const caseId = await caseOf();
+    const before = await app.db.selectFrom('repair_cases').selectAll().where('id', '=', caseId).executeTakeFirstOrThrow();
+    const response = await rank(caseId, scores, cookie());
+    expect(response.statusCode).toBe(status);
+    expect(response.json()).toEqual({ status: 'error', msg });
+    expect(await app.db.selectFrom('repair_cases').selectAll().where('id', '=', caseId).executeTakeFirstOrThrow()).toEqual(before);
+  });
+});
+
+describe('form posts', () => {
+  it('still take text fields, and refuse a file part', async () => {
+    const houseUrl = '/api/w6k2_1/Json/repairGetHouse.php';
+    expect((await postForm(app, houseUrl, { userId: String(owner.userId) }, { cookie: owner.cookie })).json().status).toBe('ok');
+    const { payload, contentType } = await multipart([{ name: 'userId', bytes: Buffer.from(String(owner.userId)), text: true }, { name: 'image0', bytes: jpeg('x') }]);
+    const response = await app.inject({ method: 'POST', url: houseUrl, payload, headers: { 'content-type': contentType, cookie: owner.cookie } });
+    expect(response.statusCode).toBe(400);
+  });
+});

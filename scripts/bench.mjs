@@ -6,7 +6,7 @@
 //  - requests per second and p99 latency at 50 connections for the start page and sign-in
 
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -167,6 +167,125 @@ async function measureHome(browser, base) {
   return { toHome: median(toHome), menu: median(menu) };
 }
 
+/** Ten noisy JPEG photos of about 300 KB each, drawn by the browser. */
+async function makePhotos(browser, dir) {
+  const page = await browser.newPage();
+  const files = [];
+  for (let i = 0; i < 10; i += 1) {
+    const base64 = await page.evaluate(async (seed) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 720;
+      canvas.height = 960;
+      const g = canvas.getContext('2d');
+      const image = g.createImageData(720, 960);
+      let x = seed * 7919 + 1;
+      for (let p = 0; p < image.data.length; p += 4) {
+        x = (x * 1103515245 + 12345) & 0x7fffffff;
+        image.data[p] = x & 255;
+        image.data[p + 1] = (x >> 8) & 255;
+        image.data[p + 2] = (x >> 16) & 255;
+        image.data[p + 3] = 255;
+      }
+      g.putImageData(image, 0, 0);
+      const blob = await new Promise((done) => canvas.toBlob(done, 'image/jpeg', 0.2));
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      let text = '';
+      for (const b of bytes) text += String.fromCharCode(b);
+      return btoa(text);
+    }, i);
+    const path = join(dir, `photo-${i}.jpg`);
+    writeFileSync(path, Buffer.from(base64, 'base64'));
+    files.push(path);
+  }
+  await page.close();
+  return files;
+}
+
+/**
+ * Ten photos through the repair form in the emulated shell: time from 送岀問題
+ * to the reply, and the page's peak JavaScript heap while the photos are read
+ * and posted.
+ */
+async function measurePhotoUpload(browser, base, photos) {
+  const times = [];
+  const peaks = [];
+  for (let run = 0; run < Math.min(RUNS, 5); run += 1) {
+    const context = await phoneContext(browser, base);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await page.goto('/login?shell=ios');
+    await page.getByLabel('手機號碼').fill('0912000001');
+    await page.getByLabel('密碼').fill('demo1234');
+    await page.getByRole('button', { name: '登入', exact: true }).click();
+    await page.waitForURL('**/user/home');
+    await page.getByRole('button', { name: '報修', exact: true }).click();
+    await page.waitForURL('**/user/userRepair');
+    const sheet = () => page.locator('ion-modal:not(.overlay-hidden)').last();
+    await page.getByRole('button', { name: /修繕分類/ }).click();
+    for (let level = 0; level < 3; level += 1) {
+      await sheet().locator('ion-picker-column-option').first().waitFor();
+      const shown = await sheet().elementHandle();
+      await sheet().getByRole('button', { name: '完成' }).click();
+      await shown.waitForElementState('hidden');
+    }
+    await page.getByRole('button', { name: /報修預約/ }).click();
+    await sheet().getByRole('button', { name: '完成' }).click();
+    await page.getByLabel('問題標題').fill('效能量測');
+    await page.getByLabel('問題描述').fill('十張照片');
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: /請 輕 點 這 裡 開 始 拍 照/ }).click();
+    await page.locator('ion-alert').getByRole('button', { name: '選取照片' }).click();
+    await (await chooser).setFiles(photos);
+    await page.waitForFunction(() => document.querySelectorAll('.photo-strip .swiper-slide img').length >= 10);
+    await cdp.send('HeapProfiler.collectGarbage');
+    const before = (await cdp.send('Runtime.getHeapUsage')).usedSize;
+    let peak = before;
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        peak = Math.max(peak, (await cdp.send('Runtime.getHeapUsage')).usedSize);
+        await new Promise((r) => setTimeout(r, 5));
+      }
+    })();
+    const sent = page.waitForResponse((r) => r.url().includes('/input/fixRequest.php'));
+    const started = Date.now();
+    await page.getByRole('button', { name: '送岀問題' }).click();
+    await sent;
+    times.push(Date.now() - started);
+    sampling = false;
+    await sampler;
+    peaks.push(peak - before);
+    await context.close();
+  }
+  return { time: median(times), peak: median(peaks), runs: times.length };
+}
+
+/** The service alone: sign in, then POST the ten photos as one multipart request, several times. */
+async function measureServiceUpload(base, photos) {
+  const signIn = await fetch(`${base}/api/w6k2_1/Json/userLoginMulti.php?username=0912000001&password=demo1234`);
+  const cookie = signIn.headers.get('set-cookie').split(';')[0];
+  const houses = await (await fetch(`${base}/api/w6k2_1/Json/repairGetHouse.php`, {
+    method: 'POST', headers: { cookie }, body: (() => { const f = new FormData(); f.append('userId', '2'); return f; })(),
+  })).json();
+  const houseId = houses.houseOptions[0].houses[0].value;
+  const blobs = photos.map((path) => new Blob([readFileSync(path)], { type: 'image/jpeg' }));
+  const times = [];
+  for (let run = 0; run < 9; run += 1) {
+    const form = new FormData();
+    blobs.forEach((blob, i) => form.append(`image${i}`, blob, `image${i}.jpg`));
+    const query = new URLSearchParams({
+      rotatePhotos: 'no', photoCount: '10', UserID: '2', casetype: '水龍頭漏水', userTempName: '王小明', phone: '0912000001',
+      title: '效能量測', message: '十張照片', memo: '', houseId: String(houseId), registerTime: '2027/01/05(週二)10:00',
+    });
+    const started = performance.now();
+    const reply = await fetch(`${base}/api/w6k2_1/input/fixRequest.php?${query}`, { method: 'POST', headers: { cookie }, body: form });
+    await reply.text();
+    if (!reply.ok) throw new Error(`upload refused: ${reply.status}`);
+    times.push(performance.now() - started);
+  }
+  return { time: median(times), runs: times.length };
+}
+
 function load(url, seconds = 10) {
   return new Promise((done, fail) => {
     autocannon({ url, connections: 50, duration: seconds }, (error, result) => (error ? fail(error) : done(result)));
@@ -186,6 +305,14 @@ try {
   const homeFigures = await measureHome(browser, service.base);
   console.log(`sign-in to the consumer home with its banner shown, 4× CPU slowdown, median of ${RUNS}: ${ms(homeFigures.toHome)}`);
   console.log(`main menu, tap to fully shown (slide-up animation included), 4× CPU slowdown, median of ${RUNS}: ${ms(homeFigures.menu)}`);
+  const photoDir = mkdtempSync(join(tmpdir(), 'bench-photos-'));
+  const photos = await makePhotos(browser, photoDir);
+  const photoBytes = photos.reduce((sum, path) => sum + statSync(path).size, 0);
+  const upload = await measurePhotoUpload(browser, service.base, photos);
+  console.log(`ten photos (${kb(photoBytes / 10)} each) read and posted from the repair form, median of ${upload.runs}: ${ms(upload.time)}, peak JS heap growth ${kb(upload.peak)}`);
+  const accept = await measureServiceUpload(service.base, photos);
+  console.log(`service accepting the same ten photos in one request, median of ${accept.runs}: ${ms(accept.time)}`);
+  rmSync(photoDir, { recursive: true, force: true });
   await browser.close();
 
   const page = await load(`${service.base}/login`);

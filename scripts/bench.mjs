@@ -187,7 +187,7 @@ async function makePhotos(browser, dir) {
         image.data[p + 3] = 255;
       }
       g.putImageData(image, 0, 0);
-      const blob = await new Promise((done) => canvas.toBlob(done, 'image/jpeg', 0.2));
+      const blob = await new Promise((done) => canvas.toBlob(done, 'image/jpeg', 0.55));
       const bytes = new Uint8Array(await blob.arrayBuffer());
       let text = '';
       for (const b of bytes) text += String.fromCharCode(b);

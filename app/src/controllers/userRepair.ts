@@ -1,6 +1,7 @@
 // The consumer's repair screens: the repair screen with its request form and
 // records tab, and the case detail with its photos and the rating.
 
+import { screenTimers } from '../shell/timers';
 import { computed, reactive } from 'vue';
 import type { AppContext, UserRecord } from '../shell/context';
 import {
@@ -162,15 +163,9 @@ export function userRepairCtrl(ctx: AppContext, pickers: Pickers) {
     caseList: [] as RepairCaseSummary[],
   });
 
-  const timers = new Set<ReturnType<typeof setTimeout>>();
-  function later(ms: number, run: () => void): void {
-    const timer = setTimeout(() => {
-      timers.delete(timer);
-      run();
-    }, ms);
-    timers.add(timer);
-  }
-  const wait = (ms: number) => new Promise<void>((resolve) => later(ms, resolve));
+  const timers = screenTimers();
+  const { later } = timers;
+  const { wait } = timers;
 
   function takeGuard(): boolean {
     if (state.pickerGuard) return false;
@@ -375,7 +370,6 @@ export function userRepairCtrl(ctx: AppContext, pickers: Pickers) {
     clickMenu: () => ctx.showMainMenu(),
     viewWillEnter,
     dispose() {
-      for (const timer of timers) clearTimeout(timer);
       timers.clear();
     },
   };
@@ -441,14 +435,8 @@ export function userRepairDetailCtrl(ctx: AppContext, params: Record<string, str
     scoreSendable: false,
   });
 
-  const timers = new Set<ReturnType<typeof setTimeout>>();
-  function later(ms: number, run: () => void): void {
-    const timer = setTimeout(() => {
-      timers.delete(timer);
-      run();
-    }, ms);
-    timers.add(timer);
-  }
+  const timers = screenTimers();
+  const { later } = timers;
 
   /** The case's id: the loaded case's own, else the route's. */
   const caseId = () => state.case?.caseId ?? params.id;
@@ -593,7 +581,6 @@ export function userRepairDetailCtrl(ctx: AppContext, params: Record<string, str
     sendScore,
     goBack: () => ctx.goBack(),
     dispose() {
-      for (const timer of timers) clearTimeout(timer);
       timers.clear();
     },
   };

@@ -50,6 +50,26 @@ function envelope(value: unknown): StatusEnvelope {
 
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 
+/**
+ * A form POST answered with a status envelope. Resolves with the envelope when
+ * its status is "ok"; a refusal shows the service's message, a failure hides
+ * the overlay and shows the network alert, and both resolve with null.
+ */
+async function postForEnvelope(ctx: AppContext, endpoint: string, fields: Params): Promise<StatusEnvelope | null> {
+  const reply = await ctx.http.formPost(endpoint, fields, { quiet: true });
+  if (!reply.ok) {
+    ctx.hideLoading();
+    void ctx.alertNetworkError();
+    return null;
+  }
+  const data = envelope(reply.data);
+  if (data.status !== 'ok') {
+    void ctx.myAlert(text(data.msg));
+    return null;
+  }
+  return data;
+}
+
 /** The guest account (user 1) and accounts without a building (building 1) are no owners. */
 export function isOwnerRefused(record: { userId?: unknown; buildingId?: unknown }): boolean {
   return Number(record.userId) === 1 || Number(record.buildingId) === 1;
@@ -75,17 +95,8 @@ export function menuActions(ctx: AppContext, navigator: Navigator): MenuActions 
 
   async function goRepair(): Promise<void> {
     ctx.showScoreBtn = true;
-    const reply = await ctx.http.formPost(GET_HOUSE_URL, { userId: ctx.USER_DATA.userId }, { quiet: true });
-    if (!reply.ok) {
-      ctx.hideLoading();
-      void ctx.alertNetworkError();
-      return;
-    }
-    const data = envelope(reply.data);
-    if (data.status !== 'ok') {
-      void ctx.myAlert(text(data.msg));
-      return;
-    }
+    const data = await postForEnvelope(ctx, GET_HOUSE_URL, { userId: ctx.USER_DATA.userId });
+    if (!data) return;
     const projects = (Array.isArray(data.houseOptions) ? data.houseOptions : []) as ProjectOption[];
     const houses = Array.isArray(projects[0]?.houses) ? projects[0].houses : [];
     ctx.HOUSE_OPTIONS = projects;
@@ -137,17 +148,8 @@ export function menuActions(ctx: AppContext, navigator: Navigator): MenuActions 
     // From the menu the project is unknown (0): the service finds it from the passcode.
     const fields: Params = { pass: ctx.formData.pass ?? '' };
     if (Number(ctx.CURRENT_CASE_ID) > 0) fields.caseId = ctx.CURRENT_CASE_ID;
-    const reply = await ctx.http.formPost(HOTCASE_CHECK_PASS_URL, fields, { quiet: true });
-    if (!reply.ok) {
-      ctx.hideLoading();
-      void ctx.alertNetworkError();
-      return;
-    }
-    const data = envelope(reply.data);
-    if (data.status !== 'ok') {
-      void ctx.myAlert(text(data.msg));
-      return;
-    }
+    const data = await postForEnvelope(ctx, HOTCASE_CHECK_PASS_URL, fields);
+    if (!data) return;
     const caseId = data.caseId;
     ctx.CURRENT_CASE_ID = typeof caseId === 'number' || typeof caseId === 'string' ? caseId : 0;
     ctx.formData.pass = '';

@@ -47,7 +47,7 @@ export async function ensureChromium() {
     console.log('Installing Chromium from Debian packages …');
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
     await run('apt-get', ['update', '-qq'], { env });
-    await run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'chromium', 'fonts-wqy-zenhei'], { env });
+    await run('apt-get', ['install', '-y', '-qq', 'chromium', 'fonts-wqy-zenhei'], { env });
     found = findChromium();
   }
   if (!found) throw new Error('No Chromium found: install it or set CHROMIUM_PATH');

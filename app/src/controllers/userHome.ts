@@ -4,6 +4,7 @@
 import { reactive } from 'vue';
 import type { AppContext, RecordValue, UserRecord } from '../shell/context';
 import { ACTIVITY_LIST_URL, LOGIN_URL, USER_HOME_BANNERS_URL, USER_HOME_URL } from '../shell/defines/endpoints';
+import { asRecord } from '../shell/defines/requests';
 import { NO_PERMISSION_TEXT } from '../shell/menu';
 
 export interface LoginReply extends UserRecord {
@@ -11,9 +12,6 @@ export interface LoginReply extends UserRecord {
   msg?: string;
 }
 
-function asRecord(value: unknown): LoginReply {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as LoginReply) : {};
-}
 
 /** Signs in and routes by role; shared by the login screen and the consumer home. */
 export function loginCtrl(ctx: AppContext) {
@@ -34,7 +32,7 @@ export function loginCtrl(ctx: AppContext) {
     const reply = await ctx.http.get<unknown>(LOGIN_URL, { username: tel, password: pass });
     if (!reply.ok) return;
 
-    const record = asRecord(reply.data);
+    const record = asRecord<LoginReply>(reply.data);
     ctx.USER_DATA = record;
     switch (record.userType) {
       case -1:

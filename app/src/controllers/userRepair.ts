@@ -12,7 +12,7 @@ import {
   USER_REPAIR_SEND,
   USER_REPAIR_TYPE_URL,
 } from '../shell/defines/endpoints';
-import type { Params } from '../shell/defines/requests';
+import { asRecord, replyText, type Params, type ReplyRecord } from '../shell/defines/requests';
 import { myLimitTo, repairStatus } from '../shell/filters';
 import {
   addPhotos,
@@ -92,13 +92,6 @@ export function hasManual(user: UserRecord): boolean {
   return typeof user.manual === 'string' && user.manual !== '';
 }
 
-type Row = Record<string, unknown>;
-
-function asRecord(value: unknown): Row {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Row) : {};
-}
-
-const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
 
 export interface RepairForm {
   repairType: string;
@@ -136,7 +129,7 @@ export function sendCheck(form: RepairForm): string | null {
 }
 
 /** A repair case as one entry of the records list. */
-export interface RepairCaseSummary extends Row {
+export interface RepairCaseSummary extends ReplyRecord {
   caseId?: number | string;
   statusCode?: number | string;
   serialNum?: string;
@@ -153,7 +146,7 @@ export function userRepairCtrl(ctx: AppContext, pickers: Pickers) {
     menu: 'request' as RepairTab,
     /** Follows the user record, which a desktop reload restores after the screen is built. */
     hasManual: computed(() => hasManual(ctx.USER_DATA)),
-    formData: blankForm(text(ctx.USER_DATA.phone)),
+    formData: blankForm(replyText(ctx.USER_DATA.phone)),
     photos: [] as string[],
     preViewPhotos: [] as string[],
     sending: false,
@@ -223,8 +216,8 @@ export function userRepairCtrl(ctx: AppContext, pickers: Pickers) {
     const reply = await ctx.http.get(USER_PREFILL_URL, { userId: ctx.USER_DATA.userId, returnType: 'autoFill' });
     if (!reply.ok) return;
     const data = asRecord(reply.data);
-    if (data.name !== undefined && data.name !== null) state.formData.name = text(data.name).trim();
-    if (data.phone !== undefined && data.phone !== null) state.formData.tel = text(data.phone).trim();
+    if (data.name !== undefined && data.name !== null) state.formData.name = replyText(data.name).trim();
+    if (data.phone !== undefined && data.phone !== null) state.formData.tel = replyText(data.phone).trim();
   }
 
   // ------------------------------------------------------------ pickers
@@ -237,7 +230,7 @@ export function userRepairCtrl(ctx: AppContext, pickers: Pickers) {
   /** One level of the category tree; a group opens the next level, an entry without id is the choice. */
   async function showCats(id?: unknown): Promise<void> {
     const params: Params = { userId: ctx.USER_DATA.userId };
-    if (id !== undefined) params.id = text(id);
+    if (id !== undefined) params.id = replyText(id);
     const reply = await ctx.http.get(USER_REPAIR_TYPE_URL, params);
     if (!reply.ok) return;
     const entries = asRecord(reply.data).pickerList;
@@ -246,8 +239,8 @@ export function userRepairCtrl(ctx: AppContext, pickers: Pickers) {
     for (const entry of Array.isArray(entries) ? entries : []) {
       const { name, id: entryId } = asRecord(entry);
       if (name === undefined || name === null) continue;
-      items.push({ text: text(name), value: text(name) });
-      ids[text(name)] = entryId;
+      items.push({ text: replyText(name), value: replyText(name) });
+      ids[replyText(name)] = entryId;
     }
     state.catIds = ids;
 
@@ -401,7 +394,7 @@ export function nextScore(current: Score, star: number): number {
 
 /** A stored score as a whole number from 0 to 5; null when there is none. */
 export function readScore(value: unknown): Score {
-  const n = Number.parseInt(text(value), 10);
+  const n = Number.parseInt(replyText(value), 10);
   if (Number.isNaN(n)) return null;
   return Math.min(5, Math.max(0, n));
 }
@@ -418,7 +411,7 @@ export function showsCost(detail: RepairCaseDetail | null): boolean {
 
 /** Opens the phone dialer with a number. */
 export function dial(ctx: Pick<AppContext, 'platform'>, number: unknown): void {
-  const digits = text(number).trim();
+  const digits = replyText(number).trim();
   if (digits !== '') ctx.platform.browsers.openSystem(`tel:${digits}`);
 }
 
@@ -457,7 +450,7 @@ export function userRepairDetailCtrl(ctx: AppContext, params: Record<string, str
   }
 
   function showWhole(field: 'caseTitle' | 'caseMessage' | 'caseMemo', title: string): void {
-    void ctx.myAlert(text(state.case?.[field]), title);
+    void ctx.myAlert(replyText(state.case?.[field]), title);
   }
 
   // ------------------------------------------------------------- photos
@@ -562,7 +555,7 @@ export function userRepairDetailCtrl(ctx: AppContext, params: Record<string, str
       return showsCost(state.case);
     },
     get showScoreButton() {
-      return text(state.case?.statusCode) === '4' && ctx.showScoreBtn === true;
+      return replyText(state.case?.statusCode) === '4' && ctx.showScoreBtn === true;
     },
     loadDetail,
     clickTitle: () => showWhole('caseTitle', '問題標題'),

@@ -3,7 +3,7 @@
 
 import { createContext, type AppContext, type Navigator, type ShellActions, type UserRecord } from './context';
 import { createDialogs, type LoadingOverlay } from './defines/dialogs';
-import { createRequests, type Transport } from './defines/requests';
+import { createRequests, isRecord, type Transport } from './defines/requests';
 import { focusInput } from './input';
 import { menuActions } from './menu';
 import type { Platform } from './platform/types';
@@ -19,10 +19,6 @@ export interface ShellParts {
   overlay: LoadingOverlay;
   transport: Transport;
   navigator: Navigator;
-}
-
-function isRecord(value: unknown): value is UserRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Desktop mode keeps the record as JSON text, without the password. */
@@ -155,7 +151,7 @@ export async function restoreUserRecord(ctx: AppContext): Promise<void> {
     try {
       const text = platform.localStore.getItem(USER_DATA_KEY);
       const record: unknown = text ? JSON.parse(text) : null;
-      if (isRecord(record)) ctx.USER_DATA = record;
+      if (isRecord(record)) ctx.USER_DATA = record as UserRecord;
     } catch {
       // An unreadable record is as good as none.
     }
@@ -168,7 +164,7 @@ export async function restoreUserRecord(ctx: AppContext): Promise<void> {
     return;
   }
   if (!isRecord(record)) return;
-  ctx.USER_DATA = record;
+  ctx.USER_DATA = record as UserRecord;
   ctx.routeHome(record.userType);
 }
 

@@ -5,7 +5,7 @@
 
 import type { AppContext, Navigator, ProjectOption } from './context';
 import { GET_HOUSE_URL, HOTCASE_CHECK_PASS_URL } from './defines/endpoints';
-import type { Params } from './defines/requests';
+import { replyText, type Params } from './defines/requests';
 import type { RouteName } from './routes';
 
 export const NO_PERMISSION_TEXT = '權限不符無法使用此功能';
@@ -38,38 +38,6 @@ export interface MenuActions {
   clickCheckPass(): Promise<void>;
 }
 
-interface StatusEnvelope {
-  status?: unknown;
-  msg?: unknown;
-  [field: string]: unknown;
-}
-
-function envelope(value: unknown): StatusEnvelope {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as StatusEnvelope) : {};
-}
-
-const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
-
-/**
- * A form POST answered with a status envelope. Resolves with the envelope when
- * its status is "ok"; a refusal shows the service's message, a failure hides
- * the overlay and shows the network alert, and both resolve with null.
- */
-async function postForEnvelope(ctx: AppContext, endpoint: string, fields: Params): Promise<StatusEnvelope | null> {
-  const reply = await ctx.http.formPost(endpoint, fields, { quiet: true });
-  if (!reply.ok) {
-    ctx.hideLoading();
-    void ctx.alertNetworkError();
-    return null;
-  }
-  const data = envelope(reply.data);
-  if (data.status !== 'ok') {
-    void ctx.myAlert(text(data.msg));
-    return null;
-  }
-  return data;
-}
-
 /** The guest account (user 1) and accounts without a building (building 1) are no owners. */
 export function isOwnerRefused(record: { userId?: unknown; buildingId?: unknown }): boolean {
   return Number(record.userId) === 1 || Number(record.buildingId) === 1;
@@ -95,7 +63,7 @@ export function menuActions(ctx: AppContext, navigator: Navigator): MenuActions 
 
   async function goRepair(): Promise<void> {
     ctx.showScoreBtn = true;
-    const data = await postForEnvelope(ctx, GET_HOUSE_URL, { userId: ctx.USER_DATA.userId });
+    const data = await ctx.http.envelopePost(GET_HOUSE_URL, { userId: ctx.USER_DATA.userId });
     if (!data) return;
     const projects = (Array.isArray(data.houseOptions) ? data.houseOptions : []) as ProjectOption[];
     const houses = Array.isArray(projects[0]?.houses) ? projects[0].houses : [];
@@ -148,7 +116,7 @@ export function menuActions(ctx: AppContext, navigator: Navigator): MenuActions 
     // From the menu the project is unknown (0): the service finds it from the passcode.
     const fields: Params = { pass: ctx.formData.pass ?? '' };
     if (Number(ctx.CURRENT_CASE_ID) > 0) fields.caseId = ctx.CURRENT_CASE_ID;
-    const data = await postForEnvelope(ctx, HOTCASE_CHECK_PASS_URL, fields);
+    const data = await ctx.http.envelopePost(HOTCASE_CHECK_PASS_URL, fields);
     if (!data) return;
     const caseId = data.caseId;
     ctx.CURRENT_CASE_ID = typeof caseId === 'number' || typeof caseId === 'string' ? caseId : 0;
@@ -160,7 +128,7 @@ export function menuActions(ctx: AppContext, navigator: Navigator): MenuActions 
 
   return {
     showMainMenu() {
-      ctx.userName = text(ctx.USER_DATA.name);
+      ctx.userName = replyText(ctx.USER_DATA.name);
       ctx.mainMenuShown = true;
     },
     clickSelectMenu,

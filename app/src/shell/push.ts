@@ -41,14 +41,7 @@ export function pushActions(ctx: AppContext): PushActions {
   let checkVerCounter = 0;
 
   async function register(token: string): Promise<void> {
-    const reply = await ctx.http.formPost(PUSH_UPDATE_TOKEN_URL, { db_uid: ctx.USER_DATA.userId, db_tk: token }, { quiet: true });
-    if (!reply.ok) {
-      ctx.hideLoading();
-      void ctx.alertNetworkError();
-      return;
-    }
-    const data = (reply.data ?? {}) as { status?: unknown; msg?: unknown };
-    if (data.status !== 'ok') void ctx.myAlert(data.msg === undefined || data.msg === null ? '' : String(data.msg));
+    await ctx.http.envelopePost(PUSH_UPDATE_TOKEN_URL, { db_uid: ctx.USER_DATA.userId, db_tk: token });
   }
 
   async function askVersion(): Promise<void> {

@@ -40,6 +40,23 @@ export type Transport = (request: HttpRequest) => Promise<HttpResponse>;
 
 export type Reply<T> = { ok: true; data: T } | { ok: false };
 
+/** A reply record as the service sent it. */
+export type ReplyRecord = Record<string, unknown>;
+
+export function isRecord(value: unknown): value is ReplyRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The reply as a record; anything else reads as an empty one, so missing fields show as empty. */
+export function asRecord<T extends object = ReplyRecord>(value: unknown): T {
+  return (isRecord(value) ? value : {}) as T;
+}
+
+/** A reply field as screen text; missing fields are empty. */
+export function replyText(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
 export interface RequestOptions {
   /** Shows the loading overlay with this message while the request runs. */
   loading?: string;
@@ -98,6 +115,12 @@ export interface Requests {
   get<T = unknown>(endpoint: string, params?: Params, options?: RequestOptions): Promise<Reply<T>>;
   /** form POST: the fields as multipart text fields, nothing in the query. */
   formPost<T = unknown>(endpoint: string, fields: Params, options?: RequestOptions): Promise<Reply<T>>;
+  /**
+   * form POST answered with a status envelope: resolves with the envelope when
+   * its status is "ok"; a refusal shows the service's message, a failure hides
+   * the overlay and shows the network alert, and both resolve with null.
+   */
+  envelopePost(endpoint: string, fields: Params): Promise<ReplyRecord | null>;
   /** upload POST: fields in the query, the images as parts image0, image1, … */
   uploadPost<T = unknown>(endpoint: string, params: Params, images: Blob[], options?: RequestOptions): Promise<Reply<T>>;
   /** page: the address of a service page, for the in-app browser. */
@@ -107,7 +130,7 @@ export interface Requests {
 export interface RequestDeps {
   baseUrl: string;
   transport: Transport;
-  dialogs: Pick<Dialogs, 'alertNetworkError' | 'showLoading' | 'hideLoading'>;
+  dialogs: Pick<Dialogs, 'myAlert' | 'alertNetworkError' | 'showLoading' | 'hideLoading'>;
 }
 
 export function imageParts(images: Blob[]): ImagePart[] {
@@ -129,11 +152,27 @@ export function createRequests({ baseUrl, transport, dialogs }: RequestDeps): Re
     return reply;
   }
 
+  const formPost = <T>(endpoint: string, fields: Params, options?: RequestOptions) =>
+    send<T>({ method: 'POST', endpoint, query: [], form: pairs(fields), files: null }, options);
+
   return {
     get: (endpoint, params = {}, options) =>
       send({ method: 'GET', endpoint, query: pairs(params), form: null, files: null }, options),
-    formPost: (endpoint, fields, options) =>
-      send({ method: 'POST', endpoint, query: [], form: pairs(fields), files: null }, options),
+    formPost,
+    async envelopePost(endpoint, fields) {
+      const reply = await formPost(endpoint, fields, { quiet: true });
+      if (!reply.ok) {
+        dialogs.hideLoading();
+        void dialogs.alertNetworkError();
+        return null;
+      }
+      const envelope = asRecord(reply.data);
+      if (envelope.status !== 'ok') {
+        void dialogs.myAlert(replyText(envelope.msg));
+        return null;
+      }
+      return envelope;
+    },
     uploadPost: (endpoint, params, images, options) =>
       send({ method: 'POST', endpoint, query: pairs(params), form: null, files: imageParts(images) }, options),
     pageUrl: (endpoint, params = {}) => buildUrl(baseUrl, endpoint, params),

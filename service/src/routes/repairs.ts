@@ -111,17 +111,22 @@ const ListQuery = Type.Object({
 });
 type ListQuery = Static<typeof ListQuery>;
 
-const CaseSummary = Type.Object({
+/** The fields a case's card and its detail both carry. */
+const CASE_FIELDS = {
   caseId: Type.Integer(),
   statusCode: Type.Integer(),
   serialNum: Type.String(),
-  isUnread: Type.Union([Type.Literal('true'), Type.Literal('false')]),
   locName: Type.String(),
   type: Type.String(),
   userName: Type.String(),
   phone: Type.String(),
   caseTitle: Type.String(),
   buildDate: Type.String(),
+};
+
+const CaseSummary = Type.Object({
+  ...CASE_FIELDS,
+  isUnread: Type.Union([Type.Literal('true'), Type.Literal('false')]),
   houseId: Type.Integer(),
 });
 const ListReply = Type.Object({ caseList: Type.Array(CaseSummary) });
@@ -135,15 +140,7 @@ const DetailQuery = Type.Object({
 type DetailQuery = Static<typeof DetailQuery>;
 
 const DetailReply = Type.Object({
-  caseId: Type.Integer(),
-  statusCode: Type.Integer(),
-  serialNum: Type.String(),
-  locName: Type.String(),
-  type: Type.String(),
-  userName: Type.String(),
-  phone: Type.String(),
-  caseTitle: Type.String(),
-  buildDate: Type.String(),
+  ...CASE_FIELDS,
   tradeDate: Type.String(),
   caseMessage: Type.String(),
   caseMemo: Type.String(),

@@ -1,23 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { answerShellDialog, launchBrowser, newPhone, openApp, routeOf, shellDialog, signIn } from '../support/phone';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { answerShellDialog, openApp, routeOf, shellDialog, signIn, usePhones } from '../support/phone';
 
-let browser: Browser;
-let context: BrowserContext;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  await context?.close();
-  context = await newPhone(browser);
-});
+const phones = usePhones();
 
 async function home(account: string): Promise<Page> {
-  const page = await openApp(context, 'ios', '/');
+  const page = await openApp(phones.context, 'ios', '/');
   await signIn(page, account);
   await expect.poll(() => routeOf(page)).toBe('/user/home');
   return page;
@@ -39,7 +27,7 @@ describe('consumer home, emulated iOS shell', () => {
   });
 
   it('refuses the payment bills to the guest and keeps the home', async () => {
-    const page = await openApp(context, 'ios', '/');
+    const page = await openApp(phones.context, 'ios', '/');
     await page.getByRole('button', { name: '訪客登入' }).click();
     await expect.poll(() => routeOf(page)).toBe('/user/home');
     await openMenuEntry(page, '繳款通知');
@@ -61,7 +49,7 @@ describe('consumer home, emulated iOS shell', () => {
   });
 
   it('the repair button opens the house chooser for the two-house member account', async () => {
-    const page = await openApp(context, 'ios', '/');
+    const page = await openApp(phones.context, 'ios', '/');
     await signIn(page, '0912000002');
     await expect.poll(() => routeOf(page)).toBe('/user/selectCase');
     await page.locator('.select-case__entry').nth(1).click();

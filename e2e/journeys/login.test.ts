@@ -1,22 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import {
-  answerShellDialog, launchBrowser, newPhone, openApp, pressBack, restart, routeOf, shellDialog, signIn,
+  answerShellDialog, openApp, pressBack, restart, routeOf, shellDialog, signIn, usePhones,
 } from '../support/phone';
 
-let browser: Browser;
-let context: BrowserContext;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  await context?.close();
-  context = await newPhone(browser);
-});
+const phones = usePhones();
 
 /** Desktop mode shows built-in dialogs; this collects and accepts them. */
 function desktopDialogs(page: Page): string[] {
@@ -30,7 +18,7 @@ function desktopDialogs(page: Page): string[] {
 
 describe('desktop mode', () => {
   it('first start shows the login screen', async () => {
-    const page = await openApp(context, 'desktop', '/');
+    const page = await openApp(phones.context, 'desktop', '/');
     await expect.poll(() => routeOf(page)).toBe('/login');
     await page.getByLabel('手機號碼').waitFor();
     for (const name of ['登入', '訪客登入', '註冊', '忘記密碼']) {
@@ -39,12 +27,12 @@ describe('desktop mode', () => {
   });
 
   it('an address that names no route opens the login screen', async () => {
-    const page = await openApp(context, 'desktop', '/no/such/screen');
+    const page = await openApp(phones.context, 'desktop', '/no/such/screen');
     await expect.poll(() => routeOf(page)).toBe('/login');
   });
 
   it('a wrong password shows "手機號碼或密碼有錯" and keeps what was typed', async () => {
-    const page = await openApp(context, 'desktop', '/login');
+    const page = await openApp(phones.context, 'desktop', '/login');
     const dialogs = desktopDialogs(page);
     await signIn(page, ' 0912000001', 'not it');
     await expect.poll(() => dialogs).toEqual(['手機號碼或密碼有錯']);
@@ -62,19 +50,19 @@ describe('desktop mode', () => {
     ['0933000001', '/builder/home'],
     ['0944000001', '/lecturer/list'],
   ])('%s lands on %s', async (account, route) => {
-    const page = await openApp(context, 'desktop', '/login');
+    const page = await openApp(phones.context, 'desktop', '/login');
     await signIn(page, account);
     await expect.poll(() => routeOf(page)).toBe(route);
   });
 
   it('the guest control fills in the guest account and lands on the consumer home', async () => {
-    const page = await openApp(context, 'desktop', '/login');
+    const page = await openApp(phones.context, 'desktop', '/login');
     await page.getByRole('button', { name: '訪客登入' }).click();
     await expect.poll(() => routeOf(page)).toBe('/user/home');
   });
 
   it('a stored inspector record leaves the addressed screen in place', async () => {
-    const page = await openApp(context, 'desktop', '/login');
+    const page = await openApp(phones.context, 'desktop', '/login');
     await signIn(page, '0922000001');
     await expect.poll(() => routeOf(page)).toBe('/audit/home');
     const stored = await page.evaluate(() => localStorage.getItem('USER_DATA'));
@@ -88,7 +76,7 @@ describe('desktop mode', () => {
 
 describe('emulated iOS shell', () => {
   it('0912000002 chooses the second account, lands on userHome, and a restart restores it', async () => {
-    const page = await openApp(context, 'ios', '/');
+    const page = await openApp(phones.context, 'ios', '/');
     await signIn(page, '0912000002');
     await expect.poll(() => routeOf(page)).toBe('/user/selectCase');
     await page.getByText('請選擇登入之建案與帳號').waitFor();
@@ -107,7 +95,7 @@ describe('emulated iOS shell', () => {
   });
 
   it('a stored inspector record opens auditHome at start', async () => {
-    const page = await openApp(context, 'ios', '/');
+    const page = await openApp(phones.context, 'ios', '/');
     await signIn(page, '0922000001');
     await expect.poll(() => routeOf(page)).toBe('/audit/home');
     await restart(page, 'ios', '/user/hotCase');
@@ -115,7 +103,7 @@ describe('emulated iOS shell', () => {
   });
 
   it('a wrong password shows the shell\'s dialog and keeps what was typed', async () => {
-    const page = await openApp(context, 'ios', '/');
+    const page = await openApp(phones.context, 'ios', '/');
     await signIn(page, '0912000004', 'nope');
     await expect.poll(() => shellDialog(page).innerText()).toContain('手機號碼或密碼有錯');
     await answerShellDialog(page, '確定');
@@ -125,7 +113,7 @@ describe('emulated iOS shell', () => {
 
 describe('emulated Android shell', () => {
   it('back on userHome asks to sign out and "取消" keeps the record', async () => {
-    const page = await openApp(context, 'android', '/');
+    const page = await openApp(phones.context, 'android', '/');
     await signIn(page, '0912000001');
     await expect.poll(() => routeOf(page)).toBe('/user/home');
     await pressBack(page);
@@ -137,7 +125,7 @@ describe('emulated Android shell', () => {
   });
 
   it('back on userHome and "確定" signs out', async () => {
-    const page = await openApp(context, 'android', '/');
+    const page = await openApp(phones.context, 'android', '/');
     await signIn(page, '0912000001');
     await expect.poll(() => routeOf(page)).toBe('/user/home');
     await pressBack(page);
@@ -147,7 +135,7 @@ describe('emulated Android shell', () => {
   });
 
   it('back on the login screen asks "您要離開App嗎？" and "確定" closes the app', async () => {
-    const page = await openApp(context, 'android', '/');
+    const page = await openApp(phones.context, 'android', '/');
     await page.getByLabel('手機號碼').waitFor();
     await pressBack(page);
     await expect.poll(() => shellDialog(page).innerText()).toContain('您要離開App嗎？');
@@ -156,7 +144,7 @@ describe('emulated Android shell', () => {
   });
 
   it('back on the account chooser returns to login', async () => {
-    const page = await openApp(context, 'android', '/');
+    const page = await openApp(phones.context, 'android', '/');
     await signIn(page, '0912000002');
     await expect.poll(() => routeOf(page)).toBe('/user/selectCase');
     await pressBack(page);

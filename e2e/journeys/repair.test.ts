@@ -1,22 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { answerShellDialog, launchBrowser, newPhone, openApp, routeOf, shellDialog, signIn, type Shell } from '../support/phone';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { answerShellDialog, openApp, routeOf, shellDialog, signIn, usePhones, type Shell } from '../support/phone';
 import { makeJpegFiles } from '../support/photos';
 
-let browser: Browser;
-let context: BrowserContext;
+const phones = usePhones();
 let jpegs: string[];
 
 beforeAll(async () => {
-  browser = await launchBrowser();
-  jpegs = await makeJpegFiles(browser, 4);
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  await context?.close();
-  context = await newPhone(browser);
+  jpegs = await makeJpegFiles(phones.browser, 4);
 });
 
 /** The sheet on top: a picker or the date-time wheels. */
@@ -34,7 +25,7 @@ async function pickFirstOptions(page: Page, levels: number): Promise<void> {
 }
 
 async function openRepair(shell: Shell): Promise<{ page: Page; dialogs: string[] }> {
-  const page = await openApp(context, shell, '/login');
+  const page = await openApp(phones.context, shell, '/login');
   const dialogs: string[] = [];
   if (shell === 'desktop') {
     // Built-in dialogs: the photo question is answered with its first button (the library).

@@ -2,7 +2,7 @@
 // the emulated iOS / Android shell, zh-TW, Asia/Taipei.
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { afterAll, beforeAll, beforeEach, inject } from 'vitest';
 
 export type Shell = 'desktop' | 'ios' | 'android';
 
@@ -31,6 +31,33 @@ export async function newPhone(browser: Browser): Promise<BrowserContext> {
     timezoneId: 'Asia/Taipei',
     baseURL: baseUrl(),
   });
+}
+
+/**
+ * One browser for the test file and a fresh phone (browser context) for each
+ * test; read `browser` and `context` inside the tests.
+ */
+export function usePhones(): { readonly browser: Browser; readonly context: BrowserContext } {
+  let browser: Browser | undefined;
+  let context: BrowserContext | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  beforeEach(async () => {
+    await context?.close();
+    context = await newPhone(browser!);
+  });
+  return {
+    get browser() {
+      return browser!;
+    },
+    get context() {
+      return context!;
+    },
+  };
 }
 
 /** Opens an address of the app in the given shell. */

@@ -132,17 +132,23 @@ async function measureColdStart(browser, base) {
   return { visible: median(visible), fcp: median(fcp), lcp: median(lcp), runs: RUNS };
 }
 
+/** A fresh phone in the emulated iOS shell on the login screen, with 0912000001's account and password typed in. */
+async function ownerAtLogin(browser, base) {
+  const context = await phoneContext(browser, base);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await page.goto('/login?shell=ios');
+  await page.getByLabel('手機號碼').fill('0912000001');
+  await page.getByLabel('密碼').fill('demo1234');
+  return { context, page, cdp };
+}
+
 /** From the tap on 登入 to the consumer home with its first banner drawn, then the main menu's open-to-visible time. */
 async function measureHome(browser, base) {
   const toHome = [];
   const menu = [];
   for (let run = 0; run < RUNS; run += 1) {
-    const context = await phoneContext(browser, base);
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await page.goto('/login?shell=ios');
-    await page.getByLabel('手機號碼').fill('0912000001');
-    await page.getByLabel('密碼').fill('demo1234');
+    const { context, page, cdp } = await ownerAtLogin(browser, base);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await page.evaluate(() => {
       window.__t0 = performance.now();
@@ -210,12 +216,7 @@ async function measurePhotoUpload(browser, base, photos) {
   const times = [];
   const peaks = [];
   for (let run = 0; run < Math.min(RUNS, 5); run += 1) {
-    const context = await phoneContext(browser, base);
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await page.goto('/login?shell=ios');
-    await page.getByLabel('手機號碼').fill('0912000001');
-    await page.getByLabel('密碼').fill('demo1234');
+    const { context, page, cdp } = await ownerAtLogin(browser, base);
     await page.getByRole('button', { name: '登入', exact: true }).click();
     await page.waitForURL('**/user/home');
     await page.getByRole('button', { name: '報修', exact: true }).click();

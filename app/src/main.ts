@@ -8,7 +8,7 @@ import '@ionic/vue/css/typography.css';
 import './theme.css';
 
 import App from './App.vue';
-import { createShell, restoreUserRecord, startUp } from './shell/app';
+import { createShell, startUp } from './shell/app';
 import { fetchTransport } from './shell/defines/requests';
 import { createIonicLoadingOverlay } from './shell/loading';
 import { buildDialogs } from './shell/menu';
@@ -37,17 +37,14 @@ const app = createApp(App)
   .use(router);
 app.provide(APP_CONTEXT, ctx);
 
-// On the phone the first screen is always the login screen. In desktop mode the
-// record is read back before the addressed screen is built, so its first
-// requests carry the user.
+// On the phone the first screen is always the login screen.
 if (platform.hasPhoneShell) void router.replace('/login');
-else void restoreUserRecord(ctx);
 
 void router.isReady().then(() => {
-  app.mount('#app');
   void startUp(ctx, navigator, {
     topOverlay: () => topOverlay(document),
     buildDialogs: () => buildDialogs(ctx),
     setUpPush: () => setUpPush(ctx),
   });
+  app.mount('#app');
 });

@@ -168,9 +168,14 @@ export async function restoreUserRecord(ctx: AppContext): Promise<void> {
   ctx.routeHome(record.userType);
 }
 
-/** The start-up sequence, run once the shell actions are installed. */
+/**
+ * The start-up sequence, run once the shell actions are installed. In desktop
+ * mode the record is back in memory when this returns its promise, so the
+ * addressed screen built next sends its first requests with the user.
+ */
 export async function startUp(ctx: AppContext, navigator: Navigator, hooks: StartUpHooks): Promise<void> {
   const { platform } = ctx;
+  const restoredOnDesktop = platform.hasPhoneShell ? null : restoreUserRecord(ctx);
   await platform.ready();
   if (platform.hasPhoneShell) {
     await quietly(() => platform.device.configureKeyboard());
@@ -179,7 +184,7 @@ export async function startUp(ctx: AppContext, navigator: Navigator, hooks: Star
   }
   hooks.buildDialogs?.();
   // The stored record arrives later; the steps below do not wait for it.
-  const restored = restoreUserRecord(ctx);
+  const restored = restoredOnDesktop ?? restoreUserRecord(ctx);
   if (platform.hasPhoneShell) await quietly(() => platform.device.setTextZoom(100));
   platform.device.onBackButton(() => {
     void hooks.topOverlay().then((top) => handleBackButton(ctx, navigator, top));

@@ -24,12 +24,15 @@ export const MESSAGES = {
   badBody: '傳送的資料格式錯誤',
   notSignedIn: '登入已逾時，請重新登入',
   notYourAccount: '您沒有使用此帳號的權限，請重新登入',
+  notYourRole: '您的帳號沒有使用此功能的權限',
   missingParameter: (name: string) => `缺少參數 ${name}`,
   parameterTooLong: (name: string) => `參數 ${name} 過長`,
   invalidParameter: (name: string) => `參數 ${name} 格式錯誤`,
 } as const;
 
 export const badRequest = (message: string = MESSAGES.badRequest) => new HttpError(400, message);
+/** No session, or one that has expired or was ended: the app returns to its login screen. */
+export const sessionEnded = () => new HttpError(401, MESSAGES.notSignedIn);
 export const forbidden = (message: string) => new HttpError(403, message);
 export const notFound = (message: string = MESSAGES.notFound) => new HttpError(404, message);
 /** The request is well formed but the record is not in a state that allows it. */

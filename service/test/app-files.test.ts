@@ -1,3 +1,4 @@
+import { publicAccess } from '../src/plugins/access.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -45,7 +46,7 @@ beforeAll(async () => {
   writeFixture(dist);
   app = await startService({ APP_DIST: dist, ...SETTINGS }, (target) => {
     target.register(async (scope) => {
-      scope.get('/api/test/big', async () => BIG_REPLY);
+      scope.get('/api/test/big', { config: { access: publicAccess } }, async () => BIG_REPLY);
     });
   });
 });

@@ -1,16 +1,23 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Role } from '../src/db/schema.js';
+import type { AccessRule } from '../src/plugins/access.js';
 import { getWith, postForm, removeTempDirs, signIn, startService, userIdsOf } from './helpers.js';
 
+// The table is the service's own list of registered routes and their rules,
+// so an endpoint is covered here the day it is added.
+
 let app: FastifyInstance;
-let cookieOne: string;
-let cookieTwo: string;
+let cookies: Record<'one' | 'two' | 'inspector', string>;
 let ids: { one: number; two: number[] };
 
 beforeAll(async () => {
   app = await startService();
-  cookieOne = (await signIn(app, '0912000001', 'demo1234')).cookie!;
-  cookieTwo = (await signIn(app, '0912000002', 'demo1234')).cookie!;
+  cookies = {
+    one: (await signIn(app, '0912000001', 'demo1234')).cookie!,
+    two: (await signIn(app, '0912000002', 'demo1234')).cookie!,
+    inspector: (await signIn(app, '0922000001', 'demo1234')).cookie!,
+  };
   ids = { one: (await userIdsOf(app, '0912000001'))[0], two: await userIdsOf(app, '0912000002') };
 });
 afterAll(async () => {
@@ -18,54 +25,92 @@ afterAll(async () => {
   removeTempDirs();
 });
 
-type Send = (userId: number, cookie?: string) => ReturnType<typeof getWith>;
+/** The routes as a list, without the HEAD twins of GET routes. */
+function routes(): { method: string; url: string; rule: AccessRule }[] {
+  return [...app.accessRules]
+    .map(([key, rule]) => {
+      const [method, url] = key.split(' ');
+      return { method, url, rule };
+    })
+    .filter((route) => route.method !== 'HEAD');
+}
 
-// Every endpoint that names a user, sent the way the app sends it.
-const endpoints: [string, Send][] = [
-  ['the house lookup', (id, cookie) => postForm(app, '/api/w6k2_1/Json/repairGetHouse.php', { userId: String(id) }, { cookie })],
-  ['the home badges', (id, cookie) => getWith(app, `/api/w6k2_1/Json/userMain.php?userId=${id}`, cookie)],
-  ['the home banners', (id, cookie) => getWith(app, `/api/w6k2_act/Json/adBanners.php?userID=${id}`, cookie)],
-  ['the activity list', (id, cookie) => getWith(app, `/api/vorn/App2/calendarGetList?uid=${id}`, cookie)],
-  ['the repair categories', (id, cookie) => getWith(app, `/api/w6k2_1/Json/fixType.php?userId=${id}`, cookie)],
-  ['the repair prefill', (id, cookie) => getWith(app, `/api/w6k2_1/Json/preFill.php?userId=${id}&returnType=autoFill`, cookie)],
-  ['the repair records', (id, cookie) => getWith(app, `/api/w6k2_1/Json/case_fix_list.php?BuildingID=0&UserID=${id}`, cookie)],
-  ['the push test', (id, cookie) => getWith(app, `/api/vorn/App2/pushTest?uid=${id}&version=2.9`, cookie)],
-  [
-    'the token registration',
-    (id, cookie) =>
-      postForm(app, '/api/vorn/App2/push_updateToken', { db_uid: String(id), db_tk: `device-token-${id}-abcdef` }, { cookie }),
-  ],
-];
+/** A request to a route, with the named fields in the query (GET) or in a form body (POST). */
+function send(method: string, url: string, fields: Record<string, string>, cookie?: string) {
+  if (method === 'POST') {
+    const query = Object.keys(fields).length > 0 ? `?${new URLSearchParams(fields)}` : '';
+    // The user or resource of a POST rule may travel in the query (uploads) or in the form.
+    return postForm(app, `${url}${query}`, fields, { cookie });
+  }
+  const query = new URLSearchParams(fields).toString();
+  return getWith(app, query ? `${url}?${query}` : url, cookie);
+}
 
-describe.each(endpoints)('the access check of %s', (_name, send) => {
-  it('refuses a request without a session', async () => {
-    const response = await send(ids.one);
-    expect(response.statusCode).toBe(403);
-    expect(response.json()).toEqual({ status: 'error', msg: '登入已逾時，請重新登入' });
+describe('the registered routes', () => {
+  it('each declare a rule, and the open ones are exactly these', () => {
+    expect(routes().length).toBeGreaterThan(10);
+    const open = routes().filter((route) => route.rule.kind === 'public').map((route) => `${route.method} ${route.url}`);
+    expect(open.sort()).toEqual(
+      ['GET /api/media/*', 'GET /api/vorn/App2/checkVersion', 'GET /api/w6k2_1/Json/userLoginMulti.php'].sort(),
+    );
   });
 
-  it("refuses another account's user id", async () => {
-    expect((await send(ids.two[1], cookieOne)).statusCode).toBe(403);
-    expect((await send(ids.one, cookieTwo)).statusCode).toBe(403);
+  it('refuse every request without a session with 401, for every route that is not open', async () => {
+    const guarded = routes().filter((route) => route.rule.kind !== 'public');
+    for (const { method, url } of guarded) {
+      const response = await send(method, url, {});
+      expect(response.statusCode, `${method} ${url}`).toBe(401);
+      expect(response.json(), `${method} ${url}`).toEqual({ status: 'error', msg: '登入已逾時，請重新登入' });
+    }
   });
 
-  it("allows each member account of the consumer's sign-in", async () => {
-    for (const id of ids.two) expect((await send(id, cookieTwo)).statusCode).toBe(200);
+  it("refuse another account's user id, for every route that names a user", async () => {
+    const naming = routes().filter((route) => route.rule.kind === 'user');
+    expect(naming.length).toBeGreaterThan(5);
+    for (const { method, url, rule } of naming) {
+      if (rule.kind !== 'user') continue;
+      const other = await send(method, url, { [rule.param]: String(ids.two[1]) }, cookies.one);
+      expect(other.statusCode, `${method} ${url}`).toBe(403);
+      const staff = await send(method, url, { [rule.param]: String(ids.one) }, cookies.inspector);
+      expect(staff.statusCode, `${method} ${url}`).toBe(403);
+    }
+  });
+
+  it('refuse a session of another role, for every route kept to roles', async () => {
+    const signedInAs: Record<number, string> = { [Role.consumer]: cookies.one, [Role.inspector]: cookies.inspector };
+    for (const { method, url, rule } of routes()) {
+      if (rule.kind !== 'role') continue;
+      for (const [role, cookie] of Object.entries(signedInAs)) {
+        if (rule.roles.includes(Number(role) as Role)) continue;
+        expect((await send(method, url, {}, cookie)).statusCode, `${method} ${url} as ${role}`).toBe(403);
+      }
+    }
+  });
+
+  it("refuse a resource of another account, for every route that names one", async () => {
+    // Each demo consumer's first case is somebody else's for the other consumer.
+    const firstCase = async (userId: number) =>
+      (await app.db.selectFrom('repair_cases').select('id').where('user_id', '=', userId).orderBy('id').executeTakeFirstOrThrow()).id;
+    const resources: Record<string, string> = { 'repair case': String(await firstCase(ids.two[0])) };
+    for (const { method, url, rule } of routes()) {
+      if (rule.kind !== 'resource') continue;
+      const id = resources[rule.resource];
+      expect(id, `a demo ${rule.resource} for ${method} ${url}`).toBeDefined();
+      const response = await send(method, url, { [rule.param]: id }, cookies.one);
+      expect(response.statusCode, `${method} ${url}`).toBe(403);
+    }
   });
 });
 
-describe('endpoints that name no user', () => {
-  it('the passcode check wants a session of any account', async () => {
-    const url = '/api/w6k2_3/Json/hotcaseCheckPass.php';
-    const refused = await postForm(app, url, { pass: '8888' });
-    expect(refused.statusCode).toBe(403);
-    expect(refused.json()).toEqual({ status: 'error', msg: '登入已逾時，請重新登入' });
-    expect((await postForm(app, url, { pass: '8888' }, { cookie: cookieTwo })).json().status).toBe('ok');
-  });
-
-  it('the version check and the media files want none', async () => {
-    expect((await getWith(app, '/api/vorn/App2/checkVersion')).statusCode).toBe(200);
-    const banners = (await getWith(app, `/api/w6k2_act/Json/adBanners.php?userID=${ids.one}`, cookieOne)).json();
-    expect((await getWith(app, new URL(banners[0].pic).pathname)).statusCode).toBe(200);
+describe('each member account of a sign-in', () => {
+  it('is allowed on the routes that name a user', async () => {
+    for (const { method, url, rule } of routes()) {
+      if (rule.kind !== 'user') continue;
+      for (const id of ids.two) {
+        const response = await send(method, url, { [rule.param]: String(id) }, cookies.two);
+        // Past the access check the route may still want more input; it must not be refused access.
+        expect([401, 403], `${method} ${url}`).not.toContain(response.statusCode);
+      }
+    }
   });
 });

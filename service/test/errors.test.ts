@@ -1,3 +1,4 @@
+import { publicAccess } from '../src/plugins/access.js';
 import net from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,7 +9,7 @@ let app: FastifyInstance;
 beforeAll(async () => {
   app = await startService({}, (target) => {
     target.register(async (scope) => {
-      scope.get('/api/test/broken', async () => {
+      scope.get('/api/test/broken', { config: { access: publicAccess } }, async () => {
         throw new Error('database password is hunter2');
       });
     });

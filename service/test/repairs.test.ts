@@ -138,7 +138,7 @@ describe('the repair categories', () => {
   });
 
   it('want the session of the named user', async () => {
-    expect((await level(undefined, owner.userId, null)).statusCode).toBe(403);
+    expect((await level(undefined, owner.userId, null)).statusCode).toBe(401);
     expect((await level(undefined, other.userIds[0], owner.cookie)).statusCode).toBe(403);
   });
 });
@@ -259,15 +259,15 @@ describe('filing a repair request', () => {
 
   it("refuses another owner's house, another account's user id and a request without a session", async () => {
     const before = await stored();
-    const cases: [Record<string, string | number>, Cookie, string][] = [
-      [{ houseId: other.houseIds[0] }, owner.cookie, '您沒有此房屋的報修權限'],
-      [{ houseId: 999999 }, owner.cookie, '您沒有此房屋的報修權限'],
-      [{ UserID: other.userIds[0], houseId: other.houseIds[0] }, owner.cookie, '您沒有使用此帳號的權限，請重新登入'],
-      [{}, null, '登入已逾時，請重新登入'],
+    const cases: [Record<string, string | number>, Cookie, number, string][] = [
+      [{ houseId: other.houseIds[0] }, owner.cookie, 403, '您沒有此房屋的報修權限'],
+      [{ houseId: 999999 }, owner.cookie, 403, '您沒有此房屋的報修權限'],
+      [{ UserID: other.userIds[0], houseId: other.houseIds[0] }, owner.cookie, 403, '您沒有使用此帳號的權限，請重新登入'],
+      [{}, null, 401, '登入已逾時，請重新登入'],
     ];
-    for (const [changes, cookie, msg] of cases) {
+    for (const [changes, cookie, status, msg] of cases) {
       const response = await fileRequest([jpeg('a')], changes, cookie);
-      expect(response.statusCode).toBe(403);
+      expect(response.statusCode).toBe(status);
       expect(response.json().msg).toBe(msg);
     }
     // A house of one member account is not the other member's to file for.
@@ -320,7 +320,7 @@ describe('adding photos to a case', () => {
   it.each([
     ["another user's case", () => other.cookie, () => caseId, 403],
     ['an unknown case', () => owner.cookie, () => 999999, 404],
-    ['no session', () => null, () => caseId, 403],
+    ['no session', () => null, () => caseId, 401],
   ])('refuses %s', async (_what, cookie, id, status) => {
     const before = await stored();
     expect((await addPhotos(id(), [jpeg('x')], cookie())).statusCode).toBe(status);
@@ -436,7 +436,7 @@ describe('the rating', () => {
     ['a case that is not finished', async () => demoCase('浴室地磚裂縫'), [5, 5, 5, 5], () => owner.cookie, 409, '案件完成後才能評分'],
     ["another user's case", async () => demoCase('馬桶水箱一直進水', other.userIds[1], other.cookie), [5, 5, 5, 5], () => owner.cookie, 403, '您沒有查看此報修案件的權限'],
     ['the inspector', async () => demoCase('廚房水龍頭漏水'), [5, 5, 5, 5], () => inspector.cookie, 403, '只有報修人可以為此案件評分'],
-    ['no session', async () => demoCase('廚房水龍頭漏水'), [5, 5, 5, 5], () => null, 403, '登入已逾時，請重新登入'],
+    ['no session', async () => demoCase('廚房水龍頭漏水'), [5, 5, 5, 5], () => null, 401, '登入已逾時，請重新登入'],
     ['a score of 6', async () => demoCase('馬桶水箱一直進水', other.userIds[1], other.cookie), [5, 6, 5, 5], () => other.cookie, 400, '評分必須是 0 到 5 的整數'],
     ['a negative score', async () => demoCase('馬桶水箱一直進水', other.userIds[1], other.cookie), [5, 5, -1, 5], () => other.cookie, 400, '評分必須是 0 到 5 的整數'],
     ['a fraction', async () => demoCase('馬桶水箱一直進水', other.userIds[1], other.cookie), [2.5, 5, 5, 5], () => other.cookie, 400, '評分必須是 0 到 5 的整數'],

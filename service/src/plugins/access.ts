@@ -1,18 +1,65 @@
-import type { FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
-import { badRequest, forbidden, MESSAGES } from '../errors.js';
+import type { FastifyRequest, preValidationAsyncHookHandler, RouteOptions } from 'fastify';
+import type { Role } from '../db/schema.js';
+import { badRequest, forbidden, MESSAGES, sessionEnded } from '../errors.js';
 import type { SessionInfo } from './sessions.js';
 import { shared } from './shared.js';
 
+/*
+ * Every endpoint under the service's path prefix declares who may call it in
+ * its route options:
+ *
+ *   app.get(path, { config: { access: userIn('query', 'UserID') }, schema }, handler)
+ *
+ * The access plugin attaches the check of that rule to the route when it is
+ * registered, and refuses to start when an endpoint declares none, so a new
+ * endpoint cannot be left open by forgetting a check.
+ */
+
+/** Where a named parameter travels: the query string or the (form) body. */
+export type ParamSource = 'query' | 'body';
+
+/**
+ * A resource that a request names by id (a repair case, a house …), checked
+ * by its subject: the check throws the 404 or 403 that fits, or returns.
+ */
+export type ResourceCheck = (request: FastifyRequest, session: SessionInfo, id: unknown) => Promise<void>;
+
+export type AccessRule =
+  /** Anybody, signed in or not (sign-in, the version check, media files). */
+  | { kind: 'public' }
+  /** Any signed-in session. */
+  | { kind: 'session' }
+  /** A session that covers the user id named by the parameter. */
+  | { kind: 'user'; source: ParamSource; param: string }
+  /** A session of one of the roles. */
+  | { kind: 'role'; roles: readonly Role[] }
+  /** A session that may act on the resource named by the parameter. */
+  | { kind: 'resource'; resource: string; source: ParamSource; param: string; check: ResourceCheck };
+
+export const publicAccess: AccessRule = Object.freeze({ kind: 'public' });
+export const anySession: AccessRule = Object.freeze({ kind: 'session' });
+export const userIn = (source: ParamSource, param: string): AccessRule => ({ kind: 'user', source, param });
+export const roleIs = (...roles: Role[]): AccessRule => ({ kind: 'role', roles });
+export const resourceIn = (resource: string, source: ParamSource, param: string, check: ResourceCheck): AccessRule => ({
+  kind: 'resource',
+  resource,
+  source,
+  param,
+  check,
+});
+
 declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Who may call the route; required for every route under the service's path prefix. */
+    access?: AccessRule;
+  }
   interface FastifyInstance {
-    /**
-     * The access check of every endpoint that names a user: returns the user
-     * id as a number when the request's session covers it, and throws a 403
-     * otherwise (no session, an expired one, or somebody else's id).
-     */
-    requireUser(request: FastifyRequest, userId: unknown): number;
-    /** For endpoints that name no user: the request's session, or a 403 when it has none. */
-    requireSession(request: FastifyRequest): SessionInfo;
+    /** The access rule of every route under the path prefix, by method and address, as registered. */
+    readonly accessRules: ReadonlyMap<string, AccessRule>;
+  }
+  interface FastifyRequest {
+    /** The request's session; throws the 401 of an ended session when there is none. */
+    requireSession(): SessionInfo;
   }
 }
 
@@ -26,36 +73,78 @@ export function parseUserId(value: unknown): number | null {
   return null;
 }
 
-export const accessPlugin = shared('access', async (app) => {
-  app.decorate('requireUser', (request: FastifyRequest, userId: unknown): number => {
-    if (!request.session) throw forbidden(MESSAGES.notSignedIn);
-    const id = parseUserId(userId);
-    if (id === null || !request.session.userIds.includes(id)) throw forbidden(MESSAGES.notYourAccount);
-    return id;
-  });
-  app.decorate('requireSession', (request: FastifyRequest): SessionInfo => {
-    if (!request.session) throw forbidden(MESSAGES.notSignedIn);
-    return request.session;
-  });
-});
-
 /** A text field of a multipart form arrives as `{ value }` unless the form was reduced to plain values. */
 function fieldValue(value: unknown): unknown {
   return value !== null && typeof value === 'object' && 'value' in value ? (value as { value: unknown }).value : value;
 }
 
+/** The value of a named parameter of the request. */
+export function paramValue(request: FastifyRequest, source: ParamSource, name: string): unknown {
+  const container = (source === 'query' ? request.query : request.body) as Record<string, unknown> | undefined;
+  return fieldValue(container?.[name]);
+}
+
+/** The user id named by the parameter, when the session covers it; 400 when absent, 403 when not the session's. */
+export function coveredUser(request: FastifyRequest, session: SessionInfo, source: ParamSource, name: string): number {
+  const value = paramValue(request, source, name);
+  if (value === undefined || value === '') throw badRequest(MESSAGES.missingParameter(name));
+  const id = parseUserId(value);
+  if (id === null || !session.userIds.includes(id)) throw forbidden(MESSAGES.notYourAccount);
+  return id;
+}
+
 /**
- * A route's preHandler that applies the access check to the user id in the
- * named parameter, whose name varies per endpoint (`userId`, `userID`,
- * `UserID`, `uid`, `db_uid`):
- *
- *   app.get(path, { preHandler: userParam('UserID', 'query') }, handler)
+ * The check of a rule. It runs before the route's input is validated, so a
+ * request without a session is told so (401) whatever else is wrong with it;
+ * the parameters it reads are checked here on their own.
  */
-export function userParam(name: string, source: 'query' | 'body'): preHandlerAsyncHookHandler {
-  return async function checkUserParam(request) {
-    const container = (source === 'query' ? request.query : request.body) as Record<string, unknown> | undefined;
-    const value = fieldValue(container?.[name]);
-    if (request.session && (value === undefined || value === '')) throw badRequest(MESSAGES.missingParameter(name));
-    request.server.requireUser(request, value);
+function checkOf(rule: AccessRule): preValidationAsyncHookHandler {
+  return async function checkAccess(request) {
+    if (rule.kind === 'public') return;
+    const session = request.requireSession();
+    switch (rule.kind) {
+      case 'session':
+        return;
+      case 'user':
+        coveredUser(request, session, rule.source, rule.param);
+        return;
+      case 'role':
+        if (!rule.roles.includes(session.role)) throw forbidden(MESSAGES.notYourRole);
+        return;
+      case 'resource': {
+        const value = paramValue(request, rule.source, rule.param);
+        if (value === undefined || value === '') throw badRequest(MESSAGES.missingParameter(rule.param));
+        await rule.check(request, session, value);
+        return;
+      }
+    }
   };
 }
+
+function withCheck(route: RouteOptions, check: preValidationAsyncHookHandler): void {
+  // After the application's own preValidation hooks (multipart forms become plain fields), before the route's.
+  const existing = route.preValidation;
+  route.preValidation = existing === undefined ? [check] : [check, ...(Array.isArray(existing) ? existing : [existing])];
+}
+
+export const accessPlugin = shared('access', async (app) => {
+  const { API_PREFIX } = app.settings;
+  const rules = new Map<string, AccessRule>();
+  app.decorate('accessRules', rules);
+
+  app.decorateRequest('requireSession', function requireSession(this: FastifyRequest): SessionInfo {
+    if (!this.session) throw sessionEnded();
+    return this.session;
+  });
+
+  app.addHook('onRoute', (route) => {
+    const underPrefix = API_PREFIX === '' || route.url === API_PREFIX || route.url.startsWith(`${API_PREFIX}/`);
+    if (!underPrefix) return;
+    const rule = route.config?.access;
+    if (!rule) {
+      throw new Error(`${String(route.method)} ${route.url} declares no access rule (config.access)`);
+    }
+    for (const method of [route.method].flat()) rules.set(`${method} ${route.url}`, rule);
+    withCheck(route, checkOf(rule));
+  });
+});

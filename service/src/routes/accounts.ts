@@ -4,6 +4,7 @@ import { findAccountByLogin, findGuestAccount, userRecords, type UserRecord } fr
 import { Role, type Account } from '../db/schema.js';
 import { sameSecret, verifyAgainstNobody, verifyPassword } from '../passwords.js';
 import { SignInLimiter } from '../sign-in-limiter.js';
+import { publicAccess } from '../plugins/access.js';
 import { LOGIN_URL } from './paths.js';
 
 const LoginQuery = Type.Object({
@@ -65,7 +66,7 @@ export const accountsRoutes: FastifyPluginAsync = async (app) => {
 
   app.get<{ Querystring: LoginQuery; Reply: LoginReply }>(
     LOGIN_URL,
-    { schema: { querystring: LoginQuery, response: { 200: LoginReply } } },
+    { schema: { querystring: LoginQuery, response: { 200: LoginReply } }, config: { access: publicAccess } },
     async (request, reply) => {
       const login = request.query.username.trim();
       const { password } = request.query;

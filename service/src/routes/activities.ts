@@ -3,7 +3,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { localDate } from '../dates.js';
 import { PROMOTION_GROUP_LABEL } from '../db/schema.js';
 import { mediaUrl } from '../media.js';
-import { userParam } from '../plugins/access.js';
+import { userIn } from '../plugins/access.js';
 import { ACTIVITY_LIST_URL } from './paths.js';
 
 const ListQuery = Type.Object({
@@ -104,7 +104,7 @@ export const activitiesRoutes: FastifyPluginAsync = async (app) => {
   /** The activity calendar's records with the user's marks, by date. */
   app.get<{ Querystring: ListQuery; Reply: ListReply }>(
     ACTIVITY_LIST_URL,
-    { schema: { querystring: ListQuery, response: { 200: ListReply } }, preHandler: userParam('uid', 'query') },
+    { schema: { querystring: ListQuery, response: { 200: ListReply } }, config: { access: userIn('query', 'uid') } },
     async (request) => {
       const userId = Number(request.query.uid);
       const { month, cat, tab } = request.query;

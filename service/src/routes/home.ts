@@ -3,7 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { localDate } from '../dates.js';
 import { REPAIR_CASE_CLOSED } from '../db/schema.js';
 import { mediaUrl } from '../media.js';
-import { userParam } from '../plugins/access.js';
+import { userIn } from '../plugins/access.js';
 import { USER_HOME_BANNERS_URL, USER_HOME_URL } from './paths.js';
 
 const BadgesQuery = Type.Object({ userId: Type.String({ maxLength: 20 }) });
@@ -36,7 +36,7 @@ export const homeRoutes: FastifyPluginAsync = async (app) => {
    */
   app.get<{ Querystring: BadgesQuery; Reply: BadgesReply }>(
     USER_HOME_URL,
-    { schema: { querystring: BadgesQuery, response: { 200: BadgesReply } }, preHandler: userParam('userId', 'query') },
+    { schema: { querystring: BadgesQuery, response: { 200: BadgesReply } }, config: { access: userIn('query', 'userId') } },
     async (request) => {
       const userId = Number(request.query.userId);
       const now = new Date();
@@ -70,7 +70,7 @@ export const homeRoutes: FastifyPluginAsync = async (app) => {
   /** The home carousel, the same for everyone, in display order. */
   app.get<{ Querystring: BannersQuery; Reply: BannersReply }>(
     USER_HOME_BANNERS_URL,
-    { schema: { querystring: BannersQuery, response: { 200: BannersReply } }, preHandler: userParam('userID', 'query') },
+    { schema: { querystring: BannersQuery, response: { 200: BannersReply } }, config: { access: userIn('query', 'userID') } },
     async (request) => {
       const rows = await app.db
         .selectFrom('banners')

@@ -1,6 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
-import { userParam } from '../plugins/access.js';
+import { userIn } from '../plugins/access.js';
 import { GET_HOUSE_URL } from './paths.js';
 
 const HouseLookupBody = Type.Object({ userId: Type.String({ maxLength: 20 }) });
@@ -22,7 +22,7 @@ export const housesRoutes: FastifyPluginAsync = async (app) => {
   /** The houses a member account owns, grouped by project: projects by id, houses by id within each. */
   app.post<{ Body: HouseLookupBody; Reply: HouseLookupReply }>(
     GET_HOUSE_URL,
-    { schema: { body: HouseLookupBody, response: { 200: HouseLookupReply } }, preHandler: userParam('userId', 'body') },
+    { schema: { body: HouseLookupBody, response: { 200: HouseLookupReply } }, config: { access: userIn('body', 'userId') } },
     async (request) => {
       const userId = Number(request.body.userId);
       const rows = await app.db

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import { notFound } from '../errors.js';
 import { mediaRoot, mediaType } from '../media.js';
+import { publicAccess } from '../plugins/access.js';
 import { MEDIA_PATH } from './paths.js';
 
 /**
@@ -20,7 +21,7 @@ export const mediaRoutes: FastifyPluginAsync = async (app) => {
   const root = mediaRoot(app.settings);
 
   /** The files below DATA_DIR/media, by the names the service made, each with the fixed type of its extension. */
-  app.get<{ Params: { '*': string } }>(`${MEDIA_PATH}/*`, async (request, reply) => {
+  app.get<{ Params: { '*': string } }>(`${MEDIA_PATH}/*`, { config: { access: publicAccess } }, async (request, reply) => {
     // Media names need no escaping: any %-sequence or backslash is a trick, not a name.
     const rawPath = request.url.split('?', 1)[0];
     const name = request.params['*'];

@@ -1,6 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import { AttemptLimiter } from '../sign-in-limiter.js';
+import { anySession } from '../plugins/access.js';
 import { HOTCASE_CHECK_PASS_URL } from './paths.js';
 
 const PassBody = Type.Object({
@@ -39,9 +40,9 @@ export const projectsRoutes: FastifyPluginAsync = async (app) => {
    */
   app.post<{ Body: PassBody; Reply: PassReply }>(
     HOTCASE_CHECK_PASS_URL,
-    { schema: { body: PassBody, response: { 200: PassReply } } },
+    { schema: { body: PassBody, response: { 200: PassReply } }, config: { access: anySession } },
     async (request) => {
-      const session = app.requireSession(request);
+      const session = request.requireSession();
       const subject = `session:${session.id}`;
       if (limiter.isBlocked(subject, request.ip)) {
         request.log.warn({ address: request.ip, sessionId: session.id }, 'Passcode refused: too many failures');

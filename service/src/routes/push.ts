@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import { GUEST_USER_ID } from '../db/schema.js';
-import { userParam } from '../plugins/access.js';
+import { userIn } from '../plugins/access.js';
 import { PUSH_TEST_URL, PUSH_UPDATE_TOKEN_URL } from './paths.js';
 
 const TokenBody = Type.Object({
@@ -38,7 +38,7 @@ export const pushRoutes: FastifyPluginAsync = async (app) => {
    */
   app.post<{ Body: TokenBody; Reply: StatusReply }>(
     PUSH_UPDATE_TOKEN_URL,
-    { schema: { body: TokenBody, response: { 200: StatusReply } }, preHandler: userParam('db_uid', 'body') },
+    { schema: { body: TokenBody, response: { 200: StatusReply } }, config: { access: userIn('body', 'db_uid') } },
     async (request) => {
       const userId = Number(request.body.db_uid);
       const token = request.body.db_tk;
@@ -60,7 +60,7 @@ export const pushRoutes: FastifyPluginAsync = async (app) => {
   /** Sends the user a test message (recorded, and delivered when a push provider is configured). */
   app.get<{ Querystring: PushTestQuery; Reply: StatusReply }>(
     PUSH_TEST_URL,
-    { schema: { querystring: PushTestQuery, response: { 200: StatusReply } }, preHandler: userParam('uid', 'query') },
+    { schema: { querystring: PushTestQuery, response: { 200: StatusReply } }, config: { access: userIn('query', 'uid') } },
     async (request) => {
       const version = request.query.version?.trim() || '未知';
       await app.push.send({

@@ -2,7 +2,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { REPAIR_CASE_CLOSED, REPAIR_CASE_MAX_PHOTOS, Role } from '../db/schema.js';
 import { badRequest, conflict, forbidden, MESSAGES, notFound } from '../errors.js';
-import { userParam } from '../plugins/access.js';
+import { anySession, coveredUser, userIn } from '../plugins/access.js';
 import {
   caseDetail, casePhotos, caseQuery, caseSummary, inspectsBuilding, isUnreadByOwner, parseId, readableCase,
   REPAIR_MESSAGES,
@@ -200,9 +200,8 @@ function parseProposedTimes(value: string | undefined): string[] {
 }
 
 /** The access check for a user id that is not checked by a preHandler (the upload names it only when filing). */
-function requireNamedUser(request: FastifyRequest, value: string | undefined, name: string): number {
-  if (request.session && (value === undefined || value === '')) throw badRequest(MESSAGES.missingParameter(name));
-  return request.server.requireUser(request, value);
+function requireNamedUser(request: FastifyRequest, name: string): number {
+  return coveredUser(request, request.requireSession(), 'query', name);
 }
 
 export const repairsRoutes: FastifyPluginAsync = async (app) => {
@@ -211,7 +210,7 @@ export const repairsRoutes: FastifyPluginAsync = async (app) => {
   /** One level of the category tree: the top level, or the entries of the group `id`, in display order. */
   app.get<{ Querystring: CategoryQuery; Reply: CategoryReply }>(
     USER_REPAIR_TYPE_URL,
-    { schema: { querystring: CategoryQuery, response: { 200: CategoryReply } }, preHandler: userParam('userId', 'query') },
+    { schema: { querystring: CategoryQuery, response: { 200: CategoryReply } }, config: { access: userIn('query', 'userId') } },
     async (request) => {
       const { id } = request.query;
       const parentId = id === undefined || id === '' ? null : parseId(id);
@@ -235,7 +234,7 @@ export const repairsRoutes: FastifyPluginAsync = async (app) => {
   /** The request form's contact fields, from the user record. */
   app.get<{ Querystring: PrefillQuery; Reply: PrefillReply }>(
     USER_PREFILL_URL,
-    { schema: { querystring: PrefillQuery, response: { 200: PrefillReply } }, preHandler: userParam('userId', 'query') },
+    { schema: { querystring: PrefillQuery, response: { 200: PrefillReply } }, config: { access: userIn('query', 'userId') } },
     async (request) => {
       if (request.query.returnType !== 'autoFill') throw badRequest(UNSUPPORTED_RETURN_TYPE);
       const user = await app.db
@@ -256,7 +255,7 @@ export const repairsRoutes: FastifyPluginAsync = async (app) => {
    */
   app.post<{ Querystring: SendQuery; Reply: SendReply }>(
     USER_REPAIR_SEND,
-    { config: { readsOwnParts: true }, schema: { querystring: SendQuery, response: { 200: SendReply } } },
+    { config: { readsOwnParts: true, access: anySession }, schema: { querystring: SendQuery, response: { 200: SendReply } } },
     async (request, reply) => {
       const query = request.query;
       const photoCount = Number(query.photoCount);
@@ -336,7 +335,7 @@ export const repairsRoutes: FastifyPluginAsync = async (app) => {
   /** The checks of a new case that need no photo: the user, the house, the fields and the category. */
   async function planCase(request: FastifyRequest<{ Querystring: SendQuery }>): Promise<Plan> {
     const query = request.query;
-    const userId = requireNamedUser(request, query.UserID, 'UserID');
+    const userId = requireNamedUser(request, 'UserID');
     const category = required(query.casetype, SEND_MESSAGES.noCategory);
     const times = parseProposedTimes(query.registerTime);
     const contactName = required(query.userTempName, SEND_MESSAGES.noName);
@@ -379,7 +378,7 @@ export const repairsRoutes: FastifyPluginAsync = async (app) => {
 
   /** The checks of added photos that need no photo: the case is one of the session's, and it has room. */
   async function planAddition(request: FastifyRequest<{ Querystring: SendQuery }>, photoCount: number): Promise<Plan> {
-    const session = app.requireSession(request);
+    const session = request.requireSession();
     const caseId = parseId(required(request.query.caseID, MESSAGES.missingParameter('caseID')));
     const row =
       caseId === null
@@ -429,10 +428,10 @@ export const repairsRoutes: FastifyPluginAsync = async (app) => {
    */
   app.get<{ Querystring: ListQuery; Reply: ListReply }>(
     USER_REPAIR_LIST_URL,
-    { schema: { querystring: ListQuery, response: { 200: ListReply } }, preHandler: userParam('UserID', 'query') },
+    { schema: { querystring: ListQuery, response: { 200: ListReply } }, config: { access: userIn('query', 'UserID') } },
     async (request) => {
       const userId = Number(request.query.UserID);
-      const session = app.requireSession(request);
+      const session = request.requireSession();
       let query = caseQuery(app.db);
       const inspector = session.role === Role.inspector;
       if (inspector) {
@@ -455,10 +454,10 @@ export const repairsRoutes: FastifyPluginAsync = async (app) => {
   /** One case, for the user who filed it or an inspector of its building; the filer's reading marks it read. */
   app.get<{ Querystring: DetailQuery; Reply: DetailReply }>(
     USER_REPAIR_DETAIL_URL,
-    { schema: { querystring: DetailQuery, response: { 200: DetailReply } }, preHandler: userParam('UserID', 'query') },
+    { schema: { querystring: DetailQuery, response: { 200: DetailReply } }, config: { access: userIn('query', 'UserID') } },
     async (request) => {
       const userId = Number(request.query.UserID);
-      const row = await readableCase(app.db, app.requireSession(request), parseId(request.query.caseId), userId);
+      const row = await readableCase(app.db, request.requireSession(), parseId(request.query.caseId), userId);
       if (row.user_id === userId) {
         await app.db.updateTable('repair_cases').set({ owner_seen_at: new Date().toISOString() }).where('id', '=', row.id).execute();
       }
@@ -473,9 +472,9 @@ export const repairsRoutes: FastifyPluginAsync = async (app) => {
    */
   app.get<{ Querystring: RankQuery; Reply: RankReply }>(
     USER_REPAIR_RANK_URL,
-    { schema: { querystring: RankQuery, response: { 200: RankReply } } },
+    { schema: { querystring: RankQuery, response: { 200: RankReply } }, config: { access: anySession } },
     async (request) => {
-      const session = app.requireSession(request);
+      const session = request.requireSession();
       const caseId = parseId(request.query.caseId);
       const row = await readableCase(app.db, session, caseId);
       const sent = SCORE_FIELDS.map((field) => request.query[field]);

@@ -1,5 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
+import { publicAccess } from '../plugins/access.js';
 import { CHECK_VERSION_URL } from './paths.js';
 
 const VersionReply = Type.Object({ version: Type.String() });
@@ -9,7 +10,7 @@ export const versionRoutes: FastifyPluginAsync = async (app) => {
   const reply: VersionReply = { version: app.settings.APP_VERSION };
 
   /** The app version the store offers; older apps ask their user to upgrade. Open to everybody. */
-  app.get<{ Reply: VersionReply }>(CHECK_VERSION_URL, { schema: { response: { 200: VersionReply } } }, async (_request, res) => {
+  app.get<{ Reply: VersionReply }>(CHECK_VERSION_URL, { schema: { response: { 200: VersionReply } }, config: { access: publicAccess } }, async (_request, res) => {
     res.header('cache-control', 'no-cache');
     return reply;
   });

@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import type { FastifyRequest } from 'fastify';
 import type { Settings } from './settings.js';
 
 /*
@@ -59,19 +58,13 @@ export async function writeMedia(
   return name;
 }
 
-// A host as a Host header may carry it: a name or IPv4 address, or a bracketed IPv6 address, and a port.
-const HOST = /^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
-
-/** Where clients reach the service: PUBLIC_BASE_URL, or the scheme and host the request came in with. */
-export function publicBase(request: FastifyRequest): string {
-  const configured = request.server.settings.PUBLIC_BASE_URL;
-  if (configured !== '') return configured;
-  const host = HOST.test(request.host) ? request.host : 'localhost';
-  return `${request.protocol}://${host}`;
-}
-
-/** The absolute address of a media name, or empty text for an empty name. */
-export function mediaUrl(request: FastifyRequest, name: string): string {
+/**
+ * The address of a media name, or empty text for an empty name: under
+ * PUBLIC_BASE_URL when it is set, otherwise a path on the service's own
+ * origin. The request's Host header is never used: it is the client's to
+ * choose, and a forged one would end up in addresses handed to others.
+ */
+export function mediaUrl(settings: Pick<Settings, 'PUBLIC_BASE_URL' | 'API_PREFIX'>, name: string): string {
   if (name === '') return '';
-  return `${publicBase(request)}${request.server.settings.API_PREFIX}/media/${name}`;
+  return `${settings.PUBLIC_BASE_URL}${settings.API_PREFIX}/media/${name}`;
 }

@@ -164,7 +164,7 @@ export function caseDetail(request: FastifyRequest, row: CaseRow, photos: string
     isHourSet: row.work_hours !== null,
     hourSet: row.work_hours ?? '',
     serviceCall: request.server.settings.SERVICE_PHONE,
-    userPhoto: photos.map((name) => mediaUrl(request, name)),
+    userPhoto: photos.map((name) => mediaUrl(request.server.settings, name)),
     photoCount: photos.length,
   };
 }

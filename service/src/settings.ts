@@ -23,7 +23,7 @@
  *   SCRYPT_COST                      32768         scrypt CPU/memory cost N for new password hashes (power of two)
  *   LOG_LEVEL                        info          fatal, error, warn, info, debug, trace or silent
  *   PUBLIC_BASE_URL                  (empty)       scheme and host (and any path) under which clients reach the service,
- *                                                  for the absolute addresses of pictures; empty: taken from each request
+ *                                                  for the absolute addresses of pictures; empty: paths on the service's own origin
  *   PASSCODE_KEY                     (empty)       key of the project passcode hashes (at least 32 characters); empty: a
  *                                                  key generated once and kept in DATA_DIR/passcode.key
  *   PASSCODE_MAX_FAILURES_PER_SESSION 5            wrong project passcodes per sign-in session within the window

@@ -51,7 +51,7 @@ describe('the activity list', () => {
       ]);
       expect(item.date).toMatch(/^\d{4}-(0[1-9]|1[0-2])-\d{2}$/);
       expect(item.cat).toMatch(/^\d+$/);
-      for (const pic of item.pics) expect(pic).toMatch(/^http:\/\/localhost(:\d+)?\/api\/media\/activities\/[a-z0-9-]+\.svg$/);
+      for (const pic of item.pics) expect(pic).toMatch(/^\/api\/media\/activities\/[a-z0-9-]+\.svg$/);
       expect(['true', 'false']).toContain(item.canJoin);
     }
     expect(items.some((item) => item.pics.length === 0)).toBe(true);

@@ -103,7 +103,7 @@ describe('the home banners', () => {
     expect(list.length).toBeGreaterThanOrEqual(4);
     for (const banner of list) {
       expect(Object.keys(banner).sort()).toEqual(['pic', 'target', 'targetID']);
-      expect(banner.pic).toMatch(/^http:\/\/localhost(:\d+)?\/api\/media\/banners\/[a-z0-9-]+\.svg$/);
+      expect(banner.pic).toMatch(/^\/api\/media\/banners\/[a-z0-9-]+\.svg$/);
     }
     const positions = await app.db.selectFrom('banners').select('picture').orderBy('position').execute();
     expect(list.map((banner: { pic: string }) => banner.pic.split('/media/')[1])).toEqual(positions.map((row) => row.picture));
@@ -132,17 +132,15 @@ describe('the home banners', () => {
     }
   });
 
-  it('ignore a Host header that is no host', async () => {
-    const response = await app.inject({
-      url: `/api/w6k2_act/Json/adBanners.php?userID=${owner}`,
-      headers: { cookie, host: 'evil.example/"><script>' },
-    });
-    for (const banner of response.json()) expect(banner.pic).toMatch(/^http:\/\/localhost\/api\/media\//);
+  it.each(['evil.example', 'evil.example/"><script>'])('never take their address from the Host header %j', async (host) => {
+    const response = await app.inject({ url: `/api/w6k2_act/Json/adBanners.php?userID=${owner}`, headers: { cookie, host } });
+    expect(response.statusCode).toBe(200);
+    for (const banner of response.json()) expect(banner.pic).toMatch(/^\/api\/media\/banners\//);
   });
 });
 
 describe('media files', () => {
-  const firstPicture = async () => new URL((await banners())[0].pic).pathname;
+  const firstPicture = async () => (await banners())[0].pic as string;
 
   it('are served with a fixed type, a policy that runs no script, nosniff and cache headers', async () => {
     const response = await getWith(app, await firstPicture());

@@ -69,7 +69,7 @@ async function stored() {
 }
 
 /** The photo behind an address of a reply, fetched the way the app fetches it. */
-const fetchPhoto = (url: string) => app.inject({ url: new URL(url).pathname });
+const fetchPhoto = (url: string) => app.inject({ url });
 
 async function housesOf(userId: number): Promise<number[]> {
   const rows = await app.db.selectFrom('house_owners').select('house_id').where('user_id', '=', userId).orderBy('house_id').execute();
@@ -182,7 +182,7 @@ describe('filing a repair request', () => {
     expect(shown.userPhoto).toHaveLength(4);
     const types = ['image/jpeg', 'image/png', 'image/webp', 'image/heic'];
     for (const [index, url] of shown.userPhoto.entries()) {
-      expect(url).toMatch(/^http:\/\/localhost(:\d+)?\/api\/media\/repairs\/[0-9a-f]{32}\.(jpg|png|webp|heic)$/);
+      expect(url).toMatch(/^\/api\/media\/repairs\/[0-9a-f]{32}\.(jpg|png|webp|heic)$/);
       const served = await fetchPhoto(url);
       expect(served.statusCode).toBe(200);
       expect(served.headers['content-type']).toBe(types[index]);

@@ -71,14 +71,14 @@ export const homeRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Querystring: BannersQuery; Reply: BannersReply }>(
     USER_HOME_BANNERS_URL,
     { schema: { querystring: BannersQuery, response: { 200: BannersReply } }, config: { access: userIn('query', 'userID') } },
-    async (request) => {
+    async () => {
       const rows = await app.db
         .selectFrom('banners')
         .select(['picture', 'target', 'target_id'])
         .orderBy('position')
         .orderBy('id')
         .execute();
-      return rows.map((row) => ({ pic: mediaUrl(request, row.picture), target: row.target, targetID: row.target_id }));
+      return rows.map((row) => ({ pic: mediaUrl(app.settings, row.picture), target: row.target, targetID: row.target_id }));
     },
   );
 };

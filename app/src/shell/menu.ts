@@ -10,6 +10,9 @@ import type { RouteName } from './routes';
 
 export const NO_PERMISSION_TEXT = '權限不符無法使用此功能';
 
+/** The longest passcode the service reads. */
+export const PASSCODE_MAX_LENGTH = 100;
+
 /** The item codes of the dispatcher, by name; callers use the names. */
 export const MENU_CODES = {
   activityList: 1,

@@ -33,7 +33,8 @@
  *   PUSH_PROVIDER                    (empty)       the service that delivers push messages; empty: none, messages are
  *                                                  only recorded
  *   UPLOAD_MAX_BYTES                 10485760      largest photo accepted in an upload, in bytes (10 MB)
- *   UPLOAD_IDLE_SECONDS              30            an upload whose body sends nothing for this long is cut (408)
+ *   UPLOAD_IDLE_SECONDS              30            a multipart body (photo upload or form) that sends nothing for this
+ *                                                  long is cut with 408
  *   REPAIR_MAX_CASES_PER_DAY         30            new repair cases one sign-in account files per local calendar day
  *   REPAIR_MAX_PHOTOS_PER_DAY        200           repair photos one sign-in account uploads per local calendar day
  *   SERVICE_PHONE                    0800-000-123  the service line that the repair detail dials

@@ -592,6 +592,18 @@ describe('the daily quotas of an account', () => {
     expect(full.json().msg).toBe('每個帳號每天最多可上傳5張報修照片，今天已達上限，請明天再試');
     expect(await count('repair_photos')).toBe(before + 2);
   });
+
+  it('let only one of two cases sent at once take the last place of the day', async () => {
+    const { cookie, fields } = await signedIn('0912000002');
+    const filedToday = async () =>
+      Number((await limited.db.selectFrom('repair_cases').select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', 'in', await userIdsOf(limited, '0912000002')).where('created_at', '>=', localDayStart(new Date()))
+        .executeTakeFirstOrThrow()).n);
+    expect(await filedToday()).toBe(2);
+    const replies = await Promise.all([send(cookie, fields(0), []), send(cookie, fields(0, 1), [])]);
+    expect(replies.map((reply) => reply.statusCode).sort()).toEqual([200, 429]);
+    expect(await filedToday()).toBe(3);
+  });
 });
 
 describe('the local day of the quotas', () => {

@@ -183,18 +183,21 @@ describe('uploads at once', () => {
 });
 
 describe('temporary files', () => {
-  it('are not left behind by a photo refused on its first bytes', async () => {
+  it('exist before the first byte is read, so that a photo refused on it leaves none created after the clean-up', async () => {
     const settings = testSettings();
     const folder = path.join(settings.DATA_DIR, 'media', 'repairs');
-    for (let attempt = 0; attempt < 25; attempt += 1) {
-      const upload = new PhotoUpload(settings, 'repairs');
-      await expect(upload.receive(Readable.from([Buffer.from('<html><script>alert(1)</script></html>')]), 4096, 0)).rejects.toThrow(
-        '第1張照片不是可接受的圖片格式（JPEG、PNG 或 WebP）',
-      );
-      await upload.discard();
-    }
-    // Give any file operation still under way the chance to finish.
-    for (let turn = 0; turn < 50; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+    let seenOnFirstRead: string[] | null = null;
+    const source = new Readable({
+      read() {
+        seenOnFirstRead ??= fs.readdirSync(folder);
+        this.push(Buffer.from('<html><script>alert(1)</script></html>'));
+        this.push(null);
+      },
+    });
+    const upload = new PhotoUpload(settings, 'repairs');
+    await expect(upload.receive(source, 4096, 0)).rejects.toThrow('第1張照片不是可接受的圖片格式（JPEG、PNG 或 WebP）');
+    expect(seenOnFirstRead!.filter((name) => name.startsWith('.incoming-'))).toHaveLength(1);
+    await upload.discard();
     expect(fs.readdirSync(folder)).toEqual([]);
   });
 

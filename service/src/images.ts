@@ -29,6 +29,9 @@ export const SNIFF_BYTES = 12;
 export const MAX_PHOTO_PIXELS = 50_000_000;
 export const MAX_PHOTO_SIDE = 12_000;
 
+// Each photo is read once, from a file of its own: the library's cache of decoded inputs would only hold memory.
+sharp.cache(false);
+
 /** Quality of re-encoded JPEG and lossy WebP photos: high enough that a second encoding loses little. */
 const PHOTO_QUALITY = 88;
 

@@ -33,6 +33,10 @@
  *   PUSH_PROVIDER                    (empty)       the service that delivers push messages; empty: none, messages are
  *                                                  only recorded
  *   UPLOAD_MAX_BYTES                 10485760      largest photo accepted in an upload, in bytes (10 MB)
+ *   UPLOAD_IDLE_SECONDS              30            a multipart body (photo upload or form) that sends nothing for this
+ *                                                  long is cut with 408
+ *   REPAIR_MAX_CASES_PER_DAY         30            new repair cases one sign-in account files per local calendar day
+ *   REPAIR_MAX_PHOTOS_PER_DAY        200           repair photos one sign-in account uploads per local calendar day
  *   SERVICE_PHONE                    0800-000-123  the service line that the repair detail dials
  */
 import path from 'node:path';
@@ -67,6 +71,9 @@ export interface Settings {
   readonly APP_VERSION: string;
   readonly PUSH_PROVIDER: string;
   readonly UPLOAD_MAX_BYTES: number;
+  readonly UPLOAD_IDLE_SECONDS: number;
+  readonly REPAIR_MAX_CASES_PER_DAY: number;
+  readonly REPAIR_MAX_PHOTOS_PER_DAY: number;
   readonly SERVICE_PHONE: string;
 }
 
@@ -165,6 +172,9 @@ export function loadSettings(env: Env = process.env): Settings {
     APP_VERSION: appVersion,
     PUSH_PROVIDER: text(env, 'PUSH_PROVIDER', '').toLowerCase(),
     UPLOAD_MAX_BYTES: integer(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024, 100 * 1024 * 1024),
+    UPLOAD_IDLE_SECONDS: integer(env, 'UPLOAD_IDLE_SECONDS', 30, 1, 3600),
+    REPAIR_MAX_CASES_PER_DAY: integer(env, 'REPAIR_MAX_CASES_PER_DAY', 30, 1),
+    REPAIR_MAX_PHOTOS_PER_DAY: integer(env, 'REPAIR_MAX_PHOTOS_PER_DAY', 200, 1),
     SERVICE_PHONE: servicePhone,
   });
 }

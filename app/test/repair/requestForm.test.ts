@@ -8,6 +8,8 @@ import {
   ZH_TW_SHORT_WEEKDAYS,
   type RepairForm,
 } from '../../src/controllers/repair/requestForm';
+// The service's own table: the app's inputs must never let through what the service refuses.
+import { REPAIR_TEXT_LIMITS as SERVICE_LIMITS } from '../../../service/src/repair-limits';
 
 const at = (y: number, mo: number, d: number, h: number, mi: number) => new Date(y, mo - 1, d, h, mi);
 
@@ -55,12 +57,18 @@ const filled: RepairForm = {
 
 describe('text lengths', () => {
   it('the limits are the service\'s', () => {
-    expect(REPAIR_TEXT_LIMITS).toEqual({ name: 50, tel: 30, title: 100, description: 1000, memo: 200 });
+    expect(REPAIR_TEXT_LIMITS).toEqual({
+      name: SERVICE_LIMITS.userTempName,
+      tel: SERVICE_LIMITS.phone,
+      title: SERVICE_LIMITS.title,
+      description: SERVICE_LIMITS.message,
+      memo: SERVICE_LIMITS.memo,
+    });
   });
 
   it.each([
     ['name', '聯絡姓名最多50個字'],
-    ['tel', '聯絡電話最多30個字'],
+    ['tel', '聯絡電話最多40個字'],
     ['title', '問題標題最多100個字'],
     ['description', '問題描述最多1000個字'],
     ['memo', '備註最多200個字'],

@@ -31,7 +31,7 @@ export const UPLOADING_TEXT = '上傳中...';
  */
 export const REPAIR_TEXT_LIMITS = Object.freeze({
   name: 50,
-  tel: 30,
+  tel: 40,
   title: 100,
   description: 1000,
   memo: 200,

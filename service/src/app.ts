@@ -8,8 +8,10 @@ import { badRequest, HttpError, MESSAGES } from './errors.js';
 import { loggerOptions } from './logging.js';
 import { accessPlugin } from './plugins/access.js';
 import { appFilesPlugin, isServicePath } from './plugins/app-files.js';
+import { crossSitePlugin } from './plugins/cross-site.js';
 import { databasePlugin } from './plugins/database.js';
 import { formsPlugin } from './plugins/forms.js';
+import { headersPlugin } from './plugins/headers.js';
 import { passcodesPlugin } from './plugins/passcodes.js';
 import { pushPlugin } from './plugins/push.js';
 import { sessionsPlugin } from './plugins/sessions.js';
@@ -96,6 +98,7 @@ export function createApp(settings: Settings): FastifyInstance {
       const body = JSON.stringify(errorBody(MESSAGES.badRequest));
       socket.end(
         `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+          'X-Content-Type-Options: nosniff\r\nCache-Control: no-store\r\n' +
           `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
       );
     },
@@ -115,6 +118,7 @@ export function createApp(settings: Settings): FastifyInstance {
   });
 
   // Libraries.
+  app.register(headersPlugin);
   app.register(fastifyCookie);
   app.register(fastifyCompress, {
     // A moderate brotli quality keeps dynamic replies cheap to compress.
@@ -126,6 +130,7 @@ export function createApp(settings: Settings): FastifyInstance {
   app.register(appFilesPlugin);
 
   // The service's own parts.
+  app.register(crossSitePlugin);
   app.register(passcodesPlugin);
   app.register(databasePlugin);
   app.register(pushPlugin);

@@ -20,8 +20,12 @@ export const FILE_NOT_FOUND = '找不到此檔案';
 export const mediaRoutes: FastifyPluginAsync = async (app) => {
   const root = mediaRoot(app.settings);
 
-  /** The files below DATA_DIR/media, by the names the service made, each with the fixed type of its extension. */
-  app.get<{ Params: { '*': string } }>(`${MEDIA_PATH}/*`, { config: { access: publicAccess } }, async (request, reply) => {
+  /**
+   * The files below DATA_DIR/media, by the names the service made, each with the fixed type of its extension.
+   * Open to other sites: the phone shell's web view, on an origin of its own, shows pictures by address.
+   */
+  const config = { access: publicAccess, openToOtherSites: true };
+  app.get<{ Params: { '*': string } }>(`${MEDIA_PATH}/*`, { config }, async (request, reply) => {
     // Media names need no escaping: any %-sequence or backslash is a trick, not a name.
     const rawPath = request.url.split('?', 1)[0];
     const name = request.params['*'];

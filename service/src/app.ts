@@ -84,10 +84,36 @@ function isWellEncoded(query: string): boolean {
  * The whole service, every plugin registered but not yet started; tests add
  * routes of their own before `ready()`. Most callers want `buildApp`.
  */
+/**
+ * Node's HTTP server limits: a client has REQUEST_TIMEOUT_SECONDS for a whole
+ * request and HEADERS_TIMEOUT_SECONDS for its head, so a slow sender cannot
+ * hold a connection (and an upload's temporary file) open for ever; silent
+ * connections close after IDLE_TIMEOUT_SECONDS. Node looks for overdue
+ * requests every `connectionsCheckingInterval`, here a quarter of the
+ * shorter limit (at most 5 s), so a request is cut soon after its time.
+ */
+export function serverLimits(settings: Settings) {
+  const requestTimeout = settings.REQUEST_TIMEOUT_SECONDS * 1000;
+  const headersTimeout = settings.HEADERS_TIMEOUT_SECONDS * 1000;
+  return {
+    requestTimeout,
+    connectionTimeout: settings.IDLE_TIMEOUT_SECONDS * 1000,
+    keepAliveTimeout: settings.KEEP_ALIVE_TIMEOUT_SECONDS * 1000,
+    http: {
+      requestTimeout,
+      headersTimeout,
+      connectionsCheckingInterval: Math.min(5000, Math.ceil(headersTimeout / 4)),
+      // Repair texts travel in the query of an upload's address.
+      maxHeaderSize: settings.MAX_HEADER_BYTES,
+    },
+  };
+}
+
 export function createApp(settings: Settings): FastifyInstance {
   const app = Fastify({
     logger: loggerOptions(settings),
     trustProxy: settings.TRUST_PROXY,
+    ...serverLimits(settings),
     // Requests that Node's HTTP parser refuses (raw non-ASCII bytes in the request line, broken headers).
     clientErrorHandler(error: NodeJS.ErrnoException, socket) {
       if (error.code === 'ECONNRESET' || !socket.writable) {

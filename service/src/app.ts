@@ -8,6 +8,7 @@ import { badRequest, HttpError, MESSAGES } from './errors.js';
 import { loggerOptions } from './logging.js';
 import { accessPlugin } from './plugins/access.js';
 import { appFilesPlugin, isServicePath } from './plugins/app-files.js';
+import { controlCharactersPlugin } from './plugins/control-characters.js';
 import { crossSitePlugin } from './plugins/cross-site.js';
 import { databasePlugin } from './plugins/database.js';
 import { formsPlugin } from './plugins/forms.js';
@@ -153,6 +154,7 @@ export function createApp(settings: Settings): FastifyInstance {
   // Form fields become plain values in request.body (formsPlugin); upload routes stream their parts.
   app.register(fastifyMultipart, { limits: MULTIPART_LIMITS });
   app.register(formsPlugin);
+  app.register(controlCharactersPlugin);
   app.register(appFilesPlugin);
 
   // The service's own parts.

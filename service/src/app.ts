@@ -82,10 +82,6 @@ function isWellEncoded(query: string): boolean {
 }
 
 /**
- * The whole service, every plugin registered but not yet started; tests add
- * routes of their own before `ready()`. Most callers want `buildApp`.
- */
-/**
  * Node's HTTP server limits: a client has REQUEST_TIMEOUT_SECONDS for a whole
  * request and HEADERS_TIMEOUT_SECONDS for its head, so a slow sender cannot
  * hold a connection (and an upload's temporary file) open for ever; silent
@@ -110,6 +106,10 @@ export function serverLimits(settings: Settings) {
   };
 }
 
+/**
+ * The whole service, every plugin registered but not yet started; tests add
+ * routes of their own before `ready()`. Most callers want `buildApp`.
+ */
 export function createApp(settings: Settings): FastifyInstance {
   const app = Fastify({
     logger: loggerOptions(settings),

@@ -672,6 +672,8 @@ describe('the longest request the send allows', () => {
   it(`fits in the ${SEND_HEAD_BYTES} bytes of request head that the service is to be given, and not in Node's default`, async () => {
     const head = longestHead(owner.cookie);
     expect(Buffer.byteLength(head)).toBeLessThan(SEND_HEAD_BYTES - 4096);
+    // The service's HTTP server is really given that much by default.
+    expect(app.settings.MAX_HEADER_BYTES).toBeGreaterThanOrEqual(SEND_HEAD_BYTES);
     // Past the parser, the access check refuses the nonsense user id.
     expect(await statusLine(SEND_HEAD_BYTES, head)).toBe('HTTP/1.1 403 Forbidden');
     expect(await statusLine(16 * 1024, head)).toBe('HTTP/1.1 431 Request Header Fields Too Large');

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { auditScreen } from '../support/audit';
 import { answerShellDialog, openApp, routeOf, shellDialog, signIn, usePhones } from '../support/phone';
 
 const phones = usePhones();
@@ -24,6 +25,7 @@ describe('consumer home, emulated iOS shell', () => {
     await expect
       .poll(() => banners.first().evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0))
       .toBe(true);
+    await auditScreen(page, 'userHome');
   });
 
   it('refuses the payment bills to the guest and keeps the home', async () => {
@@ -34,18 +36,22 @@ describe('consumer home, emulated iOS shell', () => {
     await expect.poll(() => shellDialog(page).innerText()).toContain('權限不符無法使用此功能');
     await answerShellDialog(page, '確定');
     expect(routeOf(page)).toBe('/user/home');
+    // The menu and the alert closed within moments of each other; the home is readable again.
+    await auditScreen(page, 'userHome');
   });
 
   it('opens the payment bills for an owner', async () => {
     const page = await home('0912000001');
     await openMenuEntry(page, '繳款通知');
     await expect.poll(() => routeOf(page)).toBe('/bills');
+    await auditScreen(page, 'bills');
   });
 
   it('the repair button opens the repair screen directly for a one-house owner', async () => {
     const page = await home('0912000001');
     await page.getByRole('button', { name: '報修', exact: true }).click();
     await expect.poll(() => routeOf(page)).toBe('/user/userRepair');
+    await auditScreen(page, 'userRepair');
   });
 
   it('the repair button opens the house chooser for the two-house member account', async () => {
@@ -56,6 +62,7 @@ describe('consumer home, emulated iOS shell', () => {
     await expect.poll(() => routeOf(page)).toBe('/user/home');
     await page.getByRole('button', { name: '報修', exact: true }).click();
     await expect.poll(() => routeOf(page)).toBe('/user/selectHouse');
+    await auditScreen(page, 'selectHouse');
   });
 
   it('a wrong project passcode shows the service\'s message and keeps the dialog open', async () => {
@@ -77,5 +84,6 @@ describe('consumer home, emulated iOS shell', () => {
     await page.locator('ion-modal').getByLabel('密碼').fill('8888');
     await page.getByRole('button', { name: '確認' }).click();
     await expect.poll(() => routeOf(page)).toBe('/user/hotCaseProgress');
+    await auditScreen(page, 'hotCaseProgress');
   });
 });

@@ -32,12 +32,37 @@ function describeViolations(violations: Awaited<ReturnType<AxeBuilder['analyze']
 }
 
 /**
+ * Rules whose "needs review" results count as violations here: with no
+ * overlay open nothing focusable may be hidden from screen readers, yet axe
+ * cannot always tell whether the toolkit's buttons are focusable.
+ */
+const REVIEWED_RULES = new Set(['aria-hidden-focus']);
+
+/** What keeps the shown page from screen readers or from scrolling: hidden ancestors, the scroll lock. */
+function lockedPage(page: Page, route: string): Promise<string[]> {
+  return page.evaluate((name) => {
+    const shown = Array.from(document.querySelectorAll(`.ion-page[data-route="${name}"]:not(.ion-page-hidden)`)).at(-1);
+    const found: string[] = [];
+    for (let el = shown?.parentElement ?? null; el; el = el.parentElement) {
+      if (el.getAttribute('aria-hidden') === 'true' || el.hasAttribute('inert')) found.push(`${el.tagName.toLowerCase()} hidden from screen readers`);
+    }
+    if (document.body.classList.contains('backdrop-no-scroll')) found.push('body scroll-locked');
+    return found;
+  }, route);
+}
+
+/**
  * Audits the screen of `route` once it shows, with no overlay open over it.
- * Fails with the list of serious and critical violations, if any.
+ * Fails with the list of serious and critical violations, if any, and when
+ * the page is still hidden from screen readers or scroll-locked.
  */
 export async function auditScreen(page: Page, route: string): Promise<void> {
   await settled(page, route);
+  expect(await lockedPage(page, route), `${route} left locked after its overlays closed`).toEqual([]);
   const results = await new AxeBuilder({ page }).analyze();
-  const blocking = results.violations.filter((v) => BLOCKING.has(v.impact ?? ''));
+  const blocking = [
+    ...results.violations,
+    ...results.incomplete.filter((v) => REVIEWED_RULES.has(v.id)),
+  ].filter((v) => BLOCKING.has(v.impact ?? ''));
   expect(describeViolations(blocking), `accessibility of ${route}`).toEqual([]);
 }

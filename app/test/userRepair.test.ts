@@ -608,6 +608,15 @@ describe('sheet pickers', () => {
   });
 
   it.each([
+    ['修繕分類', '修繕分類'],
+    ['', '請選擇'],
+  ])('a list sheet titled %j is named %j for screen readers', async (title, name) => {
+    const { modals, created } = controller({ role: 'cancel' });
+    await createModalPickers(sheets, modals).list({ title, items, buttons: ['完成', '取消'] });
+    expect(created[0].htmlAttributes).toEqual({ 'aria-label': name });
+  });
+
+  it.each([
     ['2024-01-02T03:04', at(2024, 1, 2, 3, 4)],
     ['2024-12-31T23:59:00', at(2024, 12, 31, 23, 59)],
     ['not a time', null],

@@ -100,6 +100,16 @@ describe('emulated iOS shell', () => {
     await expect.poll(() => routeOf(page)).toBe('/user/home');
   });
 
+  it.each([
+    ['0933000001', '/builder/home', 'builderHome'],
+    ['0944000001', '/lecturer/list', 'lecturerList'],
+  ])('%s lands on %s', async (account, path, route) => {
+    const page = await openApp(phones.context, 'ios', '/');
+    await signIn(page, account);
+    await expect.poll(() => routeOf(page)).toBe(path);
+    await auditScreen(page, route);
+  });
+
   it('a stored inspector record opens auditHome at start', async () => {
     const page = await openApp(phones.context, 'ios', '/');
     await signIn(page, '0922000001');
@@ -129,6 +139,7 @@ describe('emulated Android shell', () => {
     await expect.poll(() => shellDialog(page).innerText()).toContain('請問您確定要登出嗎？');
     await answerShellDialog(page, '取消');
     expect(routeOf(page)).toBe('/user/home');
+    await auditScreen(page, 'userHome');
     await restart(page, 'android');
     await expect.poll(() => routeOf(page)).toBe('/user/home');
   });
@@ -141,6 +152,7 @@ describe('emulated Android shell', () => {
     await answerShellDialog(page, '確定');
     await expect.poll(() => routeOf(page)).toBe('/login');
     expect(await page.evaluate(() => localStorage.getItem('emulated-secure:USER_DATA'))).toBeNull();
+    await auditScreen(page, 'login');
   });
 
   it('back on the login screen asks "您要離開App嗎？" and "確定" closes the app', async () => {

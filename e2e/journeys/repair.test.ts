@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { auditScreen } from '../support/audit';
+import { auditDialog, auditScreen } from '../support/audit';
 import { answerShellDialog, openApp, routeOf, shellDialog, signIn, usePhones, type Shell } from '../support/phone';
 import { makeJpegFiles } from '../support/photos';
 
@@ -18,6 +18,7 @@ async function pickFirstOptions(page: Page, levels: number): Promise<void> {
   for (let level = 0; level < levels; level += 1) {
     const sheet = topSheet(page);
     await sheet.locator('ion-picker-column-option').first().waitFor();
+    if (level === 0) await auditDialog(page, 'the list picker');
     const shown = await sheet.elementHandle();
     await sheet.getByRole('button', { name: '完成' }).click();
     // The next level's sheet opens only after this one has gone.
@@ -49,6 +50,8 @@ async function fillRequest(page: Page, shell: Shell, photos: string[]): Promise<
   await expect.poll(() => page.getByRole('button', { name: /修繕分類/ }).innerText()).not.toContain('請選修繕分類');
 
   await page.getByRole('button', { name: /報修預約/ }).click();
+  await topSheet(page).getByRole('button', { name: '完成' }).waitFor();
+  await auditDialog(page, 'the date-time picker');
   await topSheet(page).getByRole('button', { name: '完成' }).click();
   await expect.poll(() => page.getByRole('button', { name: /報修預約/ }).innerText()).toMatch(/\d{4}\/\d{2}\/\d{2}\(週.\)\d{2}:\d{2}/);
 
@@ -59,6 +62,7 @@ async function fillRequest(page: Page, shell: Shell, photos: string[]): Promise<
   await page.getByRole('button', { name: /請 輕 點 這 裡 開 始 拍 照/ }).click();
   await expect.poll(() => shellDialog(page).innerText()).toContain('要拍照片還是要從已拍照片中選取？');
   expect(await shellDialog(page).getByRole('button').allInnerTexts()).toEqual(['選取照片', '拍照片']);
+  await auditDialog(page, 'the photo source question');
   await answerShellDialog(page, '選取照片');
   await (await chooser).setFiles(photos);
   await expect.poll(() => page.locator('.photo-strip img.photo-strip__photo, .photo-strip .swiper-slide img').count()).toBeGreaterThanOrEqual(photos.length);
@@ -94,6 +98,7 @@ describe('the repair request, emulated iOS shell', () => {
     const photos = page.locator('ion-modal:not(.overlay-hidden) .photo-dialog__photo img');
     await expect.poll(() => photos.count()).toBe(3);
     await expect.poll(() => photos.evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).naturalWidth === 640))).toBe(true);
+    await auditDialog(page, 'the photo dialog');
 
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: '新增照片' }).click();
@@ -121,6 +126,7 @@ describe('the repair request, emulated iOS shell', () => {
       await scoreButton.waitFor();
       await scoreButton.click();
       await page.locator('.rate-dialog').waitFor();
+      await auditDialog(page, 'the rating dialog');
       const send = page.getByRole('button', { name: '發送' });
       if (await send.isVisible()) {
         for (const star of await page.locator('.rate-dialog [aria-label$=" 4 顆星"]').all()) await star.click();

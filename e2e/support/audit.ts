@@ -8,7 +8,8 @@ import { expect } from 'vitest';
 
 const BLOCKING = new Set(['serious', 'critical']);
 
-const OVERLAYS = 'ion-alert, ion-modal, ion-loading, ion-action-sheet, ion-popover, ion-picker, [data-shell-layer]';
+// ion-picker is the inline wheel inside the picker sheets, not an overlay.
+const OVERLAYS = 'ion-alert, ion-modal, ion-loading, ion-action-sheet, ion-popover, ion-picker-legacy, [data-shell-layer]';
 
 /**
  * Waits until the route's page is the one shown, every overlay has closed
@@ -65,4 +66,23 @@ export async function auditScreen(page: Page, route: string): Promise<void> {
     ...results.incomplete.filter((v) => REVIEWED_RULES.has(v.id)),
   ].filter((v) => BLOCKING.has(v.impact ?? ''));
   expect(describeViolations(blocking), `accessibility of ${route}`).toEqual([]);
+}
+
+/**
+ * Audits the dialog on top (a sheet, an alert, a picker) once it has opened;
+ * the screen beneath is rightly hidden from screen readers meanwhile.
+ */
+export async function auditDialog(page: Page, name: string): Promise<void> {
+  const id = await page.waitForFunction(
+    (overlays) => {
+      const shown = Array.from(document.querySelectorAll(overlays)).filter((el) => !el.classList.contains('overlay-hidden'));
+      const top = shown.at(-1);
+      const still = document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity);
+      return top && still ? top.id || null : null;
+    },
+    OVERLAYS,
+  );
+  const results = await new AxeBuilder({ page }).include(`#${await id.jsonValue()}`).analyze();
+  const blocking = results.violations.filter((v) => BLOCKING.has(v.impact ?? ''));
+  expect(describeViolations(blocking), `accessibility of ${name}`).toEqual([]);
 }

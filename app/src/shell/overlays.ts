@@ -2,7 +2,8 @@
 
 import type { TopOverlay } from './app';
 
-const OVERLAY_TAGS = 'ion-alert, ion-modal, ion-loading, ion-action-sheet, ion-popover, ion-picker, ion-picker-legacy';
+// ion-picker is the inline wheel (inside the picker sheets), not an overlay.
+const OVERLAY_TAGS = 'ion-alert, ion-modal, ion-loading, ion-action-sheet, ion-popover, ion-picker-legacy';
 
 type OverlayElement = HTMLElement & { dismiss(data?: unknown, role?: string): Promise<boolean> };
 
@@ -46,7 +47,6 @@ const DISMISSED_EVENTS = [
   'ionLoadingDidDismiss',
   'ionActionSheetDidDismiss',
   'ionPopoverDidDismiss',
-  'ionPickerDidDismiss',
 ] as const;
 
 /**

@@ -73,16 +73,20 @@ export async function auditScreen(page: Page, route: string): Promise<void> {
  * the screen beneath is rightly hidden from screen readers meanwhile.
  */
 export async function auditDialog(page: Page, name: string): Promise<void> {
-  const id = await page.waitForFunction(
+  // The top overlay is marked for axe to look into (page layers have no id).
+  await page.waitForFunction(
     (overlays) => {
       const shown = Array.from(document.querySelectorAll(overlays)).filter((el) => !el.classList.contains('overlay-hidden'));
-      const top = shown.at(-1);
       const still = document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity);
-      return top && still ? top.id || null : null;
+      document.querySelectorAll('[data-audit-top]').forEach((el) => el.removeAttribute('data-audit-top'));
+      const top = shown.at(-1);
+      if (!top || !still) return false;
+      top.setAttribute('data-audit-top', '');
+      return true;
     },
     OVERLAYS,
   );
-  const results = await new AxeBuilder({ page }).include(`#${await id.jsonValue()}`).analyze();
+  const results = await new AxeBuilder({ page }).include('[data-audit-top]').analyze();
   const blocking = results.violations.filter((v) => BLOCKING.has(v.impact ?? ''));
   expect(describeViolations(blocking), `accessibility of ${name}`).toEqual([]);
 }

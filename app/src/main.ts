@@ -13,7 +13,7 @@ import { fetchTransport } from './shell/defines/requests';
 import { createIonicLoadingOverlay } from './shell/loading';
 import { buildDialogs } from './shell/menu';
 import { createNavigator } from './shell/navigation';
-import { topOverlay } from './shell/overlays';
+import { installOverlayGuard, topOverlay } from './shell/overlays';
 import { createPlatform } from './shell/platform';
 import { setUpPush } from './shell/push';
 import { createAppRouter } from './shell/router';
@@ -36,6 +36,7 @@ const app = createApp(App)
   })
   .use(router);
 app.provide(APP_CONTEXT, ctx);
+installOverlayGuard(document);
 
 // On the phone the first screen is always the login screen.
 if (platform.hasPhoneShell) void router.replace('/login');

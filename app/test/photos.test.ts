@@ -227,6 +227,22 @@ describe('myUploadFiles', () => {
     expect(onSuccess).toHaveBeenCalledOnce();
   });
 
+  it.each([
+    ['a refusal with the service\'s message shows that message', new RawReply(400, '{"status":"error","msg":"參數 title 過長"}'), ['參數 title 過長'], 'userRepair'],
+    ['a refusal worded for no user shows the network alert', new RawReply(400, '{"status":"error","msg":"body too large"}'), ['無法連到伺服器'], 'userRepair'],
+    ['an ended session leads to the login screen', new RawReply(401, '{"status":"error","msg":"登入已逾時，請重新登入"}'), ['登入已逾時，請重新登入'], 'login'],
+  ])('%s, after the failure callback', async (_, answer, alerts, route) => {
+    const { ctx, http, device, nav } = setUp();
+    nav.setCurrent('userRepair');
+    http.answer(USER_REPAIR_SEND, answer);
+    const alertsAtFail: string[][] = [];
+    const sent = await myUploadFiles(ctx, USER_REPAIR_SEND, fields, ['blob:a'], vi.fn(), () => alertsAtFail.push(device.alerts()));
+    await vi.waitFor(() => expect(device.alerts()).toEqual(alerts));
+    expect(sent).toBe(false);
+    expect(alertsAtFail).toEqual([[]]);
+    expect(nav.navigator.current()).toBe(route);
+  });
+
   it('a photo that cannot be read ends like a failed upload, sends nothing and says so', async () => {
     const { ctx, http, device, photo } = setUp();
     photo.unreadable.add('blob:gone');

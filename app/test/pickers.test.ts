@@ -66,6 +66,15 @@ describe('sheet pickers', () => {
     expect(await pickers.list({ title: 't', items, buttons: ['完成', '取消'] })).toBe(expected);
   });
 
+  it.each([
+    ['修繕分類', '修繕分類'],
+    ['', '請選擇'],
+  ])('a list sheet titled %j is named %j for screen readers', async (title, name) => {
+    const { modals, created } = controller({ role: 'cancel' });
+    await createModalPickers(sheets, modals).list({ title, items, buttons: ['完成', '取消'] });
+    expect(created[0].htmlAttributes).toEqual({ 'aria-label': name });
+  });
+
   it('the date-time sheet gets local moments and answers a local moment', async () => {
     const { modals, created } = controller({ data: '2024-05-29T09:00:00', role: 'done' });
     const pickers = createModalPickers(sheets, modals);

@@ -38,6 +38,15 @@ describe('decodeReply', () => {
     ['declared JSON that does not parse', reply('oops', 'application/json'), { ok: false }],
     ['HTTP 500', reply('{"a":1}', 'application/json', 500), { ok: false }],
     ['HTTP 404', reply('not found', 'text/plain', 404), { ok: false }],
+    ['HTTP 401: the session has ended', reply('{"status":"error","msg":"登入已逾時，請重新登入"}', 'application/json', 401), { ok: false, sessionEnded: true }],
+    ['HTTP 401 without a body', reply('', 'text/plain', 401), { ok: false, sessionEnded: true }],
+    ['a 400 refusal in Chinese', reply('{"status":"error","msg":" 參數 phone 格式錯誤 "}', 'application/json', 400), { ok: false, refusal: '參數 phone 格式錯誤' }],
+    ['a 403 refusal, undeclared JSON', reply('{"status":"error","msg":"您沒有使用此帳號的權限，請重新登入"}', 'text/plain', 403), { ok: false, refusal: '您沒有使用此帳號的權限，請重新登入' }],
+    ['a 4xx message worded for no user', reply('{"status":"error","msg":"Bad Request"}', 'application/json', 400), { ok: false }],
+    ['a 4xx envelope without a message', reply('{"status":"error"}', 'application/json', 409), { ok: false }],
+    ['a 4xx envelope that says "ok"', reply('{"status":"ok","msg":"好"}', 'application/json', 400), { ok: false }],
+    ['a 4xx body that does not parse', reply('{"msg":"錯', 'application/json', 400), { ok: false }],
+    ['a 5xx refusal stays a network failure', reply('{"status":"error","msg":"伺服器發生錯誤"}', 'application/json', 500), { ok: false }],
   ])('%s', (_, response, expected) => {
     expect(decodeReply(response)).toEqual(expected);
   });
@@ -105,10 +114,33 @@ describe('a request that fails', () => {
     expect(loading.events).toEqual([`show:${loadingText('處理中...')}`, 'hide']);
   });
 
+  it.each([
+    ['GET', (ctx: ReturnType<typeof testContext>['ctx']) => ctx.http.get('/x', {}, { loading: '處理中...' })],
+    ['form POST', (ctx: ReturnType<typeof testContext>['ctx']) => ctx.http.formPost('/x', { a: 1 }, { loading: '處理中...' })],
+    ['envelope POST', (ctx: ReturnType<typeof testContext>['ctx']) => ctx.http.envelopePost('/x', { a: 1 })],
+  ])('%s refused with the service\'s message shows that message instead of the network alert', async (_, send) => {
+    const { ctx, http, device, loading } = testContext();
+    http.answer('/x', new RawReply(400, '{"status":"error","msg":"參數 name 過長"}'));
+    await send(ctx);
+    expect(device.alerts()).toEqual(['參數 name 過長']);
+    expect(loading.events.at(-1)).toBe('hide');
+  });
+
   it('fails silently when the caller asks for it', async () => {
     const { ctx, http, device } = testContext();
     http.answer('/x', new Error('offline'));
     expect((await ctx.http.get('/x', {}, { quiet: true })).ok).toBe(false);
     expect(device.shown).toEqual([]);
+  });
+
+  it.each([
+    ['a refusal', new RawReply(400, '{"status":"error","msg":"參數 name 過長"}')],
+    ['an ended session', new RawReply(401, '{"status":"error","msg":"登入已逾時，請重新登入"}')],
+  ])('fails silently after %s when the caller asks for it, and stays on the screen', async (_, answer) => {
+    const { ctx, http, device, nav } = testContext({ route: 'userHome' });
+    http.answer('/x', answer);
+    expect((await ctx.http.get('/x', {}, { quiet: true })).ok).toBe(false);
+    expect(device.shown).toEqual([]);
+    expect(nav.visits).toEqual([]);
   });
 });

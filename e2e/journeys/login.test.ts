@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { auditScreen } from '../support/audit';
 import {
   answerShellDialog, openApp, pressBack, restart, routeOf, shellDialog, signIn, usePhones,
 } from '../support/phone';
@@ -24,6 +25,7 @@ describe('desktop mode', () => {
     for (const name of ['登入', '訪客登入', '註冊', '忘記密碼']) {
       expect(await page.getByRole('button', { name, exact: true }).isVisible()).toBe(true);
     }
+    await auditScreen(page, 'login');
   });
 
   it('an address that names no route opens the login screen', async () => {
@@ -42,17 +44,18 @@ describe('desktop mode', () => {
   });
 
   it.each([
-    ['0912000001', '/user/home'],
-    ['0912000004', '/user/home'],
-    ['0912000002', '/user/selectCase'],
-    ['0912000003', '/user/selectCase'],
-    ['0922000001', '/audit/home'],
-    ['0933000001', '/builder/home'],
-    ['0944000001', '/lecturer/list'],
-  ])('%s lands on %s', async (account, route) => {
+    ['0912000001', '/user/home', 'userHome'],
+    ['0912000004', '/user/home', 'userHome'],
+    ['0912000002', '/user/selectCase', 'selectCase'],
+    ['0912000003', '/user/selectCase', 'selectCase'],
+    ['0922000001', '/audit/home', 'auditHome'],
+    ['0933000001', '/builder/home', 'builderHome'],
+    ['0944000001', '/lecturer/list', 'lecturerList'],
+  ])('%s lands on %s', async (account, path, route) => {
     const page = await openApp(phones.context, 'desktop', '/login');
     await signIn(page, account);
-    await expect.poll(() => routeOf(page)).toBe(route);
+    await expect.poll(() => routeOf(page)).toBe(path);
+    await auditScreen(page, route);
   });
 
   it('the guest control fills in the guest account and lands on the consumer home', async () => {
@@ -71,6 +74,7 @@ describe('desktop mode', () => {
     await restart(page, 'desktop', '/user/hotCase');
     await page.locator('ion-title', { hasText: '建案' }).waitFor();
     expect(routeOf(page)).toBe('/user/hotCase');
+    await auditScreen(page, 'hotCase');
   });
 });
 
@@ -82,9 +86,11 @@ describe('emulated iOS shell', () => {
     await page.getByText('請選擇登入之建案與帳號').waitFor();
     const entries = page.locator('.select-case__entry');
     await expect.poll(() => entries.count()).toBe(2);
+    await auditScreen(page, 'selectCase');
     const second = await entries.nth(1).innerText();
     await entries.nth(1).click();
     await expect.poll(() => routeOf(page)).toBe('/user/home');
+    await auditScreen(page, 'userHome');
 
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('emulated-secure:USER_DATA') ?? 'null'));
     expect(stored).toMatchObject({ userType: 1, acc: '0912000002', pass: 'demo1234' });
@@ -94,12 +100,23 @@ describe('emulated iOS shell', () => {
     await expect.poll(() => routeOf(page)).toBe('/user/home');
   });
 
+  it.each([
+    ['0933000001', '/builder/home', 'builderHome'],
+    ['0944000001', '/lecturer/list', 'lecturerList'],
+  ])('%s lands on %s', async (account, path, route) => {
+    const page = await openApp(phones.context, 'ios', '/');
+    await signIn(page, account);
+    await expect.poll(() => routeOf(page)).toBe(path);
+    await auditScreen(page, route);
+  });
+
   it('a stored inspector record opens auditHome at start', async () => {
     const page = await openApp(phones.context, 'ios', '/');
     await signIn(page, '0922000001');
     await expect.poll(() => routeOf(page)).toBe('/audit/home');
     await restart(page, 'ios', '/user/hotCase');
     await expect.poll(() => routeOf(page)).toBe('/audit/home');
+    await auditScreen(page, 'auditHome');
   });
 
   it('a wrong password shows the shell\'s dialog and keeps what was typed', async () => {
@@ -108,6 +125,8 @@ describe('emulated iOS shell', () => {
     await expect.poll(() => shellDialog(page).innerText()).toContain('手機號碼或密碼有錯');
     await answerShellDialog(page, '確定');
     expect(await page.getByLabel('密碼').inputValue()).toBe('nope');
+    // The page is readable again once the alert has gone.
+    await auditScreen(page, 'login');
   });
 });
 
@@ -120,6 +139,7 @@ describe('emulated Android shell', () => {
     await expect.poll(() => shellDialog(page).innerText()).toContain('請問您確定要登出嗎？');
     await answerShellDialog(page, '取消');
     expect(routeOf(page)).toBe('/user/home');
+    await auditScreen(page, 'userHome');
     await restart(page, 'android');
     await expect.poll(() => routeOf(page)).toBe('/user/home');
   });
@@ -132,6 +152,7 @@ describe('emulated Android shell', () => {
     await answerShellDialog(page, '確定');
     await expect.poll(() => routeOf(page)).toBe('/login');
     expect(await page.evaluate(() => localStorage.getItem('emulated-secure:USER_DATA'))).toBeNull();
+    await auditScreen(page, 'login');
   });
 
   it('back on the login screen asks "您要離開App嗎？" and "確定" closes the app', async () => {

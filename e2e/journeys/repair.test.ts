@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { auditDialog, auditScreen } from '../support/audit';
 import { answerShellDialog, openApp, routeOf, shellDialog, signIn, usePhones, type Shell } from '../support/phone';
 import { makeJpegFiles } from '../support/photos';
 
@@ -17,6 +18,7 @@ async function pickFirstOptions(page: Page, levels: number): Promise<void> {
   for (let level = 0; level < levels; level += 1) {
     const sheet = topSheet(page);
     await sheet.locator('ion-picker-column-option').first().waitFor();
+    if (level === 0) await auditDialog(page, 'the list picker');
     const shown = await sheet.elementHandle();
     await sheet.getByRole('button', { name: '完成' }).click();
     // The next level's sheet opens only after this one has gone.
@@ -28,7 +30,7 @@ async function openRepair(shell: Shell): Promise<{ page: Page; dialogs: string[]
   const page = await openApp(phones.context, shell, '/login');
   const dialogs: string[] = [];
   if (shell === 'desktop') {
-    // Built-in dialogs: the photo question is answered with its first button (the library).
+    // Built-in alerts; the photo question is asked in the page, with its own captions.
     page.on('dialog', (dialog) => {
       dialogs.push(dialog.message());
       void dialog.accept();
@@ -38,6 +40,7 @@ async function openRepair(shell: Shell): Promise<{ page: Page; dialogs: string[]
   await expect.poll(() => routeOf(page)).toBe('/user/home');
   await page.getByRole('button', { name: '報修', exact: true }).click();
   await expect.poll(() => routeOf(page)).toBe('/user/userRepair');
+  await auditScreen(page, 'userRepair');
   return { page, dialogs };
 }
 
@@ -47,6 +50,8 @@ async function fillRequest(page: Page, shell: Shell, photos: string[]): Promise<
   await expect.poll(() => page.getByRole('button', { name: /修繕分類/ }).innerText()).not.toContain('請選修繕分類');
 
   await page.getByRole('button', { name: /報修預約/ }).click();
+  await topSheet(page).getByRole('button', { name: '完成' }).waitFor();
+  await auditDialog(page, 'the date-time picker');
   await topSheet(page).getByRole('button', { name: '完成' }).click();
   await expect.poll(() => page.getByRole('button', { name: /報修預約/ }).innerText()).toMatch(/\d{4}\/\d{2}\/\d{2}\(週.\)\d{2}:\d{2}/);
 
@@ -58,10 +63,10 @@ async function fillRequest(page: Page, shell: Shell, photos: string[]): Promise<
 
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: /請 輕 點 這 裡 開 始 拍 照/ }).click();
-  if (shell !== 'desktop') {
-    await expect.poll(() => shellDialog(page).innerText()).toContain('要拍照片還是要從已拍照片中選取？');
-    await answerShellDialog(page, '選取照片');
-  }
+  await expect.poll(() => shellDialog(page).innerText()).toContain('要拍照片還是要從已拍照片中選取？');
+  expect(await shellDialog(page).getByRole('button').allInnerTexts()).toEqual(['選取照片', '拍照片']);
+  await auditDialog(page, 'the photo source question');
+  await answerShellDialog(page, '選取照片');
   await (await chooser).setFiles(photos);
   await expect.poll(() => page.locator('.photo-strip img.photo-strip__photo, .photo-strip .swiper-slide img').count()).toBeGreaterThanOrEqual(photos.length);
 }
@@ -76,6 +81,7 @@ async function sendRequest(page: Page, shell: Shell, dialogs: string[]): Promise
   }
   expect(await page.getByLabel('問題標題').inputValue()).toBe('');
   expect(await page.getByRole('button', { name: /修繕分類/ }).innerText()).toContain('請選修繕分類');
+  await auditScreen(page, 'userRepair');
 }
 
 describe('the repair request, emulated iOS shell', () => {
@@ -89,17 +95,24 @@ describe('the repair request, emulated iOS shell', () => {
     await page.locator('.repair-card').first().click();
     await expect.poll(() => routeOf(page)).toMatch(/^\/user\/userRepairDetail\/\d+$/);
     await page.getByText('浴室洗手台水龍頭漏水').waitFor();
+    await auditScreen(page, 'userRepairDetail');
 
     await page.locator('.repair-detail__photos').click();
     const photos = page.locator('ion-modal:not(.overlay-hidden) .photo-dialog__photo img');
     await expect.poll(() => photos.count()).toBe(3);
     await expect.poll(() => photos.evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).naturalWidth === 640))).toBe(true);
+    await auditDialog(page, 'the photo dialog');
 
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: '新增照片' }).click();
     await answerShellDialog(page, '選取照片');
     await (await chooser).setFiles(jpegs.slice(3, 4));
-    await expect.poll(() => photos.count(), { timeout: 15_000 }).toBe(4);
+    // Sent at once: the dialog closes and the case shows four photos.
+    await expect.poll(() => page.locator('.repair-detail__photos').innerText(), { timeout: 15_000 }).toContain('4 張照片');
+    // The photo dialog and the loading overlay closed together; the screen must be readable again.
+    await auditScreen(page, 'userRepairDetail');
+    await page.locator('.repair-detail__photos').click();
+    await expect.poll(() => photos.count()).toBe(4);
   });
 
   it('rates a finished demo case and reads the rating back', async () => {
@@ -116,12 +129,14 @@ describe('the repair request, emulated iOS shell', () => {
       await scoreButton.waitFor();
       await scoreButton.click();
       await page.locator('.rate-dialog').waitFor();
+      await auditDialog(page, 'the rating dialog');
       const send = page.getByRole('button', { name: '發送' });
       if (await send.isVisible()) {
         for (const star of await page.locator('.rate-dialog [aria-label$=" 4 顆星"]').all()) await star.click();
         await send.click();
         await expect.poll(() => shellDialog(page).innerText()).toContain('評分送岀了');
         await answerShellDialog(page, '確定');
+        await auditScreen(page, 'userRepairDetail');
         rated = i;
       } else {
         await page.getByRole('button', { name: '關閉' }).click();
@@ -144,7 +159,10 @@ describe('the repair request, desktop mode', () => {
     await fillRequest(page, 'desktop', jpegs.slice(0, 3));
     await sendRequest(page, 'desktop', dialogs);
     await page.getByRole('button', { name: '報修記錄' }).click();
+    await page.locator('.repair-card').first().waitFor();
+    await auditScreen(page, 'userRepair');
     await page.locator('.repair-card').first().click();
     await page.getByText('浴室洗手台水龍頭漏水').waitFor();
+    await auditScreen(page, 'userRepairDetail');
   });
 });

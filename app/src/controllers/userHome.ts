@@ -1,7 +1,8 @@
 // Screens of the consumer's entry: the login screen and the consumer home
 // (and, later, registration and password recovery).
 
-import { reactive } from 'vue';
+import { reactive, watch } from 'vue';
+import { accountOfEndedSession } from '../shell/app';
 import type { AppContext, RecordValue, UserRecord } from '../shell/context';
 import { ACTIVITY_LIST_URL, LOGIN_URL, USER_HOME_BANNERS_URL, USER_HOME_URL } from '../shell/defines/endpoints';
 import { asRecord } from '../shell/defines/requests';
@@ -17,8 +18,16 @@ export interface LoginReply extends UserRecord {
 /** Signs in and routes by role; shared by the login screen and the consumer home. */
 export function loginCtrl(ctx: AppContext) {
   const state = reactive({
-    formData: { tel: '', pass: '' },
+    // Empty, or the account of a session that has ended.
+    formData: { tel: accountOfEndedSession(ctx.USER_DATA), pass: '' },
   });
+  // On the phone the stored record arrives after the screen is built.
+  watch(
+    () => accountOfEndedSession(ctx.USER_DATA),
+    (account) => {
+      if (account !== '' && state.formData.tel === '') state.formData.tel = account;
+    },
+  );
 
   async function login(): Promise<void> {
     const { tel, pass } = state.formData;

@@ -3,7 +3,7 @@
 
 import { createContext, type AppContext, type Navigator, type ShellActions, type UserRecord } from './context';
 import { createDialogs, type LoadingOverlay } from './defines/dialogs';
-import { createRequests, isRecord, type Transport } from './defines/requests';
+import { createRequests, isRecord, SESSION_ENDED_TEXT, type SessionMark, type SessionWatch, type Transport } from './defines/requests';
 import { focusInput } from './input';
 import { menuActions } from './menu';
 import type { Platform } from './platform/types';
@@ -27,7 +27,66 @@ export function desktopRecordText(record: UserRecord): string {
   return JSON.stringify(rest);
 }
 
-export function shellActions(ctx: AppContext, navigator: Navigator): ShellActions {
+/**
+ * What is left of the record when its session has ended: the account alone,
+ * so that the login screen shows it and nothing opens a home by itself.
+ */
+export function endedSessionRecord(record: UserRecord): UserRecord {
+  return typeof record.acc === 'string' && record.acc !== '' ? { acc: record.acc } : {};
+}
+
+/** The account the login screen starts with: that of a record whose session has ended, else none. */
+export function accountOfEndedSession(record: UserRecord): string {
+  return record.userType === undefined && typeof record.acc === 'string' ? record.acc : '';
+}
+
+/** The sessions of a run, counted by sign-ins, and the last one whose end was told. */
+interface SessionCount {
+  mark: SessionMark;
+  told: SessionMark | null;
+}
+
+async function writeRecord(platform: Platform, record: UserRecord): Promise<boolean> {
+  try {
+    // A plain copy: the record in memory is reactive, the store wants plain data.
+    if (platform.hasPhoneShell) await platform.secureStorage.set(USER_DATA_KEY, JSON.parse(JSON.stringify(record)));
+    else platform.localStore.setItem(USER_DATA_KEY, desktopRecordText(record));
+    return true;
+  } catch {
+    // The app goes on with the record in memory.
+    return false;
+  }
+}
+
+async function removeRecord(platform: Platform): Promise<void> {
+  try {
+    if (platform.hasPhoneShell) await platform.secureStorage.remove(USER_DATA_KEY);
+    else platform.localStore.removeItem(USER_DATA_KEY);
+  } catch {
+    // Nothing to do: the record in memory is emptied all the same.
+  }
+}
+
+/**
+ * The service said the session has ended: back to the login screen with the
+ * account typed in and one alert, however many requests were refused. The
+ * stored record keeps the account only, so that it opens no home any more.
+ * A refusal of a request sent before the latest sign-in is not told.
+ */
+async function endSession(ctx: AppContext, navigator: Navigator, sessions: SessionCount, sentIn: SessionMark): Promise<void> {
+  if (sentIn !== sessions.mark || sessions.told === sentIn) return;
+  sessions.told = sentIn;
+  ctx.hideLoading();
+  ctx.mainMenuShown = false;
+  ctx.passDialogShown = false;
+  ctx.USER_DATA = endedSessionRecord(ctx.USER_DATA);
+  navigator.go('login', {}, 'root');
+  void ctx.myAlert(SESSION_ENDED_TEXT);
+  if (ctx.USER_DATA.acc !== undefined) await writeRecord(ctx.platform, ctx.USER_DATA);
+  else await removeRecord(ctx.platform);
+}
+
+export function shellActions(ctx: AppContext, navigator: Navigator, sessions: SessionCount = { mark: 0, told: null }): ShellActions {
   const { platform } = ctx;
   return {
     go: (name, params, kind) => navigator.go(name, params, kind),
@@ -39,26 +98,15 @@ export function shellActions(ctx: AppContext, navigator: Navigator): ShellAction
       return true;
     },
     async storeUserData() {
-      try {
-        // A plain copy: the record in memory is reactive, the store wants plain data.
-        if (platform.hasPhoneShell) await platform.secureStorage.set(USER_DATA_KEY, JSON.parse(JSON.stringify(ctx.USER_DATA)));
-        else platform.localStore.setItem(USER_DATA_KEY, desktopRecordText(ctx.USER_DATA));
-        return true;
-      } catch {
-        // The app goes on with the record in memory.
-        return false;
-      }
+      // A sign-in's record: requests from now on belong to a new session.
+      sessions.mark += 1;
+      return writeRecord(platform, ctx.USER_DATA);
     },
+    sessionEnded: (sentIn = sessions.mark) => endSession(ctx, navigator, sessions, sentIn),
     async logout() {
       const button = await ctx.myConfirm('請問您確定要登出嗎？');
       if (button !== 1) return;
-      if (platform.hasPhoneShell) {
-        try {
-          await platform.secureStorage.remove(USER_DATA_KEY);
-        } catch {
-          // Nothing to do: the record in memory is emptied all the same.
-        }
-      }
+      if (platform.hasPhoneShell) await removeRecord(platform);
       ctx.USER_DATA = {};
       navigator.go('login', {}, 'root');
     },
@@ -70,8 +118,15 @@ export function shellActions(ctx: AppContext, navigator: Navigator): ShellAction
 
 export function createShell({ settings, platform, overlay, transport, navigator }: ShellParts): AppContext {
   const dialogs = createDialogs(platform, overlay);
-  const http = createRequests({ baseUrl: settings.SERVER_BASE_URL, transport, dialogs });
-  return createContext({ settings, platform, dialogs, http, actions: (ctx) => shellActions(ctx, navigator) });
+  const sessions: SessionCount = { mark: 0, told: null };
+  let context: AppContext | null = null;
+  const session: SessionWatch = {
+    current: () => sessions.mark,
+    ended: (sentIn) => void context?.sessionEnded(sentIn),
+  };
+  const http = createRequests({ baseUrl: settings.SERVER_BASE_URL, transport, dialogs, session });
+  context = createContext({ settings, platform, dialogs, http, actions: (ctx) => shellActions(ctx, navigator, sessions) });
+  return context;
 }
 
 /** What is on top of the screen when the back button is pressed. */

@@ -87,8 +87,13 @@ export interface ShellActions extends MenuActions, PushActions {
   go(name: RouteName, params?: Record<string, string | number>, kind?: NavigationKind): void;
   /** Opens the home of a role; false (and nothing opens) for an unknown role. */
   routeHome(userType: unknown): boolean;
-  /** Stores `USER_DATA` on the device as the current mode does it. */
+  /** Stores `USER_DATA` on the device as the current mode does it; each call starts a new session. */
   storeUserData(): Promise<boolean>;
+  /**
+   * The service answered that the session has ended: the login screen with
+   * the account kept, told once per session; by default the current one.
+   */
+  sessionEnded(sentIn?: number): Promise<void>;
   focusInput(id: string): void;
 }
 

@@ -2,7 +2,8 @@
 
 import type { TopOverlay } from './app';
 
-const OVERLAY_TAGS = 'ion-alert, ion-modal, ion-loading, ion-action-sheet, ion-popover, ion-picker, ion-picker-legacy';
+// ion-picker is the inline wheel (inside the picker sheets), not an overlay.
+const OVERLAY_TAGS = 'ion-alert, ion-modal, ion-loading, ion-action-sheet, ion-popover, ion-picker-legacy';
 
 type OverlayElement = HTMLElement & { dismiss(data?: unknown, role?: string): Promise<boolean> };
 
@@ -16,12 +17,48 @@ export async function topOverlay(doc: Document = document): Promise<TopOverlay> 
   return { kind: 'dialog', dismiss: () => top.dismiss(undefined, 'backdrop') };
 }
 
+/** The class the toolkit's root lock puts on the body: the page underneath does not scroll. */
+const SCROLL_LOCK_CLASS = 'backdrop-no-scroll';
+
+/** Whether an overlay shows (or is still closing: it is hidden only once its leave animation ends). */
+function overlayShows(doc: Document): boolean {
+  return Array.from(doc.querySelectorAll(OVERLAY_TAGS)).some((el) => !el.classList.contains('overlay-hidden'));
+}
+
 /**
- * The toolkit hides the page stack from screen readers while an overlay shows.
- * An overlay whose page was discarded while it was closing can leave that mark
- * behind; once no overlay shows, the pages are made readable again.
+ * The toolkit hides the page stack from screen readers and locks its scroll
+ * while an overlay shows, and lifts both when the last one starts to close.
+ * When two overlays close at once (a dialog and the loading overlay), or one
+ * opens and closes while another is still closing, no dismissal sees itself
+ * as the last and the lock stays behind; so does one whose page was discarded
+ * while it was closing. Once no overlay shows, the lock is lifted here.
  */
 export function releaseStaleAriaHidden(doc: Document = document): void {
-  const shown = Array.from(doc.querySelectorAll(OVERLAY_TAGS)).some((el) => !el.classList.contains('overlay-hidden'));
-  if (!shown) doc.querySelector('ion-router-outlet[aria-hidden="true"]')?.removeAttribute('aria-hidden');
+  if (overlayShows(doc)) return;
+  const root = doc.querySelector('ion-app') ?? doc.body;
+  root.querySelector('ion-router-outlet[aria-hidden="true"]')?.removeAttribute('aria-hidden');
+  doc.body?.classList.remove(SCROLL_LOCK_CLASS);
+}
+
+/** The toolkit's events after an overlay has closed. */
+const DISMISSED_EVENTS = [
+  'ionAlertDidDismiss',
+  'ionModalDidDismiss',
+  'ionLoadingDidDismiss',
+  'ionActionSheetDidDismiss',
+  'ionPopoverDidDismiss',
+] as const;
+
+/**
+ * After every overlay has closed, checks whether any still shows and lifts a
+ * lock left behind. The check waits a task: the toolkit marks the overlay
+ * hidden only after telling that it has closed. Returns the uninstaller.
+ */
+export function installOverlayGuard(doc: Document = document): () => void {
+  const win = doc.defaultView ?? window;
+  const check = () => void win.setTimeout(() => releaseStaleAriaHidden(doc), 0);
+  for (const name of DISMISSED_EVENTS) doc.addEventListener(name, check, true);
+  return () => {
+    for (const name of DISMISSED_EVENTS) doc.removeEventListener(name, check, true);
+  };
 }

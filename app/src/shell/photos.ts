@@ -233,10 +233,12 @@ type UploadPart = Pick<AppContext, 'http' | 'platform' | 'myAlert' | 'alertNetwo
 
 /**
  * Read-in and upload POST as one routine. It shows no overlay of its own. On
- * HTTP success `onSuccess` runs; on failure `onFail` runs first and then
- * "無法連到伺服器" shows. A photo that cannot be read ends the same way as a
- * failed upload, with `PHOTO_READ_FAILED_TEXT` instead, and nothing is sent.
- * Resolves true when the photos were sent.
+ * HTTP success `onSuccess` runs; on failure `onFail` runs first and then the
+ * failure is told as every request tells it: the service's own refusal
+ * message when it sent one, the ended session, else "無法連到伺服器". A photo
+ * that cannot be read ends the same way as a failed upload, with
+ * `PHOTO_READ_FAILED_TEXT`, and nothing is sent. Resolves true when the
+ * photos were sent.
  */
 export async function myUploadFiles(
   ctx: UploadPart,
@@ -260,6 +262,6 @@ export async function myUploadFiles(
     return true;
   }
   onFail();
-  void ctx.alertNetworkError();
+  ctx.http.reportFailure(reply);
   return false;
 }

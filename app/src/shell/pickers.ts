@@ -100,6 +100,7 @@ export interface ModalControllerLike {
     backdropDismiss: boolean;
     enterAnimation?: unknown;
     leaveAnimation?: unknown;
+    htmlAttributes?: Record<string, string>;
   }): Promise<{ present(): Promise<void>; onDidDismiss(): Promise<{ data?: unknown; role?: string }> }>;
 }
 
@@ -117,7 +118,7 @@ export interface PickerSheets {
 
 /** Pickers shown as sheets through the toolkit's modal controller. */
 export function createModalPickers(sheets: PickerSheets, controller: ModalControllerLike): Pickers {
-  async function present(component: Component, props: Record<string, unknown>, cssClass: string): Promise<unknown> {
+  async function present(component: Component, props: Record<string, unknown>, cssClass: string, name: string): Promise<unknown> {
     const modal = await controller.create({
       component,
       componentProps: props,
@@ -125,6 +126,8 @@ export function createModalPickers(sheets: PickerSheets, controller: ModalContro
       backdropDismiss: true,
       enterAnimation: sheets.enterAnimation,
       leaveAnimation: sheets.leaveAnimation,
+      // The sheet's name for screen readers.
+      htmlAttributes: { 'aria-label': name },
     });
     await modal.present();
     const { data, role } = await modal.onDidDismiss();
@@ -137,6 +140,7 @@ export function createModalPickers(sheets: PickerSheets, controller: ModalContro
         sheets.list,
         { title: request.title, items: request.items, selected: request.selected, buttons: request.buttons },
         'picker-sheet picker-sheet--list',
+        request.title || '請選擇',
       );
       const item = request.items.find((candidate) => candidate.value === answer);
       return item ? item.value : null;
@@ -154,6 +158,7 @@ export function createModalPickers(sheets: PickerSheets, controller: ModalContro
           buttons: request.buttons,
         },
         'picker-sheet picker-sheet--datetime',
+        '請選擇日期與時間',
       );
       return fromLocalIso(answer);
     },

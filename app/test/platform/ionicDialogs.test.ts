@@ -61,8 +61,8 @@ describe('createIonicDialogs', () => {
   });
 
   it.each([
-    ['推播', { header: '推播', message: '停水通知', buttons: ['確定'] }],
-    ['', { header: undefined, message: '停水通知', buttons: ['確定'] }],
+    ['推播', { header: '推播', message: '停水通知', buttons: ['確定'], htmlAttributes: undefined }],
+    ['', { header: undefined, message: '停水通知', buttons: ['確定'], htmlAttributes: { 'aria-label': '訊息' } }],
   ])('alert with title %j shows one button and resolves on dismissal', async (title, expected) => {
     const { controller, created, events } = fakeController(undefined);
     await createIonicDialogs(controller).alert('停水通知', title, '確定');

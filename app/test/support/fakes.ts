@@ -142,7 +142,10 @@ export class RawReply {
   ) {}
 }
 
-/** A JSON value to send back, a raw reply, or an error for a request that got no reply. */
+/**
+ * A JSON value to send back, a raw reply, or an error for a request that got
+ * no reply; a promise of one of them holds the reply back until it settles.
+ */
 export type Answer = RawReply | Error | unknown;
 
 /** Records each request; answers from a queue per endpoint (404 when none is queued). */
@@ -157,7 +160,8 @@ export function fakeHttp() {
     },
     transport: async (request: HttpRequest): Promise<HttpResponse> => {
       requests.push(request);
-      const answer = queues.get(request.endpoint)?.shift();
+      let answer = queues.get(request.endpoint)?.shift();
+      if (answer instanceof Promise) answer = await answer;
       if (answer === undefined) return { status: 404, contentType: 'text/plain', body: 'no answer queued' };
       if (answer instanceof Error) throw answer;
       if (answer instanceof RawReply) return { status: answer.status, contentType: answer.contentType, body: answer.body };

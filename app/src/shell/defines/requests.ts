@@ -38,7 +38,19 @@ export interface HttpResponse {
 /** Sends one request; rejects only when no reply arrived at all. */
 export type Transport = (request: HttpRequest) => Promise<HttpResponse>;
 
-export type Reply<T> = { ok: true; data: T } | { ok: false };
+/**
+ * A request that failed. Without a reason it is a network failure (no reply,
+ * an HTTP error, an undecodable body); `refusal` is the service's own message
+ * for a request it refused; `sessionEnded` marks a reply that says the
+ * session has expired or was ended.
+ */
+export interface Failure {
+  ok: false;
+  refusal?: string;
+  sessionEnded?: true;
+}
+
+export type Reply<T> = { ok: true; data: T } | Failure;
 
 /** A reply record as the service sent it. */
 export type ReplyRecord = Record<string, unknown>;
@@ -76,15 +88,44 @@ export function buildUrl(baseUrl: string, endpoint: string, params: Params = {})
   return baseUrl + endpoint + (query ? `?${query}` : '');
 }
 
+function isJsonBody(response: HttpResponse): boolean {
+  return /[/+]json\b/i.test(response.contentType) || /^\s*[[{]/.test(response.body);
+}
+
+/** Han characters: the service words its messages for users in Chinese. */
+const CHINESE = /\p{Script=Han}/u;
+
+/**
+ * The message of a refusal envelope (`{ status: "error", msg }`) that the
+ * service sent with a client-error status, when it is worded for users;
+ * null for anything else.
+ */
+export function refusalMessage(response: HttpResponse): string | null {
+  if (response.status < 400 || response.status > 499 || !isJsonBody(response)) return null;
+  let body: unknown;
+  try {
+    body = JSON.parse(response.body);
+  } catch {
+    return null;
+  }
+  if (!isRecord(body) || body.status === 'ok' || typeof body.msg !== 'string') return null;
+  const message = body.msg.trim();
+  return message !== '' && CHINESE.test(message) ? message : null;
+}
+
 /**
  * A body is JSON when it is declared so or begins with `{` or `[`; a body that
  * looks like JSON but does not parse counts as a failure, like an HTTP error.
+ * HTTP 401 means the session has ended; a client error that carries the
+ * service's own message is a refusal with that message.
  */
 export function decodeReply<T = unknown>(response: HttpResponse): Reply<T> {
-  if (response.status < 200 || response.status > 299) return { ok: false };
-  const declaredJson = /[/+]json\b/i.test(response.contentType);
-  const looksJson = /^\s*[[{]/.test(response.body);
-  if (!declaredJson && !looksJson) return { ok: true, data: response.body as T };
+  if (response.status === 401) return { ok: false, sessionEnded: true };
+  if (response.status < 200 || response.status > 299) {
+    const refusal = refusalMessage(response);
+    return refusal === null ? { ok: false } : { ok: false, refusal };
+  }
+  if (!isJsonBody(response)) return { ok: true, data: response.body as T };
   try {
     return { ok: true, data: JSON.parse(response.body) as T };
   } catch {
@@ -125,21 +166,57 @@ export interface Requests {
   uploadPost<T = unknown>(endpoint: string, params: Params, images: Blob[], options?: RequestOptions): Promise<Reply<T>>;
   /** page: the address of a service page, for the in-app browser. */
   pageUrl(endpoint: string, params?: Params): string;
+  /**
+   * Tells the user of a failure as a non-quiet request does: the service's
+   * refusal, the ended session (once), or "無法連到伺服器". For callers that
+   * send quietly and report after their own clean-up.
+   */
+  reportFailure(failure: Failure): void;
+}
+
+/** The session a request was sent in: it changes with every sign-in. */
+export type SessionMark = number;
+
+export interface SessionWatch {
+  /** The session of the moment, recorded when a request is sent. */
+  current(): SessionMark;
+  /** A reply said that the session in which the request was sent has ended. */
+  ended(sentIn: SessionMark): void;
 }
 
 export interface RequestDeps {
   baseUrl: string;
   transport: Transport;
   dialogs: Pick<Dialogs, 'myAlert' | 'alertNetworkError' | 'showLoading' | 'hideLoading'>;
+  /** Who is told of an ended session; without one it is told like a refusal. */
+  session?: SessionWatch;
 }
 
 export function imageParts(images: Blob[]): ImagePart[] {
   return images.map((data, i) => ({ name: `image${i}`, fileName: `image${i}.jpg`, type: 'image/jpeg', data }));
 }
 
-export function createRequests({ baseUrl, transport, dialogs }: RequestDeps): Requests {
+/** What a failed request tells when no one else is told of an ended session. */
+export const SESSION_ENDED_TEXT = '登入已逾時，請重新登入';
+
+/** The session each failure was sent in, so that a late reply of an old session is not told again. */
+const sentIn = new WeakMap<Failure, SessionMark>();
+
+export function createRequests({ baseUrl, transport, dialogs, session }: RequestDeps): Requests {
+  function reportFailure(failure: Failure): void {
+    if (failure.sessionEnded) {
+      if (session) session.ended(sentIn.get(failure) ?? session.current());
+      else void dialogs.myAlert(SESSION_ENDED_TEXT);
+    } else if (failure.refusal !== undefined) {
+      void dialogs.myAlert(failure.refusal);
+    } else {
+      void dialogs.alertNetworkError();
+    }
+  }
+
   async function send<T>(request: Omit<HttpRequest, 'url'>, options: RequestOptions = {}): Promise<Reply<T>> {
     const url = buildUrl(baseUrl, request.endpoint, Object.fromEntries(request.query));
+    const mark = session?.current();
     if (options.loading) dialogs.showLoading(options.loading);
     let reply: Reply<T>;
     try {
@@ -148,7 +225,10 @@ export function createRequests({ baseUrl, transport, dialogs }: RequestDeps): Re
       reply = { ok: false };
     }
     if (options.loading) dialogs.hideLoading();
-    if (!reply.ok && !options.quiet) dialogs.alertNetworkError();
+    if (!reply.ok) {
+      if (mark !== undefined) sentIn.set(reply, mark);
+      if (!options.quiet) reportFailure(reply);
+    }
     return reply;
   }
 
@@ -163,7 +243,7 @@ export function createRequests({ baseUrl, transport, dialogs }: RequestDeps): Re
       const reply = await formPost(endpoint, fields, { quiet: true });
       if (!reply.ok) {
         dialogs.hideLoading();
-        void dialogs.alertNetworkError();
+        reportFailure(reply);
         return null;
       }
       const envelope = asRecord(reply.data);
@@ -176,5 +256,6 @@ export function createRequests({ baseUrl, transport, dialogs }: RequestDeps): Re
     uploadPost: (endpoint, params, images, options) =>
       send({ method: 'POST', endpoint, query: pairs(params), form: null, files: imageParts(images) }, options),
     pageUrl: (endpoint, params = {}) => buildUrl(baseUrl, endpoint, params),
+    reportFailure,
   };
 }

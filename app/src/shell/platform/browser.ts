@@ -1,10 +1,12 @@
 // Desktop mode: the application in an ordinary browser, without the phone
-// shell. Built-in alert and confirm, the local store, no share sheet, no
-// push, no scanner; camera and library through a file input, the private
-// folder in IndexedDB, documents and photos in in-page viewers.
+// shell. Built-in alert and confirm (a question whose buttons are not a yes
+// and a no is asked in the page, with its own captions), the local store, no
+// share sheet, no push, no scanner; camera and library through a file input,
+// the private folder in IndexedDB, documents and photos in in-page viewers.
 
+import { createIonicDialogs } from './ionicDialogs';
 import { openPdfInPage, showPhoto } from './pageLayers';
-import type { Platform } from './types';
+import type { Dialogs, Platform } from './types';
 import { createWebCamera } from './webCamera';
 import { createWebFiles, indexedDbBlobStore } from './webFiles';
 import { createWebSecureStorage } from './webStorage';
@@ -15,7 +17,31 @@ export function openNewWindow(url: string): void {
   window.open(url, '_blank', 'noopener');
 }
 
+const YES = new Set(['確定', '確認', '是', '好']);
+const NO = new Set(['取消', '否']);
+
+/** Whether the built-in confirmation, whose buttons say OK and Cancel, can ask the question. */
+export function isYesNo([first, second]: readonly [string, string]): boolean {
+  return YES.has(first) && NO.has(second);
+}
+
+/**
+ * The built-in alert and confirmation, which show the message alone. A
+ * question with other captions ("選取照片" / "拍照") goes to the in-page
+ * dialog, since OK and Cancel would not say which button does what.
+ */
+export function desktopDialogs(win: Pick<Window, 'alert' | 'confirm'>, inPage: () => Dialogs): Dialogs {
+  return {
+    alert: async (message) => win.alert(message),
+    confirm: async (message, buttons) => {
+      if (!isYesNo(buttons)) return inPage().confirm(message, buttons);
+      return win.confirm(message) ? 1 : 2;
+    },
+  };
+}
+
 export function createBrowserPlatform(): Platform {
+  let inPage: Dialogs | null = null;
   const files = createWebFiles({ store: indexedDbBlobStore('private-files:desktop') });
   return {
     kind: 'browser',
@@ -25,11 +51,7 @@ export function createBrowserPlatform(): Platform {
     // The shell keeps nothing here in desktop mode; present so the interface is whole.
     secureStorage: createWebSecureStorage(window.localStorage, 'desktop-secure:'),
     localStore: window.localStorage,
-    dialogs: {
-      // The built-in dialogs show the message alone.
-      alert: async (message) => window.alert(message),
-      confirm: async (message) => (window.confirm(message) ? 1 : 2),
-    },
+    dialogs: desktopDialogs(window, () => (inPage ??= createIonicDialogs())),
     device: {
       onBackButton: () => noop,
       exitApp: noop,

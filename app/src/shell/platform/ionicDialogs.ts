@@ -5,6 +5,9 @@
 import { alertController } from '@ionic/vue';
 import type { Dialogs } from './types';
 
+/** The name screen readers give an alert that has no title; its message follows. */
+export const ALERT_NAME = '訊息';
+
 /** The roles that tell the confirmation's two buttons apart on dismissal. */
 export const CONFIRM_ROLES = ['button-1', 'button-2'] as const;
 
@@ -25,6 +28,7 @@ export interface AlertControllerLike {
     message?: string;
     buttons: Array<string | { text: string; role?: string }>;
     backdropDismiss?: boolean;
+    htmlAttributes?: Record<string, string>;
   }): Promise<{ present(): Promise<void>; onDidDismiss(): Promise<{ role?: string }> }>;
 }
 
@@ -36,6 +40,8 @@ export function createIonicDialogs(controller: AlertControllerLike = alertContro
         message,
         buttons: [button],
         backdropDismiss: true,
+        // A dialog needs a name for screen readers; the title gives it when there is one.
+        htmlAttributes: title ? undefined : { 'aria-label': ALERT_NAME },
       });
       await alert.present();
       await alert.onDidDismiss();

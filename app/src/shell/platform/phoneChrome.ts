@@ -55,10 +55,10 @@ export function drawPhoneChrome(doc: Document, os: 'ios' | 'android', pressBack:
       'padding:4px 8px',
       'font:12px system-ui,sans-serif',
       'color:#fff',
-      'background:rgba(0,0,0,0.55)',
+      // Dark enough for its caption to read over any page.
+      'background:rgba(0,0,0,0.8)',
       'border:0',
       'border-radius:12px',
-      'opacity:0.8',
       'cursor:pointer',
     ].join(';');
     backButton.addEventListener('click', () => pressBack());

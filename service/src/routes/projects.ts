@@ -1,5 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
+import { recordPasscodePass } from '../hotCases.js';
 import { AttemptLimiter } from '../sign-in-limiter.js';
 import { anySession } from '../plugins/access.js';
 import { HOTCASE_CHECK_PASS_URL } from './paths.js';
@@ -61,6 +62,7 @@ export const projectsRoutes: FastifyPluginAsync = async (app) => {
         limiter.recordFailure(subject, request.ip);
         return wrong;
       }
+      await recordPasscodePass(app.db, session.id, project.id);
       return { status: 'ok', msg: '', caseId: project.id };
     },
   );

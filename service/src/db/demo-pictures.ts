@@ -44,7 +44,8 @@ function windows(x: number, y: number, w: number, h: number, rnd: () => number, 
     for (let col = 0; col < cols; col += 1) {
       const on = rnd() < 0.35;
       parts.push(
-        `<rect x="${r1(x + col * cw + cw * 0.2)}" y="${r1(y + row * rh + rh * 0.25)}" width="${r1(cw * 0.6)}" height="${r1(rh * 0.5)}" fill="${on ? lit : '#2d3e50'}" opacity="${on ? 0.9 : 0.55}"/>`,
+        // Opaque fills: blending hundreds of small shapes is what makes a scene slow to draw.
+        `<rect x="${r1(x + col * cw + cw * 0.2)}" y="${r1(y + row * rh + rh * 0.25)}" width="${r1(cw * 0.6)}" height="${r1(rh * 0.5)}" fill="${on ? lit : '#6f7a86'}"/>`,
       );
     }
   }

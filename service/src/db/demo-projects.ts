@@ -165,11 +165,11 @@ export async function seedDemoProjects(db: Kysely<Database>, settings: Settings,
   const listingMedia = await Promise.all(
     LISTINGS.map(async (listing, index) => {
       const seed = (index + 1) * 100;
-      const [cover, pictures, sections] = await Promise.all([
-        jpeg('projects', `cover-${index + 1}`, wide('tower', seed, listing.palette)),
+      // The cover is also the overview carousel's first picture.
+      const [pictures, sections] = await Promise.all([
         Promise.all(
           (['tower', 'interior', 'tower'] as Scene[]).map((scene, i) =>
-            jpeg('projects', `overview-${index + 1}-${i + 1}`, wide(scene, seed + i + 1, listing.palette)),
+            jpeg('projects', `overview-${index + 1}-${i + 1}`, wide(scene, seed + i, listing.palette)),
           ),
         ),
         Promise.all(
@@ -178,12 +178,12 @@ export async function seedDemoProjects(db: Kysely<Database>, settings: Settings,
             const spec: PictureSpec =
               scene === 'plan'
                 ? { scene, seed: seed + 50, width: 1080, height: 1440, palette: listing.palette }
-                : { scene, seed: seed + 60 + section.length, width: 1280, height: 960, palette: listing.palette };
+                : { scene, seed: seed + 60 + section.length, width: 1080, height: 810, palette: listing.palette };
             return [section, await jpeg('projects', `section-${index + 1}-${section}`, spec)] as const;
           }),
         ),
       ]);
-      return { cover, pictures, sections };
+      return { cover: pictures[0], pictures, sections };
     }),
   );
   const aboutPictures = await Promise.all(
@@ -207,7 +207,7 @@ export async function seedDemoProjects(db: Kysely<Database>, settings: Settings,
           const palette: [string, string] = ['#8fb8de', '#eef3f8'];
           const picture = await jpeg('progress', `step-${p + 1}-${s + 1}`, { scene: 'site', seed, width: 240, height: 240, palette });
           const photos = await Promise.all(
-            Array.from({ length: step.photos }, (_, i) => jpeg('progress', `photo-${p + 1}-${s + 1}-${i + 1}`, wide('site', seed + i + 1, palette))),
+            Array.from({ length: step.photos }, (_, i) => jpeg('progress', `photo-${p + 1}-${s + 1}-${i + 1}`, { scene: 'site', seed: seed + i + 1, width: 720, height: 480, palette })),
           );
           return { picture, photos };
         }),

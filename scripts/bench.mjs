@@ -3,6 +3,7 @@
 //  - bytes on the wire of the login route's scripts and styles
 //  - cold start to the login screen with a 4× CPU slowdown (median of fresh contexts),
 //    with first and largest contentful paint
+//  - the project list's first card and the project page's overview at 4× CPU slowdown, carousel swipe frame times
 //  - requests per second and p99 latency at 50 connections for the start page and sign-in
 
 import { spawn } from 'node:child_process';
@@ -173,6 +174,78 @@ async function measureHome(browser, base) {
   return { toHome: median(toHome), menu: median(menu) };
 }
 
+/**
+ * The project screens at 4× CPU slowdown: from the tap on the home's projects
+ * button to the first project card's cover drawn; from the tap on a project to
+ * its overview with the carousel's first picture drawn and the five probes
+ * answered (all six tabs shown); then frame intervals while the carousel is
+ * swiped five times by a dragging finger.
+ */
+async function measureProjects(browser, base) {
+  const list = [];
+  const overview = [];
+  const frames = [];
+  let moved = 0;
+  for (let run = 0; run < RUNS; run += 1) {
+    const { context, page, cdp } = await ownerAtLogin(browser, base);
+    await page.getByRole('button', { name: '登入', exact: true }).click();
+    await page.waitForURL('**/user/home');
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.evaluate(() => {
+      window.__t0 = performance.now();
+      document.querySelector('img[alt="建案"]').closest('button').click();
+    });
+    await page.waitForFunction(() => {
+      const img = document.querySelector('.hot-card__cover img');
+      return img && img.complete && img.naturalWidth > 0 && img.getBoundingClientRect().height > 0;
+    }, null, { timeout: 30_000, polling: 'raf' });
+    list.push(await page.evaluate(() => performance.now() - window.__t0));
+
+    await page.evaluate(() => {
+      window.__t1 = performance.now();
+      document.querySelector('.hot-card__cover').click();
+    });
+    await page.waitForFunction(() => {
+      const img = document.querySelector('.detail-carousel .swiper-slide-active img');
+      return document.querySelectorAll('.detail-tabs__tab').length === 6 && img && img.complete && img.naturalWidth > 0;
+    }, null, { timeout: 30_000, polling: 'raf' });
+    overview.push(await page.evaluate(() => performance.now() - window.__t1));
+
+    // The page moves its carousel back to the first picture 500 ms after the overview arrived.
+    await page.waitForTimeout(800);
+    const box = await page.locator('.detail-carousel').boundingBox();
+    await page.evaluate(() => {
+      window.__frames = [];
+      let last = performance.now();
+      const tick = (now) => {
+        window.__frames.push(now - last);
+        last = now;
+        if (window.__frames.length < 2000) window.__raf = requestAnimationFrame(tick);
+      };
+      window.__raf = requestAnimationFrame(tick);
+    });
+    const index = () => page.evaluate(() => document.querySelector('.detail-carousel').swiper.realIndex);
+    for (let swipe = 0; swipe < 5; swipe += 1) {
+      const before = await index();
+      const y = box.y + box.height / 2;
+      await page.mouse.move(box.x + box.width * 0.85, y);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width * 0.15, y, { steps: 12 });
+      await page.mouse.up();
+      await page.waitForTimeout(700);
+      if ((await index()) !== before) moved += 1;
+    }
+    frames.push(...(await page.evaluate(() => {
+      cancelAnimationFrame(window.__raf);
+      return window.__frames.slice(1);
+    })));
+    await context.close();
+  }
+  const sorted = [...frames].sort((a, b) => a - b);
+  const p95 = sorted[Math.floor(sorted.length * 0.95)] ?? 0;
+  return { list: median(list), overview: median(overview), frame: median(frames), p95, longest: sorted.at(-1) ?? 0, moved, swipes: RUNS * 5 };
+}
+
 /** Ten noisy JPEG photos of about 300 KB each, drawn by the browser. */
 async function makePhotos(browser, dir) {
   const page = await browser.newPage();
@@ -306,6 +379,10 @@ try {
   const homeFigures = await measureHome(browser, service.base);
   console.log(`sign-in to the consumer home with its banner shown, 4× CPU slowdown, median of ${RUNS}: ${ms(homeFigures.toHome)}`);
   console.log(`main menu, tap to fully shown (slide-up animation included), 4× CPU slowdown, median of ${RUNS}: ${ms(homeFigures.menu)}`);
+  const projects = await measureProjects(browser, service.base);
+  console.log(`project list, tap to first card drawn, 4× CPU slowdown, median of ${RUNS}: ${ms(projects.list)}`);
+  console.log(`project page, tap to overview with carousel picture and five probes answered, 4× CPU slowdown, median of ${RUNS}: ${ms(projects.overview)}`);
+  console.log(`project carousel swipes, 4× CPU slowdown, frame interval median ${projects.frame.toFixed(1)} ms, p95 ${projects.p95.toFixed(1)} ms, longest ${ms(projects.longest)} (${projects.moved} of ${projects.swipes} swipes turned a picture)`);
   const photoDir = mkdtempSync(join(tmpdir(), 'bench-photos-'));
   const photos = await makePhotos(browser, photoDir);
   const photoBytes = photos.reduce((sum, path) => sum + statSync(path).size, 0);

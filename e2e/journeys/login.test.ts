@@ -72,7 +72,7 @@ describe('desktop mode', () => {
     expect(JSON.parse(stored!)).toMatchObject({ userType: 2, acc: '0922000001' });
     expect(JSON.parse(stored!)).not.toHaveProperty('pass');
     await restart(page, 'desktop', '/user/hotCase');
-    await page.locator('ion-title', { hasText: '建案' }).waitFor();
+    await page.locator('ion-title', { hasText: '精品建築' }).waitFor();
     expect(routeOf(page)).toBe('/user/hotCase');
     await auditScreen(page, 'hotCase');
   });

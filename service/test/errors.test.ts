@@ -81,7 +81,7 @@ describe('bad input to the sign-in', () => {
 describe('unknown endpoints', () => {
   it.each([
     '/api/w6k2_1/Json/noSuchThing.php',
-    '/api/w6k2_3/Json/hotCase.php',
+    '/api/w6k2_3/Json/noSuchThing.php',
     '/api/vorn/App2/calendarGetForms',
     '/api/w6k2_act/Json/memberActCheck.php',
     '/api/w6k2_frm/Json/frmList.php',

@@ -239,6 +239,105 @@ export interface PushMessagesTable {
   sent_at: string | null;
 }
 
+/** How a project shows in the project list: a new project or a finished showcase. */
+export const LISTING_KINDS = ['new', 'classic'] as const;
+export type ListingKind = (typeof LISTING_KINDS)[number];
+
+/** A project as the project screens show it; a project without this row is not listed. */
+export interface ProjectListingsTable {
+  project_id: number;
+  kind: string;
+  /** Order in its list, smallest first. */
+  position: number;
+  slogan: string;
+  reception_shop: string;
+  tel: string;
+  floor_size: string;
+  floor_plan: string;
+  site_loc: string;
+  /** 1 while viewings can be booked. */
+  booking_open: number;
+  /** JSON list of the media names of the overview carousel. */
+  pictures: string;
+}
+
+/** The project page's picture sections: `loc`, `body`, `plan`, `mat`, `team`. */
+export interface ProjectSectionsTable {
+  project_id: number;
+  section: string;
+  picture: string;
+}
+
+export interface ProjectCollectsTable {
+  user_id: number;
+  project_id: number;
+  collected_at: string;
+}
+
+export interface ProjectBookingsTable {
+  id: Generated<number>;
+  project_id: number;
+  user_id: number;
+  name: string;
+  email: string;
+  phone: string;
+  /** The phone's digits alone, to find the same person booking twice. */
+  phone_digits: string;
+  /** The viewing day, YYYY-MM-DD, and its hour slot such as "10:00~11:00". */
+  day: string;
+  slot: string;
+  referrer: string;
+  created_at: string;
+}
+
+/** The developer's philosophy: the about tab of the project list. */
+export interface AboutSectionsTable {
+  id: Generated<number>;
+  position: number;
+  title: string;
+  article: string;
+  picture: string;
+}
+
+export interface ManualCategoriesTable {
+  id: Generated<number>;
+  project_id: number;
+  /** The key that documents carry in `cat`. */
+  key: string;
+  title: string;
+  position: number;
+}
+
+export interface ManualDocumentsTable {
+  id: Generated<number>;
+  project_id: number;
+  cat: string;
+  title: string;
+  thumb: string;
+  pdf: string;
+  position: number;
+}
+
+export interface ProgressStepsTable {
+  id: Generated<number>;
+  project_id: number;
+  position: number;
+  title: string;
+  /** YYYY-MM-DD. */
+  day: string;
+  content: string;
+  picture: string;
+  /** JSON list of photo media names. */
+  photos: string;
+}
+
+/** Which session has passed which project's passcode: the owner's documents are served to it alone. */
+export interface PasscodePassesTable {
+  session_id: number;
+  project_id: number;
+  passed_at: string;
+}
+
 export interface Database {
   buildings: BuildingsTable;
   accounts: AccountsTable;
@@ -257,6 +356,15 @@ export interface Database {
   activity_marks: ActivityMarksTable;
   push_tokens: PushTokensTable;
   push_messages: PushMessagesTable;
+  project_listings: ProjectListingsTable;
+  project_sections: ProjectSectionsTable;
+  project_collects: ProjectCollectsTable;
+  project_bookings: ProjectBookingsTable;
+  about_sections: AboutSectionsTable;
+  manual_categories: ManualCategoriesTable;
+  manual_documents: ManualDocumentsTable;
+  progress_steps: ProgressStepsTable;
+  passcode_passes: PasscodePassesTable;
 }
 
 export type Account = Selectable<AccountsTable>;

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { accountsRoutes } from './accounts.js';
 import { activitiesRoutes } from './activities.js';
 import { homeRoutes } from './home.js';
+import { hotCasesRoutes } from './hotCases.js';
 import { housesRoutes } from './houses.js';
 import { mediaRoutes } from './media.js';
 import { projectsRoutes } from './projects.js';
@@ -16,6 +17,7 @@ export const routes: FastifyPluginAsync = async (app) => {
   await app.register(housesRoutes);
   await app.register(repairsRoutes);
   await app.register(projectsRoutes);
+  await app.register(hotCasesRoutes);
   await app.register(activitiesRoutes);
   await app.register(pushRoutes);
   await app.register(versionRoutes);

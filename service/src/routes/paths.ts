@@ -19,6 +19,14 @@ export const USER_REPAIR_LIST_URL = `${SERVER_URL}/Json/case_fix_list.php`;
 export const USER_REPAIR_DETAIL_URL = `${SERVER_URL}/Json/fix_desc.php`;
 export const USER_REPAIR_RANK_URL = `${SERVER_URL}/Json/caseRank.php`;
 export const HOTCASE_CHECK_PASS_URL = `${HOTCASE_SERVER_URL}/Json/hotcaseCheckPass.php`;
+export const HOTCASE_URL = `${HOTCASE_SERVER_URL}/Json/hotCase.php`;
+export const HOTCASE_COLLECT_URL = `${HOTCASE_SERVER_URL}/Json/hotCaseCollect.php`;
+export const HOTCASE_DETAIL_URL = `${HOTCASE_SERVER_URL}/Json/hotCaseInside.php`;
+export const HOTCASE_DETAIL_INFO_URL = `${HOTCASE_SERVER_URL}/Json/hotCaseInfo.php`;
+export const HOTCASE_SIGNUP_URL = `${HOTCASE_SERVER_URL}/Json/hotCaseBooking.php`;
+export const HOTCASE_MANUAL_CAT_URL = `${HOTCASE_SERVER_URL}/Json/hotCaseManualGetCats.php`;
+export const HOTCASE_MANUAL_URL = `${HOTCASE_SERVER_URL}/Json/hotcaseGetManual.php`;
+export const HOTCASE_PROGRESS_URL = `${HOTCASE_SERVER_URL}/Json/hotcaseGetProgress.php`;
 
 /** The activity calendar, the version check and the push paths. */
 const APP2 = `${ACTIVITY_SERVER_URL}/App2`;

@@ -1,5 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
+import { recordPasscodePass } from '../hotCases.js';
 import { anySession } from '../plugins/access.js';
 import { PasscodeCheck } from '../projects.js';
 import { HOTCASE_CHECK_PASS_URL } from './paths.js';
@@ -33,7 +34,11 @@ export const projectsRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const session = request.requireSession();
       const outcome = await passcodes.check(session.id, request.ip, request.body.pass ?? '', Number(request.body.caseId || 0));
-      if (outcome.ok) return { status: 'ok', msg: '', caseId: outcome.projectId };
+      if (outcome.ok) {
+        // The session may now read this project's owner documents.
+        await recordPasscodePass(app.db, session.id, outcome.projectId);
+        return { status: 'ok', msg: '', caseId: outcome.projectId };
+      }
       if (outcome.blocked) request.log.warn({ address: request.ip, sessionId: session.id }, 'Passcode refused: too many failures');
       return { status: 'error', msg: outcome.msg };
     },

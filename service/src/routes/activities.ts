@@ -35,11 +35,11 @@ const ActivityRecord = Type.Object({
   isJoin: TextFlag,
   isCollect: TextFlag,
   pdf: Type.String(),
-  /** First and last day of sign-up, YYYY-MM-DD, or empty when there is no sign-up. */
+  /** First and last day of sign-up, YYYY/MM/DD (the app compares them with its own today), or empty: no bound. */
   bdate: Type.String(),
   edate: Type.String(),
-  /** Whether sign-up is open today and places are left. */
-  canJoin: TextFlag,
+  /** "是" when the activity takes sign-ups, else "否". */
+  canJoin: Type.String(),
 });
 type ActivityRecord = Static<typeof ActivityRecord>;
 
@@ -76,8 +76,6 @@ interface ActivityRow {
 function activityRecord(request: FastifyRequest, row: ActivityRow, today: string): ActivityRecord {
   const opens = row.signup_opens_on ?? '';
   const closes = row.signup_closes_on ?? '';
-  const placesLeft = row.capacity === null || Number(row.joined_count ?? 0) < row.capacity;
-  const signupOpen = opens !== '' && closes !== '' && opens <= today && today <= closes && today <= row.starts_on;
   const collected = row.collected_at !== null;
   const joined = row.joined_at !== null;
   return {
@@ -94,9 +92,9 @@ function activityRecord(request: FastifyRequest, row: ActivityRow, today: string
     isJoin: joined ? 'true' : 'false',
     isCollect: collected ? 'true' : 'false',
     pdf: mediaUrl(request.server.settings, row.pdf),
-    bdate: opens,
-    edate: closes,
-    canJoin: signupOpen && placesLeft ? 'true' : 'false',
+    bdate: opens.replaceAll('-', '/'),
+    edate: closes.replaceAll('-', '/'),
+    canJoin: opens !== '' || closes !== '' ? '是' : '否',
   };
 }
 

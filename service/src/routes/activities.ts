@@ -1,6 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { localDate } from '../dates.js';
 import { PROMOTION_GROUP_LABEL } from '../db/schema.js';
 import { mediaUrl } from '../media.js';
 import { userIn } from '../plugins/access.js';
@@ -73,7 +72,7 @@ interface ActivityRow {
   joined_count: number | string | bigint | null;
 }
 
-function activityRecord(request: FastifyRequest, row: ActivityRow, today: string): ActivityRecord {
+function activityRecord(request: FastifyRequest, row: ActivityRow): ActivityRecord {
   const opens = row.signup_opens_on ?? '';
   const closes = row.signup_closes_on ?? '';
   const collected = row.collected_at !== null;
@@ -129,8 +128,7 @@ export const activitiesRoutes: FastifyPluginAsync = async (app) => {
       if (tab === 'joined') query = query.where('m.joined_at', 'is not', null);
       if (tab === 'collected') query = query.where('m.collected_at', 'is not', null);
       const rows = await query.orderBy('a.starts_on').orderBy('a.id').execute();
-      const today = localDate();
-      return { items: rows.map((row) => activityRecord(request, row, today)) };
+      return { items: rows.map((row) => activityRecord(request, row)) };
     },
   );
 };

@@ -8,6 +8,8 @@ import type { Component } from 'vue';
 export interface PickerItem<V extends string | number = string | number> {
   text: string;
   value: V;
+  /** Listed but cannot be chosen. */
+  disabled?: boolean;
 }
 
 export interface ListPickerRequest<V extends string | number> {
@@ -108,7 +110,7 @@ export function createModalPickers(sheets: PickerSheets, controller: ModalContro
         'picker-sheet picker-sheet--list',
       );
       const item = request.items.find((candidate) => candidate.value === answer);
-      return item ? item.value : null;
+      return item && !item.disabled ? item.value : null;
     },
     async dateTime(request) {
       const max = new Date(request.min);

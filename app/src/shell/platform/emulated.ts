@@ -223,12 +223,13 @@ export function createEmulatedShell(
         state.lastSystemUrl = url;
         win.open(url, '_blank', 'noopener');
       },
-      openInApp(url) {
+      openInApp(url, options = {}) {
         // One in-app browser at a time, as on the phone.
         inAppBrowser?.close();
         state.lastInAppUrl = url;
         state.inAppLoads = [];
-        const handle = showInAppBrowser(doc, url, '完成', (address) => state.inAppLoads.push(address));
+        const caption = options.closeCaption ?? '完成';
+        const handle = showInAppBrowser(doc, url, caption, (address) => state.inAppLoads.push(address));
         inAppBrowser = handle;
         return handle;
       },

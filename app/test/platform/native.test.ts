@@ -86,6 +86,16 @@ vi.mock('@capacitor/push-notifications', () => ({
   },
 }));
 vi.mock('@capacitor/share', () => ({ Share: { share: h.call('Share.share') } }));
+vi.mock('@capacitor-mlkit/barcode-scanning', () => ({
+  BarcodeFormat: { QrCode: 'QR_CODE' },
+  BarcodeScanner: {
+    isSupported: h.call('Scanner.isSupported'),
+    requestPermissions: h.call('Scanner.requestPermissions'),
+    isGoogleBarcodeScannerModuleAvailable: h.call('Scanner.isGoogleBarcodeScannerModuleAvailable'),
+    installGoogleBarcodeScannerModule: h.call('Scanner.installGoogleBarcodeScannerModule'),
+    scan: h.call('Scanner.scan'),
+  },
+}));
 vi.mock('@capacitor/status-bar', () => ({
   Style: { Dark: 'DARK', Light: 'LIGHT', Default: 'DEFAULT' },
   StatusBar: {
@@ -416,10 +426,36 @@ describe('native share and browsers', () => {
     expect(listenerCount('Browser.browserFinished')).toBe(0);
   });
 
-  it('has no scanner and no document viewer', async () => {
+  it('has no document viewer', async () => {
     const platform = await load();
-    expect(await platform.scanner.scan()).toEqual({ outcome: 'not-supported' });
     expect(await platform.documentViewer.openPdf('abc.pdf', '')).toBe('not-supported');
+  });
+
+  it('scans one QR code with ML Kit after the camera permission', async () => {
+    const platform = await load();
+    h.answers['Scanner.isSupported'] = { supported: true };
+    h.answers['Scanner.requestPermissions'] = { camera: 'granted' };
+    h.answers['Scanner.scan'] = { barcodes: [{ rawValue: 'https://service.test/api/w6k2_2/Json/activityCheckIn.php?FormID=1' }] };
+    expect(await platform.scanner.scan()).toEqual({ outcome: 'scanned', text: 'https://service.test/api/w6k2_2/Json/activityCheckIn.php?FormID=1' });
+    expect(callsTo('Scanner.scan')).toEqual([['Scanner.scan', { formats: ['QR_CODE'] }]]);
+  });
+
+  it.each([
+    ['a refused camera', { camera: 'denied' }, { barcodes: [{ rawValue: 'x' }] }],
+    ['a closed scanner', { camera: 'granted' }, new Error('scan canceled.')],
+    ['no code', { camera: 'granted' }, { barcodes: [] }],
+  ])('ends %s as a cancelled scan', async (_label, permission, scan) => {
+    const platform = await load();
+    h.answers['Scanner.isSupported'] = { supported: true };
+    h.answers['Scanner.requestPermissions'] = permission;
+    h.answers['Scanner.scan'] = scan;
+    expect(await platform.scanner.scan()).toEqual({ outcome: 'cancelled' });
+  });
+
+  it('has no scanner where ML Kit is not supported', async () => {
+    const platform = await load();
+    h.answers['Scanner.isSupported'] = { supported: false };
+    expect(await platform.scanner.scan()).toEqual({ outcome: 'not-supported' });
   });
 });
 

@@ -1,12 +1,13 @@
 // Desktop mode: the application in an ordinary browser, without the phone
 // shell. Built-in alert and confirm, the local store, no share sheet, no
-// push, no scanner; camera and library through a file input, the private
+// push; the code scanner through the browser's camera or a photo; camera and library through a file input, the private
 // folder in IndexedDB, documents and photos in in-page viewers.
 
 import { openPdfInPage, showPhoto } from './pageLayers';
 import type { Platform } from './types';
 import { createWebCamera } from './webCamera';
 import { createWebFiles, indexedDbBlobStore } from './webFiles';
+import { openCodeScanner } from './webScanner';
 import { createWebSecureStorage } from './webStorage';
 
 const noop = () => undefined;
@@ -44,7 +45,7 @@ export function createBrowserPlatform(): Platform {
     },
     photoViewer: { show: (url, title) => void showPhoto(document, url, title) },
     camera: createWebCamera(files),
-    scanner: { scan: async () => ({ outcome: 'not-supported' }) },
+    scanner: { scan: () => openCodeScanner(document).result },
     share: { available: false, share: async () => undefined },
     browsers: {
       openSystem: openNewWindow,

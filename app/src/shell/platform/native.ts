@@ -2,6 +2,7 @@
 // This is the only module that imports them.
 
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { BarcodeFormat, BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
 import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
 import { Camera, EncodingType, MediaTypeSelection } from '@capacitor/camera';
@@ -28,6 +29,7 @@ import type {
   PushClient,
   PushMessage,
   PushPermission,
+  ScanOutcome,
 } from './types';
 
 /** Stands for "no height limit" where the camera plugin wants both sides. */
@@ -280,6 +282,34 @@ function osOf(name: string): PhoneOS {
   return name === 'ios' || name === 'android' ? name : 'other';
 }
 
+/**
+ * One QR code through ML Kit's scanner with its own camera screen. A refusal
+ * of the camera, a closed scanner or any failure is a cancelled scan, which
+ * the callers end silently.
+ */
+export async function scanWithMlKit(): Promise<ScanOutcome> {
+  try {
+    const { supported } = await BarcodeScanner.isSupported();
+    if (!supported) return { outcome: 'not-supported' };
+    if (Capacitor.getPlatform() === 'android') {
+      // Android's scanner is a Google Play module, fetched once on first use.
+      const { available } = await BarcodeScanner.isGoogleBarcodeScannerModuleAvailable();
+      if (!available) {
+        await BarcodeScanner.installGoogleBarcodeScannerModule();
+        return { outcome: 'cancelled' };
+      }
+    } else {
+      const { camera } = await BarcodeScanner.requestPermissions();
+      if (camera !== 'granted' && camera !== 'limited') return { outcome: 'cancelled' };
+    }
+    const { barcodes } = await BarcodeScanner.scan({ formats: [BarcodeFormat.QrCode] });
+    const text = barcodes.find((code) => typeof code.rawValue === 'string' && code.rawValue !== '')?.rawValue;
+    return text === undefined ? { outcome: 'cancelled' } : { outcome: 'scanned', text };
+  } catch {
+    return { outcome: 'cancelled' };
+  }
+}
+
 export function createNativePlatform(): Platform {
   const files = createNativeFiles();
   let stopInApp: () => void = () => undefined;
@@ -393,7 +423,7 @@ export function createNativePlatform(): Platform {
       },
     },
 
-    scanner: { scan: async () => ({ outcome: 'not-supported' }) },
+    scanner: { scan: scanWithMlKit },
 
     share: {
       available: true,

@@ -45,7 +45,7 @@ export function openLayerCount(): number {
   return openLayers.length;
 }
 
-interface LayerOptions {
+export interface LayerOptions {
   kind: string;
   label: string;
   back: BackRule;
@@ -55,7 +55,7 @@ interface LayerOptions {
   onClose?: () => void;
 }
 
-function button(doc: Document, caption: string, onClick: () => void): HTMLButtonElement {
+export function button(doc: Document, caption: string, onClick: () => void): HTMLButtonElement {
   const el = doc.createElement('button');
   el.type = 'button';
   el.textContent = caption;
@@ -65,7 +65,7 @@ function button(doc: Document, caption: string, onClick: () => void): HTMLButton
   return el;
 }
 
-function openLayer(doc: Document, options: LayerOptions): PageLayer {
+export function openLayer(doc: Document, options: LayerOptions): PageLayer {
   const root = doc.createElement('div');
   root.setAttribute('role', 'dialog');
   root.setAttribute('aria-modal', 'true');

@@ -210,7 +210,20 @@ export function showInAppBrowser(
   onLoad?: (url: string) => void,
 ): InAppBrowserHandle & { layer: PageLayer } {
   const handlers: Array<(url: string) => void> = [];
-  const layer = openLayer(doc, { kind: 'in-app-browser', label: '瀏覽器', back: 'ignore', bar: { caption, title: url } });
+  const win = doc.defaultView;
+  const historyAtOpen = win?.history.length ?? 0;
+  const layer = openLayer(doc, {
+    kind: 'in-app-browser',
+    label: '瀏覽器',
+    back: 'ignore',
+    bar: { caption, title: url },
+    // The frame's page loads joined the tab's history; stepping back over them
+    // (silently, the frame is gone) keeps the app's own back steps its own.
+    onClose: () => {
+      const added = (win?.history.length ?? 0) - historyAtOpen;
+      if (added > 0) win?.history.go(-added);
+    },
+  });
   const frame = doc.createElement('iframe');
   frame.title = '瀏覽器';
   frame.style.cssText = 'flex:1;width:100%;height:100%;border:0;background:#fff';

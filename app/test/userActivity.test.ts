@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  IN_APP_BROWSER_OPTIONS, joinState, makeMonthGroups, PICKER_GUARD_MS, shownMonths, userActivityCtrl,
+  CARDS_PER_PAGE, IN_APP_BROWSER_OPTIONS, joinState, makeMonthGroups, PICKER_GUARD_MS, shownMonths, userActivityCtrl,
   userActivityDetailCtrl, type ActivityRecord,
 } from '../src/controllers/userActivity';
 import {
@@ -174,9 +174,9 @@ describe('the calendar', () => {
     await ctrl.loaded;
     await ctrl.applyTab('list');
     const drawnCards = () => ctrl.drawn.value.reduce((n, m) => n + m.activities.length, 0);
-    expect(drawnCards()).toBe(40);
+    expect(drawnCards()).toBe(CARDS_PER_PAGE);
     ctrl.drawMore();
-    expect(drawnCards()).toBe(80);
+    expect(drawnCards()).toBe(2 * CARDS_PER_PAGE);
     ctrl.state.formData.search = '活動4999';
     expect(ctrl.drawn.value.flatMap((m) => m.activities.map((a) => a.id))).toEqual([4999]);
   });

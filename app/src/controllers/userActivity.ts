@@ -2,7 +2,7 @@
 // its four tabs, category picker and search, and the activity page with the
 // sign-up state, the web sign-up form and the attendee's ticket.
 
-import { computed, reactive } from 'vue';
+import { computed, markRaw, reactive } from 'vue';
 import type { AppContext, RecordValue } from '../shell/context';
 import {
   ACTIVITY_CATS_URL, ACTIVITY_CHECK_CAN_JOIN, ACTIVITY_CHECK_IN_URL, ACTIVITY_GET_FORMS_URL, ACTIVITY_GET_MY_FORM_URL,
@@ -16,7 +16,7 @@ import { screenTimers } from '../shell/timers';
 /** A tap that opens a picker blocks the next one for this long. */
 export const PICKER_GUARD_MS = 500;
 /** Cards drawn at first and added each time the list is scrolled to its end. */
-export const CARDS_PER_PAGE = 40;
+export const CARDS_PER_PAGE = 24;
 
 export const ALL_TYPES_TEXT = '全部';
 export const PROMOTION_LABEL = '好康分享';
@@ -212,7 +212,9 @@ export function userActivityCtrl(ctx: AppContext, pickers: Pickers) {
   const moreToDraw = computed(() => months.value.reduce((n, month) => n + month.activities.length, 0) > state.cardLimit);
 
   function rebuildMonths(): void {
-    state.monthList = makeMonthGroups(state.allItems, state.menu);
+    // The groups and records are read, never changed, so they are kept out of
+    // the reactive system: a list of thousands stays cheap to filter.
+    state.monthList = markRaw(makeMonthGroups(state.allItems, state.menu));
   }
 
   async function loadCats(): Promise<void> {
@@ -242,8 +244,9 @@ export function userActivityCtrl(ctx: AppContext, pickers: Pickers) {
       record.photo1 = pics.length > 0 ? text(pics[0]) : '';
       return record;
     });
-    index = new WeakMap();
-    state.allItems = records;
+    // The search texts are made here, once per reply, not on the first keystroke.
+    index = new WeakMap(records.map((record) => [record, searchText(record)]));
+    state.allItems = markRaw(records);
     state.cardLimit = CARDS_PER_PAGE;
     rebuildMonths();
   }

@@ -51,8 +51,13 @@ vi.mock('@aparajita/capacitor-secure-storage', () => ({
   },
 }));
 vi.mock('@capacitor/app', () => ({ App: { addListener: h.addListener('App'), exitApp: h.call('App.exitApp') } }));
-vi.mock('@capacitor/browser', () => ({
-  Browser: { open: h.call('Browser.open'), close: h.call('Browser.close'), addListener: h.addListener('Browser') },
+vi.mock('@capacitor/inappbrowser', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@capacitor/inappbrowser')>()),
+  InAppBrowser: {
+    openInWebView: h.call('InAppBrowser.openInWebView'),
+    close: h.call('InAppBrowser.close'),
+    addListener: h.addListener('InAppBrowser'),
+  },
 }));
 vi.mock('@capacitor/camera', () => ({
   Camera: { takePhoto: h.call('Camera.takePhoto'), chooseFromGallery: h.call('Camera.chooseFromGallery') },
@@ -409,21 +414,39 @@ describe('native share and browsers', () => {
     open.mockRestore();
   });
 
-  it('reports each in-app page load with the opened address until the browser is closed', async () => {
+  it('reports the address of each page the in-app web view loads, until it is closed', async () => {
     const platform = await load();
-    const handle = platform.browsers.openInApp('https://example.test/form');
+    const handle = platform.browsers.openInApp('https://example.test/form', {
+      closeCaption: '完成', hideAddressBar: true, hideToolbar: true, clearCache: true, disableBackButton: true,
+    });
     const loads: string[] = [];
     handle.onLoadStart((url) => loads.push(url));
     await flush();
-    expect(callsTo('Browser.open')[0][1]).toMatchObject({ url: 'https://example.test/form' });
-    h.emit('Browser.browserPageLoaded');
-    h.emit('Browser.browserPageLoaded');
-    h.emit('Browser.browserFinished');
+    const [[, opened]] = callsTo('InAppBrowser.openInWebView') as [[string, { url: string; options: Record<string, unknown> }]];
+    expect(opened.url).toBe('https://example.test/form');
+    // The session cookie survives, the close control stays, the back button does not leave the form.
+    expect(opened.options).toMatchObject({
+      showURL: false, showToolbar: true, closeButtonText: '完成', clearCache: false, clearSessionCache: false,
+      android: { hardwareBack: false, isIsolated: false },
+    });
+    h.emit('InAppBrowser.browserPageNavigationCompleted', { url: 'https://example.test/form' });
+    h.emit('InAppBrowser.browserPageNavigationCompleted', { url: 'https://example.test/closeInAppBrowser.php' });
+    h.emit('InAppBrowser.browserClosed');
     await flush();
-    h.emit('Browser.browserPageLoaded');
-    expect(loads).toEqual(['https://example.test/form', 'https://example.test/form']);
-    expect(listenerCount('Browser.browserPageLoaded')).toBe(0);
-    expect(listenerCount('Browser.browserFinished')).toBe(0);
+    h.emit('InAppBrowser.browserPageNavigationCompleted', { url: 'https://example.test/later' });
+    expect(loads).toEqual(['https://example.test/form', 'https://example.test/closeInAppBrowser.php']);
+    expect(listenerCount('InAppBrowser.browserPageNavigationCompleted')).toBe(0);
+    expect(listenerCount('InAppBrowser.browserClosed')).toBe(0);
+  });
+
+  it('closes the web view on request and stops listening', async () => {
+    const platform = await load();
+    const handle = platform.browsers.openInApp('https://example.test/form');
+    await flush();
+    handle.close();
+    await flush();
+    expect(callsTo('InAppBrowser.close')).toHaveLength(1);
+    expect(listenerCount('InAppBrowser.browserPageNavigationCompleted')).toBe(0);
   });
 
   it('has no document viewer', async () => {

@@ -4,7 +4,13 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { BarcodeFormat, BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
 import { App } from '@capacitor/app';
-import { Browser } from '@capacitor/browser';
+import {
+  DefaultAndroidWebViewOptions,
+  DefaultiOSWebViewOptions,
+  DefaultWebViewOptions,
+  InAppBrowser,
+  type WebViewOptions,
+} from '@capacitor/inappbrowser';
 import { Camera, EncodingType, MediaTypeSelection } from '@capacitor/camera';
 import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
@@ -24,6 +30,7 @@ import type {
   DownloadOutcome,
   DownloadTask,
   Files,
+  InAppBrowserOptions,
   PhoneOS,
   Platform,
   PushClient,
@@ -283,6 +290,28 @@ function osOf(name: string): PhoneOS {
 }
 
 /**
+ * The web view's options for the in-app browser. The close control stays
+ * whenever it has a caption (without it a page that offers no way on would
+ * trap the user). Cookies are never cleared: the session cookie is what lets
+ * the service's pages know who is signed in; the service marks its pages
+ * not to be stored instead. Android runs the view in the app's own process
+ * for the same cookies.
+ */
+export function webViewOptions(options: InAppBrowserOptions): WebViewOptions {
+  return {
+    ...DefaultWebViewOptions,
+    showURL: !options.hideAddressBar,
+    showToolbar: !options.hideToolbar || options.closeCaption !== undefined,
+    showNavigationButtons: false,
+    clearCache: false,
+    clearSessionCache: false,
+    closeButtonText: options.closeCaption ?? DefaultWebViewOptions.closeButtonText,
+    android: { ...DefaultAndroidWebViewOptions, hardwareBack: !options.disableBackButton, isIsolated: false },
+    iOS: { ...DefaultiOSWebViewOptions },
+  };
+}
+
+/**
  * One QR code through ML Kit's scanner with its own camera screen. A refusal
  * of the camera, a closed scanner or any failure is a cancelled scan, which
  * the callers end silently.
@@ -444,39 +473,39 @@ export function createNativePlatform(): Platform {
       openSystem(url) {
         window.open(url, '_blank');
       },
-      // SFSafariViewController / Custom Tabs. The plugin reports that a page
-      // has loaded but not its address, so each load is reported with the
-      // address that was opened; an address reached inside the browser (such
-      // as a form's completion page) cannot be seen.
-      openInApp(url) {
+      // A web view inside the app (WKWebView / Android WebView), which
+      // reports the address of every page it has loaded (the web sign-up
+      // form's end page among them) and shares the app's cookies, so the
+      // service's pages know the signed-in session.
+      openInApp(url, options = {}) {
         // One in-app browser at a time: a new one takes over the listeners.
         stopInApp();
         const handlers: Array<(url: string) => void> = [];
         const stopLoaded = remover(
-          Browser.addListener('browserPageLoaded', () => {
-            for (const handler of [...handlers]) handler(url);
+          InAppBrowser.addListener('browserPageNavigationCompleted', (event) => {
+            for (const handler of [...handlers]) handler(event?.url ?? url);
           }),
         );
-        const stopFinished = remover(
-          Browser.addListener('browserFinished', () => {
+        const stopClosed = remover(
+          InAppBrowser.addListener('browserClosed', () => {
             stopLoaded();
-            stopFinished();
+            stopClosed();
           }),
         );
         stopInApp = () => {
           stopLoaded();
-          stopFinished();
+          stopClosed();
         };
-        void Browser.open({ url, presentationStyle: 'fullscreen' }).catch(() => {
+        void InAppBrowser.openInWebView({ url, options: webViewOptions(options) }).catch(() => {
           stopLoaded();
-          stopFinished();
+          stopClosed();
         });
         return {
           onLoadStart: (handler) => void handlers.push(handler),
           close() {
             stopLoaded();
-            stopFinished();
-            void Browser.close().catch(() => undefined);
+            stopClosed();
+            void InAppBrowser.close().catch(() => undefined);
           },
         };
       },

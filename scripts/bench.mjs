@@ -4,6 +4,7 @@
 //  - cold start to the login screen with a 4× CPU slowdown (median of fresh contexts),
 //    with first and largest contentful paint
 //  - the project list's first card and the project page's overview at 4× CPU slowdown, carousel swipe frame times
+//  - the activity calendar: tap to the first card drawn, and a search keystroke over 5,000 activities
 //  - requests per second and p99 latency at 50 connections for the start page and sign-in
 
 import { spawn } from 'node:child_process';
@@ -246,6 +247,70 @@ async function measureProjects(browser, base) {
   return { list: median(list), overview: median(overview), frame: median(frames), p95, longest: sorted.at(-1) ?? 0, moved, swipes: RUNS * 5 };
 }
 
+/** 5,000 activity records as the calendar's list reply, over ten years of months. */
+function manyActivities(count = 5000) {
+  return Array.from({ length: count }, (_, n) => {
+    const year = 2017 + (n % 10);
+    const month = String((n % 12) + 1).padStart(2, '0');
+    return {
+      id: n + 1, title: `社區活動 ${n + 1} ${n % 7 === 0 ? 'Yoga' : '講座'}`, date: `${year}-${month}-${String((n % 28) + 1).padStart(2, '0')}`,
+      time: '14:00 - 16:00', location: '社區交誼廳', description: '活動說明'.repeat(10), pics: [], cat: String((n % 5) + 1),
+      interested: '', joined: '', isJoin: 'false', isCollect: 'false', pdf: '', bdate: '', edate: '', canJoin: '否',
+    };
+  });
+}
+
+/** The calendar: tap on the home's activity button to the first card drawn; then search keystrokes over 5,000 activities. */
+async function measureCalendar(browser, base) {
+  const firstPaint = [];
+  const keystrokes = [];
+  let longest = 0;
+  const big = JSON.stringify({ items: manyActivities() });
+  for (let run = 0; run < RUNS; run += 1) {
+    const { context, page, cdp } = await ownerAtLogin(browser, base);
+    await page.getByRole('button', { name: '登入', exact: true }).click();
+    await page.waitForURL('**/user/home**');
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.evaluate(() => {
+      window.__t0 = performance.now();
+      document.querySelector('img[alt="活動"]').closest('button').click();
+    });
+    await page.waitForFunction(() => {
+      const card = document.querySelector('[data-route="userActivity"] .activity-card');
+      return card && card.getBoundingClientRect().height > 0;
+    }, null, { timeout: 30_000, polling: 'raf' });
+    firstPaint.push(await page.evaluate(() => performance.now() - window.__t0));
+
+    // The same screen over a long list.
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await page.route('**/vorn/App2/calendarGetList**', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: big }));
+    await page.getByRole('button', { name: '活動總覽', exact: true }).click();
+    await page.waitForFunction(() => document.querySelector('.activity-card__title')?.textContent?.startsWith('社區活動'), null, { timeout: 30_000 });
+    const input = page.getByLabel('搜尋活動');
+    await input.focus();
+    await page.evaluate(() => {
+      window.__keys = [];
+      window.__longest = 0;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) window.__longest = Math.max(window.__longest, entry.duration);
+      }).observe({ type: 'longtask' });
+      document.querySelector('[aria-label="搜尋活動"]').addEventListener('input', () => {
+        const t = performance.now();
+        requestAnimationFrame(() => setTimeout(() => window.__keys.push(performance.now() - t), 0));
+      });
+    });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.keyboard.type('yoga 12', { delay: 150 });
+    await page.waitForFunction(() => window.__keys.length >= 7, null, { timeout: 30_000 });
+    const figures = await page.evaluate(() => ({ keys: window.__keys, longest: window.__longest }));
+    keystrokes.push(...figures.keys);
+    longest = Math.max(longest, figures.longest);
+    await context.close();
+  }
+  keystrokes.sort((a, b) => a - b);
+  return { firstPaint: median(firstPaint), keystroke: median(keystrokes), worst: keystrokes.at(-1), longest };
+}
+
 /** Ten noisy JPEG photos of about 300 KB each, drawn by the browser. */
 async function makePhotos(browser, dir) {
   const page = await browser.newPage();
@@ -383,6 +448,9 @@ try {
   console.log(`project list, tap to first card drawn, 4× CPU slowdown, median of ${RUNS}: ${ms(projects.list)}`);
   console.log(`project page, tap to overview with carousel picture and five probes answered, 4× CPU slowdown, median of ${RUNS}: ${ms(projects.overview)}`);
   console.log(`project carousel swipes, 4× CPU slowdown, frame interval median ${projects.frame.toFixed(1)} ms, p95 ${projects.p95.toFixed(1)} ms, longest ${ms(projects.longest)} (${projects.moved} of ${projects.swipes} swipes turned a picture)`);
+  const calendar = await measureCalendar(browser, service.base);
+  console.log(`activity calendar, tap to the first card drawn, 4× CPU slowdown, median of ${RUNS}: ${ms(calendar.firstPaint)}`);
+  console.log(`calendar search over 5,000 activities, keystroke to the next frame, 4× CPU slowdown: median ${ms(calendar.keystroke)}, worst ${ms(calendar.worst)}, longest task ${ms(calendar.longest)}`);
   const photoDir = mkdtempSync(join(tmpdir(), 'bench-photos-'));
   const photos = await makePhotos(browser, photoDir);
   const photoBytes = photos.reduce((sum, path) => sum + statSync(path).size, 0);

@@ -1,5 +1,4 @@
 import type { Kysely } from 'kysely';
-import { localDate } from './dates.js';
 import { PROMOTION_GROUP_LABEL, type Database } from './db/schema.js';
 import { mediaUrl } from './media.js';
 import type { Settings } from './settings.js';
@@ -29,11 +28,11 @@ export interface ActivityRecord {
   isJoin: TextFlag;
   isCollect: TextFlag;
   pdf: string;
-  /** First and last day of sign-up, YYYY-MM-DD, or empty when there is no sign-up. */
+  /** First and last day of sign-up, YYYY/MM/DD (the app compares them with its own today), or empty: no bound. */
   bdate: string;
   edate: string;
-  /** Whether sign-up is open today and places are left. */
-  canJoin: TextFlag;
+  /** "是" when the activity takes sign-ups, else "否"; whether it is open today the app works out itself. */
+  canJoin: '是' | '否';
 }
 
 /** The calendar's tabs that narrow the list. */
@@ -75,12 +74,10 @@ export interface ActivityRow {
   joined_count: number | string | bigint | null;
 }
 
-/** The record of an activity row with the user's marks, as of the local day `today` (YYYY-MM-DD). */
-export function activityRecord(settings: Settings, row: ActivityRow, today: string): ActivityRecord {
+/** The record of an activity row with the user's marks. */
+export function activityRecord(settings: Settings, row: ActivityRow): ActivityRecord {
   const opens = row.signup_opens_on ?? '';
   const closes = row.signup_closes_on ?? '';
-  const placesLeft = row.capacity === null || Number(row.joined_count ?? 0) < row.capacity;
-  const signupOpen = opens !== '' && closes !== '' && opens <= today && today <= closes && today <= row.starts_on;
   const collected = row.collected_at !== null;
   const joined = row.joined_at !== null;
   return {
@@ -97,9 +94,9 @@ export function activityRecord(settings: Settings, row: ActivityRow, today: stri
     isJoin: joined ? 'true' : 'false',
     isCollect: collected ? 'true' : 'false',
     pdf: mediaUrl(settings, row.pdf),
-    bdate: opens,
-    edate: closes,
-    canJoin: signupOpen && placesLeft ? 'true' : 'false',
+    bdate: opens.replaceAll('-', '/'),
+    edate: closes.replaceAll('-', '/'),
+    canJoin: opens !== '' || closes !== '' ? '是' : '否',
   };
 }
 
@@ -129,7 +126,6 @@ export async function activityList(
   settings: Settings,
   userId: number,
   filter: ActivityFilter = {},
-  now = new Date(),
 ): Promise<ActivityRecord[]> {
   const { month, cat, tab } = filter;
   let query = activityQuery(db, userId);
@@ -140,6 +136,5 @@ export async function activityList(
   if (tab === 'joined') query = query.where('m.joined_at', 'is not', null);
   if (tab === 'collected') query = query.where('m.collected_at', 'is not', null);
   const rows = await query.orderBy('a.starts_on').orderBy('a.id').execute();
-  const today = localDate(now);
-  return rows.map((row) => activityRecord(settings, row, today));
+  return rows.map((row) => activityRecord(settings, row));
 }

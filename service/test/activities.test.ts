@@ -52,20 +52,21 @@ describe('the activity list', () => {
       expect(item.date).toMatch(/^\d{4}-(0[1-9]|1[0-2])-\d{2}$/);
       expect(item.cat).toMatch(/^\d+$/);
       for (const pic of item.pics) expect(pic).toMatch(/^\/api\/media\/activities\/[a-z0-9-]+\.svg$/);
-      expect(['true', 'false']).toContain(item.canJoin);
+      expect(['是', '否']).toContain(item.canJoin);
     }
     expect(items.some((item) => item.pics.length === 0)).toBe(true);
     expect(items.some((item) => item.pics.length > 1)).toBe(true);
   });
 
-  it('spreads over several months around today, mostly to come', async () => {
+  it('spreads over eighteen months and more around today, in two calendar years at least', async () => {
     const items = await list();
     const today = localDate();
     const past = items.filter((item) => item.date < today);
     const upcoming = items.filter((item) => item.date >= today);
     expect(past.length).toBeGreaterThanOrEqual(3);
-    expect(upcoming.length).toBeGreaterThan(past.length);
-    expect(new Set(items.map((item) => item.date.slice(0, 7))).size).toBeGreaterThanOrEqual(5);
+    expect(upcoming.length).toBeGreaterThanOrEqual(10);
+    expect(new Set(items.map((item) => item.date.slice(0, 7))).size).toBeGreaterThanOrEqual(18);
+    expect(new Set(items.map((item) => item.date.slice(0, 4))).size).toBeGreaterThanOrEqual(2);
   });
 
   it("carries this user's marks, and only this user's", async () => {
@@ -126,40 +127,24 @@ describe('the activity list', () => {
   });
 });
 
-describe('sign-up openness', () => {
-  it('is open within the window while places are left, and closed otherwise', async () => {
+describe('sign-up in the list', () => {
+  it('marks the activities that take sign-ups with "是" and gives their window as yyyy/MM/dd', async () => {
     const items = await list();
     const woodwork = byTitle(items, '親子手作木工坊');
-    const today = localDate();
+    const today = localDate().replaceAll('-', '/');
     expect(woodwork.bdate <= today && today <= woodwork.edate).toBe(true);
-    expect(woodwork.canJoin).toBe('true');
-    for (const item of items.filter((entry) => entry.date < today)) expect(item.canJoin).toBe('false');
+    expect(woodwork).toMatchObject({ canJoin: '是', bdate: expect.stringMatching(/^\d{4}\/\d{2}\/\d{2}$/) });
     const promotion = byTitle(items, '住戶專屬：合作家電品牌八折優惠');
-    expect(promotion).toMatchObject({ bdate: '', edate: '', canJoin: 'false' });
+    expect(promotion).toMatchObject({ bdate: '', edate: '', canJoin: '否' });
   });
 
-  it('closes when the places are taken', async () => {
-    const woodwork = byTitle(await list(), '親子手作木工坊');
-    const taken = await app.db.selectFrom('activity_marks').select('user_id')
-      .where('activity_id', '=', woodwork.id).where('joined_at', 'is not', null).execute();
-    await app.db.updateTable('activities').set({ capacity: taken.length + 1 }).where('id', '=', woodwork.id).execute();
-    expect(byTitle(await list(), '親子手作木工坊').canJoin).toBe('true');
-    await app.db.updateTable('activities').set({ capacity: taken.length }).where('id', '=', woodwork.id).execute();
-    expect(byTitle(await list(), '親子手作木工坊').canJoin).toBe('false');
-  });
-
-  it('opens on its first day and closes after its last', async () => {
+  it('keeps "是" after the window, so that the page can say the sign-up has ended', async () => {
     const today = localDate();
     const woodwork = byTitle(await list(), '親子手作木工坊');
-    const set = (opens: string, closes: string) =>
-      app.db.updateTable('activities').set({ signup_opens_on: opens, signup_closes_on: closes, capacity: null })
-        .where('id', '=', woodwork.id).execute();
-    const canJoin = async () => byTitle(await list(), '親子手作木工坊').canJoin;
-    await set(today, today);
-    expect(await canJoin()).toBe('true');
-    await set(addDays(today, 1), addDays(today, 3));
-    expect(await canJoin()).toBe('false');
-    await set(addDays(today, -3), addDays(today, -1));
-    expect(await canJoin()).toBe('false');
+    await app.db.updateTable('activities').set({ signup_opens_on: addDays(today, -3), signup_closes_on: addDays(today, -1) })
+      .where('id', '=', woodwork.id).execute();
+    expect(byTitle(await list(), '親子手作木工坊')).toMatchObject({
+      canJoin: '是', edate: addDays(today, -1).replaceAll('-', '/'),
+    });
   });
 });

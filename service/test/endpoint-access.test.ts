@@ -106,7 +106,12 @@ describe('the registered routes', () => {
     // Each demo consumer's first case is somebody else's for the other consumer.
     const firstCase = async (userId: number) =>
       (await app.db.selectFrom('repair_cases').select('id').where('user_id', '=', userId).orderBy('id').executeTakeFirstOrThrow()).id;
-    const resources: Record<string, string> = { 'repair case': String(await firstCase(ids.two[0])) };
+    const lecturerActivity = await app.db.selectFrom('activities').select('id').where('lecturer_id', 'is not', null)
+      .orderBy('id').executeTakeFirstOrThrow();
+    const resources: Record<string, string> = {
+      'repair case': String(await firstCase(ids.two[0])),
+      'lecturer activity': String(lecturerActivity.id),
+    };
     for (const { method, url, rule, fields } of routeRules()) {
       if (rule.kind !== 'resource') continue;
       const id = resources[rule.resource];

@@ -82,10 +82,10 @@ describe('unknown endpoints', () => {
   it.each([
     '/api/w6k2_1/Json/noSuchThing.php',
     '/api/w6k2_3/Json/noSuchThing.php',
-    '/api/vorn/App2/calendarGetForms',
-    '/api/w6k2_act/Json/memberActCheck.php',
+    '/api/vorn/App2/noSuchThing',
+    '/api/w6k2_act/Json/noSuchThing.php',
     '/api/w6k2_frm/Json/frmList.php',
-    '/api/w6k2_2/Json/activity.php',
+    '/api/w6k2_2/Json/noSuchThing.php',
     '/api',
     '/api/',
   ])('GET %s → JSON 404', async (url) => {

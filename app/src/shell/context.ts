@@ -58,6 +58,8 @@ export interface SharedFields {
   currentItem: RecordValue | null;
   backTitle: string;
   userName: string;
+  /** The activity categories the calendar loaded last, "全部" first. */
+  ACTIVITY_TYPES: { text: string; value: string }[];
 }
 
 /** Whether each shared dialog shows; their templates bind to these. */
@@ -123,6 +125,7 @@ export function initialSharedFields(): SharedFields {
     currentItem: null,
     backTitle: '',
     userName: '',
+    ACTIVITY_TYPES: [],
   };
 }
 

@@ -9,6 +9,8 @@ import type { ScreenTimers } from './timers';
 export interface PickerItem<V extends string | number = string | number> {
   text: string;
   value: V;
+  /** Listed but cannot be chosen. */
+  disabled?: boolean;
 }
 
 export interface ListPickerRequest<V extends string | number> {
@@ -143,7 +145,7 @@ export function createModalPickers(sheets: PickerSheets, controller: ModalContro
         request.title || '請選擇',
       );
       const item = request.items.find((candidate) => candidate.value === answer);
-      return item ? item.value : null;
+      return item && !item.disabled ? item.value : null;
     },
     async dateTime(request) {
       const max = new Date(request.min);

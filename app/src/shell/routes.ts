@@ -37,8 +37,8 @@ export const ROUTES: ScreenRoute[] = [
   { name: 'hotCaseDetail', path: '/user/hotCaseDetail', title: '精品建築', load: () => import('../templates/hotCaseDetail.vue') },
   { name: 'hotCaseManual', path: '/user/hotCaseManual', title: '交屋手冊', load: () => import('../templates/hotCaseManual.vue') },
   { name: 'hotCaseProgress', path: '/user/hotCaseProgress', title: '工程進度', load: () => import('../templates/hotCaseProgress.vue') },
-  { name: 'userActivity', path: '/user/userActivity', title: '活動' },
-  { name: 'userActivityDetail', path: '/user/userActivityDetail/:item?', title: '活動內容' },
+  { name: 'userActivity', path: '/user/userActivity', title: '活動', load: () => import('../templates/userActivity.vue') },
+  { name: 'userActivityDetail', path: '/user/userActivityDetail/:item?', title: '活動內容', load: () => import('../templates/userActivityDetail.vue') },
   { name: 'auditHome', path: '/audit/home', title: '檢修首頁' },
   { name: 'auditList', path: '/audit/auditList/:id/:type', title: '案件列表' },
   { name: 'auditListDetail', path: '/audit/auditListDetail/:id', title: '案件明細' },
@@ -46,8 +46,8 @@ export const ROUTES: ScreenRoute[] = [
   { name: 'auditHistoryAdd', path: '/audit/auditHistoryAdd/:id', title: '新增檢修紀錄' },
   { name: 'builderHome', path: '/builder/home', title: '建商首頁' },
   { name: 'builderList', path: '/builder/builderList/:id?', title: '報修' },
-  { name: 'lecturerList', path: '/lecturer/list', title: '講師活動', keepAlive: true },
-  { name: 'lecturerListDetail', path: '/lecturer/listDetail/:id', title: '報名名單', keepAlive: true },
+  { name: 'lecturerList', path: '/lecturer/list', title: '藝文活動', keepAlive: true, load: () => import('../templates/lecturerList.vue') },
+  { name: 'lecturerListDetail', path: '/lecturer/listDetail/:id', title: '藝文活動', keepAlive: true, load: () => import('../templates/lecturerListDetail.vue') },
 ];
 
 export const ROUTE_BY_NAME = new Map(ROUTES.map((route) => [route.name, route]));

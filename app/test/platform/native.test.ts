@@ -51,8 +51,13 @@ vi.mock('@aparajita/capacitor-secure-storage', () => ({
   },
 }));
 vi.mock('@capacitor/app', () => ({ App: { addListener: h.addListener('App'), exitApp: h.call('App.exitApp') } }));
-vi.mock('@capacitor/browser', () => ({
-  Browser: { open: h.call('Browser.open'), close: h.call('Browser.close'), addListener: h.addListener('Browser') },
+vi.mock('@capacitor/inappbrowser', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@capacitor/inappbrowser')>()),
+  InAppBrowser: {
+    openInWebView: h.call('InAppBrowser.openInWebView'),
+    close: h.call('InAppBrowser.close'),
+    addListener: h.addListener('InAppBrowser'),
+  },
 }));
 vi.mock('@capacitor/camera', () => ({
   Camera: { takePhoto: h.call('Camera.takePhoto'), chooseFromGallery: h.call('Camera.chooseFromGallery') },
@@ -86,6 +91,16 @@ vi.mock('@capacitor/push-notifications', () => ({
   },
 }));
 vi.mock('@capacitor/share', () => ({ Share: { share: h.call('Share.share') } }));
+vi.mock('@capacitor-mlkit/barcode-scanning', () => ({
+  BarcodeFormat: { QrCode: 'QR_CODE' },
+  BarcodeScanner: {
+    isSupported: h.call('Scanner.isSupported'),
+    requestPermissions: h.call('Scanner.requestPermissions'),
+    isGoogleBarcodeScannerModuleAvailable: h.call('Scanner.isGoogleBarcodeScannerModuleAvailable'),
+    installGoogleBarcodeScannerModule: h.call('Scanner.installGoogleBarcodeScannerModule'),
+    scan: h.call('Scanner.scan'),
+  },
+}));
 vi.mock('@capacitor/status-bar', () => ({
   Style: { Dark: 'DARK', Light: 'LIGHT', Default: 'DEFAULT' },
   StatusBar: {
@@ -399,27 +414,71 @@ describe('native share and browsers', () => {
     open.mockRestore();
   });
 
-  it('reports each in-app page load with the opened address until the browser is closed', async () => {
+  it('reports the address of each page the in-app web view loads, until it is closed', async () => {
     const platform = await load();
-    const handle = platform.browsers.openInApp('https://example.test/form');
+    const handle = platform.browsers.openInApp('https://example.test/form', {
+      closeCaption: '完成', hideAddressBar: true, hideToolbar: true, clearCache: true, disableBackButton: true,
+    });
     const loads: string[] = [];
     handle.onLoadStart((url) => loads.push(url));
     await flush();
-    expect(callsTo('Browser.open')[0][1]).toMatchObject({ url: 'https://example.test/form' });
-    h.emit('Browser.browserPageLoaded');
-    h.emit('Browser.browserPageLoaded');
-    h.emit('Browser.browserFinished');
+    const [[, opened]] = callsTo('InAppBrowser.openInWebView') as [[string, { url: string; options: Record<string, unknown> }]];
+    expect(opened.url).toBe('https://example.test/form');
+    // The session cookie survives, the close control stays, the back button does not leave the form.
+    expect(opened.options).toMatchObject({
+      showURL: false, showToolbar: true, closeButtonText: '完成', clearCache: false, clearSessionCache: false,
+      android: { hardwareBack: false, isIsolated: false },
+    });
+    h.emit('InAppBrowser.browserPageNavigationCompleted', { url: 'https://example.test/form' });
+    h.emit('InAppBrowser.browserPageNavigationCompleted', { url: 'https://example.test/closeInAppBrowser.php' });
+    h.emit('InAppBrowser.browserClosed');
     await flush();
-    h.emit('Browser.browserPageLoaded');
-    expect(loads).toEqual(['https://example.test/form', 'https://example.test/form']);
-    expect(listenerCount('Browser.browserPageLoaded')).toBe(0);
-    expect(listenerCount('Browser.browserFinished')).toBe(0);
+    h.emit('InAppBrowser.browserPageNavigationCompleted', { url: 'https://example.test/later' });
+    expect(loads).toEqual(['https://example.test/form', 'https://example.test/closeInAppBrowser.php']);
+    expect(listenerCount('InAppBrowser.browserPageNavigationCompleted')).toBe(0);
+    expect(listenerCount('InAppBrowser.browserClosed')).toBe(0);
   });
 
-  it('has no scanner and no document viewer', async () => {
+  it('closes the web view on request and stops listening', async () => {
     const platform = await load();
-    expect(await platform.scanner.scan()).toEqual({ outcome: 'not-supported' });
+    const handle = platform.browsers.openInApp('https://example.test/form');
+    await flush();
+    handle.close();
+    await flush();
+    expect(callsTo('InAppBrowser.close')).toHaveLength(1);
+    expect(listenerCount('InAppBrowser.browserPageNavigationCompleted')).toBe(0);
+  });
+
+  it('has no document viewer', async () => {
+    const platform = await load();
     expect(await platform.documentViewer.openPdf('abc.pdf', '')).toBe('not-supported');
+  });
+
+  it('scans one QR code with ML Kit after the camera permission', async () => {
+    const platform = await load();
+    h.answers['Scanner.isSupported'] = { supported: true };
+    h.answers['Scanner.requestPermissions'] = { camera: 'granted' };
+    h.answers['Scanner.scan'] = { barcodes: [{ rawValue: 'https://service.test/api/w6k2_2/Json/activityCheckIn.php?FormID=1' }] };
+    expect(await platform.scanner.scan()).toEqual({ outcome: 'scanned', text: 'https://service.test/api/w6k2_2/Json/activityCheckIn.php?FormID=1' });
+    expect(callsTo('Scanner.scan')).toEqual([['Scanner.scan', { formats: ['QR_CODE'] }]]);
+  });
+
+  it.each([
+    ['a refused camera', { camera: 'denied' }, { barcodes: [{ rawValue: 'x' }] }],
+    ['a closed scanner', { camera: 'granted' }, new Error('scan canceled.')],
+    ['no code', { camera: 'granted' }, { barcodes: [] }],
+  ])('ends %s as a cancelled scan', async (_label, permission, scan) => {
+    const platform = await load();
+    h.answers['Scanner.isSupported'] = { supported: true };
+    h.answers['Scanner.requestPermissions'] = permission;
+    h.answers['Scanner.scan'] = scan;
+    expect(await platform.scanner.scan()).toEqual({ outcome: 'cancelled' });
+  });
+
+  it('has no scanner where ML Kit is not supported', async () => {
+    const platform = await load();
+    h.answers['Scanner.isSupported'] = { supported: false };
+    expect(await platform.scanner.scan()).toEqual({ outcome: 'not-supported' });
   });
 });
 

@@ -207,6 +207,43 @@ export interface ActivitiesTable {
   signup_closes_on: string | null;
   /** Most sign-ups taken; null: no limit. */
   capacity: number | null;
+  /** The lecturer (`users.id`) who runs the activity and checks its attendees in; null: none. */
+  lecturer_id: Generated<number | null>;
+  /** The activity's type as the lecturer screens filter it (電影, 演講, 旅遊, 美食), or empty. */
+  type: Generated<string>;
+  /** The organising unit, or empty. */
+  org: Generated<string>;
+}
+
+/** A sign-up form of an activity (one per time slot or ticket kind). */
+export interface ActivityFormsTable {
+  id: Generated<number>;
+  activity_id: number;
+  name: string;
+  /** Places, counted in people; 0: no limit. */
+  places: number;
+  /** Places held back, not open to sign-up. */
+  reserved: number;
+  /** Display order, smallest first. */
+  position: number;
+}
+
+/** One member account's sign-up for an activity, through one of its forms. */
+export interface ActivitySignupsTable {
+  id: Generated<number>;
+  activity_id: number;
+  form_id: number;
+  user_id: number;
+  name: string;
+  phone: string;
+  /** How many people come, the attendee included. */
+  people: number;
+  remark: string;
+  created_at: string;
+  updated_at: string;
+  /** When a lecturer first checked the attendee in; null until then. */
+  checked_in_at: string | null;
+  checked_in_by: number | null;
 }
 
 /** One user's marks on one activity; a row exists once any mark was set. */
@@ -354,6 +391,8 @@ export interface Database {
   activity_groups: ActivityGroupsTable;
   activities: ActivitiesTable;
   activity_marks: ActivityMarksTable;
+  activity_forms: ActivityFormsTable;
+  activity_signups: ActivitySignupsTable;
   push_tokens: PushTokensTable;
   push_messages: PushMessagesTable;
   project_listings: ProjectListingsTable;

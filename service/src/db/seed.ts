@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { hashPassword } from '../passwords.js';
 import type { Settings } from '../settings.js';
+import { seedDemoActivities } from './demo-activities.js';
 import { seedDemoContent } from './demo-content.js';
 import { seedDemoProjects } from './demo-projects.js';
 import { seedDemoRepairs } from './demo-repairs.js';
@@ -113,7 +114,8 @@ export async function seedIfEmpty(
   const content = await seedDemoContent(db, settings, hashPasscode);
   const repairs = await seedDemoRepairs(db, settings);
   const projects = await seedDemoProjects(db, settings);
-  return accounts || content || repairs || projects;
+  const activities = await seedDemoActivities(db, settings);
+  return accounts || content || repairs || projects || activities;
 }
 
 async function seedAccounts(db: Kysely<Database>, settings: Settings): Promise<boolean> {

@@ -31,9 +31,11 @@ const ActivityRecord = Type.Object({
   isJoin: TextFlag,
   isCollect: TextFlag,
   pdf: Type.String(),
+  /** First and last day of sign-up, YYYY/MM/DD (the app compares them with its own today), or empty: no bound. */
   bdate: Type.String(),
   edate: Type.String(),
-  canJoin: TextFlag,
+  /** "是" when the activity takes sign-ups, else "否". */
+  canJoin: Type.String(),
 });
 
 const ListReply = Type.Object({ items: Type.Array(ActivityRecord) });

@@ -1,9 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { accountsRoutes } from './accounts.js';
 import { activitiesRoutes } from './activities.js';
+import { activityFormsRoutes } from './activityForms.js';
 import { homeRoutes } from './home.js';
 import { hotCasesRoutes } from './hotCases.js';
 import { housesRoutes } from './houses.js';
+import { lecturerRoutes } from './lecturer.js';
 import { mediaRoutes } from './media.js';
 import { projectsRoutes } from './projects.js';
 import { pushRoutes } from './push.js';
@@ -19,6 +21,8 @@ export const routes: FastifyPluginAsync = async (app) => {
   await app.register(projectsRoutes);
   await app.register(hotCasesRoutes);
   await app.register(activitiesRoutes);
+  await app.register(activityFormsRoutes);
+  await app.register(lecturerRoutes);
   await app.register(pushRoutes);
   await app.register(versionRoutes);
   await app.register(mediaRoutes);

@@ -38,3 +38,20 @@ export const PUSH_TEST_URL = `${APP2}/pushTest`;
 
 /** Pictures and documents, by the media names the service made (see media.ts). */
 export const MEDIA_PATH = '/media';
+
+/** Activity sign-up: the calendar's categories, collect mark, forms and own sign-up. */
+export const ACTIVITY_CATS_URL = `${APP2}/calendarGetGroups`;
+export const ACTIVITY_INTERESTED_URL = `${APP2}/toggleInterested`;
+export const ACTIVITY_GET_FORMS_URL = `${APP2}/calendarGetForms`;
+export const ACTIVITY_GET_MY_FORM_URL = `${APP2}/calendarGetMyForm`;
+export const ACTIVITY_CHECK_CAN_JOIN = `${ACTIVITY_FORM_ROOT}/Json/memberActCheck.php`;
+/** The web sign-up form, its style sheet and the page it ends on (whose address tells the app to close its browser). */
+export const ACTIVITY_JOIN_FORM_URL = `${ACTIVITY_FORM_ROOT}/custom_form.php`;
+export const ACTIVITY_JOIN_FORM_STYLE_URL = `${ACTIVITY_FORM_ROOT}/custom_form.css`;
+export const ACTIVITY_JOIN_DONE_URL = `${ACTIVITY_FORM_ROOT}/closeInAppBrowser.php`;
+
+/** The lecturer's activities, one activity, its attendees, and the check-in that an attendee's ticket addresses. */
+export const LECTURER_ACTIVITY_LIST_URL = `${LECTURER_SERVER_URL}/Json/activity.php`;
+export const ACTIVITY_READ_URL = `${LECTURER_SERVER_URL}/Json/activityRead.php`;
+export const ACTIVITY_JOINED_URL = `${LECTURER_SERVER_URL}/Json/activityAttendeeList.php`;
+export const ACTIVITY_CHECK_IN_URL = `${LECTURER_SERVER_URL}/Json/activityCheckIn.php`;

@@ -74,3 +74,10 @@ export const LECTURER = {
   ACTIVITY_READ_URL: `${LECTURER_SERVER_URL}/Json/activityRead.php`,
   ACTIVITY_JOINED_URL: `${LECTURER_SERVER_URL}/Json/activityAttendeeList.php`,
 } as const;
+
+/**
+ * The service's check-in of one sign-up, which the attendee's ticket
+ * addresses in full (with `FormID` and `Md5Chk`), so that the lecturer's
+ * scanner can send it as it reads it.
+ */
+export const ACTIVITY_CHECK_IN_URL = `${LECTURER_SERVER_URL}/Json/activityCheckIn.php`;

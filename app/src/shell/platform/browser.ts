@@ -1,14 +1,16 @@
 // Desktop mode: the application in an ordinary browser, without the phone
 // shell. Built-in alert and confirm (a question whose buttons are not a yes
 // and a no is asked in the page, with its own captions), the local store, no
-// share sheet, no push, no scanner; camera and library through a file input,
-// the private folder in IndexedDB, documents and photos in in-page viewers.
+// share sheet, no push; the code scanner through the browser's camera or a
+// photo; camera and library through a file input, the private folder in
+// IndexedDB, documents and photos in in-page viewers.
 
 import { createIonicDialogs } from './ionicDialogs';
 import { openPdfInPage, showPhoto } from './pageLayers';
 import type { Dialogs, Platform } from './types';
 import { createWebCamera } from './webCamera';
 import { createWebFiles, indexedDbBlobStore } from './webFiles';
+import { openCodeScanner } from './webScanner';
 import { createWebSecureStorage } from './webStorage';
 
 const noop = () => undefined;
@@ -66,7 +68,7 @@ export function createBrowserPlatform(): Platform {
     },
     photoViewer: { show: (url, title) => void showPhoto(document, url, title) },
     camera: createWebCamera(files),
-    scanner: { scan: async () => ({ outcome: 'not-supported' }) },
+    scanner: { scan: () => openCodeScanner(document).result },
     share: { available: false, share: async () => undefined },
     browsers: {
       openSystem: openNewWindow,

@@ -6,18 +6,17 @@
 
 import { createIonicDialogs } from './ionicDialogs';
 import {
-  askScan,
   backToLayers,
   showClosedScreen,
   openPdfInPage,
   showInAppBrowser,
   showPhoto,
   showShareSheet,
-  type ScanPrompt,
 } from './pageLayers';
 import { drawPhoneChrome } from './phoneChrome';
 import type { InAppBrowserHandle, Platform, PushMessage, StatusBarStyle } from './types';
 import { createWebCamera } from './webCamera';
+import { openCodeScanner, type CodeScanner } from './webScanner';
 import { createWebFiles, indexedDbBlobStore } from './webFiles';
 import { createWebSecureStorage } from './webStorage';
 
@@ -147,8 +146,8 @@ export function createEmulatedShell(
     return token;
   };
 
-  // Scanner: a prompt, or text fed in before the scan starts.
-  let openScan: ScanPrompt | null = null;
+  // Scanner: the camera or a photo, a typed text, or text fed in before the scan starts.
+  let openScan: CodeScanner | null = null;
   const fedScans: string[] = [];
 
   const files = createWebFiles({ store: indexedDbBlobStore(`private-files:emulated-${os}`) });
@@ -204,7 +203,7 @@ export function createEmulatedShell(
       async scan() {
         const fed = fedScans.shift();
         if (fed !== undefined) return { outcome: 'scanned', text: fed };
-        const prompt = askScan(doc);
+        const prompt = openCodeScanner(doc, { typed: true });
         openScan = prompt;
         const outcome = await prompt.result;
         if (openScan === prompt) openScan = null;
@@ -223,12 +222,13 @@ export function createEmulatedShell(
         state.lastSystemUrl = url;
         win.open(url, '_blank', 'noopener');
       },
-      openInApp(url) {
+      openInApp(url, options = {}) {
         // One in-app browser at a time, as on the phone.
         inAppBrowser?.close();
         state.lastInAppUrl = url;
         state.inAppLoads = [];
-        const handle = showInAppBrowser(doc, url, '完成', (address) => state.inAppLoads.push(address));
+        const caption = options.closeCaption ?? '完成';
+        const handle = showInAppBrowser(doc, url, caption, (address) => state.inAppLoads.push(address));
         inAppBrowser = handle;
         return handle;
       },

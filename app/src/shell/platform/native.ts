@@ -2,8 +2,15 @@
 // This is the only module that imports them.
 
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { BarcodeFormat, BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
 import { App } from '@capacitor/app';
-import { Browser } from '@capacitor/browser';
+import {
+  DefaultAndroidWebViewOptions,
+  DefaultiOSWebViewOptions,
+  DefaultWebViewOptions,
+  InAppBrowser,
+  type WebViewOptions,
+} from '@capacitor/inappbrowser';
 import { Camera, EncodingType, MediaTypeSelection } from '@capacitor/camera';
 import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
@@ -23,11 +30,13 @@ import type {
   DownloadOutcome,
   DownloadTask,
   Files,
+  InAppBrowserOptions,
   PhoneOS,
   Platform,
   PushClient,
   PushMessage,
   PushPermission,
+  ScanOutcome,
 } from './types';
 
 /** Stands for "no height limit" where the camera plugin wants both sides. */
@@ -280,6 +289,56 @@ function osOf(name: string): PhoneOS {
   return name === 'ios' || name === 'android' ? name : 'other';
 }
 
+/**
+ * The web view's options for the in-app browser. The close control stays
+ * whenever it has a caption (without it a page that offers no way on would
+ * trap the user). Cookies are never cleared: the session cookie is what lets
+ * the service's pages know who is signed in; the service marks its pages
+ * not to be stored instead. Android runs the view in the app's own process
+ * for the same cookies.
+ */
+export function webViewOptions(options: InAppBrowserOptions): WebViewOptions {
+  return {
+    ...DefaultWebViewOptions,
+    showURL: !options.hideAddressBar,
+    showToolbar: !options.hideToolbar || options.closeCaption !== undefined,
+    showNavigationButtons: false,
+    clearCache: false,
+    clearSessionCache: false,
+    closeButtonText: options.closeCaption ?? DefaultWebViewOptions.closeButtonText,
+    android: { ...DefaultAndroidWebViewOptions, hardwareBack: !options.disableBackButton, isIsolated: false },
+    iOS: { ...DefaultiOSWebViewOptions },
+  };
+}
+
+/**
+ * One QR code through ML Kit's scanner with its own camera screen. A refusal
+ * of the camera, a closed scanner or any failure is a cancelled scan, which
+ * the callers end silently.
+ */
+export async function scanWithMlKit(): Promise<ScanOutcome> {
+  try {
+    const { supported } = await BarcodeScanner.isSupported();
+    if (!supported) return { outcome: 'not-supported' };
+    if (Capacitor.getPlatform() === 'android') {
+      // Android's scanner is a Google Play module, fetched once on first use.
+      const { available } = await BarcodeScanner.isGoogleBarcodeScannerModuleAvailable();
+      if (!available) {
+        await BarcodeScanner.installGoogleBarcodeScannerModule();
+        return { outcome: 'cancelled' };
+      }
+    } else {
+      const { camera } = await BarcodeScanner.requestPermissions();
+      if (camera !== 'granted' && camera !== 'limited') return { outcome: 'cancelled' };
+    }
+    const { barcodes } = await BarcodeScanner.scan({ formats: [BarcodeFormat.QrCode] });
+    const text = barcodes.find((code) => typeof code.rawValue === 'string' && code.rawValue !== '')?.rawValue;
+    return text === undefined ? { outcome: 'cancelled' } : { outcome: 'scanned', text };
+  } catch {
+    return { outcome: 'cancelled' };
+  }
+}
+
 export function createNativePlatform(): Platform {
   const files = createNativeFiles();
   let stopInApp: () => void = () => undefined;
@@ -393,7 +452,7 @@ export function createNativePlatform(): Platform {
       },
     },
 
-    scanner: { scan: async () => ({ outcome: 'not-supported' }) },
+    scanner: { scan: scanWithMlKit },
 
     share: {
       available: true,
@@ -414,39 +473,39 @@ export function createNativePlatform(): Platform {
       openSystem(url) {
         window.open(url, '_blank');
       },
-      // SFSafariViewController / Custom Tabs. The plugin reports that a page
-      // has loaded but not its address, so each load is reported with the
-      // address that was opened; an address reached inside the browser (such
-      // as a form's completion page) cannot be seen.
-      openInApp(url) {
+      // A web view inside the app (WKWebView / Android WebView), which
+      // reports the address of every page it has loaded (the web sign-up
+      // form's end page among them) and shares the app's cookies, so the
+      // service's pages know the signed-in session.
+      openInApp(url, options = {}) {
         // One in-app browser at a time: a new one takes over the listeners.
         stopInApp();
         const handlers: Array<(url: string) => void> = [];
         const stopLoaded = remover(
-          Browser.addListener('browserPageLoaded', () => {
-            for (const handler of [...handlers]) handler(url);
+          InAppBrowser.addListener('browserPageNavigationCompleted', (event) => {
+            for (const handler of [...handlers]) handler(event?.url ?? url);
           }),
         );
-        const stopFinished = remover(
-          Browser.addListener('browserFinished', () => {
+        const stopClosed = remover(
+          InAppBrowser.addListener('browserClosed', () => {
             stopLoaded();
-            stopFinished();
+            stopClosed();
           }),
         );
         stopInApp = () => {
           stopLoaded();
-          stopFinished();
+          stopClosed();
         };
-        void Browser.open({ url, presentationStyle: 'fullscreen' }).catch(() => {
+        void InAppBrowser.openInWebView({ url, options: webViewOptions(options) }).catch(() => {
           stopLoaded();
-          stopFinished();
+          stopClosed();
         });
         return {
           onLoadStart: (handler) => void handlers.push(handler),
           close() {
             stopLoaded();
-            stopFinished();
-            void Browser.close().catch(() => undefined);
+            stopClosed();
+            void InAppBrowser.close().catch(() => undefined);
           },
         };
       },

@@ -40,7 +40,7 @@ export function backToLayers(): BackAnswer {
   return 'closed';
 }
 
-interface LayerOptions {
+export interface LayerOptions {
   kind: string;
   label: string;
   back: BackRule;
@@ -50,7 +50,7 @@ interface LayerOptions {
   onClose?: () => void;
 }
 
-function button(doc: Document, caption: string, onClick: () => void): HTMLButtonElement {
+export function button(doc: Document, caption: string, onClick: () => void): HTMLButtonElement {
   const el = doc.createElement('button');
   el.type = 'button';
   el.textContent = caption;
@@ -60,7 +60,7 @@ function button(doc: Document, caption: string, onClick: () => void): HTMLButton
   return el;
 }
 
-function openLayer(doc: Document, options: LayerOptions): PageLayer {
+export function openLayer(doc: Document, options: LayerOptions): PageLayer {
   const root = doc.createElement('div');
   root.setAttribute('role', 'dialog');
   root.setAttribute('aria-modal', 'true');
@@ -205,7 +205,20 @@ export function showInAppBrowser(
   onLoad?: (url: string) => void,
 ): InAppBrowserHandle & { layer: PageLayer } {
   const handlers: Array<(url: string) => void> = [];
-  const layer = openLayer(doc, { kind: 'in-app-browser', label: '瀏覽器', back: 'ignore', bar: { caption, title: url } });
+  const win = doc.defaultView;
+  const historyAtOpen = win?.history.length ?? 0;
+  const layer = openLayer(doc, {
+    kind: 'in-app-browser',
+    label: '瀏覽器',
+    back: 'ignore',
+    bar: { caption, title: url },
+    // The frame's page loads joined the tab's history; stepping back over them
+    // (silently, the frame is gone) keeps the app's own back steps its own.
+    onClose: () => {
+      const added = (win?.history.length ?? 0) - historyAtOpen;
+      if (added > 0) win?.history.go(-added);
+    },
+  });
   const frame = doc.createElement('iframe');
   frame.title = '瀏覽器';
   frame.style.cssText = 'flex:1;width:100%;height:100%;border:0;background:#fff';

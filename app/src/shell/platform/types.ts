@@ -126,11 +126,22 @@ export interface InAppBrowserHandle {
   close(): void;
 }
 
+/** How the in-app browser shows a page; each shell honours what it can. */
+export interface InAppBrowserOptions {
+  /** Caption of the close control. */
+  closeCaption?: string;
+  hideAddressBar?: boolean;
+  hideToolbar?: boolean;
+  clearCache?: boolean;
+  /** The hardware back button does nothing while the browser shows. */
+  disableBackButton?: boolean;
+}
+
 export interface Browsers {
   /** The phone's own browser (or a new window on a desktop), address bar shown. */
   openSystem(url: string): void;
   /** A browser inside the application that reports each page load. */
-  openInApp(url: string): InAppBrowserHandle;
+  openInApp(url: string, options?: InAppBrowserOptions): InAppBrowserHandle;
 }
 
 export type PushPermission = 'granted' | 'denied' | 'not-supported';

@@ -1,0 +1,538 @@
+// The activity screens: the calendar of community activities by month with
+// its four tabs, category picker and search, and the activity page with the
+// sign-up state, the web sign-up form and the attendee's ticket.
+
+import { computed, markRaw, reactive } from 'vue';
+import type { AppContext, RecordValue } from '../shell/context';
+import {
+  ACTIVITY_CATS_URL, ACTIVITY_CHECK_CAN_JOIN, ACTIVITY_CHECK_IN_URL, ACTIVITY_GET_FORMS_URL, ACTIVITY_GET_MY_FORM_URL,
+  ACTIVITY_INTERESTED_URL, ACTIVITY_JOIN_FORM_URL, ACTIVITY_LIST_URL,
+} from '../shell/defines/endpoints';
+import { asRecord, replyText } from '../shell/defines/requests';
+import { getToday, hrefToSystemBrowser, linkifyText, MONTH_TW_LABEL } from '../shell/filters';
+import { PICKER_BUTTONS, type PickerItem, type Pickers } from '../shell/pickers';
+import { screenTimers } from '../shell/timers';
+
+/** A tap that opens a picker blocks the next one for this long. */
+export const PICKER_GUARD_MS = 500;
+/** Cards drawn at first and added each time the list is scrolled to its end. */
+export const CARDS_PER_PAGE = 24;
+
+export const ALL_TYPES_TEXT = '全部';
+export const PROMOTION_LABEL = '好康分享';
+export const CATEGORY_PROMPT = '選擇活動分類';
+export const CALENDAR_TITLE = '活動總覽';
+
+export type ActivityTab = 'promo' | 'list' | 'joined' | 'collected';
+
+/** An activity record as the service sends it, plus `photo1`. */
+export interface ActivityRecord extends RecordValue {
+  id?: number | string;
+  title?: string;
+  date?: string;
+  time?: string;
+  location?: string;
+  description?: string;
+  pics?: unknown;
+  cat?: string | number;
+  interested?: number | string;
+  joined?: number | string;
+  isJoin?: string;
+  isCollect?: string;
+  photo1?: string;
+}
+
+export interface MonthGroup {
+  month: string;
+  label: string;
+  yearLabel: string;
+  activities: ActivityRecord[];
+}
+
+const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+/** A mark such as `interested` or `joined`: set when it is a number above 0. */
+export const isMarked = (value: unknown) => Number(value) > 0;
+
+function byDateThenId(a: ActivityRecord, b: ActivityRecord): number {
+  const da = text(a.date);
+  const db = text(b.date);
+  if (da !== db) return da < db ? 1 : -1;
+  return Number(a.id) - Number(b.id);
+}
+
+/**
+ * The month groups of the records that the tab lists: one group per year and
+ * month (the first seven characters of `date`), one record per id within a
+ * group (the later one wins), latest date first.
+ */
+export function makeMonthGroups(items: ActivityRecord[], tab: ActivityTab): MonthGroup[] {
+  const chosen = items.filter((item) =>
+    tab === 'joined' ? isMarked(item.joined) : tab === 'collected' ? isMarked(item.interested) : true,
+  );
+  const groups = new Map<string, Map<string, ActivityRecord>>();
+  for (const item of chosen) {
+    const month = text(item.date).slice(0, 7);
+    let group = groups.get(month);
+    if (!group) groups.set(month, (group = new Map()));
+    group.set(text(item.id), item);
+  }
+  return [...groups].map(([month, records]) => ({
+    month,
+    label: MONTH_TW_LABEL[month.slice(5, 7)] ?? '',
+    yearLabel: month.slice(0, 4),
+    activities: [...records.values()].sort(byDateThenId),
+  }));
+}
+
+/** Every field of a record as one lower-case text, pictures included, for the search. */
+export function searchText(record: RecordValue): string {
+  return Object.values(record)
+    .map((value) => (Array.isArray(value) ? value.map(text).join('\u0000') : text(value)))
+    .join('\u0000')
+    .toLowerCase();
+}
+
+export interface ShownMonth extends MonthGroup {
+  /** The year badge: shown at the newest shown month of each year. */
+  showYear: boolean;
+}
+
+/**
+ * The months as shown: newest first, each with the records that pass the
+ * search (any field contains the text, case ignored) and the category filter
+ * (the record's `cat` contains the key, case ignored); months without any
+ * such record are left out.
+ */
+export function shownMonths(
+  groups: MonthGroup[],
+  search: string,
+  categoryKey: string | null,
+  indexOf: (record: ActivityRecord) => string = searchText,
+): ShownMonth[] {
+  const needle = search.toLowerCase();
+  const key = categoryKey === null ? null : categoryKey.toLowerCase();
+  const shown: ShownMonth[] = [];
+  let lastYear = '';
+  for (const group of [...groups].sort((a, b) => (a.month < b.month ? 1 : a.month > b.month ? -1 : 0))) {
+    const activities = group.activities.filter(
+      (record) =>
+        (needle === '' || indexOf(record).includes(needle)) &&
+        (key === null || text(record.cat).toLowerCase().includes(key)),
+    );
+    if (activities.length === 0) continue;
+    shown.push({ ...group, activities, showYear: group.yearLabel !== lastYear });
+    lastYear = group.yearLabel;
+  }
+  return shown;
+}
+
+/** The share sheet's message for an activity. */
+export function shareMessage(record: ActivityRecord): string {
+  return [
+    text(record.title),
+    '',
+    `時間：${text(record.date)} ${text(record.time)}`,
+    `地點：${text(record.location)}`,
+    text(record.description),
+  ].join('\n');
+}
+
+/** The collect question: un-collecting when the record is collected, collecting otherwise. */
+export function collectQuestion(record: ActivityRecord): string {
+  return isMarked(record.interested) ? '您要取消收藏活動嗎？' : `您要收藏"${text(record.title)}"嗎？`;
+}
+
+/** A guard that lets one tap through and ignores the next ones for `ms`. */
+function tapGuard(timers: ReturnType<typeof screenTimers>, ms = PICKER_GUARD_MS) {
+  let blocked = false;
+  return () => {
+    if (blocked) return false;
+    blocked = true;
+    timers.later(ms, () => (blocked = false));
+    return true;
+  };
+}
+
+export interface ScrollArea {
+  scrollToTop(): void;
+}
+
+const TAB_SETTINGS: Record<ActivityTab, { catName?: string; promo: boolean; field: string }> = {
+  promo: { catName: PROMOTION_LABEL, promo: true, field: PROMOTION_LABEL },
+  list: { catName: CALENDAR_TITLE, promo: false, field: CATEGORY_PROMPT },
+  joined: { promo: false, field: CATEGORY_PROMPT },
+  collected: { promo: false, field: CATEGORY_PROMPT },
+};
+
+export const ACTIVITY_TABS: { code: ActivityTab; label: string }[] = [
+  { code: 'promo', label: PROMOTION_LABEL },
+  { code: 'list', label: CALENDAR_TITLE },
+  { code: 'joined', label: '我的報名' },
+  { code: 'collected', label: '我的收藏' },
+];
+
+/** The activity calendar. */
+export function userActivityCtrl(ctx: AppContext, pickers: Pickers) {
+  const timers = screenTimers();
+  const takeGuard = tapGuard(timers);
+  const userId = ctx.USER_DATA.userId ?? 1;
+  const state = reactive({
+    menu: 'promo' as ActivityTab,
+    title: '',
+    catName: PROMOTION_LABEL,
+    searchCat: null as string | null,
+    promoKey: '0' as string,
+    formData: { searchCat: CATEGORY_PROMPT, search: '' },
+    allItems: [] as ActivityRecord[],
+    monthList: [] as MonthGroup[],
+    /** How many cards are drawn, so that a long list stays quick. */
+    cardLimit: CARDS_PER_PAGE,
+  });
+  // The search texts of the records, made once per list reply rather than per keystroke.
+  let index = new WeakMap<ActivityRecord, string>();
+  const indexOf = (record: ActivityRecord) => {
+    let found = index.get(record);
+    if (found === undefined) index.set(record, (found = searchText(record)));
+    return found;
+  };
+  let scrollArea: ScrollArea | null = null;
+
+  const months = computed(() => shownMonths(state.monthList, state.formData.search, state.searchCat, indexOf));
+  /** The shown months cut to the drawn cards. */
+  const drawn = computed(() => {
+    let left = state.cardLimit;
+    const out: ShownMonth[] = [];
+    for (const month of months.value) {
+      if (left <= 0) break;
+      out.push(month.activities.length > left ? { ...month, activities: month.activities.slice(0, left) } : month);
+      left -= month.activities.length;
+    }
+    return out;
+  });
+  const moreToDraw = computed(() => months.value.reduce((n, month) => n + month.activities.length, 0) > state.cardLimit);
+
+  function rebuildMonths(): void {
+    // The groups and records are read, never changed, so they are kept out of
+    // the reactive system: a list of thousands stays cheap to filter.
+    state.monthList = markRaw(makeMonthGroups(state.allItems, state.menu));
+  }
+
+  async function loadCats(): Promise<void> {
+    const reply = await ctx.http.get<unknown>(ACTIVITY_CATS_URL);
+    if (!reply.ok) return;
+    const items = asRecord(reply.data).items;
+    const types: { text: string; value: string }[] = [{ text: ALL_TYPES_TEXT, value: '0' }];
+    for (const item of Array.isArray(items) ? items : []) {
+      const record = asRecord(item);
+      const value = replyText(record.value);
+      types.push({ text: replyText(record.label), value });
+      if (record.label === PROMOTION_LABEL) {
+        state.promoKey = value;
+        if (state.menu === 'promo') state.searchCat = value;
+      }
+    }
+    ctx.ACTIVITY_TYPES = types;
+  }
+
+  async function loadList(): Promise<void> {
+    const reply = await ctx.http.get<unknown>(ACTIVITY_LIST_URL, { uid: userId });
+    if (!reply.ok) return;
+    const items = asRecord(reply.data).items;
+    const records = (Array.isArray(items) ? items : []).map((item) => {
+      const record = asRecord<ActivityRecord>(item);
+      const pics = Array.isArray(record.pics) ? record.pics : [];
+      record.photo1 = pics.length > 0 ? text(pics[0]) : '';
+      return record;
+    });
+    // The search texts are made here, once per reply, not on the first keystroke.
+    index = new WeakMap(records.map((record) => [record, searchText(record)]));
+    state.allItems = markRaw(records);
+    state.cardLimit = CARDS_PER_PAGE;
+    rebuildMonths();
+  }
+
+  function applyTab(tab: ActivityTab): Promise<void> {
+    const settings = TAB_SETTINGS[tab];
+    state.menu = tab;
+    state.title = CALENDAR_TITLE;
+    if (settings.catName !== undefined) state.catName = settings.catName;
+    state.searchCat = settings.promo ? state.promoKey : null;
+    state.formData.searchCat = settings.field;
+    ctx.USER_TMP_DATA.activityPage = tab;
+    rebuildMonths();
+    scrollArea?.scrollToTop();
+    return loadList();
+  }
+
+  async function clickSelectCat(): Promise<void> {
+    if (!takeGuard()) return;
+    const answer = await pickers.list({
+      title: '請選擇活動分類',
+      items: ctx.ACTIVITY_TYPES.map((type) => ({ text: type.text, value: type.value })),
+      selected: state.searchCat ?? undefined,
+      buttons: PICKER_BUTTONS,
+    });
+    if (answer === null) return;
+    const type = ctx.ACTIVITY_TYPES.find((candidate) => candidate.value === answer);
+    if (!type) return;
+    if (type.value === '0') {
+      state.searchCat = null;
+      state.formData.searchCat = CATEGORY_PROMPT;
+      state.catName = CALENDAR_TITLE;
+    } else {
+      state.searchCat = type.value;
+      state.formData.searchCat = type.text;
+      state.catName = type.text;
+    }
+  }
+
+  const findItem = (id: unknown) => state.allItems.find((item) => text(item.id) === text(id));
+
+  function clickActivity(id: unknown): void {
+    const item = findItem(id);
+    if (!item) return;
+    ctx.currentItem = item;
+    ctx.backTitle = state.title;
+    ctx.go('userActivityDetail');
+  }
+
+  async function clickCollect(id: unknown): Promise<void> {
+    const item = findItem(id);
+    if (!item) return;
+    const answer = await ctx.myConfirm(collectQuestion(item));
+    if (answer !== 1) return;
+    const reply = await ctx.http.get(ACTIVITY_INTERESTED_URL, { db_uid: userId, db_cat: 'calendar', db_iid: item.id });
+    if (reply.ok) await loadList();
+  }
+
+  async function clickShare(id: unknown): Promise<void> {
+    const item = findItem(id);
+    if (!item || !ctx.platform.share.available) return;
+    await ctx.platform.share.share(shareMessage(item), text(item.title));
+  }
+
+  const loaded = Promise.all([loadCats(), loadList()]).then(() => undefined);
+
+  return {
+    state,
+    months,
+    drawn,
+    moreToDraw,
+    tabs: ACTIVITY_TABS,
+    loaded,
+    loadList,
+    applyTab,
+    clickSelectCat,
+    clickActivity,
+    clickCollect,
+    clickShare,
+    /** Draws more cards when the list is scrolled to its end. */
+    drawMore: () => void (state.cardLimit += CARDS_PER_PAGE),
+    /** The search text changed: the drawn cards start over. */
+    searchChanged: () => void (state.cardLimit = CARDS_PER_PAGE),
+    attachScrollArea: (area: ScrollArea | null) => void (scrollArea = area),
+    clickMenu: () => ctx.showMainMenu(),
+    goBack: () => ctx.goBack(),
+    viewDidEnter(): void {
+      const tab = ctx.USER_TMP_DATA.activityPage;
+      if (tab === 'list' || tab === 'joined' || tab === 'collected' || tab === 'promo') void applyTab(tab);
+    },
+    dispose: () => timers.clear(),
+  };
+}
+
+// ---------------------------------------------------------------------------
+// The activity page
+
+export interface SignupFormRecord {
+  fid?: number | string;
+  name?: string;
+  limit?: number | string;
+  counted?: number | string;
+  reserved?: number | string;
+}
+
+export const isFormFull = (form: SignupFormRecord) =>
+  Number(form.limit) > 0 && Number(form.counted ?? 0) + Number(form.reserved ?? 0) >= Number(form.limit);
+
+export interface JoinState {
+  joinStatus: 1 | 2 | 6 | 7;
+  stopJoin: boolean;
+}
+
+/**
+ * The sign-up state, in this order: attended (7) or signed up (6), then not
+ * yet open (2) whatever came before, else ended (`stopJoin`). Dates are
+ * "yyyy/MM/dd" texts compared as text with today in UTC.
+ */
+export function joinState(today: string, checkin: boolean, myForm: number, bdate: string, edate: string): JoinState {
+  let joinStatus: JoinState['joinStatus'] = 1;
+  let stopJoin = false;
+  if (checkin) joinStatus = 7;
+  else if (myForm > 0) joinStatus = 6;
+  if (bdate !== '' && today < bdate) joinStatus = 2;
+  else if (edate !== '' && today > edate) stopJoin = true;
+  return { joinStatus, stopJoin };
+}
+
+/** What the page needs besides the application context. */
+export interface ActivityDetailDeps {
+  pickers: Pickers;
+  /** The shared document unit: opens (downloading first when needed) a document by its address. */
+  openDocument(url: string): Promise<void>;
+}
+
+export const IN_APP_BROWSER_OPTIONS = {
+  closeCaption: '完成',
+  hideAddressBar: true,
+  hideToolbar: true,
+  clearCache: true,
+  disableBackButton: true,
+} as const;
+
+/** The address part that tells the app the web form is finished. */
+export const FORM_DONE_MARK = 'closeInAppBrowser';
+
+export function userActivityDetailCtrl(ctx: AppContext, deps: ActivityDetailDeps) {
+  const timers = screenTimers();
+  const takeGuard = tapGuard(timers);
+  const userId = ctx.USER_DATA.userId ?? 1;
+  const record = reactive((ctx.currentItem ?? {}) as ActivityRecord) as ActivityRecord;
+  const type = ctx.ACTIVITY_TYPES.find((candidate) => candidate.value === text(record.cat));
+  const state = reactive({
+    record,
+    title: type ? type.text : '藝文活動',
+    backTitle: ctx.backTitle !== '' ? ctx.backTitle : '主選單',
+    forms: [] as PickerItem<string>[],
+    myForm: 0,
+    myFormSid: '',
+    checkin: false,
+    /** Null until the user's sign-up has been read: the block then shows no button. */
+    joinStatus: null as JoinState['joinStatus'] | null,
+    stopJoin: false,
+    myCode: '',
+    /** The check value of the user's ticket, from the service. */
+    ticketCheck: '',
+  });
+
+  const description = computed(() => hrefToSystemBrowser(linkifyText(text(record.description))));
+  const pics = computed(() => (Array.isArray(record.pics) ? record.pics.map(text).filter((pic) => pic !== '') : []));
+  const takesSignup = computed(() => record.canJoin === '是');
+  const show = computed(() => ({
+    join: state.joinStatus === 1 && !state.stopJoin,
+    notYet: state.joinStatus === 2,
+    ended: state.stopJoin,
+    edit: state.joinStatus === 6 && !state.stopJoin,
+    attended: state.joinStatus === 7,
+    ticket: state.joinStatus === 6,
+  }));
+
+  async function loadForms(): Promise<void> {
+    const reply = await ctx.http.get<unknown>(ACTIVITY_GET_FORMS_URL, { uid: userId, cid: record.id });
+    if (!reply.ok) return;
+    const data = asRecord(reply.data);
+    if (data.status !== 'ok') return;
+    state.forms = (Array.isArray(data.forms) ? data.forms : []).map((item) => {
+      const form = asRecord<SignupFormRecord>(item);
+      return { text: text(form.name), value: text(form.fid), disabled: isFormFull(form) };
+    });
+  }
+
+  function workOutJoinStatus(): void {
+    const { joinStatus, stopJoin } = joinState(getToday(), state.checkin, state.myForm, text(record.bdate), text(record.edate));
+    state.joinStatus = joinStatus;
+    state.stopJoin = stopJoin;
+    // The ticket is the complete address of the service's check-in for this sign-up.
+    state.myCode = joinStatus === 6 && !state.checkin
+      ? ctx.http.pageUrl(ACTIVITY_CHECK_IN_URL, { FormID: state.myFormSid, Md5Chk: state.ticketCheck })
+      : '';
+  }
+
+  async function loadMyForm(): Promise<void> {
+    const reply = await ctx.http.get<unknown>(ACTIVITY_GET_MY_FORM_URL, { uid: userId, cid: record.id });
+    if (!reply.ok) return;
+    const data = asRecord(reply.data);
+    const mine = asRecord(data.myForm);
+    if (data.status === 'ok' && mine.fid !== undefined && mine.fid !== null && mine.fid !== '') {
+      state.myForm = Number(mine.fid) || 0;
+      state.myFormSid = text(mine.sid);
+      state.checkin = mine.checkin === '已報到';
+      state.ticketCheck = text(mine.chk);
+    }
+    workOutJoinStatus();
+  }
+
+  function openForm(fid: unknown): void {
+    const url = ctx.http.pageUrl(ACTIVITY_JOIN_FORM_URL, {
+      appCall: 'y',
+      customFormID: text(fid),
+      actID: record.id,
+      userID: userId,
+      actType: 'act1',
+    });
+    const browser = ctx.platform.browsers.openInApp(url, IN_APP_BROWSER_OPTIONS);
+    let finished = false;
+    browser.onLoadStart((address) => {
+      if (finished || address.indexOf(FORM_DONE_MARK) <= 0) return;
+      finished = true;
+      void loadMyForm();
+      browser.close();
+    });
+  }
+
+  async function clickJoin(): Promise<void> {
+    const reply = await ctx.http.get<unknown>(ACTIVITY_CHECK_CAN_JOIN, { userID: userId, actID: record.id, actType: 'ACT' });
+    if (!reply.ok) return;
+    const data = asRecord(reply.data);
+    if (data.status === 'error') {
+      void ctx.myAlert(replyText(data.msg));
+      return;
+    }
+    if (data.status !== 'ok') return;
+    if (state.myForm > 0) {
+      openForm(state.myForm);
+      return;
+    }
+    if (!takeGuard()) return;
+    const answer = await deps.pickers.list({ title: '選擇活動', items: state.forms, buttons: PICKER_BUTTONS });
+    if (answer === null) return;
+    const form = state.forms.find((candidate) => candidate.value === answer);
+    if (form && !form.disabled) openForm(form.value);
+  }
+
+  async function clickCollect(): Promise<void> {
+    const answer = await ctx.myConfirm(collectQuestion(record));
+    if (answer !== 1) return;
+    const wasCollected = isMarked(record.interested);
+    const reply = await ctx.http.get(ACTIVITY_INTERESTED_URL, { db_uid: userId, db_cat: 'calendar', db_iid: record.id });
+    if (!reply.ok) return;
+    record.interested = wasCollected ? '' : record.id;
+  }
+
+  async function clickShare(): Promise<void> {
+    if (!ctx.platform.share.available) return;
+    await ctx.platform.share.share(shareMessage(record), text(record.title));
+  }
+
+  const loaded = Promise.all([loadForms(), loadMyForm()]).then(() => undefined);
+
+  return {
+    state,
+    record,
+    description,
+    pics,
+    takesSignup,
+    show,
+    loaded,
+    loadMyForm,
+    clickJoin,
+    clickCollect,
+    clickShare,
+    isCollected: computed(() => record.interested !== undefined && record.interested !== null && record.interested !== ''),
+    clickOpenPdf: () => (text(record.pdf) === '' ? Promise.resolve() : deps.openDocument(text(record.pdf))),
+    clickPhoto: (url: string) => ctx.platform.photoViewer.show(url, text(record.title)),
+    openLink: (address: string) => ctx.platform.browsers.openSystem(address),
+    goBack: () => ctx.goBack(),
+    dispose: () => timers.clear(),
+  };
+}

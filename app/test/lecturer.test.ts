@@ -1,0 +1,179 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  checkInEndpoint, lecturerListCtrl, lecturerListDetailCtrl, makeMonthList, PICKER_GUARD_MS, shownLecturerMonths,
+  type LecturerActivity,
+} from '../src/controllers/lecturer';
+import { LECTURER } from '../src/shell/defines/endpoints';
+import type { ScanOutcome } from '../src/shell/platform/types';
+import { RawReply, testContext } from './support/fakes';
+import { fakePickers } from './support/repairFakes';
+
+beforeEach(() => void vi.useFakeTimers());
+afterEach(() => void vi.useRealTimers());
+
+const act = (id: number | string, date: string, extra: Partial<LecturerActivity> = {}): LecturerActivity => ({
+  id, date, time: '19:00', title: `活動${id}`, location: '會議室', org: '社區', type: '演講', joinedCount: 1, collectedCount: 0, ...extra,
+});
+
+describe('makeMonthList', () => {
+  it('keeps one record per id in its first place, whole-number ids first ascending, the others as they came', () => {
+    const [group] = makeMonthList([
+      act('b', '2026/05/20'), act(12, '2026/05/03', { title: '舊' }), act(3, '2026/05/09'), act('a', '2026/05/02'),
+      act(12, '2026/05/04', { title: '新' }),
+    ]);
+    expect(group.activities.map((a) => [a.id, a.title])).toEqual([[3, '活動3'], [12, '新'], ['b', '活動b'], ['a', '活動a']]);
+  });
+
+  it('gives the year to the first group of each year in reply order', () => {
+    const groups = makeMonthList([act(1, '2026/02/01'), act(2, '2026/01/01'), act(3, '2025/12/01'), act(4, '2025/11/01'), act(5, '2026/03/01')]);
+    expect(groups.map((g) => [g.month, g.label, g.yearLabel])).toEqual([
+      ['2026/02', '二月', '2026'], ['2026/01', '一月', ''], ['2025/12', '十二月', '2025'], ['2025/11', '十一月', ''], ['2026/03', '三月', '2026'],
+    ]);
+  });
+
+  it('shows the months newest first as text (January of a later year before December), badges even without matches', () => {
+    const groups = makeMonthList([act(1, '2025/12/05', { title: '聖誕電影' }), act(2, '2026/01/05', { title: '新年講座' })]);
+    const shown = shownLecturerMonths(groups, '聖誕', null);
+    expect(shown.map((m) => [m.month, m.yearLabel, m.shown.map((a) => a.id)])).toEqual([['2026/01', '2026', []], ['2025/12', '2025', [1]]]);
+  });
+});
+
+function timeline(reply: unknown) {
+  const t = testContext({ route: 'lecturerList' });
+  t.ctx.USER_DATA = { userId: 41, userType: 4 };
+  t.http.answer(LECTURER.ACTIVITY_LIST_URL, reply);
+  const p = fakePickers();
+  const ctrl = lecturerListCtrl(t.ctx, p.pickers);
+  return { ...t, ...p, ctrl };
+}
+
+describe('the timeline', () => {
+  it('asks once, at creation; opening an activity and coming back sends nothing more', async () => {
+    const { ctrl, http, nav } = timeline({ activity: [act(1, '2026/05/01'), act(2, '2026/05/02')] });
+    await ctrl.loaded;
+    ctrl.state.formData.search = '活動2';
+    ctrl.viewDetail(2);
+    expect(nav.last()).toEqual({ name: 'lecturerListDetail', params: { id: '2' }, kind: 'forward' });
+    expect(http.queries(LECTURER.ACTIVITY_LIST_URL)).toEqual([[['UserID', '41'], ['returnType', 'all']]]);
+    expect(http.requests).toHaveLength(1);
+    expect(ctrl.months.value[0].shown.map((a) => a.id)).toEqual([2]);
+  });
+
+  it.each([
+    ['3', '旅遊', '旅遊', [2]],
+    ['2', '演講', '演講', [3, 1]],
+    ['0', '全部', null, [3, 2, 1]],
+  ])('the type picker (answer %s) shows "%s" and filters by containment', async (answer, field, filter, ids) => {
+    const { ctrl, lists, listAnswers } = timeline({ activity: [act(1, '2026/05/01'), act(2, '2026/05/02', { type: '旅遊' }), act(3, '2026/05/03', { type: '演講、座談' })] });
+    await ctrl.loaded;
+    listAnswers.push(answer);
+    await ctrl.clickSelectType();
+    expect(lists[0]).toEqual({
+      title: '',
+      items: [{ text: '全部', value: '0' }, { text: '電影', value: '1' }, { text: '演講', value: '2' }, { text: '旅遊', value: '3' }, { text: '美食', value: '4' }],
+      buttons: ['完成', '取消'],
+    });
+    expect(ctrl.state.formData.searchCat).toBe(field);
+    expect(ctrl.state.searchCat).toBe(filter);
+    expect(ctrl.months.value[0].shown.map((a) => a.id)).toEqual(ids);
+  });
+
+  it('ignores a second tap on the type field within 500 ms', async () => {
+    const { ctrl, lists } = timeline({ activity: [] });
+    await ctrl.clickSelectType();
+    await ctrl.clickSelectType();
+    await vi.advanceTimersByTimeAsync(PICKER_GUARD_MS);
+    await ctrl.clickSelectType();
+    expect(lists).toHaveLength(2);
+  });
+
+  it('a reply without "activity" leaves the timeline empty', async () => {
+    const { ctrl } = timeline({});
+    await ctrl.loaded;
+    expect(ctrl.months.value).toEqual([]);
+  });
+});
+
+function page(scan: ScanOutcome = { outcome: 'cancelled' }) {
+  const t = testContext({ route: 'lecturerListDetail' });
+  t.ctx.USER_DATA = { userId: 41, userType: 4 };
+  t.http.answer(LECTURER.ACTIVITY_READ_URL, { title: '手沖咖啡', joinedCount: 3, collectedCount: 2, intro: '內容' });
+  t.device.platform.scanner.scan = async () => scan;
+  const ctrl = lecturerListDetailCtrl(t.ctx, { id: '77' });
+  return { ...t, ctrl };
+}
+
+const TICKET = `https://service.test/api/w6k2_2/Json/activityCheckIn.php?FormID=812&Md5Chk=${'a'.repeat(32)}`;
+const TICKET_PATH = TICKET.slice('https://service.test/api'.length);
+
+describe('the activity page', () => {
+  it('reads the activity and, on opening the dialog, replaces its rows when the reply arrives', async () => {
+    const { ctrl, http } = page();
+    await ctrl.loaded;
+    expect(http.queries(LECTURER.ACTIVITY_READ_URL)).toEqual([[['UserID', '41'], ['activityID', '77'], ['returnType', 'single']]]);
+    http.answer(LECTURER.ACTIVITY_JOINED_URL, { joinList: [{ name: '甲' }] }, { joinList: [{ name: '乙' }] });
+    await ctrl.clickJoined();
+    ctrl.closeJoinedDialog();
+    const second = ctrl.clickJoined();
+    expect(ctrl.state.joinedDialogShown).toBe(true);
+    expect(ctrl.state.joinList).toEqual([{ name: '甲' }]);
+    await second;
+    expect(ctrl.state.joinList).toEqual([{ name: '乙' }]);
+  });
+
+  it('shows the memo of a row in three lines without a title, and dials the phone', () => {
+    const { ctrl, device } = page();
+    ctrl.showMemo({ name: '王小明', community: '信義晴光', remark: '素食' });
+    expect(device.shown.at(-1)).toMatchObject({ kind: 'alert', message: '姓名：王小明\n社區：信義晴光\n備註：素食', title: '' });
+    ctrl.dial('0912000001');
+    expect(device.calls).toContain('system:tel:0912000001');
+  });
+
+  it.each([
+    [{ state: 'ok', msg: '報到成功' }, '報到成功'],
+    [{}, '報到成功'],
+    [{ state: 'repeat', lastCheckInTime: '王小明 已於 2026/05/01 10:00 報到' }, '王小明 已於 2026/05/01 10:00 報到'],
+    [{ state: 'error', msg: '報到條碼無效' }, '報到條碼無效'],
+  ])('sends the scanned address unchanged and reports %o as "%s"', async (reply, message) => {
+    const { ctrl, http, device } = page({ outcome: 'scanned', text: TICKET });
+    http.answer(TICKET_PATH, reply);
+    await ctrl.clickScan();
+    const request = http.requests.find((r) => r.endpoint === TICKET_PATH)!;
+    expect(request.url).toBe(TICKET);
+    expect(device.alerts().at(-1)).toBe(message);
+  });
+
+  it.each([
+    ['"?FormID=812&Md5Chk=abc"'],
+    ['https://evil.test/api/w6k2_2/Json/activityCheckIn.php?FormID=1'],
+    ['https://service.test/apix/w6k2_2/Json/activityCheckIn.php'],
+    ['https://service.test/api/../other'],
+    ['https://service.test.evil.test/api/x'],
+  ])('refuses the foreign code %s without a request', async (text) => {
+    const { ctrl, http, device } = page({ outcome: 'scanned', text });
+    await ctrl.loaded;
+    const before = http.requests.length;
+    await ctrl.clickScan();
+    expect(http.requests).toHaveLength(before);
+    expect(device.alerts()).toEqual(['此條碼不是本系統的報到條碼']);
+  });
+
+  it('a real network failure still says "無法連到伺服器"', async () => {
+    const { ctrl, http, device } = page({ outcome: 'scanned', text: TICKET });
+    http.answer(TICKET_PATH, new RawReply(502, 'bad gateway', 'text/plain'));
+    await ctrl.clickScan();
+    expect(device.alerts()).toEqual(['無法連到伺服器']);
+  });
+
+  it('a cancelled scan ends silently', async () => {
+    const { ctrl, http, device } = page({ outcome: 'cancelled' });
+    await ctrl.loaded;
+    await ctrl.clickScan();
+    expect(http.requests).toHaveLength(1);
+    expect(device.alerts()).toEqual([]);
+  });
+
+  it('checkInEndpoint keeps the query as scanned', () => {
+    expect(checkInEndpoint(`${TICKET}&x=%E4%B8%AD`, 'https://service.test/api')).toBe(`${TICKET_PATH}&x=%E4%B8%AD`);
+  });
+});

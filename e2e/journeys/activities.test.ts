@@ -1,0 +1,168 @@
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
+import { answerShellDialog, newPhone, openApp, routeOf, shellDialog, signIn, usePhones } from '../support/phone';
+
+const phones = usePhones();
+
+const require = createRequire(import.meta.url);
+prepareZXingModule({
+  overrides: { wasmBinary: new Uint8Array(fs.readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm'))).buffer },
+});
+
+/** The text of the QR code in a PNG picture. */
+async function decodeQr(png: Buffer): Promise<string> {
+  const [code] = await readBarcodes(new Uint8Array(png), { formats: ['QRCode'], tryHarder: true });
+  if (!code) throw new Error('No QR code in the picture');
+  return code.text;
+}
+
+const topSheet = (page: Page) => page.locator('ion-modal:not(.overlay-hidden)').last();
+const card = (page: Page, title: string) => page.locator('.activity-card').filter({ hasText: title });
+
+async function openCalendar(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '活動', exact: true }).click();
+  await expect.poll(() => routeOf(page)).toBe('/user/userActivity');
+  await page.getByRole('button', { name: '活動總覽', exact: true }).click();
+}
+
+async function openActivity(page: Page, title: string): Promise<void> {
+  await page.getByLabel('搜尋活動').fill(title);
+  await card(page, title).locator('.activity-card__open').click();
+  await expect.poll(() => routeOf(page)).toBe('/user/userActivityDetail');
+  await expect.poll(() => page.locator('.activity-page__title').innerText()).toBe(title);
+}
+
+async function scanAs(lecturer: Page, text: string): Promise<string> {
+  await lecturer.getByRole('button', { name: '掃描報到條碼' }).click();
+  await lecturer.evaluate((code) => (window as unknown as { __emulatedShell: { feedScan(t: string): void } }).__emulatedShell.feedScan(code), text);
+  await expect.poll(() => shellDialog(lecturer).isVisible()).toBe(true);
+  const message = await shellDialog(lecturer).innerText();
+  await answerShellDialog(lecturer, '確定');
+  // The next scan's answer must not be read from this dialog while it leaves.
+  await expect.poll(() => lecturer.locator('ion-alert').count()).toBe(0);
+  return message;
+}
+
+describe('sign-up and check-in at the door, emulated iOS shells', () => {
+  it('a resident signs up through the web form, shows the ticket, and the lecturer checks it in once', async () => {
+    const TITLE = '手沖咖啡入門';
+    // The resident's phone.
+    const resident = await openApp(phones.context, 'ios', '/');
+    await signIn(resident, '0912000001');
+    await expect.poll(() => routeOf(resident)).toBe('/user/home');
+    await openCalendar(resident);
+    await openActivity(resident, TITLE);
+
+    await resident.getByRole('button', { name: '報名活動' }).click();
+    const sheet = topSheet(resident);
+    await sheet.locator('ion-picker-column-option').first().waitFor();
+    await sheet.getByRole('button', { name: '完成' }).click();
+
+    const form = resident.frameLocator('[data-shell-layer="in-app-browser"] iframe');
+    await expect.poll(() => form.getByLabel('姓名').inputValue()).toBe('王小明');
+    expect(await form.getByLabel('聯絡電話').inputValue()).toBe('0912000001');
+    await form.getByLabel('報名人數').selectOption('2');
+    await form.getByLabel('備註').fill('一位大人一位孩子');
+    await form.getByRole('button', { name: '送出報名' }).click();
+
+    // The form's end closes the browser and the page shows the ticket.
+    await expect.poll(() => resident.locator('[data-shell-layer="in-app-browser"]').count()).toBe(0);
+    const ticket = resident.locator('canvas[data-ticket]');
+    await ticket.waitFor();
+    expect(await resident.getByText('報到時，請將條碼給活動人員掃描').isVisible()).toBe(true);
+    expect(await resident.getByRole('button', { name: '報名表修改' }).isVisible()).toBe(true);
+    const code = await decodeQr(await ticket.screenshot());
+    expect(code).toMatch(/\/api\/w6k2_2\/Json\/activityCheckIn\.php\?FormID=\d+&Md5Chk=[0-9a-f]{32}$/);
+
+    // The lecturer's phone, another context.
+    const lecturerPhone: BrowserContext = await newPhone(phones.browser);
+    try {
+      const lecturer = await openApp(lecturerPhone, 'ios', '/');
+      await signIn(lecturer, '0944000001');
+      await expect.poll(() => routeOf(lecturer)).toBe('/lecturer/list');
+      await lecturer.getByLabel('搜尋活動').fill(TITLE);
+      await lecturer.locator('.lecturer-card').filter({ hasText: TITLE }).locator('.lecturer-card__open').click();
+      await expect.poll(() => routeOf(lecturer)).toMatch(/^\/lecturer\/listDetail\/\d+$/);
+
+      // The attendee shows in the list of sign-ups.
+      await lecturer.getByRole('button', { name: '報名名單' }).click();
+      await expect.poll(() => lecturer.locator('.attendees__table tbody').innerText()).toContain('王小明');
+      await lecturer.getByRole('button', { name: '關閉' }).click();
+
+      expect(await scanAs(lecturer, code)).toContain('報到成功');
+      const again = await scanAs(lecturer, code);
+      expect(again).toMatch(/已於 \d{4}\/\d{2}\/\d{2} \d{2}:\d{2} 報到/);
+      // A code from elsewhere is refused without a request.
+      expect(await scanAs(lecturer, 'https://elsewhere.example/checkin?FormID=1')).toContain('此條碼不是本系統的報到條碼');
+    } finally {
+      await lecturerPhone.close();
+    }
+
+    // Back on the resident's phone, the activity now shows the attendance.
+    await resident.locator('[data-route="userActivityDetail"] ion-button', { hasText: '活動總覽' }).click();
+    await expect.poll(() => routeOf(resident)).toBe('/user/userActivity');
+    await openActivity(resident, TITLE);
+    await expect.poll(() => resident.getByRole('button', { name: '已報到' }).isVisible()).toBe(true);
+    expect(await resident.locator('canvas[data-ticket]').count()).toBe(0);
+  });
+
+  it("the lecturer's scanner reads a photo of the ticket with the in-browser decoder", async () => {
+    const resident = await openApp(phones.context, 'ios', '/');
+    await signIn(resident, '0912000001');
+    await expect.poll(() => routeOf(resident)).toBe('/user/home');
+    await openCalendar(resident);
+    await resident.getByRole('button', { name: '我的報名' }).click();
+    await openActivity(resident, '正念瑜珈入門');
+    const png = await resident.locator('canvas[data-ticket]').screenshot();
+
+    const lecturerPhone = await newPhone(phones.browser);
+    try {
+      const lecturer = await openApp(lecturerPhone, 'ios', '/');
+      await signIn(lecturer, '0944000001');
+      await expect.poll(() => routeOf(lecturer)).toBe('/lecturer/list');
+      await lecturer.locator('.lecturer-card__open').first().click();
+      await lecturer.getByRole('button', { name: '掃描報到條碼' }).click();
+      await lecturer.locator('[data-shell-layer="scanner"] input[type="file"]').setInputFiles({ name: 'ticket.png', mimeType: 'image/png', buffer: png });
+      await expect.poll(() => shellDialog(lecturer).isVisible(), { timeout: 20_000 }).toBe(true);
+      expect(await shellDialog(lecturer).innerText()).toContain('報到成功');
+    } finally {
+      await lecturerPhone.close();
+    }
+  });
+});
+
+describe('the calendar in desktop mode', () => {
+  it('switches tabs, filters by category and searches', async () => {
+    const page = await openApp(phones.context, 'desktop', '/');
+    await signIn(page, '0912000001');
+    await expect.poll(() => routeOf(page)).toBe('/user/home');
+    await page.getByRole('button', { name: '活動', exact: true }).click();
+    await expect.poll(() => routeOf(page)).toBe('/user/userActivity');
+
+    // The promotion tab lists the promotion category only.
+    await expect.poll(() => page.locator('.timeline__heading').first().innerText()).toMatch(/份 - 好康分享$/);
+    await expect.poll(() => page.locator('.activity-card').count()).toBeGreaterThan(0);
+    const promoTitles = await page.locator('.activity-card__title').allInnerTexts();
+    expect(promoTitles.some((title) => title.includes('優惠') || title.includes('好禮') || title.includes('首刷'))).toBe(true);
+
+    await page.getByRole('button', { name: '我的收藏' }).click();
+    await expect.poll(() => page.locator('.activity-card__title').allInnerTexts()).toEqual(expect.arrayContaining(['手沖咖啡入門', '親子手作木工坊']));
+
+    await page.getByRole('button', { name: '活動總覽', exact: true }).click();
+    await expect.poll(() => page.locator('.timeline__year').count()).toBeGreaterThanOrEqual(2);
+    await page.getByRole('button', { name: '活動分類' }).click();
+    const sheet = topSheet(page);
+    await sheet.locator('ion-picker-column-option', { hasText: '健康講座' }).click();
+    await sheet.getByRole('button', { name: '完成' }).click();
+    await expect.poll(() => page.getByRole('button', { name: '活動分類' }).innerText()).toContain('健康講座');
+    await expect.poll(() => page.locator('.timeline__heading').first().innerText()).toMatch(/份 - 健康講座$/);
+    expect(await page.locator('.activity-card__title').allInnerTexts()).toContain('正念瑜珈入門');
+    expect(await page.locator('.activity-card__title').allInnerTexts()).not.toContain('手沖咖啡入門');
+
+    await page.getByLabel('搜尋活動').fill('瑜珈');
+    await expect.poll(() => page.locator('.activity-card__title').allInnerTexts()).toEqual(['正念瑜珈入門']);
+  });
+});

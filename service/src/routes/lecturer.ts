@@ -1,0 +1,59 @@
+import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { Role } from '../db/schema.js';
+import { forbidden, MESSAGES, notFound } from '../errors.js';
+import { attendees, lecturerActivities, lecturerActivity, lecturerOf } from '../lecturer.js';
+import { coveredUser, parseUserId, resourceIn, userIn, type ResourceCheck } from '../plugins/access.js';
+import type { SessionInfo } from '../plugins/sessions.js';
+import { ACTIVITY_JOINED_URL, ACTIVITY_READ_URL, LECTURER_ACTIVITY_LIST_URL } from './paths.js';
+
+const UserId = Type.String({ maxLength: 20 });
+const ListQuery = Type.Object({ UserID: UserId, returnType: Type.Optional(Type.String({ maxLength: 10 })) });
+const ActivityQuery = Type.Object({
+  UserID: UserId,
+  activityID: Type.String({ pattern: '^\\d{1,15}$' }),
+  returnType: Type.Optional(Type.String({ maxLength: 10 })),
+});
+type ActivityQuery = Static<typeof ActivityQuery>;
+
+const NOT_FOUND = '找不到此活動';
+
+/** A lecturer's session may read the activities it runs, and no others. */
+const lecturerActivityCheck: ResourceCheck = async (request: FastifyRequest, session: SessionInfo, id: unknown) => {
+  if (session.role !== Role.lecturer) throw forbidden(MESSAGES.notYourRole);
+  const activityId = parseUserId(id);
+  if (activityId === null) throw notFound(NOT_FOUND);
+  const lecturer = await lecturerOf(request.server.db, activityId);
+  if (lecturer === undefined) throw notFound(NOT_FOUND);
+  if (lecturer === null || !session.userIds.includes(lecturer)) throw forbidden(MESSAGES.notYourRole);
+};
+
+export const lecturerRoutes: FastifyPluginAsync = async (app) => {
+  const ownActivity = resourceIn('lecturer activity', 'query', 'activityID', lecturerActivityCheck);
+
+  app.get<{ Querystring: Static<typeof ListQuery> }>(
+    LECTURER_ACTIVITY_LIST_URL,
+    { schema: { querystring: ListQuery }, config: { access: userIn('query', 'UserID') } },
+    async (request) => ({ activity: await lecturerActivities(app.db, Number(request.query.UserID)) }),
+  );
+
+  app.get<{ Querystring: ActivityQuery }>(
+    ACTIVITY_READ_URL,
+    { schema: { querystring: ActivityQuery }, config: { access: ownActivity } },
+    async (request) => {
+      coveredUser(request, request.requireSession(), 'query', 'UserID');
+      const record = await lecturerActivity(app.db, Number(request.query.activityID));
+      if (!record) throw notFound(NOT_FOUND);
+      return record;
+    },
+  );
+
+  app.get<{ Querystring: ActivityQuery }>(
+    ACTIVITY_JOINED_URL,
+    { schema: { querystring: ActivityQuery }, config: { access: ownActivity } },
+    async (request) => {
+      coveredUser(request, request.requireSession(), 'query', 'UserID');
+      return { joinList: await attendees(app.db, Number(request.query.activityID)) };
+    },
+  );
+};

@@ -10,6 +10,7 @@ import { accessPlugin } from './plugins/access.js';
 import { appFilesPlugin, isServicePath } from './plugins/app-files.js';
 import { databasePlugin } from './plugins/database.js';
 import { formsPlugin } from './plugins/forms.js';
+import { mailPlugin } from './plugins/mail.js';
 import { passcodesPlugin } from './plugins/passcodes.js';
 import { pushPlugin } from './plugins/push.js';
 import { sessionsPlugin } from './plugins/sessions.js';
@@ -129,6 +130,7 @@ export function createApp(settings: Settings): FastifyInstance {
   app.register(passcodesPlugin);
   app.register(databasePlugin);
   app.register(pushPlugin);
+  app.register(mailPlugin);
   app.register(sessionsPlugin);
   app.register(accessPlugin);
 

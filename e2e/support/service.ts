@@ -14,6 +14,8 @@ const ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 declare module 'vitest' {
   export interface ProvidedContext {
     baseUrl: string;
+    /** The service's DATA_DIR (its mail outbox is DATA_DIR/outbox). */
+    dataDir: string;
   }
 }
 
@@ -53,6 +55,7 @@ export default async function setup(project: TestProject) {
   const baseUrl = `http://127.0.0.1:${port}`;
   await waitUntilUp(`${baseUrl}/login`, child);
   project.provide('baseUrl', baseUrl);
+  project.provide('dataDir', dataDir);
   return async () => {
     child.kill('SIGTERM');
     await new Promise((r) => child.once('exit', r));

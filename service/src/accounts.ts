@@ -94,6 +94,7 @@ export const REGISTER_MESSAGES = {
   emptyName: '姓名不可空白',
   longName: `姓名最多${REGISTRATION_LIMITS.name}個字`,
   badMail: '請輸入正確的電子信箱',
+  nonAsciiMail: '電子信箱只能使用英文字母、數字及符號',
   longHouseAddress: `門牌地址最多${REGISTRATION_LIMITS.houseAddress}個字`,
   badCharacters: '資料含有無法使用的控制字元',
   badType: '註冊類型錯誤',
@@ -178,6 +179,9 @@ export function checkRegistration(
   if (name === '') return refuse(REGISTER_MESSAGES.emptyName);
   if ([...name].length > REGISTRATION_LIMITS.name) return refuse(REGISTER_MESSAGES.longName);
   if (!isWellFormedMail(email)) return refuse(REGISTER_MESSAGES.badMail);
+  // Mail to a non-Latin local part needs SMTPUTF8, which many mail servers lack, and the
+  // recovery screen's e-mail field does not take one: such an address could not get its mail.
+  if (!/^[\x20-\x7e]+$/.test(email)) return refuse(REGISTER_MESSAGES.nonAsciiMail);
   if ([...house].length > REGISTRATION_LIMITS.houseAddress) return refuse(REGISTER_MESSAGES.longHouseAddress);
   if ([form.pw, name, email, house].some((text) => CONTROL_CHARACTERS.test(text))) {
     return refuse(REGISTER_MESSAGES.badCharacters);

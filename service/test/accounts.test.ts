@@ -116,6 +116,7 @@ describe('registration', () => {
     ['a name with a NUL', { name: '新\u0000住戶' }, '資料含有無法使用的控制字元'],
     ['a one-letter final mail label', { mail: 'a@example.c' }, '請輸入正確的電子信箱'],
     ['a non-Latin mail domain', { mail: 'a@例子.tw' }, '請輸入正確的電子信箱'],
+    ['a non-Latin local part, which could not be mailed', { mail: '王小明@example.com' }, '電子信箱只能使用英文字母、數字及符號'],
     ['another registration type', { registerType: '2' }, '註冊類型錯誤'],
     ['an unknown gender', { gender: '其他' }, '性別資料錯誤'],
     ['an age band that is not offered', { age: '18~25' }, '年齡資料錯誤'],
@@ -133,7 +134,6 @@ describe('registration', () => {
 
   it.each([
     ['no district ("無資料")', { cphone: '0987000011', mail: 'nodistrict@example.com', city: '臺中市', area: '0' }],
-    ['a Chinese local part', { cphone: '0987000012', mail: '王小明@example.com' }],
     ['an address in brackets', { cphone: '0987000013', mail: 'me@[192.168.0.1]' }],
     ['a one-character name and a six-character password', { cphone: '0987000014', mail: 'short@example.com', name: '林', pw: 'abcdef' }],
   ])('accepts %s', async (_case, overrides) => {

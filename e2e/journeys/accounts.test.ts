@@ -3,7 +3,9 @@ import path from 'node:path';
 import { simpleParser } from 'mailparser';
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { answerShellDialog, baseUrl, openApp, routeOf, shellDialog, signIn, usePhones, type Shell } from '../support/phone';
+import {
+  answerShellDialog, baseUrl, openApp, pressBack, restart, routeOf, shellDialog, signIn, usePhones, type Shell,
+} from '../support/phone';
 
 const phones = usePhones();
 
@@ -126,5 +128,46 @@ describe.each(SHELLS)('accounts, %s', (shell, n) => {
     expect(mailed).toMatch(/^[A-Za-z0-9]{10}$/);
     await signIn(page, phone, mailed);
     await expect.poll(() => routeOf(page)).toBe('/user/home');
+  });
+});
+
+/** The status of a service request from the page, with the page's session cookie. */
+const homeStatus = (page: Page, userId: number) =>
+  page.evaluate(async (id) => (await fetch(`/api/w6k2_1/Json/userMain.php?userId=${id}`)).status, userId);
+
+describe('desktop mode, after a reload', () => {
+  it('the repair button still passes the membership check, on the strength of the session', async () => {
+    const page = await openApp(phones.context, 'desktop', '/login');
+    await signIn(page, '0912000001');
+    await expect.poll(() => routeOf(page)).toBe('/user/home');
+    // The desktop record keeps no password.
+    await restart(page, 'desktop', '/user/home');
+    await page.getByRole('button', { name: '報修', exact: true }).click();
+    await expect.poll(() => routeOf(page)).toBe('/user/userRepair');
+  });
+});
+
+describe('sign-out', () => {
+  it.each<[Shell]>([['desktop'], ['android']])('in %s ends the session at the service', async (shell) => {
+    const page = await openApp(phones.context, shell, '/login');
+    const dialogs = desktopDialogsOf(page, shell);
+    await signIn(page, '0912000001');
+    await expect.poll(() => routeOf(page)).toBe('/user/home');
+    // The user id, from a sign-in of the test's own (which leaves the page's session alone).
+    const signedIn = await fetch(`${baseUrl()}/api/w6k2_1/Json/userLoginMulti.php?username=0912000001&password=demo1234`);
+    const id = ((await signedIn.json()) as { multiUser: { userId: number }[] }).multiUser[0].userId;
+    expect(await homeStatus(page, id)).toBe(200);
+
+    if (shell === 'desktop') {
+      await page.getByRole('button', { name: '選單' }).click();
+      await page.getByRole('button', { name: '登出' }).click();
+      await expect.poll(() => dialogs).toContain('請問您確定要登出嗎？');
+    } else {
+      await pressBack(page);
+      await expect.poll(() => shellDialog(page).innerText()).toContain('請問您確定要登出嗎？');
+      await answerShellDialog(page, '確定');
+    }
+    await expect.poll(() => routeOf(page)).toBe('/login');
+    expect(await homeStatus(page, id)).toBe(401);
   });
 });

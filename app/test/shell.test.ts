@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { handleBackButton, restoreUserRecord, startUp, USER_DATA_KEY } from '../src/shell/app';
 import { homeRouteOf, isKeptAlive, routePath, ROUTES } from '../src/shell/routes';
+import { LOGOUT_URL } from '../src/shell/defines/endpoints';
 import { readSettings } from '../src/shell/settings';
 import { testContext } from './support/fakes';
 
@@ -151,6 +152,48 @@ describe('sign-out', () => {
     expect(ctx.USER_TMP_DATA).toEqual({ repairPage: 'list' });
     expect(ctx.USER_DATA_ARRAY).toEqual([{ userId: 2 }]);
     expect(nav.last()).toEqual({ name: 'login', params: {}, kind: 'root' });
+  });
+
+  it.each([
+    ['on the phone, with the device\'s push token', true, 'device-token-0123456789', 'device-token-0123456789'],
+    ['on the phone without a token', true, null, ''],
+    ['in desktop mode, which has no token', false, 'never-asked-0123456789', ''],
+  ])('"確定" ends the session at the service %s, before the login screen opens', async (_case, hasPhoneShell, token, sent) => {
+    const { ctx, device, http, nav } = testContext({ route: 'userHome', hasPhoneShell });
+    device.setPushToken(token);
+    ctx.USER_DATA = { ...inspector };
+    http.answer(LOGOUT_URL, { status: 'ok', msg: '' });
+    // How many requests had gone out when the login screen was opened.
+    let sentBeforeLogin = -1;
+    const go = nav.navigator.go.bind(nav.navigator);
+    nav.navigator.go = (...args) => {
+      sentBeforeLogin = http.requests.length;
+      go(...args);
+    };
+    await ctx.logout();
+    expect(http.requests.map((r) => [r.method, r.endpoint])).toEqual([['POST', LOGOUT_URL]]);
+    expect(http.forms(LOGOUT_URL)).toEqual([[['token', sent]]]);
+    expect(sentBeforeLogin).toBe(1);
+    expect(nav.last()).toEqual({ name: 'login', params: {}, kind: 'root' });
+    expect(ctx.USER_DATA).toEqual({});
+  });
+
+  it('a sign-out request that fails is silent and the sign-out goes on', async () => {
+    const { ctx, device, http, nav } = testContext({ route: 'userHome' });
+    device.secure.set(USER_DATA_KEY, inspector);
+    ctx.USER_DATA = { ...inspector };
+    http.answer(LOGOUT_URL, new Error('offline'));
+    await ctx.logout();
+    expect(device.alerts()).toEqual([]);
+    expect(device.secure.has(USER_DATA_KEY)).toBe(false);
+    expect(nav.last()).toEqual({ name: 'login', params: {}, kind: 'root' });
+  });
+
+  it('"取消" sends nothing to the service', async () => {
+    const { ctx, device, http } = testContext({ route: 'userHome' });
+    device.confirmAnswers.push(2);
+    await ctx.logout();
+    expect(http.requests).toEqual([]);
   });
 
   it('closing the question without a button keeps the user signed in', async () => {

@@ -14,7 +14,7 @@ const ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 declare module 'vitest' {
   export interface ProvidedContext {
     baseUrl: string;
-    /** The service's data folder: its SQLite database lies in app.db there. */
+    /** The service's data folder: its SQLite database lies in app.db there, its mail outbox in outbox/. */
     dataDir: string;
   }
 }

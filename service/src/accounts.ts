@@ -1,5 +1,6 @@
+import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import { GUEST_USER_ID, type Account, type Database } from './db/schema.js';
+import { GUEST_USER_ID, NO_BUILDING_ID, Role, type Account, type Database } from './db/schema.js';
 
 /** A user record as the app receives it. */
 export interface UserRecord {
@@ -54,4 +55,297 @@ export async function userRecords(db: Kysely<Database>, accountId: number, userT
     phone: row.phone,
     manual: row.manual,
   }));
+}
+
+/*
+ * Registration
+ * ============
+ */
+
+/** The most characters the service keeps of each registration field (the app's fields stop there too). */
+export const REGISTRATION_LIMITS = {
+  phone: 10,
+  password: 64,
+  name: 50,
+  mail: 254,
+  houseAddress: 200,
+} as const;
+
+/** Registration needs a password of at least this many characters. */
+export const MIN_PASSWORD_LENGTH = 6;
+
+/** What the registration form sends while a picker is untouched. */
+export const UNCHOSEN = { age: '選擇年齡', city: '縣市', area: '區域', job: '選擇職業', position: '選擇位階' } as const;
+/** The district picker's item when it has no districts. */
+export const NO_DISTRICT = '0';
+
+export const GENDERS = ['男', '女'] as const;
+export const AGE_BANDS = ['25以下', '25~35', '35~45', '45~55', '55~65', '65以上'] as const;
+export const OCCUPATIONS = [
+  '電子', '貿易', '製造業', '餐飲業', '自由業', '醫務', '服務業', '營造業', '軍公教', '上班族', '自營業', '金融保險', '其他',
+] as const;
+export const POSITIONS = ['企業主', '高層', '中層管理', '基層'] as const;
+
+export const REGISTER_MESSAGES = {
+  badPhone: '手機號碼格式錯誤，請輸入09開頭的10位數字',
+  emptyPassword: '密碼不可空白',
+  shortPassword: `密碼至少需要${MIN_PASSWORD_LENGTH}個字元`,
+  longPassword: `密碼最多${REGISTRATION_LIMITS.password}個字元`,
+  emptyName: '姓名不可空白',
+  longName: `姓名最多${REGISTRATION_LIMITS.name}個字`,
+  badMail: '請輸入正確的電子信箱',
+  nonAsciiMail: '電子信箱只能使用英文字母、數字及符號',
+  longHouseAddress: `門牌地址最多${REGISTRATION_LIMITS.houseAddress}個字`,
+  badCharacters: '資料含有無法使用的控制字元',
+  badType: '註冊類型錯誤',
+  badGender: '性別資料錯誤',
+  badAge: '年齡資料錯誤',
+  badCity: '居住地縣市資料錯誤',
+  badArea: '居住地區域與縣市不符，請重新選擇區域',
+  badJob: '職業資料錯誤',
+  badPosition: '位階資料錯誤',
+  phoneTaken: '此手機號碼已經註冊過了',
+  mailTaken: '此電子信箱已經註冊過了',
+} as const;
+
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/;
+
+/**
+ * The registration form's e-mail test, on the lower-cased address: a local
+ * part of dot-separated runs (or a quoted text), "@", and a domain of labels
+ * of a-z, digits and hyphens ending in a label of two letters or more (or
+ * four numbers in brackets). Non-Latin letters pass in the local part only.
+ */
+const MAIL_PATTERN =
+  /^(?:[^<>()[\]\\.,;:\s@"]+(?:\.[^<>()[\]\\.,;:\s@"]+)*|".+")@(?:\[\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}\]|(?:[a-z0-9-]+\.)+[a-z]{2,})$/;
+
+export function isWellFormedMail(address: string): boolean {
+  return address.length <= REGISTRATION_LIMITS.mail && MAIL_PATTERN.test(address.toLowerCase());
+}
+
+/** The registration request's fields, as the app sends them. */
+export interface RegistrationForm {
+  cphone: string;
+  pw: string;
+  name: string;
+  mail: string;
+  registerType: string;
+  gender: string;
+  age: string;
+  city: string;
+  area: string;
+  job: string;
+  pos: string;
+  customer_house: string;
+}
+
+/** A checked registration: texts trimmed, the mail lower-cased, untouched pickers null. */
+export interface Registration {
+  phone: string;
+  password: string;
+  name: string;
+  email: string;
+  gender: string;
+  age: string | null;
+  city: string | null;
+  area: string | null;
+  job: string | null;
+  position: string | null;
+  houseAddress: string | null;
+}
+
+/** A picker's value, null while untouched; undefined when it is no item of the picker. */
+function picked(value: string, unchosen: string, items: readonly string[]): string | null | undefined {
+  if (value === unchosen) return null;
+  return items.includes(value) ? value : undefined;
+}
+
+/** Checks a registration form; the refusal's message is shown to the user as it is. */
+export function checkRegistration(
+  form: RegistrationForm,
+  districtsOf: (city: string) => string[],
+  cities: readonly string[],
+): { ok: true; registration: Registration } | { ok: false; message: string } {
+  const refuse = (message: string) => ({ ok: false as const, message });
+  const phone = form.cphone.trim();
+  const name = form.name.trim();
+  const email = form.mail.trim().toLowerCase();
+  const house = form.customer_house.trim();
+  if (form.registerType.trim() !== '1') return refuse(REGISTER_MESSAGES.badType);
+  if (!/^09\d{8}$/.test(phone)) return refuse(REGISTER_MESSAGES.badPhone);
+  if (form.pw.trim() === '') return refuse(REGISTER_MESSAGES.emptyPassword);
+  if ([...form.pw].length < MIN_PASSWORD_LENGTH) return refuse(REGISTER_MESSAGES.shortPassword);
+  if ([...form.pw].length > REGISTRATION_LIMITS.password) return refuse(REGISTER_MESSAGES.longPassword);
+  if (name === '') return refuse(REGISTER_MESSAGES.emptyName);
+  if ([...name].length > REGISTRATION_LIMITS.name) return refuse(REGISTER_MESSAGES.longName);
+  if (!isWellFormedMail(email)) return refuse(REGISTER_MESSAGES.badMail);
+  // Mail to a non-Latin local part needs SMTPUTF8, which many mail servers lack, and the
+  // recovery screen's e-mail field does not take one: such an address could not get its mail.
+  if (!/^[\x20-\x7e]+$/.test(email)) return refuse(REGISTER_MESSAGES.nonAsciiMail);
+  if ([...house].length > REGISTRATION_LIMITS.houseAddress) return refuse(REGISTER_MESSAGES.longHouseAddress);
+  if ([form.pw, name, email, house].some((text) => CONTROL_CHARACTERS.test(text))) {
+    return refuse(REGISTER_MESSAGES.badCharacters);
+  }
+  if (!(GENDERS as readonly string[]).includes(form.gender)) return refuse(REGISTER_MESSAGES.badGender);
+  const age = picked(form.age, UNCHOSEN.age, AGE_BANDS);
+  if (age === undefined) return refuse(REGISTER_MESSAGES.badAge);
+  const city = picked(form.city, UNCHOSEN.city, cities);
+  if (city === undefined) return refuse(REGISTER_MESSAGES.badCity);
+  // The app keeps the district when another city is chosen, so the pair is checked.
+  let area: string | null | undefined =
+    form.area === UNCHOSEN.area || form.area === NO_DISTRICT ? null : form.area;
+  if (area !== null && (city === null || !districtsOf(city).includes(area))) area = undefined;
+  if (area === undefined) return refuse(REGISTER_MESSAGES.badArea);
+  const job = picked(form.job, UNCHOSEN.job, OCCUPATIONS);
+  if (job === undefined) return refuse(REGISTER_MESSAGES.badJob);
+  const position = picked(form.pos, UNCHOSEN.position, POSITIONS);
+  if (position === undefined) return refuse(REGISTER_MESSAGES.badPosition);
+  return {
+    ok: true,
+    registration: {
+      phone, password: form.pw, name, email, gender: form.gender, age, city, area, job, position,
+      houseAddress: house === '' ? null : house,
+    },
+  };
+}
+
+export type CreateResult = { created: true; accountId: number } | { created: false; taken: 'phone' | 'mail' };
+
+async function takenBy(db: Kysely<Database>, phone: string, email: string): Promise<'phone' | 'mail' | null> {
+  if (await findAccountByLogin(db, phone)) return 'phone';
+  const byMail = await db.selectFrom('accounts').select('id').where('email', '=', email).executeTakeFirst();
+  return byMail ? 'mail' : null;
+}
+
+/**
+ * Creates a consumer account for a checked registration: the phone number as
+ * sign-in name, one member record without a building, and the profile.
+ */
+export async function createConsumerAccount(
+  db: Kysely<Database>,
+  registration: Registration,
+  passwordHash: string,
+  now: Date = new Date(),
+): Promise<CreateResult> {
+  const taken = await takenBy(db, registration.phone, registration.email);
+  if (taken) return { created: false, taken };
+  try {
+    const accountId = await db.transaction().execute(async (trx) => {
+      const { id } = await trx
+        .insertInto('accounts')
+        .values({
+          login_name: registration.phone, password_hash: passwordHash, role: Role.consumer,
+          name: registration.name, email: registration.email,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await trx
+        .insertInto('users')
+        .values({
+          account_id: id, building_id: NO_BUILDING_ID, login_id: registration.phone,
+          name: registration.name, phone: registration.phone, manual: '',
+        })
+        .execute();
+      await trx
+        .insertInto('account_profiles')
+        .values({
+          account_id: id, gender: registration.gender, age: registration.age, city: registration.city,
+          area: registration.area, job: registration.job, position: registration.position,
+          house_address: registration.houseAddress, created_at: now.toISOString(),
+        })
+        .execute();
+      return id;
+    });
+    return { created: true, accountId };
+  } catch (error) {
+    // Two registrations of one number or address at once: the unique index refused the second.
+    const raced = await takenBy(db, registration.phone, registration.email);
+    if (raced) return { created: false, taken: raced };
+    throw error;
+  }
+}
+
+/*
+ * Password recovery
+ * =================
+ */
+
+export async function findAccountByEmail(db: Kysely<Database>, email: string): Promise<Account | undefined> {
+  return db.selectFrom('accounts').selectAll().where('email', '=', email.trim().toLowerCase()).executeTakeFirst();
+}
+
+/** Keeps a new one-time password for the account, in place of any earlier one. */
+export async function replaceRecoveryPassword(
+  db: Kysely<Database>,
+  accountId: number,
+  passwordHash: string,
+  now: Date,
+  validMinutes: number,
+): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('recovery_passwords').where('account_id', '=', accountId).execute();
+    const { id } = await trx
+      .insertInto('recovery_passwords')
+      .values({
+        account_id: accountId,
+        password_hash: passwordHash,
+        created_at: now.toISOString(),
+        expires_at: new Date(now.getTime() + validMinutes * 60 * 1000).toISOString(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return id;
+  });
+}
+
+export async function dropRecoveryPassword(db: Kysely<Database>, id: number): Promise<void> {
+  await db.deleteFrom('recovery_passwords').where('id', '=', id).execute();
+}
+
+/** The account's one-time password that has not expired, if any. */
+export async function pendingRecoveryPassword(
+  db: Kysely<Database>,
+  accountId: number,
+  now: Date = new Date(),
+): Promise<{ id: number; password_hash: string } | undefined> {
+  return db
+    .selectFrom('recovery_passwords')
+    .select(['id', 'password_hash'])
+    .where('account_id', '=', accountId)
+    .where('expires_at', '>', now.toISOString())
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+}
+
+/**
+ * A one-time password has signed in: it becomes the account's password, it
+ * is used up, and the account's other sessions end (whoever held the old
+ * password is signed out). False when it was used up meanwhile.
+ */
+export async function adoptRecoveryPassword(db: Kysely<Database>, accountId: number, recoveryId: number): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const row = await trx
+      .selectFrom('recovery_passwords')
+      .select('password_hash')
+      .where('id', '=', recoveryId)
+      .where('account_id', '=', accountId)
+      .executeTakeFirst();
+    if (!row) return false;
+    await trx.updateTable('accounts').set({ password_hash: row.password_hash }).where('id', '=', accountId).execute();
+    await trx.deleteFrom('recovery_passwords').where('account_id', '=', accountId).execute();
+    await trx.deleteFrom('sessions').where('account_id', '=', accountId).execute();
+    return true;
+  });
+}
+
+/*
+ * Sign-out
+ * ========
+ */
+
+/** Unbinds a device's push token from the users of the signing-out session (and from nobody else). */
+export async function releasePushToken(db: Kysely<Database>, token: string, userIds: readonly number[]): Promise<void> {
+  if (token === '' || userIds.length === 0) return;
+  const tokenHash = createHash('sha256').update(token).digest('hex');
+  await db.deleteFrom('push_tokens').where('token_hash', '=', tokenHash).where('user_id', 'in', [...userIds]).execute();
 }

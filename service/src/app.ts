@@ -13,6 +13,7 @@ import { crossSitePlugin } from './plugins/cross-site.js';
 import { databasePlugin } from './plugins/database.js';
 import { formsPlugin } from './plugins/forms.js';
 import { headersPlugin } from './plugins/headers.js';
+import { mailPlugin } from './plugins/mail.js';
 import { passcodesPlugin } from './plugins/passcodes.js';
 import { pushPlugin } from './plugins/push.js';
 import { sessionsPlugin } from './plugins/sessions.js';
@@ -162,6 +163,7 @@ export function createApp(settings: Settings): FastifyInstance {
   app.register(passcodesPlugin);
   app.register(databasePlugin);
   app.register(pushPlugin);
+  app.register(mailPlugin);
   app.register(sessionsPlugin);
   app.register(accessPlugin);
 

@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Settings } from './settings.js';
 
 /** Query parameters whose values never reach the log (compared case-insensitively). */
-const SECRET_PARAMETERS = new Set(['password', 'pass', 'pwd', 'oldpass', 'newpass']);
+const SECRET_PARAMETERS = new Set(['password', 'pass', 'pwd', 'pw', 'oldpass', 'newpass']);
 
 function decodedName(rawName: string): string {
   try {

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
 /*
  * Passwords are stored as one self-describing text:
@@ -82,4 +82,15 @@ export function sameSecret(given: string, expected: string): boolean {
   const a = createHash('sha256').update(given, 'utf8').digest();
   const b = createHash('sha256').update(expected, 'utf8').digest();
   return timingSafeEqual(a, b);
+}
+
+/** Letters and digits that cannot be mistaken for one another (no 0/O, 1/l/I). */
+const ONE_TIME_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghjkmnpqrstuvwxyz23456789';
+export const ONE_TIME_PASSWORD_LENGTH = 10;
+
+/** A random password to be mailed once (about 58 bits). */
+export function oneTimePassword(): string {
+  let text = '';
+  for (let i = 0; i < ONE_TIME_PASSWORD_LENGTH; i++) text += ONE_TIME_ALPHABET[randomInt(ONE_TIME_ALPHABET.length)];
+  return text;
 }

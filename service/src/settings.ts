@@ -16,10 +16,29 @@
  *   FAN_PAGE_URL                     fan page      opened from the main menu
  *   COOKIE_SECURE                    false         mark the session cookie Secure (set it behind HTTPS)
  *   TRUST_PROXY                      false         take the client address from X-Forwarded-For (behind a reverse proxy)
- *   LOGIN_MAX_FAILURES_PER_ACCOUNT   10            failed sign-ins per account name within the window
+ *   LOGIN_MAX_FAILURES_PER_ACCOUNT_ADDRESS 10      failed sign-ins per account name from one client address within
+ *                                                  the window (the owner signing in from elsewhere is not affected)
  *   LOGIN_MAX_FAILURES_PER_ADDRESS   30            failed sign-ins per client address within the window
  *   LOGIN_WINDOW_MINUTES             15            the window of the two limits above
- *   SESSION_DAYS                     180           lifetime of a sign-in session
+ *   LOGIN_MAX_FAILURES_PER_ACCOUNT   100           failed sign-ins per account name from all addresses together
+ *                                                  within the account window (a guesser spread over many addresses);
+ *                                                  addresses that signed in to the account lately are not held by it.
+ *                                                  The guest account is limited by address only.
+ *   LOGIN_ACCOUNT_WINDOW_MINUTES     60            the window of the account-wide limit
+ *   SESSION_DAYS                     180           longest life of a sign-in session (absolute)
+ *   SESSION_IDLE_DAYS                30            a session unused for this long has ended
+ *   SESSION_KEY                      (empty)       key of the password digests kept with sessions (at least 32 characters);
+ *                                                  empty: a key generated once and kept in DATA_DIR/session.key
+ *   SMTP_URL                         (empty)       smtp:// or smtps:// address (user and password included) of the mail
+ *                                                  server; empty: each mail is written to DATA_DIR/outbox/ as an .eml file
+ *   MAIL_FROM                        住戶服務 <no-reply@localhost>  sender of the service's mails
+ *   RECOVERY_PASSWORD_MINUTES        30            how long a mailed one-time password stays valid
+ *   RECOVERY_MAX_PER_ACCOUNT         3             password recovery mails per account within the recovery window
+ *   RECOVERY_MAX_PER_ADDRESS         10            password recovery requests per client address within the window
+ *   RECOVERY_WINDOW_MINUTES          60            the window of the two limits above
+ *   REGISTER_MAX_PER_ACCOUNT         10            registration attempts per phone number within the register window
+ *   REGISTER_MAX_PER_ADDRESS         20            registration attempts per client address within the window
+ *   REGISTER_WINDOW_MINUTES          60            the window of the two limits above
  *   SCRYPT_COST                      32768         scrypt CPU/memory cost N for new password hashes (power of two)
  *   LOG_LEVEL                        info          fatal, error, warn, info, debug, trace or silent
  *   PUBLIC_BASE_URL                  (empty)       scheme and host (and any path) under which clients reach the service,
@@ -63,10 +82,23 @@ export interface Settings {
   readonly FAN_PAGE_URL: string;
   readonly COOKIE_SECURE: boolean;
   readonly TRUST_PROXY: boolean;
-  readonly LOGIN_MAX_FAILURES_PER_ACCOUNT: number;
+  readonly LOGIN_MAX_FAILURES_PER_ACCOUNT_ADDRESS: number;
   readonly LOGIN_MAX_FAILURES_PER_ADDRESS: number;
   readonly LOGIN_WINDOW_MINUTES: number;
+  readonly LOGIN_MAX_FAILURES_PER_ACCOUNT: number;
+  readonly LOGIN_ACCOUNT_WINDOW_MINUTES: number;
   readonly SESSION_DAYS: number;
+  readonly SESSION_IDLE_DAYS: number;
+  readonly SESSION_KEY: string;
+  readonly SMTP_URL: string;
+  readonly MAIL_FROM: string;
+  readonly RECOVERY_PASSWORD_MINUTES: number;
+  readonly RECOVERY_MAX_PER_ACCOUNT: number;
+  readonly RECOVERY_MAX_PER_ADDRESS: number;
+  readonly RECOVERY_WINDOW_MINUTES: number;
+  readonly REGISTER_MAX_PER_ACCOUNT: number;
+  readonly REGISTER_MAX_PER_ADDRESS: number;
+  readonly REGISTER_WINDOW_MINUTES: number;
   readonly SCRYPT_COST: number;
   readonly LOG_LEVEL: LogLevel;
   readonly PUBLIC_BASE_URL: string;
@@ -147,6 +179,15 @@ export function loadSettings(env: Env = process.env): Settings {
   if (passcodeKey !== '' && passcodeKey.length < 32) {
     throw new Error('Setting PASSCODE_KEY must be at least 32 characters long');
   }
+  const sessionKey = text(env, 'SESSION_KEY', '');
+  if (sessionKey !== '' && sessionKey.length < 32) {
+    throw new Error('Setting SESSION_KEY must be at least 32 characters long');
+  }
+  const smtpUrl = text(env, 'SMTP_URL', '');
+  if (smtpUrl !== '' && !/^smtps?:\/\/[^\s/?#]+/i.test(smtpUrl)) {
+    throw new Error('Setting SMTP_URL must be an smtp:// or smtps:// address');
+  }
+  const sessionDays = integer(env, 'SESSION_DAYS', 180, 1, 3650);
   const servicePhone = text(env, 'SERVICE_PHONE', '0800-000-123');
   if (!/^\+?[0-9][0-9 ()#-]{2,29}$/.test(servicePhone)) {
     throw new Error(`Setting SERVICE_PHONE must be a phone number, got "${servicePhone}"`);
@@ -174,10 +215,24 @@ export function loadSettings(env: Env = process.env): Settings {
     FAN_PAGE_URL: text(env, 'FAN_PAGE_URL', 'https://www.facebook.com/'),
     COOKIE_SECURE: flag(env, 'COOKIE_SECURE', false),
     TRUST_PROXY: flag(env, 'TRUST_PROXY', false),
-    LOGIN_MAX_FAILURES_PER_ACCOUNT: integer(env, 'LOGIN_MAX_FAILURES_PER_ACCOUNT', 10, 1),
+    LOGIN_MAX_FAILURES_PER_ACCOUNT_ADDRESS: integer(env, 'LOGIN_MAX_FAILURES_PER_ACCOUNT_ADDRESS', 10, 1),
     LOGIN_MAX_FAILURES_PER_ADDRESS: integer(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 30, 1),
     LOGIN_WINDOW_MINUTES: integer(env, 'LOGIN_WINDOW_MINUTES', 15, 1),
-    SESSION_DAYS: integer(env, 'SESSION_DAYS', 180, 1, 3650),
+    LOGIN_MAX_FAILURES_PER_ACCOUNT: integer(env, 'LOGIN_MAX_FAILURES_PER_ACCOUNT', 100, 1),
+    LOGIN_ACCOUNT_WINDOW_MINUTES: integer(env, 'LOGIN_ACCOUNT_WINDOW_MINUTES', 60, 1),
+    SESSION_DAYS: sessionDays,
+    // An idle limit longer than the absolute one would never apply.
+    SESSION_IDLE_DAYS: Math.min(integer(env, 'SESSION_IDLE_DAYS', 30, 1, 3650), sessionDays),
+    SESSION_KEY: sessionKey,
+    SMTP_URL: smtpUrl,
+    MAIL_FROM: text(env, 'MAIL_FROM', '住戶服務 <no-reply@localhost>'),
+    RECOVERY_PASSWORD_MINUTES: integer(env, 'RECOVERY_PASSWORD_MINUTES', 30, 1, 24 * 60),
+    RECOVERY_MAX_PER_ACCOUNT: integer(env, 'RECOVERY_MAX_PER_ACCOUNT', 3, 1),
+    RECOVERY_MAX_PER_ADDRESS: integer(env, 'RECOVERY_MAX_PER_ADDRESS', 10, 1),
+    RECOVERY_WINDOW_MINUTES: integer(env, 'RECOVERY_WINDOW_MINUTES', 60, 1),
+    REGISTER_MAX_PER_ACCOUNT: integer(env, 'REGISTER_MAX_PER_ACCOUNT', 10, 1),
+    REGISTER_MAX_PER_ADDRESS: integer(env, 'REGISTER_MAX_PER_ADDRESS', 20, 1),
+    REGISTER_WINDOW_MINUTES: integer(env, 'REGISTER_WINDOW_MINUTES', 60, 1),
     SCRYPT_COST: scryptCost,
     LOG_LEVEL: logLevel,
     PUBLIC_BASE_URL: baseUrl(env, 'PUBLIC_BASE_URL'),

@@ -97,14 +97,81 @@ export class AttemptLimiter {
 }
 
 export interface SignInLimits {
-  perAccount: number;
+  /** Failures per account name from one address, within `windowMinutes`. */
+  perAccountAndAddress: number;
+  /** Failures from one address over all account names, within `windowMinutes`. */
   perAddress: number;
   windowMinutes: number;
+  /** Failures per account name from every address together, within `accountWindowMinutes`. */
+  perAccount: number;
+  accountWindowMinutes: number;
+  /** How long an address that signed in to an account stays exempt from that account's account-wide limit. */
+  trustDays?: number;
 }
 
-/** Failed sign-ins per account name and per client address; a successful sign-in clears the account's count. */
-export class SignInLimiter extends AttemptLimiter {
-  constructor(limits: SignInLimits, now: () => number = Date.now) {
-    super({ perSubject: limits.perAccount, perAddress: limits.perAddress, windowMinutes: limits.windowMinutes }, now);
+const key = (account: string, address: string) => `${account}\u0000${address}`;
+
+/**
+ * Failed sign-ins, limited so that a stranger cannot lock the owner out:
+ *
+ * - per account name and address: the usual limit, which a guesser at one
+ *   address trips without touching the owner's sign-ins from elsewhere;
+ * - per address over all account names;
+ * - per account name over all addresses, a slower limit that a guesser
+ *   spread over many addresses still trips. Addresses that signed in to the
+ *   account lately are exempt from it, so the owner keeps getting in there.
+ *
+ * The shared guest account, whose password is public, is limited by address
+ * only: no number of failures locks it for the other guests.
+ */
+export class SignInLimiter {
+  private readonly byAccountAndAddress: FailureCounter;
+  private readonly byAddress: FailureCounter;
+  private readonly byAccount: FailureCounter;
+  /** account + address → when it last signed in; bounded like the counters. */
+  private readonly trusted: FailureCounter;
+
+  constructor(
+    private readonly limits: SignInLimits,
+    now: () => number = Date.now,
+  ) {
+    const windowMs = limits.windowMinutes * 60 * 1000;
+    this.byAccountAndAddress = new FailureCounter(limits.perAccountAndAddress, windowMs, now);
+    this.byAddress = new FailureCounter(limits.perAddress, windowMs, now);
+    this.byAccount = new FailureCounter(limits.perAccount, limits.accountWindowMinutes * 60 * 1000, now);
+    // A counter with a limit of one tells whether a success was recorded within its window.
+    this.trusted = new FailureCounter(1, (limits.trustDays ?? 30) * 24 * 60 * 60 * 1000, now);
+  }
+
+  /**
+   * The window, in minutes, of the limit that refuses this attempt now, or
+   * null when the attempt may go ahead.
+   */
+  refusal(account: string, address: string, isGuest: boolean): number | null {
+    if (this.byAddress.isBlocked(address)) return this.limits.windowMinutes;
+    if (isGuest) return null;
+    if (this.byAccountAndAddress.isBlocked(key(account, address))) return this.limits.windowMinutes;
+    if (this.byAccount.isBlocked(account) && !this.trusted.isBlocked(key(account, address))) {
+      return this.limits.accountWindowMinutes;
+    }
+    return null;
+  }
+
+  recordFailure(account: string, address: string, isGuest: boolean): void {
+    this.byAddress.recordFailure(address);
+    if (isGuest) return;
+    this.byAccountAndAddress.recordFailure(key(account, address));
+    this.byAccount.recordFailure(account);
+  }
+
+  /**
+   * Clears the account's count at this address and trusts the address for the
+   * account; the account-wide count stays, so a success does not reset a
+   * distributed guesser.
+   */
+  recordSuccess(account: string, address: string, isGuest: boolean): void {
+    if (isGuest) return;
+    this.byAccountAndAddress.clear(key(account, address));
+    this.trusted.recordFailure(key(account, address));
   }
 }

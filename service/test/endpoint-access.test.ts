@@ -66,7 +66,17 @@ describe('the registered routes', () => {
     expect(routes().length).toBeGreaterThan(10);
     const open = routes().filter((route) => route.rule.kind === 'public').map((route) => `${route.method} ${route.url}`);
     expect(open.sort()).toEqual(
-      ['GET /api/media/*', 'GET /api/vorn/App2/checkVersion', 'GET /api/w6k2_1/Json/userLoginMulti.php'].sort(),
+      [
+        'GET /api/media/*',
+        'GET /api/vorn/App2/checkVersion',
+        'GET /api/w6k2_1/Json/userLoginMulti.php',
+        // Registration, its address lists and password recovery come before any sign-in.
+        'GET /api/w6k2_1/Json/register.php',
+        'GET /api/w6k2_1/Json/address.php',
+        'GET /api/w6k2_1/Json/password.php',
+        // Sign-out ends the session the request has, if any; without one it has nothing to do.
+        'POST /api/w6k2_1/Json/logout.php',
+      ].sort(),
     );
   });
 

@@ -9,6 +9,8 @@ describe('redactUrl', () => {
     ['/api/x?oldPass=1&newpass=2&uid=5', '/api/x?oldPass=[redacted]&newpass=[redacted]&uid=5'],
     ['/api/x?pass%77ord=1', '/api/x?pass%77ord=[redacted]'],
     ['/api/x?password=', '/api/x?password=[redacted]'],
+    // The registration form's password field.
+    ['/api/x?cphone=0987&pw=s%20e&name=A', '/api/x?cphone=0987&pw=[redacted]&name=A'],
     ['/api/x?password=a=b=c', '/api/x?password=[redacted]'],
     ['/api/x?passwordHint=abc&compass=n', '/api/x?passwordHint=abc&compass=n'],
     ['/api/x?password', '/api/x?password'],

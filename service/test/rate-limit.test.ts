@@ -10,9 +10,11 @@ describe('sign-in limits', () => {
 
   beforeEach(async () => {
     app = await startService({
-      LOGIN_MAX_FAILURES_PER_ACCOUNT: '3',
+      LOGIN_MAX_FAILURES_PER_ACCOUNT_ADDRESS: '3',
       LOGIN_MAX_FAILURES_PER_ADDRESS: '5',
       LOGIN_WINDOW_MINUTES: '7',
+      LOGIN_MAX_FAILURES_PER_ACCOUNT: '8',
+      LOGIN_ACCOUNT_WINDOW_MINUTES: '45',
     });
   });
   afterEach(async () => {
@@ -22,31 +24,30 @@ describe('sign-in limits', () => {
 
   const fail = (login: string, remoteAddress = '10.0.0.1') => signIn(app, login, 'wrong password', { remoteAddress });
 
-  it('refuses an account after its failures, even with the right password, and sets no session', async () => {
-    for (let i = 0; i < 3; i++) expect((await fail('0912000001')).body).toEqual({ userType: -1 });
-    const blocked = await signIn(app, '0912000001', 'demo1234', { remoteAddress: '10.0.0.1' });
-    expect(blocked.response.statusCode).toBe(200);
-    expect(blocked.body).toEqual(REFUSED);
-    expect(blocked.cookie).toBeUndefined();
-    // The account stays refused from any address; other accounts are not affected.
-    expect((await signIn(app, '0912000001', 'demo1234', { remoteAddress: '10.9.9.9' })).body).toEqual(REFUSED);
-    expect((await signIn(app, '0912000002', 'demo1234', { remoteAddress: '10.0.0.1' })).body.userType).toBe(1);
+  it("refuses a stranger's address after its failures while the owner signs in from its own", async () => {
+    for (let i = 0; i < 3; i++) expect((await fail('0912000001', '10.6.6.6')).body).toEqual({ userType: -1 });
+    const stranger = await signIn(app, '0912000001', 'demo1234', { remoteAddress: '10.6.6.6' });
+    expect(stranger.body).toEqual(REFUSED);
+    expect(stranger.cookie).toBeUndefined();
+    const owner = await signIn(app, '0912000001', 'demo1234', { remoteAddress: '10.0.0.9' });
+    expect(owner.body.userType).toBe(1);
+    expect(owner.cookie).toBeDefined();
   });
 
   it('counts the trimmed account name', async () => {
     await fail('0912000001');
     await fail(' 0912000001');
     await fail('0912000001  ');
-    expect((await signIn(app, '0912000001', 'demo1234')).body).toEqual(REFUSED);
+    expect((await signIn(app, '0912000001', 'demo1234', { remoteAddress: '10.0.0.1' })).body).toEqual(REFUSED);
   });
 
-  it('a successful sign-in clears the account count', async () => {
+  it("a successful sign-in clears the account's count at that address", async () => {
     await fail('0912000001');
     await fail('0912000001');
-    expect((await signIn(app, '0912000001', 'demo1234', { remoteAddress: '10.0.0.2' })).body.userType).toBe(1);
-    await fail('0912000001', '10.0.0.3');
-    await fail('0912000001', '10.0.0.3');
-    expect((await signIn(app, '0912000001', 'demo1234', { remoteAddress: '10.0.0.2' })).body.userType).toBe(1);
+    expect((await signIn(app, '0912000001', 'demo1234', { remoteAddress: '10.0.0.1' })).body.userType).toBe(1);
+    await fail('0912000001');
+    await fail('0912000001');
+    expect((await signIn(app, '0912000001', 'demo1234', { remoteAddress: '10.0.0.1' })).body.userType).toBe(1);
   });
 
   it('refuses an address after its failures over several accounts, and only that address', async () => {
@@ -57,9 +58,26 @@ describe('sign-in limits', () => {
     expect((await signIn(app, '0922000001', 'demo1234', { remoteAddress: '10.0.0.5' })).body.userType).toBe(2);
   });
 
-  it('counts the guest like any account', async () => {
-    for (let i = 0; i < 3; i++) await fail('guest');
-    expect((await signIn(app, 'guest', 'guest')).body).toEqual(REFUSED);
+  it('trips the account-wide limit for guesses spread over many addresses, with its own window', async () => {
+    // The owner signed in from home before the guessing began.
+    expect((await signIn(app, '0912000002', 'demo1234', { remoteAddress: '10.1.1.1' })).body.userType).toBe(1);
+    for (let i = 0; i < 8; i++) expect((await fail('0912000002', `10.2.0.${i}`)).body).toEqual({ userType: -1 });
+    const accountWide = { userType: -1, msg: '登入失敗次數過多，請45分鐘後再試' };
+    // The right password from yet another address is refused without being tried …
+    expect((await signIn(app, '0912000002', 'demo1234', { remoteAddress: '10.3.0.1' })).body).toEqual(accountWide);
+    // … but the address the owner signed in from lately still gets in; other accounts are not affected.
+    expect((await signIn(app, '0912000002', 'demo1234', { remoteAddress: '10.1.1.1' })).body.userType).toBe(1);
+    expect((await signIn(app, '0912000001', 'demo1234', { remoteAddress: '10.3.0.1' })).body.userType).toBe(1);
+  });
+
+  it('never locks the guest account: its failures count against the address only', async () => {
+    for (let i = 0; i < 4; i++) await fail('guest', `10.4.0.${i}`);
+    for (let i = 0; i < 4; i++) await fail('guest', '10.4.1.1');
+    expect((await signIn(app, 'guest', 'guest', { remoteAddress: '10.4.9.9' })).body.userType).toBe(1);
+    expect((await signIn(app, 'guest', 'guest', { remoteAddress: '10.4.1.1' })).body.userType).toBe(1);
+    // The address-wide limit still holds a guesser at one address.
+    await fail('guest', '10.4.1.1');
+    expect((await signIn(app, 'guest', 'guest', { remoteAddress: '10.4.1.1' })).body).toEqual(REFUSED);
   });
 });
 
@@ -107,16 +125,43 @@ describe('FailureCounter', () => {
 });
 
 describe('SignInLimiter', () => {
-  it('blocks by account or by address, and clears only the account on success', () => {
-    const limiter = new SignInLimiter({ perAccount: 2, perAddress: 3, windowMinutes: 1 });
-    limiter.recordFailure('a', 'ip1');
-    limiter.recordFailure('a', 'ip1');
-    expect(limiter.isBlocked('a', 'ip2')).toBe(true);
-    expect(limiter.isBlocked('b', 'ip1')).toBe(false);
-    limiter.recordFailure('b', 'ip1');
-    expect(limiter.isBlocked('c', 'ip1')).toBe(true);
-    limiter.recordSuccess('a');
-    expect(limiter.isBlocked('a', 'ip2')).toBe(false);
-    expect(limiter.isBlocked('a', 'ip1')).toBe(true);
+  function limiter() {
+    let now = 1_000_000;
+    const limits = { perAccountAndAddress: 2, perAddress: 3, windowMinutes: 1, perAccount: 4, accountWindowMinutes: 10 };
+    return { limiter: new SignInLimiter(limits, () => now), advance: (ms: number) => (now += ms) };
+  }
+
+  it('holds an account at one address, an address over all accounts, and says which window applies', () => {
+    const { limiter: l } = limiter();
+    l.recordFailure('a', 'ip1', false);
+    l.recordFailure('a', 'ip1', false);
+    expect(l.refusal('a', 'ip1', false)).toBe(1);
+    expect(l.refusal('a', 'ip2', false)).toBeNull();
+    l.recordFailure('b', 'ip1', false);
+    expect(l.refusal('c', 'ip1', false)).toBe(1);
+    l.recordSuccess('a', 'ip2', false);
+    expect(l.refusal('a', 'ip1', false)).toBe(1);
+  });
+
+  it("keeps the account-wide count after a success and for its own, longer window", () => {
+    const { limiter: l, advance } = limiter();
+    l.recordSuccess('a', 'home', false);
+    for (const ip of ['x1', 'x2', 'x3', 'x4']) l.recordFailure('a', ip, false);
+    expect(l.refusal('a', 'x9', false)).toBe(10);
+    expect(l.refusal('a', 'home', false)).toBeNull();
+    l.recordSuccess('a', 'home', false);
+    expect(l.refusal('a', 'x9', false)).toBe(10);
+    advance(10 * 60 * 1000);
+    expect(l.refusal('a', 'x9', false)).toBeNull();
+  });
+
+  it('counts the guest against the address only', () => {
+    const { limiter: l } = limiter();
+    for (const ip of ['x1', 'x2', 'x3', 'x4', 'x5']) l.recordFailure('guest', ip, true);
+    l.recordFailure('guest', 'x1', true);
+    expect(l.refusal('guest', 'x6', true)).toBeNull();
+    expect(l.refusal('guest', 'x1', true)).toBeNull();
+    l.recordFailure('guest', 'x1', true);
+    expect(l.refusal('guest', 'x1', true)).toBe(1);
   });
 });

@@ -146,10 +146,10 @@ describe('passwords with special characters', () => {
 });
 
 describe('the session cookie', () => {
-  it('is HttpOnly, SameSite=Lax, Path=/ and long-lived, without Secure by default', async () => {
+  it('is HttpOnly, SameSite=Strict, Path=/ and lives as long as the absolute lifetime, without Secure by default', async () => {
     const { response } = await signIn(app, '0912000001', 'demo1234');
     const sid = response.cookies.find((cookie) => cookie.name === 'sid')!;
-    expect(sid).toMatchObject({ httpOnly: true, sameSite: 'Lax', path: '/', maxAge: 180 * 24 * 3600 });
+    expect(sid).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/', maxAge: 180 * 24 * 3600 });
     expect(sid.secure).toBeUndefined();
     expect(Buffer.from(sid.value, 'base64url')).toHaveLength(32);
   });

@@ -3,6 +3,7 @@
 
 import { createContext, type AppContext, type Navigator, type ShellActions, type UserRecord } from './context';
 import { createDialogs, type LoadingOverlay } from './defines/dialogs';
+import { LOGOUT_URL } from './defines/endpoints';
 import { createRequests, isRecord, SESSION_ENDED_TEXT, type SessionMark, type SessionWatch, type Transport } from './defines/requests';
 import { focusInput } from './input';
 import { menuActions } from './menu';
@@ -86,6 +87,24 @@ async function endSession(ctx: AppContext, navigator: Navigator, sessions: Sessi
   else await removeRecord(ctx.platform);
 }
 
+/**
+ * Ends the session at the service and unbinds this device's push token from
+ * the account, in every mode. Awaited, so that its reply (which clears the
+ * session cookie) cannot arrive after the next sign-in; a failure is silent:
+ * the sign-out on the device goes on all the same.
+ */
+export async function signOutAtService(ctx: AppContext): Promise<void> {
+  let token: string | null = null;
+  if (ctx.platform.hasPhoneShell) {
+    try {
+      token = await ctx.platform.push.getToken();
+    } catch {
+      // Without a token the session still ends.
+    }
+  }
+  await ctx.http.formPost(LOGOUT_URL, { token: token ?? '' }, { quiet: true });
+}
+
 export function shellActions(ctx: AppContext, navigator: Navigator, sessions: SessionCount = { mark: 0, told: null }): ShellActions {
   const { platform } = ctx;
   return {
@@ -106,6 +125,7 @@ export function shellActions(ctx: AppContext, navigator: Navigator, sessions: Se
     async logout() {
       const button = await ctx.myConfirm('請問您確定要登出嗎？');
       if (button !== 1) return;
+      await signOutAtService(ctx);
       if (platform.hasPhoneShell) await removeRecord(platform);
       ctx.USER_DATA = {};
       navigator.go('login', {}, 'root');

@@ -26,8 +26,8 @@ export const ROUTES: ScreenRoute[] = [
   // The login screen is in the main bundle: it is the first screen of every start.
   { name: 'login', path: '/login', title: '登入' },
   { name: 'selectCase', path: '/user/selectCase', title: '選擇帳號', load: () => import('../templates/selectCase.vue') },
-  { name: 'register', path: '/register', title: '註冊' },
-  { name: 'forgetPassword', path: '/forgetPassword', title: '忘記密碼' },
+  { name: 'register', path: '/register', title: '註冊', load: () => import('../templates/register.vue') },
+  { name: 'forgetPassword', path: '/forgetPassword', title: '忘記密碼', load: () => import('../templates/forgetPassword.vue') },
   { name: 'userHome', path: '/user/home', title: '首頁', load: () => import('../templates/userHome.vue') },
   { name: 'selectHouse', path: '/user/selectHouse', title: '戶别選擇', load: () => import('../templates/selectHouse.vue') },
   { name: 'userRepair', path: '/user/userRepair', title: '報修', load: () => import('../templates/userRepair.vue') },

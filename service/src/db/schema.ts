@@ -27,6 +27,36 @@ export interface AccountsTable {
   role: number;
   /** The account holder's display name. */
   name: string;
+  /** Lower-cased e-mail address, unique; null for accounts that have none (staff, the guest, older ones). */
+  email: Generated<string | null>;
+}
+
+/** What a registration told about its account holder; null where a picker was left untouched. */
+export interface AccountProfilesTable {
+  account_id: number;
+  gender: string | null;
+  age: string | null;
+  city: string | null;
+  area: string | null;
+  job: string | null;
+  position: string | null;
+  /** The home's address, for residents; null otherwise. */
+  house_address: string | null;
+  created_at: string;
+}
+
+/**
+ * A one-time password mailed for a forgotten password. It signs in once
+ * before it expires and then becomes the account's password; until then the
+ * old password keeps working. An account has at most one.
+ */
+export interface RecoveryPasswordsTable {
+  id: Generated<number>;
+  account_id: number;
+  /** Hashed like account passwords (see passwords.ts). */
+  password_hash: string;
+  created_at: string;
+  expires_at: string;
 }
 
 /**
@@ -52,7 +82,16 @@ export interface SessionsTable {
   token_hash: string;
   account_id: number;
   created_at: string;
+  /** The absolute end of the session. */
   expires_at: string;
+  /** When the session was last used (updated at most every few minutes); null: not since it began. */
+  last_seen_at: Generated<string | null>;
+  /**
+   * HMAC-SHA-256 (session key) of the password of the sign-in that began the
+   * session, hex: a repeated sign-in to the same account is checked against
+   * it without a slow hash. Null for sessions made before it was kept.
+   */
+  password_digest: Generated<string | null>;
 }
 
 /**
@@ -378,6 +417,8 @@ export interface PasscodePassesTable {
 export interface Database {
   buildings: BuildingsTable;
   accounts: AccountsTable;
+  account_profiles: AccountProfilesTable;
+  recovery_passwords: RecoveryPasswordsTable;
   users: UsersTable;
   sessions: SessionsTable;
   projects: ProjectsTable;

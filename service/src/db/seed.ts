@@ -31,6 +31,8 @@ interface SeedAccount {
   role: Role;
   name: string;
   phone: string;
+  /** For password recovery by mail; staff and the guest have none. */
+  email?: string;
   who: string;
   members: SeedMember[];
 }
@@ -51,12 +53,12 @@ function seedAccountList(settings: Settings): SeedAccount[] {
       members: [{ building: null, loginId: settings.GUEST_ACCOUNT, name: '訪客' }],
     },
     {
-      login: '0912000001', password: DEMO_PASSWORD, role: Role.consumer,
+      login: '0912000001', password: DEMO_PASSWORD, role: Role.consumer, email: 'resident1@example.com',
       name: '王小明', phone: '0912000001', who: '信義晴光屋主',
       members: [{ building: '信義晴光', loginId: 'A12-5F', name: '王小明' }],
     },
     {
-      login: '0912000002', password: DEMO_PASSWORD, role: Role.consumer,
+      login: '0912000002', password: DEMO_PASSWORD, role: Role.consumer, email: 'resident2@example.com',
       name: '陳美玲', phone: '0912000002', who: '大安森林苑、青埔學府各有一戶',
       members: [
         { building: '大安森林苑', loginId: 'B3-12F', name: '陳美玲' },
@@ -64,7 +66,7 @@ function seedAccountList(settings: Settings): SeedAccount[] {
       ],
     },
     {
-      login: '0912000003', password: DEMO_PASSWORD, role: Role.consumer,
+      login: '0912000003', password: DEMO_PASSWORD, role: Role.consumer, email: 'resident3@example.com',
       name: '林志豪', phone: '0912000003', who: `${club}會員，另有北屯綠園一戶`,
       members: [
         { building: club, loginId: 'M-0003', name: '林志豪' },
@@ -72,7 +74,7 @@ function seedAccountList(settings: Settings): SeedAccount[] {
       ],
     },
     {
-      login: '0912000004', password: DEMO_PASSWORD, role: Role.consumer,
+      login: '0912000004', password: DEMO_PASSWORD, role: Role.consumer, email: 'resident4@example.com',
       name: '張雅婷', phone: '0912000004', who: '尚未綁定建案',
       members: [{ building: null, loginId: '0912000004', name: '張雅婷' }],
     },
@@ -139,7 +141,10 @@ async function seedAccounts(db: Kysely<Database>, settings: Settings): Promise<b
     for (const [index, account] of accounts.entries()) {
       const { id: accountId } = await trx
         .insertInto('accounts')
-        .values({ login_name: account.login, password_hash: hashes[index], role: account.role, name: account.name })
+        .values({
+          login_name: account.login, password_hash: hashes[index], role: account.role, name: account.name,
+          email: account.email ?? null,
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       for (const member of account.members) {

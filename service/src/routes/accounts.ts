@@ -1,11 +1,27 @@
 import { Type, type Static } from '@sinclair/typebox';
-import type { FastifyPluginAsync } from 'fastify';
-import { findAccountByLogin, findGuestAccount, userRecords, type UserRecord } from '../accounts.js';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  adoptRecoveryPassword,
+  checkRegistration,
+  createConsumerAccount,
+  dropRecoveryPassword,
+  findAccountByEmail,
+  findAccountByLogin,
+  findGuestAccount,
+  isWellFormedMail,
+  pendingRecoveryPassword,
+  REGISTER_MESSAGES,
+  releasePushToken,
+  replaceRecoveryPassword,
+  userRecords,
+  type UserRecord,
+} from '../accounts.js';
 import { Role, type Account } from '../db/schema.js';
-import { sameSecret, verifyAgainstNobody, verifyPassword } from '../passwords.js';
-import { SignInLimiter } from '../sign-in-limiter.js';
+import { cityNames, districtsOf } from '../districts.js';
+import { hashPassword, oneTimePassword, sameSecret, verifyAgainstNobody, verifyPassword } from '../passwords.js';
+import { AttemptLimiter, SignInLimiter } from '../sign-in-limiter.js';
 import { publicAccess } from '../plugins/access.js';
-import { LOGIN_URL } from './paths.js';
+import { LOGIN_URL, LOGOUT_URL, PASSWORD_URL, REGISTER_ADDRESS_URL, REGISTER_URL } from './paths.js';
 
 const LoginQuery = Type.Object({
   username: Type.String({ maxLength: 100 }),
@@ -35,16 +51,86 @@ type LoginReply =
   | { userType: typeof Role.consumer; name: string; multiUser: UserRecord[] }
   | UserRecord;
 
+// Every field is bounded here only against abuse; the real limits are checked with a message the app shows.
+const field = () => Type.String({ maxLength: 1000 });
+const RegisterQuery = Type.Object({
+  cphone: field(),
+  pw: field(),
+  name: field(),
+  mail: field(),
+  addr: Type.Optional(field()),
+  registerType: field(),
+  gender: field(),
+  age: field(),
+  city: field(),
+  area: field(),
+  job: field(),
+  pos: field(),
+  customer_house: Type.Optional(field()),
+});
+type RegisterQuery = Static<typeof RegisterQuery>;
+const RegisterReply = Type.Object({ isRegister: Type.Union([Type.Literal('true'), Type.Literal('false')]), registerMsg: Type.String() });
+type RegisterReply = Static<typeof RegisterReply>;
+
+const AddressQuery = Type.Object({ area: Type.Optional(Type.String({ maxLength: 50 })) });
+type AddressQuery = Static<typeof AddressQuery>;
+const AddressReply = Type.Array(Type.String());
+
+const PasswordQuery = Type.Object({ mail: Type.String({ maxLength: 1000 }) });
+type PasswordQuery = Static<typeof PasswordQuery>;
+const PasswordReply = Type.Object({ isSuccess: Type.Union([Type.Literal('true'), Type.Literal('false')]), errorMsg: Type.String() });
+type PasswordReply = Static<typeof PasswordReply>;
+
+const LogoutBody = Type.Object({ token: Type.Optional(Type.String({ maxLength: 4096 })) });
+type LogoutBody = Static<typeof LogoutBody>;
+const StatusReply = Type.Object({ status: Type.Literal('ok'), msg: Type.String() });
+type StatusReply = Static<typeof StatusReply>;
+
 const WRONG: LoginReply = { userType: -1 };
+
+export const RECOVERY_MESSAGES = {
+  badMail: '請輸入正確的電子信箱',
+  unknownMail: '查無此電子信箱的帳號',
+  sendFailed: '密碼信件寄送失敗，請稍後再試',
+} as const;
+
+/** The mail that carries a one-time password. */
+export function recoveryMail(password: string, validMinutes: number): { subject: string; text: string } {
+  return {
+    subject: '密碼補發通知',
+    text: [
+      '您好：',
+      '',
+      `您的臨時密碼是：${password}`,
+      '',
+      `請在 ${validMinutes} 分鐘內以手機號碼和這組臨時密碼登入 App，只能使用一次；`,
+      '登入後它就成為您的新密碼，原來的密碼隨即失效。',
+      '若您沒有申請補發密碼，請忽略此信，原來的密碼仍然可以使用。',
+    ].join('\r\n'),
+  };
+}
 
 export const accountsRoutes: FastifyPluginAsync = async (app) => {
   const settings = app.settings;
   const limiter = new SignInLimiter({
-    perAccount: settings.LOGIN_MAX_FAILURES_PER_ACCOUNT,
+    perAccountAndAddress: settings.LOGIN_MAX_FAILURES_PER_ACCOUNT_ADDRESS,
     perAddress: settings.LOGIN_MAX_FAILURES_PER_ADDRESS,
     windowMinutes: settings.LOGIN_WINDOW_MINUTES,
+    perAccount: settings.LOGIN_MAX_FAILURES_PER_ACCOUNT,
+    accountWindowMinutes: settings.LOGIN_ACCOUNT_WINDOW_MINUTES,
   });
-  const tooManyFailures = `登入失敗次數過多，請${settings.LOGIN_WINDOW_MINUTES}分鐘後再試`;
+  const tooManyFailures = (minutes: number) => `登入失敗次數過多，請${minutes}分鐘後再試`;
+  // Every request counts here, not only refused ones: each makes an account or sends a mail.
+  const registrations = new AttemptLimiter({
+    perSubject: settings.REGISTER_MAX_PER_ACCOUNT,
+    perAddress: settings.REGISTER_MAX_PER_ADDRESS,
+    windowMinutes: settings.REGISTER_WINDOW_MINUTES,
+  });
+  const recoveries = new AttemptLimiter({
+    perSubject: settings.RECOVERY_MAX_PER_ACCOUNT,
+    perAddress: settings.RECOVERY_MAX_PER_ADDRESS,
+    windowMinutes: settings.RECOVERY_WINDOW_MINUTES,
+  });
 
   /**
    * The account for a sign-in name. The guest account is reached by the
@@ -57,11 +143,29 @@ export const accountsRoutes: FastifyPluginAsync = async (app) => {
     return account && account.id !== guest?.id ? { account, isGuest: false } : null;
   }
 
+  /**
+   * Whether the password signs in to the account: its password, or its
+   * pending one-time password, which then becomes its password.
+   */
   async function passwordMatches(found: { account: Account; isGuest: boolean } | null, password: string) {
     if (!found) return verifyAgainstNobody(password, settings.SCRYPT_COST);
     // The guest's password is a deployment setting, so a change of the setting takes effect at once.
     if (found.isGuest) return sameSecret(password, settings.GUEST_PASSWORD);
-    return verifyPassword(password, found.account.password_hash);
+    if (await verifyPassword(password, found.account.password_hash)) return true;
+    const pending = await pendingRecoveryPassword(app.db, found.account.id);
+    if (!pending || !(await verifyPassword(password, pending.password_hash))) return false;
+    return adoptRecoveryPassword(app.db, found.account.id, pending.id);
+  }
+
+  async function signedInReply(request: FastifyRequest, account: Account): Promise<LoginReply> {
+    const role = account.role as Role;
+    const records = await userRecords(app.db, account.id, role);
+    if (role !== Role.consumer && records.length === 0) {
+      request.log.error({ accountId: account.id }, 'Staff account without a user record');
+      return WRONG;
+    }
+    if (role === Role.consumer) return { userType: Role.consumer, name: account.name, multiUser: records };
+    return records[0];
   }
 
   app.get<{ Querystring: LoginQuery; Reply: LoginReply }>(
@@ -70,31 +174,119 @@ export const accountsRoutes: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       const login = request.query.username.trim();
       const { password } = request.query;
-      if (login === '' || password === '') return WRONG;
-
-      // Over the limit, the password is not even looked at.
-      if (limiter.isBlocked(login, request.ip)) {
-        request.log.warn({ address: request.ip }, 'Sign-in refused: too many failures');
-        return { userType: -1, msg: tooManyFailures };
-      }
-
+      if (login === '') return WRONG;
       const found = await accountFor(login);
-      if (!(await passwordMatches(found, password)) || !found) {
-        limiter.recordFailure(login, request.ip);
-        return WRONG;
-      }
-      limiter.recordSuccess(login);
+      const isGuest = found?.isGuest ?? login === settings.GUEST_ACCOUNT;
 
-      const { account } = found;
-      const role = account.role as Role;
-      const records = await userRecords(app.db, account.id, role);
-      if (role !== Role.consumer && records.length === 0) {
-        request.log.error({ accountId: account.id }, 'Staff account without a user record');
+      // A repeated sign-in to the account of the live session (the home's membership check) is
+      // answered from the session: an empty password (desktop mode keeps none) on the strength of
+      // the session, another one against the digest kept with it. No new session, no slow hash.
+      const ownSession = found !== null && request.session?.accountId === found.account.id;
+      if (ownSession && password === '') return signedInReply(request, found.account);
+
+      if (password === '') return WRONG;
+      // Over a limit, the password is not even looked at.
+      const refusedFor = limiter.refusal(login, request.ip, isGuest);
+      if (refusedFor !== null) {
+        request.log.warn({ address: request.ip }, 'Sign-in refused: too many failures');
+        return { userType: -1, msg: tooManyFailures(refusedFor) };
+      }
+
+      const fromSession = ownSession ? app.sessionPasswordMatches(request, password) : null;
+      if (fromSession === true) {
+        limiter.recordSuccess(login, request.ip, isGuest);
+        return signedInReply(request, found!.account);
+      }
+      if (fromSession === false || !found || !(await passwordMatches(found, password))) {
+        limiter.recordFailure(login, request.ip, isGuest);
         return WRONG;
       }
-      await app.startSession(request, reply, account.id);
-      if (role === Role.consumer) return { userType: Role.consumer, name: account.name, multiUser: records };
-      return records[0];
+      limiter.recordSuccess(login, request.ip, isGuest);
+      const answer = await signedInReply(request, found.account);
+      if (answer.userType !== -1) await app.startSession(request, reply, found.account.id, password);
+      return answer;
+    },
+  );
+
+  /** Taiwan's counties and cities, or with `area` the districts of one. */
+  app.get<{ Querystring: AddressQuery; Reply: string[] }>(
+    REGISTER_ADDRESS_URL,
+    { schema: { querystring: AddressQuery, response: { 200: AddressReply } }, config: { access: publicAccess } },
+    async (request) => (request.query.area === undefined ? cityNames() : districtsOf(request.query.area.trim())),
+  );
+
+  /** Creates a consumer account; a refusal's message is the one the app shows. */
+  app.get<{ Querystring: RegisterQuery; Reply: RegisterReply }>(
+    REGISTER_URL,
+    { schema: { querystring: RegisterQuery, response: { 200: RegisterReply } }, config: { access: publicAccess } },
+    async (request) => {
+      const refuse = (registerMsg: string): RegisterReply => ({ isRegister: 'false', registerMsg });
+      const query = request.query;
+      const phone = query.cphone.trim();
+      if (registrations.isBlocked(phone, request.ip)) {
+        request.log.warn({ address: request.ip }, 'Registration refused: too many attempts');
+        return refuse(`註冊次數過多，請${settings.REGISTER_WINDOW_MINUTES}分鐘後再試`);
+      }
+      registrations.recordFailure(phone, request.ip);
+      const checked = checkRegistration({ ...query, customer_house: query.customer_house ?? '' }, districtsOf, cityNames());
+      if (!checked.ok) return refuse(checked.message);
+      const { registration } = checked;
+      const result = await createConsumerAccount(
+        app.db,
+        registration,
+        await hashPassword(registration.password, settings.SCRYPT_COST),
+      );
+      if (!result.created) return refuse(result.taken === 'phone' ? REGISTER_MESSAGES.phoneTaken : REGISTER_MESSAGES.mailTaken);
+      request.log.info({ accountId: result.accountId }, 'Account registered');
+      return { isRegister: 'true', registerMsg: '' };
+    },
+  );
+
+  /**
+   * Mails a one-time password to the account of the address. The old
+   * password keeps working until the mailed one is used, so a stranger's
+   * request cannot lock the owner out.
+   */
+  app.get<{ Querystring: PasswordQuery; Reply: PasswordReply }>(
+    PASSWORD_URL,
+    { schema: { querystring: PasswordQuery, response: { 200: PasswordReply } }, config: { access: publicAccess } },
+    async (request) => {
+      const refuse = (errorMsg: string): PasswordReply => ({ isSuccess: 'false', errorMsg });
+      const email = request.query.mail.trim().toLowerCase();
+      if (!isWellFormedMail(email)) return refuse(RECOVERY_MESSAGES.badMail);
+      if (recoveries.isBlocked(email, request.ip)) {
+        request.log.warn({ address: request.ip }, 'Password recovery refused: too many requests');
+        return refuse(`密碼補發次數過多，請${settings.RECOVERY_WINDOW_MINUTES}分鐘後再試`);
+      }
+      recoveries.recordFailure(email, request.ip);
+      const account = await findAccountByEmail(app.db, email);
+      if (!account) return refuse(RECOVERY_MESSAGES.unknownMail);
+
+      const password = oneTimePassword();
+      const minutes = settings.RECOVERY_PASSWORD_MINUTES;
+      const id = await replaceRecoveryPassword(
+        app.db, account.id, await hashPassword(password, settings.SCRYPT_COST), new Date(), minutes,
+      );
+      try {
+        await app.mailer.send({ to: email, ...recoveryMail(password, minutes) });
+      } catch (error) {
+        await dropRecoveryPassword(app.db, id);
+        request.log.error({ err: error, accountId: account.id }, 'The password recovery mail could not be sent');
+        return refuse(RECOVERY_MESSAGES.sendFailed);
+      }
+      return { isSuccess: 'true', errorMsg: '' };
+    },
+  );
+
+  /** Ends the request's session and unbinds the device's push token from its users. */
+  app.post<{ Body: LogoutBody; Reply: StatusReply }>(
+    LOGOUT_URL,
+    { schema: { body: LogoutBody, response: { 200: StatusReply } }, config: { access: publicAccess } },
+    async (request: FastifyRequest<{ Body: LogoutBody }>, reply: FastifyReply) => {
+      const session = request.session;
+      if (session) await releasePushToken(app.db, request.body?.token ?? '', session.userIds);
+      await app.endSession(request, reply);
+      return { status: 'ok' as const, msg: '' };
     },
   );
 };

@@ -9,6 +9,11 @@ export const BILLS_BASE_URL = '/w6k2_frm/Json/';
 export const LECTURER_SERVER_URL = '/w6k2_2';
 
 export const LOGIN_URL = `${SERVER_URL}/Json/userLoginMulti.php`;
+export const REGISTER_URL = `${SERVER_URL}/Json/register.php`;
+export const REGISTER_ADDRESS_URL = `${SERVER_URL}/Json/address.php`;
+export const PASSWORD_URL = `${SERVER_URL}/Json/password.php`;
+/** Sign-out: ends the session and unbinds the device's push token. */
+export const LOGOUT_URL = `${SERVER_URL}/Json/logout.php`;
 export const USER_HOME_URL = `${SERVER_URL}/Json/userMain.php`;
 export const USER_HOME_BANNERS_URL = `${ACTIVITY_FORM_ROOT}/Json/adBanners.php`;
 export const GET_HOUSE_URL = `${SERVER_URL}/Json/repairGetHouse.php`;

@@ -16,6 +16,8 @@ export const LOGIN_URL = `${SERVER_URL}/Json/userLoginMulti.php`;
 export const REGISTER_URL = `${SERVER_URL}/Json/register.php`;
 export const REGISTER_ADDRESS_URL = `${SERVER_URL}/Json/address.php`;
 export const PASSWORD_URL = `${SERVER_URL}/Json/password.php`;
+/** Sign-out at the service: ends the session and unbinds the device's push token (form POST, `token`). */
+export const LOGOUT_URL = `${SERVER_URL}/Json/logout.php`;
 export const USER_HOME_URL = `${SERVER_URL}/Json/userMain.php`;
 export const GET_HOUSE_URL = `${SERVER_URL}/Json/repairGetHouse.php`;
 export const USER_REPAIR_TYPE_URL = `${SERVER_URL}/Json/fixType.php`;

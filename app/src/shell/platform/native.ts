@@ -2,6 +2,7 @@
 // This is the only module that imports them.
 
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { FileOpener } from '@capacitor-community/file-opener';
 import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
 import { Camera, EncodingType, MediaTypeSelection } from '@capacitor/camera';
@@ -341,8 +342,19 @@ export function createNativePlatform(): Platform {
     },
 
     files,
-    // No installed plugin shows a local PDF inside the app.
-    documentViewer: { openPdf: async () => 'not-supported' },
+    documentViewer: {
+      // The system's previewer over the app (Quick Look on iOS). It brings its
+      // own close control, whose caption the plugin cannot set.
+      async openPdf(fileName) {
+        try {
+          const { uri } = await Filesystem.getUri({ path: fileName, directory: Directory.Data });
+          await FileOpener.open({ filePath: uri, contentType: 'application/pdf', openWithDefault: true });
+          return 'shown';
+        } catch {
+          return 'failed';
+        }
+      },
+    },
     photoViewer: { show: (url, title) => void showPhoto(document, url, title) },
 
     camera: {

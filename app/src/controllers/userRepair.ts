@@ -24,6 +24,8 @@ import {
   PHOTO_CAP_TEXT,
 } from '../shell/photos';
 import { PICKER_BUTTONS, type PickerItem, type Pickers } from '../shell/pickers';
+import { documentOpener } from '../shell/documents';
+import { contractorsDirectory } from './contractors';
 
 export type RepairTab = 'request' | 'list' | 'contractors';
 
@@ -159,6 +161,8 @@ export function userRepairCtrl(ctx: AppContext, pickers: Pickers) {
   const timers = screenTimers();
   const { later } = timers;
   const { wait } = timers;
+  const contractors = contractorsDirectory(ctx, pickers, timers);
+  const documents = documentOpener(ctx);
 
   function takeGuard(): boolean {
     if (state.pickerGuard) return false;
@@ -180,14 +184,21 @@ export function userRepairCtrl(ctx: AppContext, pickers: Pickers) {
     return loadList();
   }
 
-  /** The home manual opens from here once its viewer is part of the app; the tab stays. */
+  function clickContractors(): Promise<void> {
+    state.menu = 'contractors';
+    ctx.USER_TMP_DATA.repairPage = 'contractors';
+    return contractors.loadContractors();
+  }
+
+  /** Opens the home manual of the user record; the active tab stays. */
   function clickManual(): void {
-    // Nothing opens yet.
+    if (hasManual(ctx.USER_DATA)) void documents.clickOpenPdf(replyText(ctx.USER_DATA.manual));
   }
 
   /** The tab that the navigation hint names, each time the screen is about to appear. */
   function viewWillEnter(): void {
     if (ctx.USER_TMP_DATA.repairPage === 'list') void clickList();
+    else if (ctx.USER_TMP_DATA.repairPage === 'contractors') void clickContractors();
     else clickRequest();
   }
 
@@ -345,7 +356,10 @@ export function userRepairCtrl(ctx: AppContext, pickers: Pickers) {
     state,
     clickRequest,
     clickList,
+    clickContractors,
     clickManual,
+    contractors,
+    documents,
     loadList,
     clickCase,
     clickInputType,
@@ -364,6 +378,7 @@ export function userRepairCtrl(ctx: AppContext, pickers: Pickers) {
     viewWillEnter,
     dispose() {
       timers.clear();
+      documents.dispose();
     },
   };
 }

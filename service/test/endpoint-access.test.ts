@@ -51,7 +51,12 @@ describe('the registered routes', () => {
     expect(routes().length).toBeGreaterThan(10);
     const open = routes().filter((route) => route.rule.kind === 'public').map((route) => `${route.method} ${route.url}`);
     expect(open.sort()).toEqual(
-      ['GET /api/media/*', 'GET /api/vorn/App2/checkVersion', 'GET /api/w6k2_1/Json/userLoginMulti.php'].sort(),
+      [
+        'GET /api/documents/:name',
+        'GET /api/media/*',
+        'GET /api/vorn/App2/checkVersion',
+        'GET /api/w6k2_1/Json/userLoginMulti.php',
+      ].sort(),
     );
   });
 

@@ -84,7 +84,7 @@ describe('unknown endpoints', () => {
     '/api/w6k2_3/Json/hotCase.php',
     '/api/vorn/App2/calendarGetForms',
     '/api/w6k2_act/Json/memberActCheck.php',
-    '/api/w6k2_frm/Json/frmList.php',
+    '/api/w6k2_frm/Json/noSuchThing.php',
     '/api/w6k2_2/Json/activity.php',
     '/api',
     '/api/',

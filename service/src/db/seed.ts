@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import { hashPassword } from '../passwords.js';
 import type { Settings } from '../settings.js';
 import { seedDemoContent } from './demo-content.js';
+import { seedDemoDocuments } from './demo-documents.js';
 import { seedDemoRepairs } from './demo-repairs.js';
 import { GUEST_USER_ID, NO_BUILDING_ID, Role, type Database } from './schema.js';
 
@@ -111,7 +112,8 @@ export async function seedIfEmpty(
   const accounts = await seedAccounts(db, settings);
   const content = await seedDemoContent(db, settings, hashPasscode);
   const repairs = await seedDemoRepairs(db, settings);
-  return accounts || content || repairs;
+  const documents = await seedDemoDocuments(db, settings);
+  return accounts || content || repairs || documents;
 }
 
 async function seedAccounts(db: Kysely<Database>, settings: Settings): Promise<boolean> {

@@ -18,6 +18,9 @@ export const USER_REPAIR_SEND = `${SERVER_URL}/input/fixRequest.php`;
 export const USER_REPAIR_LIST_URL = `${SERVER_URL}/Json/case_fix_list.php`;
 export const USER_REPAIR_DETAIL_URL = `${SERVER_URL}/Json/fix_desc.php`;
 export const USER_REPAIR_RANK_URL = `${SERVER_URL}/Json/caseRank.php`;
+export const USER_REPAIR_CONTRACTOR_LIST_URL = `${SERVER_URL}/Json/classWorkList.php`;
+export const BILLS_LIST_URL = `${BILLS_BASE_URL}frmList.php`;
+export const BILLS_HOUSE_INFO_URL = `${BILLS_BASE_URL}userHouseInfo.php`;
 export const HOTCASE_CHECK_PASS_URL = `${HOTCASE_SERVER_URL}/Json/hotcaseCheckPass.php`;
 
 /** The activity calendar, the version check and the push paths. */

@@ -324,17 +324,17 @@ describe('emulated share, browsers and viewers', () => {
   it('opens a stored PDF in the in-page viewer and fails for a missing one', async () => {
     // pdf.js itself cannot draw in this test page: a stand-in document of three pages.
     const rendered: number[] = [];
+    const handed: string[] = [];
     vi.doMock('pdfjs-dist', () => ({
       GlobalWorkerOptions: {},
-      getDocument: (options: { url: string }) => ({
+      getDocument: (options: { data: Uint8Array }) => ({
         promise: Promise.resolve({
           numPages: 3,
           getPage: async (n: number) => ({
             getViewport: ({ scale }: { scale: number }) => ({ width: 600 * scale, height: 800 * scale }),
             render: () => ({ promise: Promise.resolve().then(() => void rendered.push(n)), cancel: () => undefined }),
           }),
-          url: options.url,
-        }),
+        }).finally(() => handed.push(new TextDecoder().decode(options.data))),
         destroy: async () => undefined,
       }),
     }));
@@ -350,6 +350,8 @@ describe('emulated share, browsers and viewers', () => {
     const viewer = layer('document')!.querySelector<HTMLElement>('[data-pdf-viewer]')!;
     expect(viewer.dataset.renderedPage).toBe('1');
     expect(viewer.dataset.pages).toBe('3');
+    // The stored bytes themselves, not an address to fetch.
+    expect(handed).toEqual(['%PDF-1.4']);
     expect(hooks.state.lastPdf).toEqual({ fileName: 'm.pdf', title: '', closeCaption: '返回' });
     // Page navigation stops at the last page.
     for (let i = 0; i < 3; i += 1) {

@@ -140,7 +140,7 @@ export function showPhoto(doc: Document, url: string, title?: string): PageLayer
 /** A PDF drawn by the in-page viewer, under a bar with the close control. */
 export function showDocument(
   doc: Document,
-  url: string,
+  file: Blob,
   title: string,
   caption: string,
   onClose?: () => void,
@@ -156,7 +156,7 @@ export function showDocument(
       onClose?.();
     },
   });
-  viewer = mountPdfViewer(doc, layer.body, url);
+  viewer = mountPdfViewer(doc, layer.body, file);
   return Object.assign(layer, { viewer });
 }
 
@@ -285,8 +285,6 @@ export async function openPdfInPage(
   } catch {
     return 'failed';
   }
-  // A new blob over the stored one (no copy), typed for the viewer.
-  const url = URL.createObjectURL(new Blob([blob], { type: 'application/pdf' }));
-  const layer = showDocument(doc, url, options.title, options.closeCaption, () => URL.revokeObjectURL(url));
+  const layer = showDocument(doc, blob, options.title, options.closeCaption);
   return layer.viewer.ready;
 }

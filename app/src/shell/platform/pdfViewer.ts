@@ -57,10 +57,12 @@ function barButton(doc: Document, caption: string, label: string, onClick: () =>
 }
 
 /**
- * Shows the PDF at `url` inside `container`: a scrolling area with the page
- * fitted to its width, and a bar with the page controls under it.
+ * Shows the PDF `file` inside `container`: a scrolling area with the page
+ * fitted to its width, and a bar with the page controls under it. The bytes
+ * are handed to pdf.js directly rather than by an address, so no blob:
+ * address needs to be allowed for fetching.
  */
-export function mountPdfViewer(doc: Document, container: HTMLElement, url: string, load: () => Promise<PdfJs> = loadPdfJs): PdfViewerHandle {
+export function mountPdfViewer(doc: Document, container: HTMLElement, file: Blob, load: () => Promise<PdfJs> = loadPdfJs): PdfViewerHandle {
   const win = doc.defaultView ?? window;
   const root = doc.createElement('div');
   root.dataset.pdfViewer = '';
@@ -201,9 +203,9 @@ export function mountPdfViewer(doc: Document, container: HTMLElement, url: strin
 
   const ready = (async (): Promise<'shown' | 'failed'> => {
     try {
-      const lib = await load();
+      const [lib, data] = await Promise.all([load(), file.arrayBuffer()]);
       if (destroyed) return 'failed';
-      task = lib.getDocument({ url, isEvalSupported: false, useWasm: false });
+      task = lib.getDocument({ data: new Uint8Array(data), isEvalSupported: false, useWasm: false });
       pdf = await task.promise;
       if (destroyed) return 'failed';
       message.remove();

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { billDay, DEMO_HOUSE_BILLS } from '../src/db/demo-documents.js';
+import { billDay, DEMO_HOUSE_BILLS, leafletSpec, storePublicDemoDocument } from '../src/db/demo-documents.js';
 import { documentToken } from '../src/documents.js';
 import { getWith, removeTempDirs, signIn, startService, userIdsOf } from './helpers.js';
 
@@ -123,6 +123,15 @@ describe('documents', () => {
     const path = await firstDocument();
     expect((await app.inject({ method: 'GET', url: path })).statusCode).toBe(200);
     expect((await app.inject({ method: 'GET', url: path, headers: { cookie: cookies.two } })).statusCode).toBe(404);
+  });
+
+  it('a document without an owner (a leaflet) opens for every session', async () => {
+    const address = await storePublicDemoDocument(app.db, app.settings, '親子烘焙課', leafletSpec('親子烘焙課', '2027/01/10 14:00', '社區交誼廳'));
+    for (const cookie of [undefined, cookies.one, cookies.two]) {
+      const response = await app.inject({ method: 'GET', url: documentPath(address), headers: cookie ? { cookie } : {} });
+      expect(response.statusCode).toBe(200);
+      expect(response.rawPayload.subarray(0, 5).toString('latin1')).toBe('%PDF-');
+    }
   });
 
   it.each([

@@ -312,3 +312,38 @@ export async function seedDemoDocuments(db: Kysely<Database>, settings: Settings
   }
   return added;
 }
+
+/** A chapter of a project's owner's manual library, for the demo content of the project screens. */
+export function projectManualSpec(project: string, chapter: string): PdfSpec {
+  return {
+    title: `${project} 住戶手冊`,
+    subtitle: chapter,
+    sections: ['說明', '使用方式', '保養與注意事項', '聯絡窗口'].map((heading) => ({
+      heading,
+      paragraphs: [
+        `本節為「${chapter}」之${heading}，適用於${project}全體住戶。`,
+        '各項設施開放時間與使用規範以管理委員會公告為準；如有疑問請洽社區管理中心。',
+        '請愛護公共設施，使用後恢復原狀；人為損壞者須負修復之責。',
+      ],
+    })),
+  };
+}
+
+/** An activity's leaflet, for the demo content of the activity screens. */
+export function leafletSpec(title: string, when: string, place: string): PdfSpec {
+  return {
+    title,
+    subtitle: `${when}｜${place}`,
+    sections: [
+      { heading: '活動內容', paragraphs: [`歡迎社區住戶闔家參加「${title}」。活動內容精彩豐富，名額有限，請儘早報名。`] },
+      { heading: '報名方式', paragraphs: ['請於 App 活動頁面報名，報名成功後於活動當天出示報名 QR 碼報到。'] },
+      { heading: '注意事項', paragraphs: ['如遇天候等因素需變更，將另行通知。', '活動現場請配合工作人員指引。'] },
+    ],
+  };
+}
+
+/** Stores a demo document that anyone with its address may open; returns that address. */
+export async function storePublicDemoDocument(db: Kysely<Database>, settings: Settings, title: string, spec: PdfSpec): Promise<string> {
+  const { token } = await storeDocument(db, settings, { title, ownerUserId: null, pdf: await renderPdf(spec) });
+  return documentUrl(settings, token);
+}

@@ -353,13 +353,30 @@ describe('emulated share, browsers and viewers', () => {
     // The stored bytes themselves, not an address to fetch.
     expect(handed).toEqual(['%PDF-1.4']);
     expect(hooks.state.lastPdf).toEqual({ fileName: 'm.pdf', title: '', closeCaption: '返回' });
+    // Zoom: the button and a two-finger pinch each draw the page larger.
+    const canvas = viewer.querySelector('canvas')!;
+    const width = () => Number.parseFloat(canvas.style.width);
+    const before = width();
+    buttonIn(viewer, '+')!.click();
+    await vi.waitFor(() => expect(viewer.dataset.renderCount).toBe('2'));
+    expect(Math.abs(width() - before * 1.25)).toBeLessThanOrEqual(1);
+    const area = canvas.parentElement!;
+    const pointer = (type: string, pointerId: number, clientX: number) =>
+      area.dispatchEvent(new PointerEvent(type, { pointerId, clientX, clientY: 100, bubbles: true }));
+    pointer('pointerdown', 1, 100);
+    pointer('pointerdown', 2, 200);
+    pointer('pointermove', 2, 300);
+    pointer('pointerup', 2, 300);
+    await vi.waitFor(() => expect(viewer.dataset.renderCount).toBe('3'));
+    expect(Math.abs(width() - before * 2.5)).toBeLessThanOrEqual(1);
+    rendered.length = 0;
     // Page navigation stops at the last page.
     for (let i = 0; i < 3; i += 1) {
       buttonIn(viewer, '›')!.click();
       await vi.waitFor(() => expect(viewer.dataset.renderedPage).toBe(String(Math.min(3, i + 2))));
     }
     expect(buttonIn(viewer, '›')!.disabled).toBe(true);
-    expect(rendered).toEqual([1, 2, 3]);
+    expect(rendered).toEqual([2, 3]);
     buttonIn(layer('document'), '返回')!.click();
     expect(layer('document')).toBeNull();
     vi.unstubAllGlobals();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { UserRecord } from '../src/shell/context';
 import { GET_HOUSE_URL, HOTCASE_CHECK_PASS_URL } from '../src/shell/defines/endpoints';
-import { NO_PERMISSION_TEXT } from '../src/shell/menu';
+import { isLocked, MAIN_MENU_ENTRIES, MENU_CODES, NO_PERMISSION_TEXT, OWNER_CODES } from '../src/shell/menu';
 import { testContext } from './support/fakes';
 
 const owner: UserRecord = { userId: 21, userType: 1, buildingId: 7, name: '王小明', acc: '0912000001', pass: 'demo1234' };
@@ -19,6 +19,24 @@ function menu(user: UserRecord = owner, route = 'userHome') {
   t.ctx.mainMenuShown = true;
   return t;
 }
+
+describe('the menu table', () => {
+  it('lists the entries in the menu\'s order, the padlock on exactly the owners\' items', () => {
+    const shown = MAIN_MENU_ENTRIES.map(({ name }) => [MENU_CODES[name], isLocked(name)]);
+    expect(shown).toEqual([
+      [10, false],
+      [1, false],
+      [4, false],
+      [11, true],
+      [2, true],
+      [3, true],
+      [5, true],
+      [31, true],
+      [9, false],
+    ]);
+    expect([...OWNER_CODES].sort((a, b) => a - b)).toEqual([2, 3, 5, 11, 31]);
+  });
+});
 
 describe('showMainMenu', () => {
   it.each([

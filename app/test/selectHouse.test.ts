@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PICKER_GUARD_MS, selectHouseCtrl } from '../src/controllers/selectHouse';
+import { selectHouseCtrl } from '../src/controllers/selectHouse';
+import { PICKER_GUARD_MS } from '../src/shell/pickers';
 import type { ProjectOption } from '../src/shell/context';
 import { testContext } from './support/fakes';
 import { fakePickers } from './support/repairFakes';

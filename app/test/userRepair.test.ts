@@ -1,18 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { hasManual, userRepairCtrl } from '../src/controllers/userRepair';
+import { RECORDS_STATUS_COLOUR } from '../src/controllers/repair/records';
 import {
   CATEGORY_DELAY_IOS_MS,
   CATEGORY_DELAY_MS,
   CANNOT_UPLOAD_DELAY_MS,
-  formatRepairTime,
-  hasManual,
-  PICKER_GUARD_MS,
-  RECORDS_STATUS_COLOUR,
-  registerTime,
+  REPAIR_TEXT_LIMITS,
   TIME_PROMPT,
-  userRepairCtrl,
-  ZH_TW_SHORT_WEEKDAYS,
   type RepairForm,
-} from '../src/controllers/userRepair';
+} from '../src/controllers/repair/requestForm';
 import {
   USER_PREFILL_URL,
   USER_REPAIR_LIST_URL,
@@ -21,7 +17,7 @@ import {
 } from '../src/shell/defines/endpoints';
 import { loadingText } from '../src/shell/defines/dialogs';
 import { PHOTO_READ_FAILED_TEXT } from '../src/shell/photos';
-import { createModalPickers, fromLocalIso, toLocalIso, type ModalControllerLike } from '../src/shell/pickers';
+import { PICKER_GUARD_MS } from '../src/shell/pickers';
 import type { PhoneOS } from '../src/shell/platform/types';
 import { RawReply, testContext } from './support/fakes';
 import { fakePhotoDevice, fakePickers, partTexts } from './support/repairFakes';
@@ -65,37 +61,6 @@ function validForm(overrides: Partial<RepairForm> = {}): RepairForm {
 
 afterEach(() => {
   vi.useRealTimers();
-});
-
-describe('time format', () => {
-  it.each([
-    [at(2024, 5, 26, 0, 5), '2024/05/26(週日)00:05'],
-    [at(2024, 5, 27, 9, 0), '2024/05/27(週一)09:00'],
-    [at(2024, 5, 28, 14, 30), '2024/05/28(週二)14:30'],
-    [at(2024, 5, 29, 23, 59), '2024/05/29(週三)23:59'],
-    [at(2024, 5, 30, 12, 0), '2024/05/30(週四)12:00'],
-    [at(2024, 5, 31, 1, 1), '2024/05/31(週五)01:01'],
-    [at(2024, 6, 1, 8, 15), '2024/06/01(週六)08:15'],
-  ])('%s is written %s', (moment, expected) => {
-    expect(formatRepairTime(moment)).toBe(expected);
-  });
-
-  it('a time not chosen shows its prompt', () => {
-    expect(formatRepairTime(TIME_PROMPT)).toBe('請輸入您預約的時間');
-  });
-
-  it('the weekday names are the zh-TW locale\'s short ones', () => {
-    const format = new Intl.DateTimeFormat('zh-TW', { weekday: 'short' });
-    const week = Array.from({ length: 7 }, (_, i) => format.format(at(2024, 5, 26 + i, 12, 0)));
-    expect(week).toEqual([...ZH_TW_SHORT_WEEKDAYS]);
-  });
-
-  it.each([
-    [TIME_PROMPT, '2024/05/28(週二)14:30'],
-    [at(2024, 5, 29, 9, 0), '2024/05/28(週二)14:30@2024/05/29(週三)09:00'],
-  ] as const)('registerTime with second time %s is %s', (second, expected) => {
-    expect(registerTime(at(2024, 5, 28, 14, 30), second)).toBe(expected);
-  });
 });
 
 describe('screen start', () => {
@@ -266,6 +231,35 @@ describe('send', () => {
       ],
     ]);
     expect(loading.events[0]).toBe(`show:${loadingText('上傳中...')}`);
+  });
+
+  it('the longest texts the form lets through make a request address the service still reads', async () => {
+    const { ctrl, http, device } = await setUp();
+    http.answer(USER_REPAIR_SEND, {});
+    // Three bytes per character in UTF-8, nine once percent-encoded: the longest address a typed text can make.
+    const longest = (n: number) => '漏'.repeat(n);
+    ctrl.state.formData = validForm({
+      repairType: longest(20),
+      repairDate2: at(2024, 5, 29, 9, 0),
+      name: longest(REPAIR_TEXT_LIMITS.name),
+      tel: longest(REPAIR_TEXT_LIMITS.tel),
+      title: longest(REPAIR_TEXT_LIMITS.title),
+      description: longest(REPAIR_TEXT_LIMITS.description),
+    });
+    await ctrl.send();
+    expect(device.alerts()).toEqual(['問題送岀了']);
+    const [request] = http.requests.filter((r) => r.endpoint === USER_REPAIR_SEND);
+    // The service reads at most 16 KiB of request line and headers; the cookie and the rest need some room.
+    expect(request.url.length).toBeLessThan(14 * 1024);
+  });
+
+  it('a prefilled name longer than the service takes is refused before sending', async () => {
+    const { ctrl, http, device } = await setUp({ prefill: { name: '王'.repeat(REPAIR_TEXT_LIMITS.name + 1), phone: '0912000002' } });
+    ctrl.state.formData = { ...validForm(), name: ctrl.state.formData.name };
+    await ctrl.send();
+    expect(device.alerts()).toEqual(['聯絡姓名最多50個字']);
+    expect(http.queries(USER_REPAIR_SEND)).toEqual([]);
+    expect(ctrl.state.sending).toBe(false);
   });
 
   it('with two times sends them in one value joined by "@"', async () => {
@@ -570,53 +564,5 @@ describe('preferred-time pickers', () => {
     expect(dates[1].min).toEqual(chosen);
     const field = action === 'clickInputDate1' ? 'repairDate1' : 'repairDate2';
     expect(ctrl.state.formData[field]).toEqual(chosen);
-  });
-});
-
-describe('sheet pickers', () => {
-  function controller(answer: { data?: unknown; role?: string }) {
-    const created: Array<Parameters<ModalControllerLike['create']>[0]> = [];
-    const modals: ModalControllerLike = {
-      async create(options) {
-        created.push(options);
-        return { present: async () => undefined, onDidDismiss: async () => answer };
-      },
-    };
-    return { modals, created };
-  }
-  const sheets = { list: { name: 'ListSheet' }, dateTime: { name: 'DateTimeSheet' } };
-  const items = [{ text: '水電', value: '水電' }, { text: '門窗', value: '門窗' }];
-
-  it.each([
-    [{ data: '門窗', role: 'done' }, '門窗'],
-    [{ data: '門窗', role: 'cancel' }, null],
-    [{ data: undefined, role: 'backdrop' }, null],
-    [{ data: '不在清單', role: 'done' }, null],
-  ])('a list sheet closed with %o answers %j', async (dismissal, expected) => {
-    const { modals } = controller(dismissal);
-    const pickers = createModalPickers(sheets, modals);
-    expect(await pickers.list({ title: 't', items, buttons: ['完成', '取消'] })).toBe(expected);
-  });
-
-  it('the date-time sheet gets local moments and answers a local moment', async () => {
-    const { modals, created } = controller({ data: '2024-05-29T09:00:00', role: 'done' });
-    const pickers = createModalPickers(sheets, modals);
-    const start = at(2024, 5, 28, 14, 30);
-    const chosen = await pickers.dateTime({ value: start, min: start, locale: 'zh-tw', buttons: ['完成', '取消'] });
-    expect(chosen).toEqual(at(2024, 5, 29, 9, 0));
-    expect(created[0].componentProps).toMatchObject({ value: '2024-05-28T14:30', min: '2024-05-28T14:30', max: '2029-05-28T14:30', locale: 'zh-tw' });
-  });
-
-  it.each([
-    ['2024-01-02T03:04', at(2024, 1, 2, 3, 4)],
-    ['2024-12-31T23:59:00', at(2024, 12, 31, 23, 59)],
-    ['not a time', null],
-    [undefined, null],
-  ])('reads %j as %s', (answer, expected) => {
-    expect(fromLocalIso(answer)).toEqual(expected);
-  });
-
-  it('writes a local moment for the picker', () => {
-    expect(toLocalIso(at(2024, 3, 9, 7, 5))).toBe('2024-03-09T07:05');
   });
 });

@@ -1,13 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  CANNOT_UPLOAD_DELAY_MS,
-  DETAIL_STATUS_COLOUR,
-  nextScore,
-  readScore,
-  showsCost,
-  userRepairDetailCtrl,
-  type RepairCaseDetail,
-} from '../src/controllers/userRepair';
+import { userRepairDetailCtrl } from '../src/controllers/userRepair';
+import { showsCost, type RepairCaseDetail } from '../src/controllers/repair/caseDetail';
+import { nextScore, readScore } from '../src/controllers/repair/rating';
+import { DETAIL_STATUS_COLOUR } from '../src/controllers/repair/records';
+import { CANNOT_UPLOAD_DELAY_MS } from '../src/controllers/repair/requestForm';
 import { USER_REPAIR_DETAIL_URL, USER_REPAIR_RANK_URL, USER_REPAIR_SEND } from '../src/shell/defines/endpoints';
 import { loadingText } from '../src/shell/defines/dialogs';
 import { RawReply, testContext } from './support/fakes';
@@ -250,7 +246,10 @@ describe('rating', () => {
   });
 
   it('the third star of a row at 3 sets it to 2, and again to 3', async () => {
-    const { ctrl } = await setUp();
+    const { ctrl, http } = await setUp();
+    http.answer(USER_REPAIR_RANK_URL, { isAlreadyRank: 'false' });
+    ctrl.clickScore();
+    await settle();
     ctrl.state.scores = [3, null, null, null];
     ctrl.makeScore(0, 3);
     expect(ctrl.state.scores[0]).toBe(2);
@@ -291,19 +290,23 @@ describe('rating', () => {
     expect(readScore(stored)).toBe(score);
   });
 
-  it('sends the four scores in order, unrated ones as 0, then says "評分送岀了" and closes', async () => {
-    const { ctrl, http, device } = await setUp();
-    http.answer(USER_REPAIR_RANK_URL, { isAlreadyRank: 'false' }, { status: 'ok' });
-    ctrl.clickScore();
+  /** The dialog opened from the button, on a case not yet rated, with `stars` tapped per row. */
+  async function openRated(stars: Array<number | null>, ...replies: unknown[]) {
+    const t = await setUp();
+    t.http.answer(USER_REPAIR_RANK_URL, { isAlreadyRank: 'false' }, ...replies);
+    t.ctrl.clickScore();
     await settle();
-    ctrl.makeScore(0, 4);
-    ctrl.makeScore(2, 5);
-    ctrl.makeScore(3, 1);
+    stars.forEach((star, row) => star !== null && t.ctrl.makeScore(row, star));
+    return t;
+  }
+
+  it('sends the four scores in order, then says "評分送岀了" and closes', async () => {
+    const { ctrl, http, device } = await openRated([4, 2, 5, 1], { status: 'ok' });
     await ctrl.sendScore();
     expect(http.queries(USER_REPAIR_RANK_URL)[1]).toEqual([
       ['caseId', '501'],
       ['fixSpeed', '4'],
-      ['fixCompletion', '0'],
+      ['fixCompletion', '2'],
       ['fixAttitude', '5'],
       ['fixQuality', '1'],
     ]);
@@ -311,13 +314,72 @@ describe('rating', () => {
     expect(ctrl.state.scoreDialogShown).toBe(false);
   });
 
-  it('a failed send says "無法連到伺服器" and keeps the dialog open', async () => {
-    const { ctrl, http, device } = await setUp();
-    http.answer(USER_REPAIR_RANK_URL, { isAlreadyRank: 'false' }, new RawReply(500, 'down', 'text/plain'));
+  it.each<[string, Array<number | null>, Array<[number, number]>]>([
+    ['no row rated', [null, null, null, null], []],
+    ['one row never rated', [4, null, 5, 1], []],
+    // One star lit, then tapped again: the row is back at no star.
+    ['a row whose only star was tapped off', [4, 1, 5, 1], [[1, 1]]],
+  ])('with %s nothing is sent, "請為每個項目評分" shows and the dialog stays', async (_case, stars, taps) => {
+    const { ctrl, http, device } = await openRated(stars, { status: 'ok' });
+    for (const [row, star] of taps) ctrl.makeScore(row, star);
+    await ctrl.sendScore();
+    expect(http.queries(USER_REPAIR_RANK_URL)).toHaveLength(1);
+    expect(device.alerts()).toEqual(['請為每個項目評分']);
+    expect(ctrl.state.scoreDialogShown).toBe(true);
+    // Once every row has a score, the same dialog sends.
+    ctrl.state.scores = [4, 3, 5, 1];
+    await ctrl.sendScore();
+    expect(http.queries(USER_REPAIR_RANK_URL)).toHaveLength(2);
+  });
+
+  it('a double tap on "發送" sends once and shows one alert', async () => {
+    const { ctrl, http, device } = await openRated([4, 4, 4, 4], { status: 'ok' }, { status: 'ok' });
+    await Promise.all([ctrl.sendScore(), ctrl.sendScore()]);
+    // A tap that lands after the reply, while the dialog slides away, sends nothing either.
+    await ctrl.sendScore();
+    expect(http.queries(USER_REPAIR_RANK_URL)).toHaveLength(2);
+    expect(device.alerts()).toEqual(['評分送岀了']);
+  });
+
+  it('taps while the refusal alert shows stack no second alert', async () => {
+    const { ctrl, device, ctx } = await openRated([4, null, 4, 4]);
+    let dismiss = () => {};
+    const alert = vi.spyOn(ctx.platform.dialogs, 'alert').mockImplementation(
+      () => new Promise<void>((resolve) => (dismiss = resolve)),
+    );
+    const first = ctrl.sendScore();
+    await ctrl.sendScore();
+    expect(alert).toHaveBeenCalledTimes(1);
+    dismiss();
+    await first;
+    alert.mockRestore();
+    await ctrl.sendScore();
+    expect(device.alerts()).toEqual(['請為每個項目評分']);
+  });
+
+  it('reopening the dialog after a send lets it send again', async () => {
+    const { ctrl, http } = await openRated([4, 4, 4, 4], { status: 'ok' }, { isAlreadyRank: 'true', rankSpeed: 4, rankCompletion: 4, rankAttitude: 4, rankQuality: 4 }, { status: 'ok' });
+    await ctrl.sendScore();
     ctrl.clickScore();
     await settle();
+    ctrl.makeScore(0, 2);
+    await ctrl.sendScore();
+    expect(http.queries(USER_REPAIR_RANK_URL).at(-1)).toEqual([
+      ['caseId', '501'],
+      ['fixSpeed', '2'],
+      ['fixCompletion', '4'],
+      ['fixAttitude', '4'],
+      ['fixQuality', '4'],
+    ]);
+  });
+
+  it('a failed send says "無法連到伺服器", keeps the dialog open and can be sent again', async () => {
+    const { ctrl, http, device } = await openRated([3, 3, 3, 3], new RawReply(500, 'down', 'text/plain'), { status: 'ok' });
     await ctrl.sendScore();
     expect(device.alerts()).toEqual(['無法連到伺服器']);
     expect(ctrl.state.scoreDialogShown).toBe(true);
+    await ctrl.sendScore();
+    expect(http.queries(USER_REPAIR_RANK_URL)).toHaveLength(3);
+    expect(device.alerts()).toEqual(['無法連到伺服器', '評分送岀了']);
   });
 });

@@ -50,6 +50,9 @@ async function fillRequest(page: Page, shell: Shell, photos: string[]): Promise<
   await topSheet(page).getByRole('button', { name: '完成' }).click();
   await expect.poll(() => page.getByRole('button', { name: /報修預約/ }).innerText()).toMatch(/\d{4}\/\d{2}\/\d{2}\(週.\)\d{2}:\d{2}/);
 
+  // Each text field stops at the length the service accepts.
+  const limits = await Promise.all(['聯絡姓名', '聯絡電話', '問題標題', '問題描述'].map((label) => page.getByLabel(label).getAttribute('maxlength')));
+  expect(limits).toEqual(['50', '40', '100', '1000']);
   await page.getByLabel('問題標題').fill('浴室洗手台水龍頭漏水');
   await page.getByLabel('問題描述').fill('水龍頭關緊後仍持續滴水，下方櫃子已經潮濕。');
 

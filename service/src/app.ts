@@ -8,8 +8,11 @@ import { badRequest, HttpError, MESSAGES } from './errors.js';
 import { loggerOptions } from './logging.js';
 import { accessPlugin } from './plugins/access.js';
 import { appFilesPlugin, isServicePath } from './plugins/app-files.js';
+import { controlCharactersPlugin } from './plugins/control-characters.js';
+import { crossSitePlugin } from './plugins/cross-site.js';
 import { databasePlugin } from './plugins/database.js';
 import { formsPlugin } from './plugins/forms.js';
+import { headersPlugin } from './plugins/headers.js';
 import { passcodesPlugin } from './plugins/passcodes.js';
 import { pushPlugin } from './plugins/push.js';
 import { sessionsPlugin } from './plugins/sessions.js';
@@ -79,6 +82,31 @@ function isWellEncoded(query: string): boolean {
 }
 
 /**
+ * Node's HTTP server limits: a client has REQUEST_TIMEOUT_SECONDS for a whole
+ * request and HEADERS_TIMEOUT_SECONDS for its head, so a slow sender cannot
+ * hold a connection (and an upload's temporary file) open for ever; silent
+ * connections close after IDLE_TIMEOUT_SECONDS. Node looks for overdue
+ * requests every `connectionsCheckingInterval`, here a quarter of the
+ * shorter limit (at most 5 s), so a request is cut soon after its time.
+ */
+export function serverLimits(settings: Settings) {
+  const requestTimeout = settings.REQUEST_TIMEOUT_SECONDS * 1000;
+  const headersTimeout = settings.HEADERS_TIMEOUT_SECONDS * 1000;
+  return {
+    requestTimeout,
+    connectionTimeout: settings.IDLE_TIMEOUT_SECONDS * 1000,
+    keepAliveTimeout: settings.KEEP_ALIVE_TIMEOUT_SECONDS * 1000,
+    http: {
+      requestTimeout,
+      headersTimeout,
+      connectionsCheckingInterval: Math.min(5000, Math.ceil(headersTimeout / 4)),
+      // Repair texts travel in the query of an upload's address.
+      maxHeaderSize: settings.MAX_HEADER_BYTES,
+    },
+  };
+}
+
+/**
  * The whole service, every plugin registered but not yet started; tests add
  * routes of their own before `ready()`. Most callers want `buildApp`.
  */
@@ -86,6 +114,7 @@ export function createApp(settings: Settings): FastifyInstance {
   const app = Fastify({
     logger: loggerOptions(settings),
     trustProxy: settings.TRUST_PROXY,
+    ...serverLimits(settings),
     // Requests that Node's HTTP parser refuses (raw non-ASCII bytes in the request line, broken headers).
     clientErrorHandler(error: NodeJS.ErrnoException, socket) {
       if (error.code === 'ECONNRESET' || !socket.writable) {
@@ -96,6 +125,7 @@ export function createApp(settings: Settings): FastifyInstance {
       const body = JSON.stringify(errorBody(MESSAGES.badRequest));
       socket.end(
         `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+          'X-Content-Type-Options: nosniff\r\nCache-Control: no-store\r\n' +
           `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
       );
     },
@@ -115,6 +145,7 @@ export function createApp(settings: Settings): FastifyInstance {
   });
 
   // Libraries.
+  app.register(headersPlugin);
   app.register(fastifyCookie);
   app.register(fastifyCompress, {
     // A moderate brotli quality keeps dynamic replies cheap to compress.
@@ -123,9 +154,11 @@ export function createApp(settings: Settings): FastifyInstance {
   // Form fields become plain values in request.body (formsPlugin); upload routes stream their parts.
   app.register(fastifyMultipart, { limits: MULTIPART_LIMITS });
   app.register(formsPlugin);
+  app.register(controlCharactersPlugin);
   app.register(appFilesPlugin);
 
   // The service's own parts.
+  app.register(crossSitePlugin);
   app.register(passcodesPlugin);
   app.register(databasePlugin);
   app.register(pushPlugin);

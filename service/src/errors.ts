@@ -22,6 +22,7 @@ export const MESSAGES = {
   payloadTooLarge: '傳送的資料過大',
   unsupportedMediaType: '不支援的資料格式',
   badBody: '傳送的資料格式錯誤',
+  controlCharacters: '內容含有不允許的控制字元',
   notSignedIn: '登入已逾時，請重新登入',
   notYourAccount: '您沒有使用此帳號的權限，請重新登入',
   notYourRole: '您的帳號沒有使用此功能的權限',

@@ -1,11 +1,15 @@
 import { buildApp } from './app.js';
 import { demoAccounts, demoPasscodes } from './db/seed.js';
 import { loadSettings } from './settings.js';
+import { sweepIncoming } from './uploads.js';
 
 const ROLE_NAMES: Record<number, string> = { 1: '住戶', 2: '工務', 3: '營造', 4: '講師' };
 
 const settings = loadSettings();
 const app = await buildApp(settings);
+// Before the first request: temporary files of uploads that an earlier run stopped in the middle of.
+const swept = await sweepIncoming(settings);
+if (swept > 0) app.log.info({ files: swept }, 'Removed temporary upload files left by an earlier run');
 
 let closing = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import type { Stats } from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Settings } from './settings.js';
@@ -36,6 +37,28 @@ export function mediaType(name: string): string | null {
 
 export function mediaRoot(settings: Settings): string {
   return path.join(settings.DATA_DIR, 'media');
+}
+
+export interface MediaFile {
+  file: string;
+  type: string;
+  stat: Stats;
+}
+
+/**
+ * The stored file of a media name as a request path gives it, or null when
+ * the name is not one the service makes or names no file of its own. Media
+ * names need no escaping, so a raw path with a %-sequence or a backslash is
+ * a trick, not a name; a link is not one of the service's files.
+ */
+export async function findMedia(settings: Settings, rawPath: string, name: string): Promise<MediaFile | null> {
+  const type = /[%\\]/.test(rawPath) ? null : mediaType(name);
+  if (type === null) return null;
+  const root = mediaRoot(settings);
+  const file = path.resolve(root, name);
+  if (!file.startsWith(root + path.sep)) return null;
+  const stat = await fsp.lstat(file).catch(() => null);
+  return stat?.isFile() ? { file, type, stat } : null;
 }
 
 /**

@@ -1,7 +1,54 @@
-import type { FastifyBaseLogger } from 'fastify';
+import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import type { Database } from './db/schema.js';
+import { GUEST_USER_ID, type Database } from './db/schema.js';
 import type { Settings } from './settings.js';
+
+/*
+ * Push messages: the devices' tokens, which account each one belongs to,
+ * and the sending of messages to an account's devices.
+ */
+
+export const MIN_TOKEN_LENGTH = 11;
+export const MAX_TOKEN_LENGTH = 4096;
+/** Push tokens (FCM, APNs) are printable ASCII without spaces. */
+const TOKEN_CHARACTERS = /^[\x21-\x7e]+$/;
+
+export const PUSH_MESSAGES = {
+  badToken: '推播裝置識別碼格式錯誤，無法註冊推播通知',
+  guestNoPush: '訪客帳號無法註冊推播通知',
+} as const;
+
+/** Whether a text has the shape of a device's push token. */
+export function isPushToken(token: string): boolean {
+  return token.length >= MIN_TOKEN_LENGTH && token.length <= MAX_TOKEN_LENGTH && TOKEN_CHARACTERS.test(token);
+}
+
+const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
+
+/**
+ * Binds a device's push token to a user; returns the refusal's message, or
+ * null. A token is one device, so it belongs to one user at a time: when
+ * another user (of the same account or another one) registers it, it moves
+ * to that user and the previous one's messages stop reaching the device. A
+ * user may have several devices. The shared guest account gets none: its
+ * messages would reach everybody's phone.
+ */
+export async function registerToken(db: Kysely<Database>, userId: number, token: string, now = new Date()): Promise<string | null> {
+  if (userId === GUEST_USER_ID) return PUSH_MESSAGES.guestNoPush;
+  if (!isPushToken(token)) return PUSH_MESSAGES.badToken;
+  const updatedAt = now.toISOString();
+  await db
+    .insertInto('push_tokens')
+    .values({ token, token_hash: tokenHash(token), user_id: userId, updated_at: updatedAt })
+    .onConflict((conflict) => conflict.column('token_hash').doUpdateSet({ user_id: userId, updated_at: updatedAt }))
+    .execute();
+  return null;
+}
+
+/** The message of the push test, which names the app's version (or 未知). */
+export function testMessage(userId: number, version: string | undefined): PushMessage {
+  return { userId, title: '推播測試', msg: `這是一則測試推播訊息（App 版本 ${version?.trim() || '未知'}）` };
+}
 
 export interface PushMessage {
   userId: number;
@@ -32,6 +79,11 @@ export function pushProviderFor(settings: Settings): PushProvider | null {
   return make(settings);
 }
 
+/** Where the sender reports what it did (the service's logger). */
+export interface PushLog {
+  info(details: object, message: string): void;
+}
+
 export interface SendResult {
   messageId: number;
   /** Whether a provider took the message for delivery. */
@@ -47,7 +99,7 @@ export class PushSender {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly provider: PushProvider | null,
-    private readonly log: FastifyBaseLogger,
+    private readonly log: PushLog,
   ) {}
 
   async send(message: PushMessage): Promise<SendResult> {

@@ -1,31 +1,131 @@
-import type { FastifyRequest } from 'fastify';
-import type { Kysely } from 'kysely';
-import { localDate, localDateTime } from './dates.js';
-import { Role, type Database } from './db/schema.js';
-import { forbidden, notFound } from './errors.js';
+import type { Kysely, Transaction } from 'kysely';
+import type { DialectName } from './db/columns.js';
+import { LOCAL_TIME_ZONE, localDate, localDateTime } from './dates.js';
+import { REPAIR_CASE_CLOSED, REPAIR_CASE_MAX_PHOTOS, Role, type Database } from './db/schema.js';
+import { badRequest, conflict, forbidden, HttpError, MESSAGES, notFound } from './errors.js';
 import { mediaUrl } from './media.js';
 import type { SessionInfo } from './plugins/sessions.js';
+import type { Settings } from './settings.js';
 
 /*
- * Repair cases as the screens read them: who may see a case, its summary on
- * the records lists and its detail.
+ * Repair cases: the category tree, filing a case with its photos, adding
+ * photos to a case, who may see a case, its summary on the records lists,
+ * its detail and its rating. The routes check the session and the input's
+ * shape, call these and shape the replies; everything that needs the
+ * database or a domain rule is here.
  */
+
+/** What the repair functions need of the service. */
+export interface RepairContext {
+  readonly db: Kysely<Database>;
+  readonly dialect: DialectName;
+  readonly settings: Pick<
+    Settings,
+    'SERVICE_PHONE' | 'PUBLIC_BASE_URL' | 'API_PREFIX' | 'REPAIR_MAX_CASES_PER_DAY' | 'REPAIR_MAX_PHOTOS_PER_DAY'
+  >;
+}
 
 export const REPAIR_MESSAGES = {
   caseNotFound: '找不到此報修案件',
   notYourCase: '您沒有查看此報修案件的權限',
   notYourBuilding: '您沒有查看此建案報修案件的權限',
+  categoryNotFound: '找不到此修繕分類',
 } as const;
+
+export const SEND_MESSAGES = {
+  noCategory: '請選修繕分類',
+  unknownCategory: '查無此修繕分類，請重新選擇',
+  noTime: '請輸入您預約的時間',
+  badTime: '預約時間格式錯誤，請重新選擇',
+  noName: '請填聯絡姓名',
+  nameOneLine: '聯絡姓名只能填一行',
+  noPhone: '請填聯絡電話',
+  badPhone: '聯絡電話格式錯誤，請填可以聯絡到您的電話號碼',
+  noTitle: '請填標題',
+  titleOneLine: '標題只能填一行',
+  noMessage: '請填問題描述',
+  notYourHouse: '您沒有此房屋的報修權限',
+  notYourCase: '您沒有此報修案件的權限',
+  tooManyPhotos: `最多可上傳${REPAIR_CASE_MAX_PHOTOS}張照片`,
+  caseFull: (existing: number) => `此案件已有${existing}張照片，最多可上傳${REPAIR_CASE_MAX_PHOTOS}張照片`,
+  noPhotos: '請選擇要上傳的照片',
+  countMismatch: (expected: number) => `照片數量與 photoCount（${expected}）不符`,
+  onlyPhotos: '上傳的內容只能是照片',
+  partName: (index: number) => `第${index + 1}張照片的欄位名稱應為 image${index}`,
+  unknownAction: '不支援的 actType',
+  casesQuota: (max: number) => `每個帳號每天最多可新增${max}件報修，今天已達上限，請明天再試`,
+  photosQuota: (max: number, left: number) =>
+    left > 0
+      ? `每個帳號每天最多可上傳${max}張報修照片，今天還可上傳${left}張`
+      : `每個帳號每天最多可上傳${max}張報修照片，今天已達上限，請明天再試`,
+} as const;
+
+export const RANK_MESSAGES = {
+  incomplete: '評分資料不完整，請為四個項目評分',
+  outOfRange: '評分必須是 1 到 5 的整數',
+  notFinished: '案件完成後才能評分',
+  notYourCase: '只有報修人可以為此案件評分',
+} as const;
+
+export { REPAIR_TEXT_LIMITS } from './repair-limits.js';
+
+/** The longest id and user id a query may carry, and the other short fields of the send. */
+export const ID_MAX_LENGTH = 12;
+export const USER_ID_MAX_LENGTH = 20;
+
+/**
+ * The request head (request line and headers) that the longest send the
+ * schema allows needs from the HTTP parser, in bytes: the texts at their
+ * limits at 12 bytes a character (about 19 KB), plus 4 KB for the headers
+ * a browser or the phone shell sends. Node's default of 16 KB is not
+ * enough; the service's HTTP server is given this much.
+ */
+export const SEND_HEAD_BYTES = 32 * 1024;
 
 /** Ids are 32-bit integers on every dialect. */
 export const MAX_ID = 2 ** 31 - 1;
 
 /** An id as it arrives in a query: digits within the id range, else null. */
-export function parseId(value: string | undefined): number | null {
-  if (value === undefined || !/^\d{1,10}$/.test(value)) return null;
+export function parseId(value: unknown): number | null {
+  if (typeof value !== 'string' || !/^\d{1,10}$/.test(value)) return null;
   const id = Number(value);
   return id > 0 && id <= MAX_ID ? id : null;
 }
+
+// ---- The category tree ---------------------------------------------------------------------------------------------
+
+export interface CategoryEntry {
+  name: string;
+  /** A group's id opens its level; a final category has none. */
+  id: number | null;
+}
+
+/** One level of the category tree: the top level, or the entries of the group `id`, in display order. */
+export async function categoryLevel(db: Kysely<Database>, id: string | undefined): Promise<CategoryEntry[]> {
+  const top = id === undefined || id === '';
+  const parentId = top ? null : parseId(id);
+  if (!top && parentId === null) throw notFound(REPAIR_MESSAGES.categoryNotFound);
+  const rows = await db
+    .selectFrom('repair_categories as c')
+    .select(['c.id', 'c.name'])
+    .select((eb) =>
+      eb.exists(eb.selectFrom('repair_categories as k').select('k.id').whereRef('k.parent_id', '=', 'c.id')).as('is_group'),
+    )
+    .where('c.parent_id', parentId === null ? 'is' : '=', parentId)
+    .orderBy('c.position')
+    .orderBy('c.id')
+    .execute();
+  // Only groups are opened: a final category or an unknown id has no level to show.
+  if (parentId !== null && rows.length === 0) throw notFound(REPAIR_MESSAGES.categoryNotFound);
+  return rows.map((row) => ({ name: row.name, id: row.is_group ? row.id : null }));
+}
+
+/** The request form's contact fields, from the user record. */
+export async function contactPrefill(db: Kysely<Database>, userId: number): Promise<{ name: string; phone: string }> {
+  return db.selectFrom('users').select(['name', 'phone']).where('id', '=', userId).executeTakeFirstOrThrow();
+}
+
+// ---- Who may see a case --------------------------------------------------------------------------------------------
 
 /** Every column the summaries and the detail need, with the house and its project. */
 export function caseQuery(db: Kysely<Database>) {
@@ -61,10 +161,11 @@ export async function inspectsBuilding(db: Kysely<Database>, inspectorId: number
 export async function readableCase(
   db: Kysely<Database>,
   session: SessionInfo,
-  caseId: number | null,
+  caseId: unknown,
   asUser?: number,
 ): Promise<CaseRow> {
-  const row = caseId === null ? undefined : await caseQuery(db).where('c.id', '=', caseId).executeTakeFirst();
+  const id = parseId(caseId);
+  const row = id === null ? undefined : await caseQuery(db).where('c.id', '=', id).executeTakeFirst();
   if (!row) throw notFound(REPAIR_MESSAGES.caseNotFound);
   if (session.role === Role.inspector) {
     if (await inspectsBuilding(db, asUser ?? session.userIds[0], row.project_id)) return row;
@@ -73,6 +174,274 @@ export async function readableCase(
   }
   throw forbidden(REPAIR_MESSAGES.notYourCase);
 }
+
+/** The access check of a request that reads a case (its rating): the case exists and the session may read it. */
+export async function checkReadableCase(db: Kysely<Database>, session: SessionInfo, caseId: unknown): Promise<void> {
+  await readableCase(db, session, caseId);
+}
+
+/** A case that one of the session's member accounts filed: the only cases it may add photos to. 404, 403 otherwise. */
+export async function ownCase(db: Kysely<Database>, session: SessionInfo, caseId: unknown): Promise<{ id: number }> {
+  const id = parseId(caseId);
+  const row = id === null ? undefined : await db.selectFrom('repair_cases').select(['id', 'user_id']).where('id', '=', id).executeTakeFirst();
+  if (!row) throw notFound(REPAIR_MESSAGES.caseNotFound);
+  if (!session.userIds.includes(row.user_id)) throw forbidden(SEND_MESSAGES.notYourCase);
+  return { id: row.id };
+}
+
+/** The access check of a request that adds photos to a case. */
+export async function checkOwnCase(db: Kysely<Database>, session: SessionInfo, caseId: unknown): Promise<void> {
+  await ownCase(db, session, caseId);
+}
+
+// ---- Filing a case and adding photos -------------------------------------------------------------------------------
+
+/** The text fields of a send, as the query carries them. */
+export interface SendFields {
+  casetype?: string;
+  userTempName?: string;
+  phone?: string;
+  title?: string;
+  message?: string;
+  memo?: string;
+  houseId?: string;
+  registerTime?: string;
+  caseID?: string;
+}
+
+/** What a send will store once its photos are in: a new case, or photos added to a case. */
+export type SendPlan =
+  | {
+      kind: 'new';
+      /** How many photos the request may carry. */
+      room: number;
+      values: {
+        house_id: number; user_id: number; title: string; category_id: number; category: string; contact_name: string;
+        contact_phone: string; message: string; memo: string; register_times: string;
+      };
+    }
+  | { kind: 'add'; room: number; existing: number; caseId: number };
+
+/** The appointment format of the request form, e.g. 2024/05/28(週二)14:30. */
+const APPOINTMENT = /^\d{4}\/(0[1-9]|1[0-2])\/(0[1-9]|[12]\d|3[01])\(週[日一二三四五六]\)([01]\d|2[0-3]):[0-5]\d$/;
+/** The form proposes one or two times. */
+const MAX_PROPOSED_TIMES = 2;
+const LINE_BREAK = /[\r\n\u2028\u2029]/;
+/** Half-width and full-width digits: people type either, with the Chinese input method on or off. */
+const DIGIT = /[0-9\uff10-\uff19]/g;
+/** The fewest digits of a contact number: a local number without its area code has 7 or 8. */
+const MIN_PHONE_DIGITS = 6;
+
+/**
+ * Whether a text can be a contact phone as people write one: one line with
+ * at least six digits, whatever else is around them — "0912-345-678 轉12",
+ * "(02) 2345-6789 #123", "+886 912 345 678", "02-23456789 分機 123".
+ */
+export function isContactPhone(text: string): boolean {
+  return !LINE_BREAK.test(text) && (text.match(DIGIT)?.length ?? 0) >= MIN_PHONE_DIGITS;
+}
+
+/** A text that must be there, without the white space around it; `missing` when it is absent or blank. */
+function required(value: string | undefined, missing: string): string {
+  const text = value?.trim() ?? '';
+  if (text === '') throw badRequest(missing);
+  return text;
+}
+
+/** A required text of one line. */
+function oneLine(value: string | undefined, missing: string, broken: string): string {
+  const text = required(value, missing);
+  if (LINE_BREAK.test(text)) throw badRequest(broken);
+  return text;
+}
+
+/** The one or two proposed times of `registerTime`, joined by "@". */
+function parseProposedTimes(value: string | undefined): string[] {
+  const times = required(value, SEND_MESSAGES.noTime).split('@').map((time) => time.trim());
+  if (times.length > MAX_PROPOSED_TIMES || !times.every((time) => APPOINTMENT.test(time))) {
+    throw badRequest(SEND_MESSAGES.badTime);
+  }
+  return times;
+}
+
+/** The instant the local calendar day of `now` began, as an ISO text. */
+export function localDayStart(now: Date): string {
+  const [year, month, day] = localDate(now).split('-').map(Number);
+  // The zone's offset at `now`: the local wall time read as UTC, less the instant.
+  const wall = new Intl.DateTimeFormat('en-US', {
+    timeZone: LOCAL_TIME_ZONE, year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric',
+    second: 'numeric', hourCycle: 'h23',
+  }).formatToParts(now);
+  const part = (type: string) => Number(wall.find((p) => p.type === type)?.value);
+  const offset =
+    Date.UTC(part('year'), part('month') - 1, part('day'), part('hour'), part('minute'), part('second')) -
+    Math.floor(now.getTime() / 1000) * 1000;
+  return new Date(Date.UTC(year, month - 1, day) - offset).toISOString();
+}
+
+type Reader = Kysely<Database> | Transaction<Database>;
+
+/** Cases the session's member accounts filed, and photos on their cases, since the local day began. */
+async function writesToday(db: Reader, session: SessionInfo, now: Date): Promise<{ cases: number; photos: number }> {
+  const since = localDayStart(now);
+  const userIds = [...session.userIds];
+  if (userIds.length === 0) return { cases: 0, photos: 0 };
+  const cases = await db
+    .selectFrom('repair_cases')
+    .select((eb) => eb.fn.countAll<number | string>().as('count'))
+    .where('user_id', 'in', userIds)
+    .where('created_at', '>=', since)
+    .executeTakeFirstOrThrow();
+  const photos = await db
+    .selectFrom('repair_photos as p')
+    .innerJoin('repair_cases as c', 'c.id', 'p.case_id')
+    .select((eb) => eb.fn.countAll<number | string>().as('count'))
+    .where('c.user_id', 'in', userIds)
+    .where('p.created_at', '>=', since)
+    .executeTakeFirstOrThrow();
+  return { cases: Number(cases.count), photos: Number(photos.count) };
+}
+
+const tooMany = (message: string) => new HttpError(429, message);
+
+/** Refuses (429) what would take the account over a daily quota: one more case, and `photos` more photos. */
+async function checkQuotas(ctx: RepairContext, db: Reader, session: SessionInfo, now: Date, newCase: boolean, photos: number) {
+  const { REPAIR_MAX_CASES_PER_DAY: maxCases, REPAIR_MAX_PHOTOS_PER_DAY: maxPhotos } = ctx.settings;
+  const today = await writesToday(db, session, now);
+  if (newCase && today.cases >= maxCases) throw tooMany(SEND_MESSAGES.casesQuota(maxCases));
+  if (photos > 0 && today.photos + photos > maxPhotos) {
+    throw tooMany(SEND_MESSAGES.photosQuota(maxPhotos, Math.max(0, maxPhotos - today.photos)));
+  }
+}
+
+/**
+ * The checks of a new case that need no photo: the fields, the house (one
+ * that `userId` owns), the category and the account's daily quotas for the
+ * case and its `photoCount` photos.
+ */
+export async function planCase(
+  ctx: RepairContext,
+  session: SessionInfo,
+  userId: number,
+  fields: SendFields,
+  photoCount: number,
+  now: Date,
+): Promise<SendPlan> {
+  const category = required(fields.casetype, SEND_MESSAGES.noCategory);
+  const times = parseProposedTimes(fields.registerTime);
+  const contactName = oneLine(fields.userTempName, SEND_MESSAGES.noName, SEND_MESSAGES.nameOneLine);
+  const contactPhone = required(fields.phone, SEND_MESSAGES.noPhone);
+  if (!isContactPhone(contactPhone)) throw badRequest(SEND_MESSAGES.badPhone);
+  const title = oneLine(fields.title, SEND_MESSAGES.noTitle, SEND_MESSAGES.titleOneLine);
+  const message = required(fields.message, SEND_MESSAGES.noMessage);
+  const houseId = parseId(required(fields.houseId, MESSAGES.missingParameter('houseId')));
+  const owned =
+    houseId === null
+      ? undefined
+      : await ctx.db
+          .selectFrom('house_owners')
+          .select('house_id')
+          .where('house_id', '=', houseId)
+          .where('user_id', '=', userId)
+          .executeTakeFirst();
+  if (!owned) throw forbidden(SEND_MESSAGES.notYourHouse);
+  // The form sends a final category by name; a name shared by several goes to the first in the tree's order.
+  const leaf = await ctx.db
+    .selectFrom('repair_categories as c')
+    .select('c.id')
+    .where('c.name', '=', category)
+    .where(({ not, exists, selectFrom }) =>
+      not(exists(selectFrom('repair_categories as k').select('k.id').whereRef('k.parent_id', '=', 'c.id'))),
+    )
+    .orderBy('c.id')
+    .executeTakeFirst();
+  if (!leaf) throw badRequest(SEND_MESSAGES.unknownCategory);
+  if (photoCount > REPAIR_CASE_MAX_PHOTOS) throw badRequest(SEND_MESSAGES.tooManyPhotos);
+  await checkQuotas(ctx, ctx.db, session, now, true, photoCount);
+  return {
+    kind: 'new',
+    room: REPAIR_CASE_MAX_PHOTOS,
+    values: {
+      house_id: owned.house_id, user_id: userId, title, category_id: leaf.id, category, contact_name: contactName,
+      contact_phone: contactPhone, message, memo: fields.memo?.trim() ?? '', register_times: JSON.stringify(times),
+    },
+  };
+}
+
+/** The checks of added photos that need no photo: the case is one of the session's, it has room, the quota allows them. */
+export async function planAddition(
+  ctx: RepairContext,
+  session: SessionInfo,
+  caseId: unknown,
+  photoCount: number,
+  now: Date,
+): Promise<SendPlan> {
+  const own = await ownCase(ctx.db, session, caseId);
+  if (photoCount === 0) throw badRequest(SEND_MESSAGES.noPhotos);
+  const existing = (await casePhotos(ctx.db, own.id)).length;
+  if (existing + photoCount > REPAIR_CASE_MAX_PHOTOS) throw badRequest(SEND_MESSAGES.caseFull(existing));
+  await checkQuotas(ctx, ctx.db, session, now, false, photoCount);
+  return { kind: 'add', room: Math.max(0, REPAIR_CASE_MAX_PHOTOS - existing), existing, caseId: own.id };
+}
+
+/**
+ * Stores a planned send with the media names of its received photos, in one
+ * transaction. The counts behind the case's room and the daily quotas are
+ * taken again under locks (on PostgreSQL; SQLite runs one transaction at a
+ * time), so two sends at once cannot pass a limit together. `place` moves
+ * the photos' files to their names; it runs last, so that only the commit is
+ * left to fail after it.
+ */
+export async function storeSend(
+  ctx: RepairContext,
+  session: SessionInfo,
+  plan: SendPlan,
+  photos: readonly string[],
+  place: () => Promise<void>,
+  now: Date,
+): Promise<{ caseId: number; photoCount: number }> {
+  const at = now.toISOString();
+  return ctx.db.transaction().execute(async (trx) => {
+    if (ctx.dialect === 'postgres') {
+      await trx.selectFrom('accounts').select('id').where('id', '=', session.accountId).forUpdate().executeTakeFirst();
+    }
+    await checkQuotas(ctx, trx, session, now, plan.kind === 'new', photos.length);
+    let caseId: number;
+    let first = 0;
+    let existing = 0;
+    if (plan.kind === 'new') {
+      ({ id: caseId } = await trx
+        .insertInto('repair_cases')
+        .values({ ...plan.values, status: 0, created_at: at, owner_seen_at: at })
+        .returning('id')
+        .executeTakeFirstOrThrow());
+    } else {
+      caseId = plan.caseId;
+      let lock = trx.selectFrom('repair_cases').select('id').where('id', '=', caseId);
+      if (ctx.dialect === 'postgres') lock = lock.forUpdate();
+      await lock.executeTakeFirstOrThrow();
+      const stored = await trx
+        .selectFrom('repair_photos')
+        .select((eb) => [eb.fn.countAll<number | string>().as('count'), eb.fn.max('position').as('last')])
+        .where('case_id', '=', caseId)
+        .executeTakeFirstOrThrow();
+      existing = Number(stored.count);
+      if (existing + photos.length > REPAIR_CASE_MAX_PHOTOS) throw badRequest(SEND_MESSAGES.caseFull(existing));
+      first = stored.last === null ? 0 : Number(stored.last) + 1;
+      await trx.updateTable('repair_cases').set({ updated_at: at, owner_seen_at: at }).where('id', '=', caseId).execute();
+    }
+    if (photos.length > 0) {
+      await trx
+        .insertInto('repair_photos')
+        .values(photos.map((picture, index) => ({ case_id: caseId, position: first + index, picture, created_at: at })))
+        .execute();
+    }
+    await place();
+    return { caseId, photoCount: existing + photos.length };
+  });
+}
+
+// ---- Records and detail --------------------------------------------------------------------------------------------
 
 /** The case number shown to people: the filing day and the case id, e.g. 20240528-0012. */
 export function serialNumber(row: Pick<CaseRow, 'id' | 'created_at'>): string {
@@ -124,6 +493,34 @@ export function caseSummary(row: CaseRow, unread: boolean): CaseSummary {
   };
 }
 
+/**
+ * The records list. A consumer gets the cases its member account `userId`
+ * filed; an inspector the cases of a building it follows (`buildingId`).
+ * Newest first.
+ */
+export async function listCases(
+  db: Kysely<Database>,
+  session: SessionInfo,
+  userId: number,
+  buildingId: string | undefined,
+  caseType: string | undefined,
+): Promise<CaseSummary[]> {
+  let query = caseQuery(db);
+  const inspector = session.role === Role.inspector;
+  if (inspector) {
+    const building = parseId(buildingId);
+    if (building === null || !(await inspectsBuilding(db, userId, building))) throw forbidden(REPAIR_MESSAGES.notYourBuilding);
+    // No case is marked urgent yet: the urgent list is empty.
+    if (caseType === 'urgent') return [];
+    query = query.where('h.project_id', '=', building);
+  } else {
+    query = query.where('c.user_id', '=', userId);
+  }
+  const rows = await query.orderBy('c.created_at', 'desc').orderBy('c.id', 'desc').execute();
+  // Whether an inspector has read a case is not recorded yet.
+  return rows.map((row) => caseSummary(row, !inspector && isUnreadByOwner(row)));
+}
+
 export interface CaseDetail extends Omit<CaseSummary, 'isUnread' | 'houseId'> {
   tradeDate: string;
   caseMessage: string;
@@ -144,7 +541,7 @@ export interface CaseDetail extends Omit<CaseSummary, 'isUnread' | 'houseId'> {
   photoCount: number;
 }
 
-export function caseDetail(request: FastifyRequest, row: CaseRow, photos: string[]): CaseDetail {
+export function caseDetail(settings: RepairContext['settings'], row: CaseRow, photos: string[]): CaseDetail {
   const { isUnread: _unread, houseId: _house, ...summary } = caseSummary(row, false);
   return {
     ...summary,
@@ -163,14 +560,93 @@ export function caseDetail(request: FastifyRequest, row: CaseRow, photos: string
     completeTimeSet: row.complete_time,
     isHourSet: row.work_hours !== null,
     hourSet: row.work_hours ?? '',
-    serviceCall: request.server.settings.SERVICE_PHONE,
-    userPhoto: photos.map((name) => mediaUrl(request.server.settings, name)),
+    serviceCall: settings.SERVICE_PHONE,
+    userPhoto: photos.map((name) => mediaUrl(settings, name)),
     photoCount: photos.length,
   };
+}
+
+/** One case for its filer `userId` or an inspector of its building; the filer's reading marks it read. */
+export async function openCase(
+  ctx: RepairContext,
+  session: SessionInfo,
+  caseId: string,
+  userId: number,
+  now: Date,
+): Promise<CaseDetail> {
+  const row = await readableCase(ctx.db, session, caseId, userId);
+  if (row.user_id === userId) {
+    await ctx.db.updateTable('repair_cases').set({ owner_seen_at: now.toISOString() }).where('id', '=', row.id).execute();
+  }
+  return caseDetail(ctx.settings, row, await casePhotos(ctx.db, row.id));
 }
 
 /** The media names of a case's photos, in order. */
 export async function casePhotos(db: Kysely<Database>, caseId: number): Promise<string[]> {
   const rows = await db.selectFrom('repair_photos').select('picture').where('case_id', '=', caseId).orderBy('position').execute();
   return rows.map((row) => row.picture);
+}
+
+// ---- Rating --------------------------------------------------------------------------------------------------------
+
+export interface CaseRating {
+  isAlreadyRank: 'true' | 'false';
+  rankSpeed: number;
+  rankCompletion: number;
+  rankAttitude: number;
+  rankQuality: number;
+}
+
+/**
+ * The four scores of a rating as sent (speed, completion, attitude,
+ * quality): each a whole number from 1 to 5. A missing, empty or 0 score is
+ * a row left unrated, which is no rating.
+ */
+export function parseScores(sent: readonly (string | undefined)[]): number[] {
+  const texts = sent.map((score) => score?.trim() ?? '');
+  if (texts.length !== 4 || texts.some((text) => text === '' || text === '0')) throw badRequest(RANK_MESSAGES.incomplete);
+  if (!texts.every((text) => /^[1-5]$/.test(text))) throw badRequest(RANK_MESSAGES.outOfRange);
+  return texts.map(Number);
+}
+
+/**
+ * A case's rating, after storing `sent` when scores were sent: only the
+ * member account that filed the case rates it, only once it is finished,
+ * and a new rating replaces the old one. The session must be able to read
+ * the case (the filer, or an inspector of its building).
+ */
+export async function caseRating(
+  db: Kysely<Database>,
+  session: SessionInfo,
+  caseId: string,
+  sent: readonly (string | undefined)[] | null,
+  now: Date,
+): Promise<CaseRating> {
+  const row = await readableCase(db, session, caseId);
+  if (sent !== null) {
+    if (!session.userIds.includes(row.user_id)) throw forbidden(RANK_MESSAGES.notYourCase);
+    const [speed, completion, attitude, quality] = parseScores(sent);
+    if (row.status !== REPAIR_CASE_CLOSED) throw conflict(RANK_MESSAGES.notFinished);
+    const at = now.toISOString();
+    await db
+      .updateTable('repair_cases')
+      .set({
+        rank_speed: speed, rank_completion: completion, rank_attitude: attitude, rank_quality: quality,
+        ranked_at: at, updated_at: at, owner_seen_at: at,
+      })
+      .where('id', '=', row.id)
+      .execute();
+  }
+  const rating = await db
+    .selectFrom('repair_cases')
+    .select(['rank_speed', 'rank_completion', 'rank_attitude', 'rank_quality', 'ranked_at'])
+    .where('id', '=', row.id)
+    .executeTakeFirstOrThrow();
+  return {
+    isAlreadyRank: rating.ranked_at === null ? 'false' : 'true',
+    rankSpeed: rating.rank_speed ?? 0,
+    rankCompletion: rating.rank_completion ?? 0,
+    rankAttitude: rating.rank_attitude ?? 0,
+    rankQuality: rating.rank_quality ?? 0,
+  };
 }

@@ -33,7 +33,17 @@
  *   PUSH_PROVIDER                    (empty)       the service that delivers push messages; empty: none, messages are
  *                                                  only recorded
  *   UPLOAD_MAX_BYTES                 10485760      largest photo accepted in an upload, in bytes (10 MB)
+ *   UPLOAD_IDLE_SECONDS              30            a multipart body (photo upload or form) that sends nothing for this
+ *                                                  long is cut with 408
+ *   REPAIR_MAX_CASES_PER_DAY         30            new repair cases one sign-in account files per local calendar day
+ *   REPAIR_MAX_PHOTOS_PER_DAY        200           repair photos one sign-in account uploads per local calendar day
  *   SERVICE_PHONE                    0800-000-123  the service line that the repair detail dials
+ *   REQUEST_TIMEOUT_SECONDS          120           time a client has to send a whole request, body included
+ *   HEADERS_TIMEOUT_SECONDS          20            time a client has to send a request's head (at most the above)
+ *   IDLE_TIMEOUT_SECONDS             60            a connection on which nothing moves for this long is closed
+ *   KEEP_ALIVE_TIMEOUT_SECONDS       72            an idle connection is kept this long for a next request
+ *                                                  (longer than the 60 s of common reverse proxies)
+ *   MAX_HEADER_BYTES                 32768         largest request head (request line with its query, and headers)
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -67,7 +77,15 @@ export interface Settings {
   readonly APP_VERSION: string;
   readonly PUSH_PROVIDER: string;
   readonly UPLOAD_MAX_BYTES: number;
+  readonly UPLOAD_IDLE_SECONDS: number;
+  readonly REPAIR_MAX_CASES_PER_DAY: number;
+  readonly REPAIR_MAX_PHOTOS_PER_DAY: number;
   readonly SERVICE_PHONE: string;
+  readonly REQUEST_TIMEOUT_SECONDS: number;
+  readonly HEADERS_TIMEOUT_SECONDS: number;
+  readonly IDLE_TIMEOUT_SECONDS: number;
+  readonly KEEP_ALIVE_TIMEOUT_SECONDS: number;
+  readonly MAX_HEADER_BYTES: number;
 }
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -133,6 +151,11 @@ export function loadSettings(env: Env = process.env): Settings {
   if (!/^\+?[0-9][0-9 ()#-]{2,29}$/.test(servicePhone)) {
     throw new Error(`Setting SERVICE_PHONE must be a phone number, got "${servicePhone}"`);
   }
+  const requestTimeout = integer(env, 'REQUEST_TIMEOUT_SECONDS', 120, 1, 3600);
+  const headersTimeout = integer(env, 'HEADERS_TIMEOUT_SECONDS', Math.min(20, requestTimeout), 1, 3600);
+  if (headersTimeout > requestTimeout) {
+    throw new Error(`Setting HEADERS_TIMEOUT_SECONDS (${headersTimeout}) must not exceed REQUEST_TIMEOUT_SECONDS (${requestTimeout})`);
+  }
   const appVersion = text(env, 'APP_VERSION', '2.9');
   if (!/^\d/.test(appVersion)) throw new Error(`Setting APP_VERSION must start with a number, got "${appVersion}"`);
   return Object.freeze({
@@ -165,7 +188,15 @@ export function loadSettings(env: Env = process.env): Settings {
     APP_VERSION: appVersion,
     PUSH_PROVIDER: text(env, 'PUSH_PROVIDER', '').toLowerCase(),
     UPLOAD_MAX_BYTES: integer(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024, 100 * 1024 * 1024),
+    UPLOAD_IDLE_SECONDS: integer(env, 'UPLOAD_IDLE_SECONDS', 30, 1, 3600),
+    REPAIR_MAX_CASES_PER_DAY: integer(env, 'REPAIR_MAX_CASES_PER_DAY', 30, 1),
+    REPAIR_MAX_PHOTOS_PER_DAY: integer(env, 'REPAIR_MAX_PHOTOS_PER_DAY', 200, 1),
     SERVICE_PHONE: servicePhone,
+    REQUEST_TIMEOUT_SECONDS: requestTimeout,
+    HEADERS_TIMEOUT_SECONDS: headersTimeout,
+    IDLE_TIMEOUT_SECONDS: integer(env, 'IDLE_TIMEOUT_SECONDS', 60, 1, 3600),
+    KEEP_ALIVE_TIMEOUT_SECONDS: integer(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 72, 1, 3600),
+    MAX_HEADER_BYTES: integer(env, 'MAX_HEADER_BYTES', 32 * 1024, 8 * 1024, 1024 * 1024),
   });
 }
 

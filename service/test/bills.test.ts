@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { billDay, DEMO_HOUSE_BILLS, leafletSpec, storePublicDemoDocument } from '../src/db/demo-documents.js';
 import { documentToken } from '../src/documents.js';
+import { DOCUMENT_POLICY } from '../src/routes/documents.js';
 import { getWith, removeTempDirs, signIn, startService, userIdsOf } from './helpers.js';
 
 const HOUSE_INFO = '/api/w6k2_frm/Json/userHouseInfo.php';
@@ -105,6 +106,7 @@ describe('documents', () => {
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-type']).toBe('application/pdf');
     expect(response.headers['x-content-type-options']).toBe('nosniff');
+    expect(response.headers['content-security-policy']).toBe(DOCUMENT_POLICY);
     expect(response.headers['content-encoding']).toBeUndefined();
     expect(Number(response.headers['content-length'])).toBe(response.rawPayload.length);
     // The first owner's schedule is the large one, so the pop-up has something to show.
@@ -119,9 +121,11 @@ describe('documents', () => {
     expect(part.headers['content-range']).toBe(`bytes 0-99/${response.rawPayload.length}`);
   });
 
-  it("opens without a session (the system browser), but answers another consumer's session with 404", async () => {
+  it("opens without a session (the system browser), also from another site's link, but answers another consumer's session with 404", async () => {
     const path = await firstDocument();
     expect((await app.inject({ method: 'GET', url: path })).statusCode).toBe(200);
+    const linked = await app.inject({ method: 'GET', url: path, headers: { 'sec-fetch-site': 'cross-site', origin: 'https://mail.example' } });
+    expect(linked.statusCode).toBe(200);
     expect((await app.inject({ method: 'GET', url: path, headers: { cookie: cookies.two } })).statusCode).toBe(404);
   });
 

@@ -35,6 +35,21 @@ function routes(): { method: string; url: string; rule: AccessRule }[] {
     .filter((route) => route.method !== 'HEAD');
 }
 
+/**
+ * The rules a route applies, each with the fields that select it: a rule
+ * chosen by a parameter ('by') stands for each of its cases.
+ */
+function leaves(rule: AccessRule, fields: Record<string, string> = {}): { rule: AccessRule; fields: Record<string, string> }[] {
+  if (rule.kind !== 'by') return [{ rule, fields }];
+  return [
+    ...Object.entries(rule.cases).flatMap(([value, chosen]) => leaves(chosen, { ...fields, [rule.param]: value })),
+    ...leaves(rule.otherwise, fields),
+  ];
+}
+
+/** Every route with each of its rules, as above. */
+const routeRules = () => routes().flatMap((route) => leaves(route.rule).map((leaf) => ({ ...route, ...leaf })));
+
 /** A request to a route, with the named fields in the query (GET) or in a form body (POST). */
 function send(method: string, url: string, fields: Record<string, string>, cookie?: string) {
   if (method === 'POST') {
@@ -70,20 +85,20 @@ describe('the registered routes', () => {
   });
 
   it("refuse another account's user id, for every route that names a user", async () => {
-    const naming = routes().filter((route) => route.rule.kind === 'user');
+    const naming = routeRules().filter((route) => route.rule.kind === 'user');
     expect(naming.length).toBeGreaterThan(5);
-    for (const { method, url, rule } of naming) {
+    for (const { method, url, rule, fields } of naming) {
       if (rule.kind !== 'user') continue;
-      const other = await send(method, url, { [rule.param]: String(ids.two[1]) }, cookies.one);
+      const other = await send(method, url, { ...fields, [rule.param]: String(ids.two[1]) }, cookies.one);
       expect(other.statusCode, `${method} ${url}`).toBe(403);
-      const staff = await send(method, url, { [rule.param]: String(ids.one) }, cookies.inspector);
+      const staff = await send(method, url, { ...fields, [rule.param]: String(ids.one) }, cookies.inspector);
       expect(staff.statusCode, `${method} ${url}`).toBe(403);
     }
   });
 
   it('refuse a session of another role, for every route kept to roles', async () => {
     const signedInAs: Record<number, string> = { [Role.consumer]: cookies.one, [Role.inspector]: cookies.inspector };
-    for (const { method, url, rule } of routes()) {
+    for (const { method, url, rule } of routeRules()) {
       if (rule.kind !== 'role') continue;
       for (const [role, cookie] of Object.entries(signedInAs)) {
         if (rule.roles.includes(Number(role) as Role)) continue;
@@ -97,11 +112,11 @@ describe('the registered routes', () => {
     const firstCase = async (userId: number) =>
       (await app.db.selectFrom('repair_cases').select('id').where('user_id', '=', userId).orderBy('id').executeTakeFirstOrThrow()).id;
     const resources: Record<string, string> = { 'repair case': String(await firstCase(ids.two[0])) };
-    for (const { method, url, rule } of routes()) {
+    for (const { method, url, rule, fields } of routeRules()) {
       if (rule.kind !== 'resource') continue;
       const id = resources[rule.resource];
       expect(id, `a demo ${rule.resource} for ${method} ${url}`).toBeDefined();
-      const response = await send(method, url, { [rule.param]: id }, cookies.one);
+      const response = await send(method, url, { ...fields, [rule.param]: id }, cookies.one);
       expect(response.statusCode, `${method} ${url}`).toBe(403);
     }
   });
@@ -109,10 +124,10 @@ describe('the registered routes', () => {
 
 describe('each member account of a sign-in', () => {
   it('is allowed on the routes that name a user', async () => {
-    for (const { method, url, rule } of routes()) {
+    for (const { method, url, rule, fields } of routeRules()) {
       if (rule.kind !== 'user') continue;
       for (const id of ids.two) {
-        const response = await send(method, url, { [rule.param]: String(id) }, cookies.two);
+        const response = await send(method, url, { ...fields, [rule.param]: String(id) }, cookies.two);
         // Past the access check the route may still want more input; it must not be refused access.
         expect([401, 403], `${method} ${url}`).not.toContain(response.statusCode);
       }

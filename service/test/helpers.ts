@@ -128,18 +128,22 @@ export async function buildingIdOf(app: FastifyInstance, name: string): Promise<
   return row.id;
 }
 
-const JFIF = [0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00, 0x00];
+/** An 8 × 8 grey baseline JPEG, as the image library writes it. */
+const SMALL_JPEG = Buffer.from(
+  '/9j/2wBDABALDA4MChAODQ4SERATGCgaGBYWGDEjJR0oOjM9PDkzODdASFxOQERXRTc4UG1RV19iZ2hnPk1xeXBkeFxlZ2P/2wBDARESEhgVGC8aGi9jQjhCY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2P/wAARCAAIAAgDASIAAhEBAxEB/8QAFAABAAAAAAAAAAAAAAAAAAAAAP/EABQQAQAAAAAAAAAAAAAAAAAAAAD/xAAUAQEAAAAAAAAAAAAAAAAAAAAA/8QAFBEBAAAAAAAAAAAAAAAAAAAAAP/aAAwDAQACEQMRAD8AAA//2Q==',
+  'base64',
+);
 
 /**
- * A tiny JPEG file: start of image, a JFIF header, a comment carrying `label`
- * (padded so that the file has `size` bytes), end of image.
+ * A small JPEG file that decodes: start of image, a comment carrying `label`
+ * (padded so that the file has `size` bytes), then an 8 × 8 grey picture.
  */
 export function tinyJpeg(label: string, size = 0): Buffer {
-  const fixed = JFIF.length + 4 + 2;
+  const fixed = SMALL_JPEG.length + 4;
   const text = Buffer.from(label.padEnd(Math.max(label.length, size - fixed), '.'));
   const length = Buffer.alloc(2);
   length.writeUInt16BE(text.length + 2);
-  return Buffer.concat([Buffer.from(JFIF), Buffer.from([0xff, 0xfe]), length, text, Buffer.from([0xff, 0xd9])]);
+  return Buffer.concat([SMALL_JPEG.subarray(0, 2), Buffer.from([0xff, 0xfe]), length, text, SMALL_JPEG.subarray(2)]);
 }
 
 export interface Part {

@@ -130,6 +130,22 @@ describe('the push sender', () => {
     expect(row.sent_at).not.toBeNull();
   });
 
+  it("delivers to the account a token moved to, and no longer to the one it left", async () => {
+    const delivered: { userId: number; tokens: readonly string[] }[] = [];
+    const provider: PushProvider = {
+      name: 'recording',
+      deliver: async (tokens, message) => void delivered.push({ userId: message.userId, tokens }),
+    };
+    const sender = new PushSender(app.db, provider, app.log);
+    const phone = 'one-phone-two-people-01';
+    // The first person signs in on the phone, then another person's account signs in on it.
+    await register(ids.one, phone, cookies.one);
+    await register(ids.two[1], phone, cookies.two);
+    await sender.send({ userId: ids.one, title: '修繕進度', msg: '第一位的訊息' });
+    await sender.send({ userId: ids.two[1], title: '修繕進度', msg: '第二位的訊息' });
+    expect(delivered.filter((d) => d.tokens.includes(phone)).map((d) => d.userId)).toEqual([ids.two[1]]);
+  });
+
   it('keeps a message unsent for a user without devices', async () => {
     const provider: PushProvider = { name: 'recording', deliver: async () => { throw new Error('must not be called'); } };
     const [staff] = await userIdsOf(app, '0922000001');

@@ -3,10 +3,8 @@
 
 import { reactive } from 'vue';
 import type { AppContext, HouseOption, ProjectOption } from '../shell/context';
-import { PICKER_BUTTONS, type Pickers } from '../shell/pickers';
-
-/** A tap on either row blocks both for this long, so a tap burst opens one picker. */
-export const PICKER_GUARD_MS = 500;
+import { PICKER_BUTTONS, pickerGuard, type Pickers } from '../shell/pickers';
+import { screenTimers } from '../shell/timers';
 
 const sameValue = (a: unknown, b: unknown) => String(a) === String(b);
 
@@ -16,21 +14,11 @@ export function selectHouseCtrl(ctx: AppContext, pickers: Pickers) {
     title: '戶别選擇',
     project: firstProject as ProjectOption | null,
     house: (firstProject?.houses?.[0] ?? null) as HouseOption | null,
-    pickerGuard: false,
   });
 
-  let guardTimer: ReturnType<typeof setTimeout> | undefined;
-
-  /** False while the guard is set; otherwise sets it for the next 500 ms. */
-  function takeGuard(): boolean {
-    if (state.pickerGuard) return false;
-    state.pickerGuard = true;
-    guardTimer = setTimeout(() => {
-      state.pickerGuard = false;
-      guardTimer = undefined;
-    }, PICKER_GUARD_MS);
-    return true;
-  }
+  const timers = screenTimers();
+  // A tap on either row blocks both, so a tap burst opens one picker.
+  const guard = pickerGuard(timers);
 
   /** The first project whose value is `value`. */
   function getCase(value: unknown): ProjectOption | undefined {
@@ -38,7 +26,7 @@ export function selectHouseCtrl(ctx: AppContext, pickers: Pickers) {
   }
 
   async function clickCase(): Promise<void> {
-    if (!takeGuard()) return;
+    if (!guard.take()) return;
     const answer = await pickers.list({
       title: '請選建案',
       items: ctx.HOUSE_OPTIONS.map((project) => ({ text: project.text, value: project.value })),
@@ -54,7 +42,7 @@ export function selectHouseCtrl(ctx: AppContext, pickers: Pickers) {
   }
 
   async function clickHouse(): Promise<void> {
-    if (!takeGuard()) return;
+    if (!guard.take()) return;
     const houses = state.project?.houses ?? [];
     const answer = await pickers.list({
       title: '請選戶别',
@@ -80,8 +68,6 @@ export function selectHouseCtrl(ctx: AppContext, pickers: Pickers) {
     clickNext,
     getCase,
     goBack: () => ctx.goBack(),
-    dispose() {
-      clearTimeout(guardTimer);
-    },
+    dispose: () => timers.clear(),
   };
 }

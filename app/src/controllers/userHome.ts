@@ -5,7 +5,8 @@ import { reactive } from 'vue';
 import type { AppContext, RecordValue, UserRecord } from '../shell/context';
 import { ACTIVITY_LIST_URL, LOGIN_URL, USER_HOME_BANNERS_URL, USER_HOME_URL } from '../shell/defines/endpoints';
 import { asRecord } from '../shell/defines/requests';
-import { NO_PERMISSION_TEXT } from '../shell/menu';
+import { isGuest, isMembersClub, MENU_CODES, refuseOwnerFeature } from '../shell/menu';
+import { screenTimers } from '../shell/timers';
 
 export interface LoginReply extends UserRecord {
   /** A refusal text the service may add to a failed sign-in (too many attempts). */
@@ -113,13 +114,13 @@ export function userHomeCtrl(ctx: AppContext) {
     badges: {} as HomeBadges,
   });
   let carousel: Carousel | null = null;
-  let refreshTimer: ReturnType<typeof setTimeout> | undefined;
+  const timers = screenTimers();
 
   async function loadBanners(): Promise<void> {
     const reply = await ctx.http.get<unknown>(USER_HOME_BANNERS_URL, { userID: ctx.USER_DATA.userId });
     if (!reply.ok) return;
     state.banners = Array.isArray(reply.data) ? (reply.data as Banner[]) : [];
-    refreshTimer = setTimeout(() => carousel?.refresh(), CAROUSEL_REFRESH_MS);
+    timers.later(CAROUSEL_REFRESH_MS, () => carousel?.refresh());
     // The badges do not wait for the carousel.
     const badges = await ctx.http.get<HomeBadges>(USER_HOME_URL, { userId: ctx.USER_DATA.userId });
     if (badges.ok) state.badges = asRecord(badges.data) as HomeBadges;
@@ -144,19 +145,20 @@ export function userHomeCtrl(ctx: AppContext) {
 
   /** Signs in again to learn whether the account belongs to a building or to the members' club. */
   async function clickRepair(): Promise<void> {
-    if (Number(screenUserId) === 1) {
-      void ctx.myAlert(NO_PERMISSION_TEXT);
+    if (isGuest(screenUserId)) {
+      refuseOwnerFeature(ctx);
       return;
     }
     const reply = await ctx.http.get<unknown>(LOGIN_URL, { username: ctx.USER_DATA.acc, password: ctx.USER_DATA.pass });
     if (!reply.ok) return;
     const accounts = asRecord(reply.data).multiUser;
     if (!Array.isArray(accounts) || accounts.length === 0) return;
-    if (asRecord(accounts[0]).buildingName === ctx.settings.MEMBERS_CLUB_BUILDING_NAME) {
-      void ctx.myAlert(NO_PERMISSION_TEXT);
+    if (isMembersClub(accounts, ctx.settings.MEMBERS_CLUB_BUILDING_NAME)) {
+      refuseOwnerFeature(ctx);
       return;
     }
-    await ctx.clickSelectMenu(2);
+    // The dispatcher applies the owner rule (guest or no building) on its own.
+    await ctx.clickSelectMenu(MENU_CODES.repairRequest);
   }
 
   return {
@@ -168,13 +170,13 @@ export function userHomeCtrl(ctx: AppContext) {
       carousel = value;
     },
     viewDidEnter: () => void ctx.checkVersion(),
-    dispose: () => clearTimeout(refreshTimer),
+    dispose: () => timers.clear(),
     clickLogo: () => ctx.pushTest(),
     clickMenu: () => ctx.showMainMenu(),
-    clickActivities: () => ctx.clickSelectMenu(10),
-    clickProjects: () => ctx.clickSelectMenu(4),
+    clickActivities: () => ctx.clickSelectMenu(MENU_CODES.activityPromo),
+    clickProjects: () => ctx.clickSelectMenu(MENU_CODES.projects),
     clickRepair,
-    clickBills: () => ctx.clickSelectMenu(31),
+    clickBills: () => ctx.clickSelectMenu(MENU_CODES.bills),
     clickBanner,
   };
 }

@@ -10,7 +10,10 @@ import type { RouteName } from './routes';
 
 export const NO_PERMISSION_TEXT = '權限不符無法使用此功能';
 
-/** The item codes of the dispatcher. */
+/** The longest passcode the service reads. */
+export const PASSCODE_MAX_LENGTH = 100;
+
+/** The item codes of the dispatcher, by name; callers use the names. */
 export const MENU_CODES = {
   activityList: 1,
   repairRequest: 2,
@@ -24,13 +27,38 @@ export const MENU_CODES = {
   bills: 31,
 } as const;
 
-/** Items refused to the guest account and to accounts without a building. */
-export const OWNER_CODES: ReadonlySet<number> = new Set([2, 3, 5, 11, 31]);
+export type MenuName = keyof typeof MENU_CODES;
+export type MenuCode = (typeof MENU_CODES)[MenuName];
+
+/** The owners' items: refused to the guest account and to accounts without a building. */
+export const OWNER_CODES: ReadonlySet<number> = new Set<MenuCode>([
+  MENU_CODES.contractors,
+  MENU_CODES.repairRequest,
+  MENU_CODES.progress,
+  MENU_CODES.manual,
+  MENU_CODES.bills,
+]);
+
+/** The main menu's entries from top to bottom (the sign-out control is its footer). */
+export const MAIN_MENU_ENTRIES: ReadonlyArray<{ name: MenuName; caption: string }> = [
+  { name: 'activityPromo', caption: '最新活動' },
+  { name: 'activityList', caption: '活動行事曆' },
+  { name: 'projects', caption: '建案介紹' },
+  { name: 'contractors', caption: '居家服務' },
+  { name: 'repairRequest', caption: '報修服務' },
+  { name: 'progress', caption: '工程進度' },
+  { name: 'manual', caption: '住戶手冊' },
+  { name: 'bills', caption: '繳款通知' },
+  { name: 'fanPage', caption: '粉絲專頁' },
+];
+
+/** Whether the menu draws its padlock on an item: on the owners' items, for every user. */
+export const isLocked = (name: MenuName): boolean => OWNER_CODES.has(MENU_CODES[name]);
 
 export interface MenuActions {
   /** Shows the main menu with the user's name in its footer. */
   showMainMenu(): void;
-  /** Runs a menu item by its code; `cid` is the project of the project screens. */
+  /** Runs a menu item by its code (`MENU_CODES`); `cid` is the project of the project screens. */
   clickSelectMenu(code: number, cid?: number | string): Promise<void>;
   /** Looks up the consumer's houses and opens the repair screen or the house chooser. */
   goRepair(): Promise<void>;
@@ -38,9 +66,29 @@ export interface MenuActions {
   clickCheckPass(): Promise<void>;
 }
 
-/** The guest account (user 1) and accounts without a building (building 1) are no owners. */
+/** The shared guest account's user id; also the building id of an account without a building. */
+const GUEST_USER_ID = 1;
+const NO_BUILDING_ID = 1;
+
+/** Whether a user id is the shared guest account's. */
+export function isGuest(userId: unknown): boolean {
+  return Number(userId) === GUEST_USER_ID;
+}
+
+/** The owner rule: the guest account and accounts without a building are no owners. */
 export function isOwnerRefused(record: { userId?: unknown; buildingId?: unknown }): boolean {
-  return Number(record.userId) === 1 || Number(record.buildingId) === 1;
+  return isGuest(record.userId) || Number(record.buildingId) === NO_BUILDING_ID;
+}
+
+/** Whether the first member account of a sign-in lies in the members' club rather than in a building. */
+export function isMembersClub(accounts: unknown, clubName: string): boolean {
+  const first: unknown = Array.isArray(accounts) ? accounts[0] : undefined;
+  return typeof first === 'object' && first !== null && (first as { buildingName?: unknown }).buildingName === clubName;
+}
+
+/** The refusal of an owners' feature. */
+export function refuseOwnerFeature(ctx: Pick<AppContext, 'myAlert'>): void {
+  void ctx.myAlert(NO_PERMISSION_TEXT);
 }
 
 /** The start-up step that builds the main menu and the passcode dialog (once per run). */
@@ -77,7 +125,7 @@ export function menuActions(ctx: AppContext, navigator: Navigator): MenuActions 
     // Hidden first, so that a refusal shows over the screen the menu was opened from.
     ctx.mainMenuShown = false;
     if (OWNER_CODES.has(code) && isOwnerRefused(ctx.USER_DATA)) {
-      void ctx.myAlert(NO_PERMISSION_TEXT);
+      refuseOwnerFeature(ctx);
       return;
     }
     switch (code) {

@@ -4,6 +4,7 @@
 // are the toolkit's pickers in a sheet that slides up, the same in every mode.
 
 import type { Component } from 'vue';
+import type { ScreenTimers } from './timers';
 
 export interface PickerItem<V extends string | number = string | number> {
   text: string;
@@ -36,6 +37,36 @@ export interface Pickers {
 }
 
 export const PICKER_BUTTONS: [string, string] = ['完成', '取消'];
+
+/** After a tap that opens a picker, further taps on the guarded rows are ignored this long. */
+export const PICKER_GUARD_MS = 500;
+
+export interface PickerGuard {
+  /** True, and the guard set for its time, when it was free; false while it is set. */
+  take(): boolean;
+  /** Whether the guard is set. */
+  readonly held: boolean;
+}
+
+/**
+ * One guard shared by the rows of a screen that open pickers, so that a tap
+ * burst opens one picker. It clears itself through the screen's timers, which
+ * stop with the screen.
+ */
+export function pickerGuard(timers: ScreenTimers, ms = PICKER_GUARD_MS): PickerGuard {
+  let held = false;
+  return {
+    take() {
+      if (held) return false;
+      held = true;
+      timers.later(ms, () => (held = false));
+      return true;
+    },
+    get held() {
+      return held;
+    },
+  };
+}
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 

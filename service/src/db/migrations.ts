@@ -289,8 +289,6 @@ const steps: Step[] = [
   },
 ];
 
-export const migrationNames = steps.map((step) => step.name);
-
 /** Brings the database schema up to date; throws when a step fails. */
 export async function migrateToLatest(db: Kysely<Database>, dialect: DialectName): Promise<void> {
   const migrations: Record<string, Migration> = {};

@@ -34,7 +34,9 @@ export type AccessRule =
   /** A session of one of the roles. */
   | { kind: 'role'; roles: readonly Role[] }
   /** A session that may act on the resource named by the parameter. */
-  | { kind: 'resource'; resource: string; source: ParamSource; param: string; check: ResourceCheck };
+  | { kind: 'resource'; resource: string; source: ParamSource; param: string; check: ResourceCheck }
+  /** One endpoint, several request forms told apart by a parameter: the rule of its value, else `otherwise`. */
+  | { kind: 'by'; source: ParamSource; param: string; cases: Readonly<Record<string, AccessRule>>; otherwise: AccessRule };
 
 export const publicAccess: AccessRule = Object.freeze({ kind: 'public' });
 export const anySession: AccessRule = Object.freeze({ kind: 'session' });
@@ -46,6 +48,13 @@ export const resourceIn = (resource: string, source: ParamSource, param: string,
   source,
   param,
   check,
+});
+export const ruleBy = (source: ParamSource, param: string, cases: Record<string, AccessRule>, otherwise: AccessRule): AccessRule => ({
+  kind: 'by',
+  source,
+  param,
+  cases,
+  otherwise,
 });
 
 declare module 'fastify' {
@@ -99,7 +108,7 @@ export function coveredUser(request: FastifyRequest, session: SessionInfo, sourc
  * the parameters it reads are checked here on their own.
  */
 function checkOf(rule: AccessRule): preValidationAsyncHookHandler {
-  return async function checkAccess(request) {
+  return async function checkAccess(request, reply) {
     if (rule.kind === 'public') return;
     const session = request.requireSession();
     switch (rule.kind) {
@@ -115,6 +124,12 @@ function checkOf(rule: AccessRule): preValidationAsyncHookHandler {
         const value = paramValue(request, rule.source, rule.param);
         if (value === undefined || value === '') throw badRequest(MESSAGES.missingParameter(rule.param));
         await rule.check(request, session, value);
+        return;
+      }
+      case 'by': {
+        const value = paramValue(request, rule.source, rule.param);
+        const chosen = typeof value === 'string' && Object.hasOwn(rule.cases, value) ? rule.cases[value] : rule.otherwise;
+        await checkOf(chosen).call(this, request, reply);
         return;
       }
     }

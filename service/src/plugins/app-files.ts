@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -18,8 +19,8 @@ const SETTINGS_MARK = '<!--app-settings-->';
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 export const APP_NOT_BUILT = '手機 App 尚未建置：請先執行 npm run build -w app，再重新啟動服務。';
 
-/** The deployment settings the app reads at run time from window.__APP_SETTINGS__. */
-export function appSettingsScript(settings: Settings): string {
+/** The deployment settings the app reads at run time from window.__APP_SETTINGS__: the text of the page's one inline script. */
+function appSettingsCode(settings: Settings): string {
   const values = {
     IOS_URL: settings.IOS_URL,
     AND_URL: settings.AND_URL,
@@ -29,7 +30,41 @@ export function appSettingsScript(settings: Settings): string {
     MEMBERS_CLUB_BUILDING_NAME: settings.MEMBERS_CLUB_BUILDING_NAME,
   };
   // No "<" may appear inside the script, or a value could close it.
-  return `<script>window.__APP_SETTINGS__=${JSON.stringify(values).replace(/</g, '\\u003c')}</script>`;
+  return `window.__APP_SETTINGS__=${JSON.stringify(values).replace(/</g, '\\u003c')}`;
+}
+
+/** The settings as the start page's inline script element. */
+export function appSettingsScript(settings: Settings): string {
+  return `<script>${appSettingsCode(settings)}</script>`;
+}
+
+/**
+ * The content security policy of the app: scripts only from the service's
+ * own files, plus the one inline settings script by its hash; styles from
+ * the service and inline (the toolkit sets styles at run time); pictures,
+ * documents and requests from the service (and PUBLIC_BASE_URL, under which
+ * picture addresses are given); blob: and data: for photos taken and
+ * documents kept on the device. No page may frame the app.
+ */
+export function appContentSecurityPolicy(settings: Settings): Record<string, string[]> {
+  const hash = createHash('sha256').update(appSettingsCode(settings), 'utf8').digest('base64');
+  const service = ["'self'", ...(settings.PUBLIC_BASE_URL === '' ? [] : [new URL(settings.PUBLIC_BASE_URL).origin])];
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'", `'sha256-${hash}'`],
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': [...service, 'data:', 'blob:'],
+    'font-src': ["'self'", 'data:'],
+    'connect-src': [...service, 'data:', 'blob:'],
+    'media-src': [...service, 'blob:'],
+    'frame-src': [...service, 'blob:'],
+    'object-src': ['blob:'],
+    'worker-src': ["'self'", 'blob:'],
+    'manifest-src': ["'self'"],
+    'form-action': service,
+    'base-uri': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  };
 }
 
 /** `/api` and everything below it belong to the service, not to the app's files. */

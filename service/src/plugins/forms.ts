@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { badRequest, MESSAGES } from '../errors.js';
+import { idleLimited, MalformedBody } from '../uploads.js';
 import { shared } from './shared.js';
 
 declare module 'fastify' {
@@ -16,11 +17,12 @@ declare module 'fastify' {
 /**
  * The text fields of a multipart form as plain values; a field sent more than
  * once becomes a list. Form posts carry text only, so a file part is refused
- * instead of being held in memory.
+ * instead of being held in memory. A body the parser cannot read is refused
+ * with 400, and one that stops arriving with 408.
  */
-async function formFields(request: FastifyRequest): Promise<Record<string, unknown>> {
+async function formFields(request: FastifyRequest, idleMs: number): Promise<Record<string, unknown>> {
   const body: Record<string, unknown> = {};
-  for await (const part of request.parts()) {
+  for await (const part of idleLimited(request.parts(), idleMs)) {
     if (part.type === 'file') {
       part.file.resume();
       throw badRequest(MESSAGES.badBody);
@@ -35,8 +37,16 @@ async function formFields(request: FastifyRequest): Promise<Record<string, unkno
 
 /** Turns multipart forms into `request.body` before validation, except on routes that read their own parts. */
 export const formsPlugin = shared('forms', async (app) => {
-  app.addHook('preValidation', async (request) => {
+  const idleMs = app.settings.UPLOAD_IDLE_SECONDS * 1000;
+  app.addHook('preValidation', async (request, reply) => {
     if (!request.isMultipart() || request.routeOptions.config.readsOwnParts) return;
-    request.body = await formFields(request);
+    try {
+      request.body = await formFields(request, idleMs);
+    } catch (error) {
+      if (error instanceof MalformedBody) request.log.warn({ reason: error.reason }, 'Malformed multipart body');
+      // What is left of the body is not read: the connection is not reused.
+      reply.header('connection', 'close');
+      throw error;
+    }
   });
 });

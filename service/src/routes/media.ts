@@ -1,9 +1,7 @@
 import fs from 'node:fs';
-import fsp from 'node:fs/promises';
-import path from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import { notFound } from '../errors.js';
-import { mediaRoot, mediaType } from '../media.js';
+import { findMedia } from '../media.js';
 import { publicAccess } from '../plugins/access.js';
 import { MEDIA_PATH } from './paths.js';
 
@@ -18,21 +16,15 @@ const CACHE_CONTROL = 'public, max-age=86400';
 export const FILE_NOT_FOUND = '找不到此檔案';
 
 export const mediaRoutes: FastifyPluginAsync = async (app) => {
-  const root = mediaRoot(app.settings);
-
-  /** The files below DATA_DIR/media, by the names the service made, each with the fixed type of its extension. */
-  app.get<{ Params: { '*': string } }>(`${MEDIA_PATH}/*`, { config: { access: publicAccess } }, async (request, reply) => {
-    // Media names need no escaping: any %-sequence or backslash is a trick, not a name.
-    const rawPath = request.url.split('?', 1)[0];
-    const name = request.params['*'];
-    const type = /[%\\]/.test(rawPath) ? null : mediaType(name);
-    if (type === null) throw notFound(FILE_NOT_FOUND);
-    const file = path.resolve(root, name);
-    if (!file.startsWith(root + path.sep)) throw notFound(FILE_NOT_FOUND);
-    // lstat: a link is not one of the service's files.
-    const stat = await fsp.lstat(file).catch(() => null);
-    if (!stat?.isFile()) throw notFound(FILE_NOT_FOUND);
-
+  /**
+   * The files below DATA_DIR/media, by the names the service made, each with the fixed type of its extension.
+   * Open to other sites: the phone shell's web view, on an origin of its own, shows pictures by address.
+   */
+  const config = { access: publicAccess, openToOtherSites: true };
+  app.get<{ Params: { '*': string } }>(`${MEDIA_PATH}/*`, { config }, async (request, reply) => {
+    const found = await findMedia(app.settings, request.url.split('?', 1)[0], request.params['*']);
+    if (found === null) throw notFound(FILE_NOT_FOUND);
+    const { file, type, stat } = found;
     const etag = `W/"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
     reply
       .header('content-type', type)

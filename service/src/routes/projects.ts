@@ -1,7 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
-import { AttemptLimiter } from '../sign-in-limiter.js';
 import { anySession } from '../plugins/access.js';
+import { PasscodeCheck } from '../projects.js';
 import { HOTCASE_CHECK_PASS_URL } from './paths.js';
 
 const PassBody = Type.Object({
@@ -18,50 +18,24 @@ const PassReply = Type.Union([
 ]);
 type PassReply = Static<typeof PassReply>;
 
-export const WRONG_PASSCODE = '密碼錯誤，請重新輸入';
-/** Ids are 32-bit integers on every dialect. */
-const MAX_ID = 2 ** 31 - 1;
-
 export const projectsRoutes: FastifyPluginAsync = async (app) => {
   const settings = app.settings;
-  const limiter = new AttemptLimiter({
-    perSubject: settings.PASSCODE_MAX_FAILURES_PER_SESSION,
+  const passcodes = new PasscodeCheck(app.db, app.passcodes, {
+    perSession: settings.PASSCODE_MAX_FAILURES_PER_SESSION,
     perAddress: settings.PASSCODE_MAX_FAILURES_PER_ADDRESS,
     windowMinutes: settings.PASSCODE_WINDOW_MINUTES,
   });
-  const tooManyFailures = `密碼錯誤次數過多，請${settings.PASSCODE_WINDOW_MINUTES}分鐘後再試`;
-  const wrong: PassReply = { status: 'error', msg: WRONG_PASSCODE };
 
-  /**
-   * The passcode check of the owner's features. With `caseId` the passcode
-   * must be that project's; without, the passcode alone finds its project.
-   * A success does not clear the failure count: otherwise one known passcode
-   * would buy unlimited guesses at the others.
-   */
+  /** The passcode check of the owner's features: the project it opens, or a refusal. */
   app.post<{ Body: PassBody; Reply: PassReply }>(
     HOTCASE_CHECK_PASS_URL,
     { schema: { body: PassBody, response: { 200: PassReply } }, config: { access: anySession } },
     async (request) => {
       const session = request.requireSession();
-      const subject = `session:${session.id}`;
-      if (limiter.isBlocked(subject, request.ip)) {
-        request.log.warn({ address: request.ip, sessionId: session.id }, 'Passcode refused: too many failures');
-        return { status: 'error', msg: tooManyFailures };
-      }
-      const pass = request.body.pass ?? '';
-      // An empty passcode is no guess, so it is not counted.
-      if (pass === '') return wrong;
-
-      const caseId = Number(request.body.caseId || 0);
-      if (caseId > MAX_ID) return wrong;
-      let query = app.db.selectFrom('projects').select('id').where('passcode_hash', '=', app.passcodes.hash(pass));
-      if (caseId > 0) query = query.where('id', '=', caseId);
-      const project = await query.executeTakeFirst();
-      if (!project) {
-        limiter.recordFailure(subject, request.ip);
-        return wrong;
-      }
-      return { status: 'ok', msg: '', caseId: project.id };
+      const outcome = await passcodes.check(session.id, request.ip, request.body.pass ?? '', Number(request.body.caseId || 0));
+      if (outcome.ok) return { status: 'ok', msg: '', caseId: outcome.projectId };
+      if (outcome.blocked) request.log.warn({ address: request.ip, sessionId: session.id }, 'Passcode refused: too many failures');
+      return { status: 'error', msg: outcome.msg };
     },
   );
 };

@@ -41,11 +41,6 @@ export function backToLayers(): BackAnswer {
   return 'closed';
 }
 
-/** Number of layers shown, for tests and the emulated shell's state. */
-export function openLayerCount(): number {
-  return openLayers.length;
-}
-
 interface LayerOptions {
   kind: string;
   label: string;

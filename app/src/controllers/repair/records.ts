@@ -1,0 +1,85 @@
+// The repair records as a unit: the list of a user's repair cases, its status
+// colours and labels, and the card that opens a case's detail. The consumer's
+// and the builder's records tabs compose it.
+
+import type { AppContext } from '../../shell/context';
+import { USER_REPAIR_LIST_URL } from '../../shell/defines/endpoints';
+import { asRecord, type ReplyRecord } from '../../shell/defines/requests';
+import { repairStatus } from '../../shell/filters';
+
+export const DOWNLOADING_TEXT = '下載中...';
+
+/** Status colours on the repair screen's records tab. */
+export const RECORDS_STATUS_COLOUR: Readonly<Record<string, string>> = Object.freeze({
+  0: '#de4647',
+  1: '#8ea3b4',
+  2: '#4898c7',
+  3: '#fab73c',
+  4: '#1fa531',
+});
+
+/** Status colours on the detail screen (and the builder's records tab). */
+export const DETAIL_STATUS_COLOUR: Readonly<Record<string, string>> = Object.freeze({
+  ...RECORDS_STATUS_COLOUR,
+  1: '#6ebcc7',
+});
+
+const UNKNOWN_STATUS_COLOUR = '#9a9a9a';
+
+export function statusColour(table: Readonly<Record<string, string>>, code: unknown): string {
+  const key = code === null || code === undefined ? '' : String(code);
+  return Object.prototype.hasOwnProperty.call(table, key) ? table[key] : UNKNOWN_STATUS_COLOUR;
+}
+
+export const statusLabel = (code: unknown): string => repairStatus(code as number | string | undefined);
+
+/** A repair case as one entry of the records list. */
+export interface RepairCaseSummary extends ReplyRecord {
+  caseId?: number | string;
+  statusCode?: number | string;
+  serialNum?: string;
+  isUnread?: string;
+  locName?: string;
+  type?: string;
+  userName?: string;
+  phone?: string;
+}
+
+/** The records' part of a screen's state. */
+export interface RecordsState {
+  caseList: RepairCaseSummary[];
+}
+
+export function recordsState(): RecordsState {
+  return { caseList: [] };
+}
+
+export function repairRecords(
+  ctx: AppContext,
+  state: RecordsState,
+  colours: Readonly<Record<string, string>> = RECORDS_STATUS_COLOUR,
+) {
+  /** Fetches the list anew; a failure keeps the list that shows. */
+  async function loadList(): Promise<void> {
+    const reply = await ctx.http.get(
+      USER_REPAIR_LIST_URL,
+      { BuildingID: ctx.USER_DATA.buildingId, UserID: ctx.USER_DATA.userId },
+      { loading: DOWNLOADING_TEXT },
+    );
+    if (!reply.ok) return;
+    const list = asRecord(reply.data).caseList;
+    state.caseList = Array.isArray(list) ? list.map((entry) => asRecord(entry) as RepairCaseSummary) : [];
+  }
+
+  function clickCase(item: RepairCaseSummary): void {
+    if (item.caseId === undefined || item.caseId === null || item.caseId === '') return;
+    ctx.go('userRepairDetail', { id: item.caseId });
+  }
+
+  return {
+    loadList,
+    clickCase,
+    recordColour: (code: unknown) => statusColour(colours, code),
+    statusLabel,
+  };
+}

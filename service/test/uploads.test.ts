@@ -1,0 +1,228 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { PassThrough, Readable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { PhotoUpload, sweepIncoming } from '../src/uploads.js';
+import { multipart, photoParts, removeTempDirs, signIn, startService, testSettings, tinyJpeg, userIdsOf } from './helpers.js';
+
+// The upload route and the form routes under bad, slow and crowded bodies.
+
+const SEND_URL = '/api/w6k2_1/input/fixRequest.php';
+const HOUSE_URL = '/api/w6k2_1/Json/repairGetHouse.php';
+const BAD_BODY = { status: 'error', msg: '傳送的資料格式錯誤' };
+
+let app: FastifyInstance;
+let owner: { cookie: string; userId: number; houseId: number };
+let otherCookie: string;
+/** What request loggers were asked to write at warning level and above, by message. */
+const logged: { level: string; message: string }[] = [];
+
+beforeAll(async () => {
+  app = await startService({}, (service) => {
+    service.addHook('onRequest', async (request) => {
+      for (const level of ['warn', 'error'] as const) {
+        const write = request.log[level].bind(request.log);
+        request.log[level] = ((...args: unknown[]) => {
+          logged.push({ level, message: String(args.find((arg) => typeof arg === 'string') ?? '') });
+          return (write as (...a: unknown[]) => void)(...args);
+        }) as typeof request.log.warn;
+      }
+    });
+  });
+  const [userId] = await userIdsOf(app, '0912000001');
+  const house = await app.db.selectFrom('house_owners').select('house_id').where('user_id', '=', userId).executeTakeFirstOrThrow();
+  owner = { cookie: (await signIn(app, '0912000001', 'demo1234')).cookie!, userId, houseId: house.house_id };
+  otherCookie = (await signIn(app, '0912000002', 'demo1234')).cookie!;
+});
+afterAll(async () => {
+  await app.close();
+  removeTempDirs();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  logged.length = 0;
+});
+
+/** The query of a new case with `photoCount` photos. */
+const sendUrl = (photoCount: number) =>
+  `${SEND_URL}?${new URLSearchParams({
+    rotatePhotos: 'no', photoCount: String(photoCount), UserID: String(owner.userId), casetype: '水龍頭漏水',
+    userTempName: '王小明', phone: '0912000001', title: '流理台水龍頭滴水', message: '持續滴水。', memo: '',
+    houseId: String(owner.houseId), registerTime: '2030/05/28(週二)14:30',
+  })}`;
+
+const repairFolder = () => path.join(app.settings.DATA_DIR, 'media', 'repairs');
+const repairFiles = () => (fs.existsSync(repairFolder()) ? fs.readdirSync(repairFolder()).sort() : []);
+const caseCount = async () =>
+  Number((await app.db.selectFrom('repair_cases').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+
+/** Lets the service's I/O run until `done` holds (real turns of the event loop, no clock). */
+async function until(done: () => boolean): Promise<void> {
+  for (let turn = 0; turn < 10_000 && !done(); turn += 1) await new Promise((resolve) => setImmediate(resolve));
+  expect(done()).toBe(true);
+}
+
+describe('a malformed multipart body', () => {
+  const BOUNDARY = 'xYzBoundary';
+  const photoHead = `--${BOUNDARY}\r\nContent-Disposition: form-data; name="image0"; filename="image0.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`;
+  const fieldHead = `--${BOUNDARY}\r\nContent-Disposition: form-data; name="userId"\r\n\r\n`;
+  /** What the body is, the body for the upload route or a form route, and whether the parser itself cannot read it. */
+  const bodies: [string, (upload: boolean) => { type: string; payload: Buffer }, boolean][] = [
+    ['cut off inside a part', (upload) => ({
+      type: `multipart/form-data; boundary=${BOUNDARY}`,
+      payload: upload ? Buffer.concat([Buffer.from(photoHead), tinyJpeg('cut').subarray(0, 100)]) : Buffer.from(`${fieldHead}12`),
+    }), true],
+    ['without a boundary', (upload) => ({
+      type: 'multipart/form-data',
+      payload: Buffer.from(upload ? `${photoHead}x\r\n--${BOUNDARY}--\r\n` : `${fieldHead}12\r\n--${BOUNDARY}--\r\n`),
+    }), true],
+    ['with part headers that never end', () => ({
+      type: `multipart/form-data; boundary=${BOUNDARY}`,
+      payload: Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="image0"\r\n`),
+    }), true],
+    // The parser skips a part whose headers it cannot read; what is missing is then named.
+    ['with a broken part header', () => ({
+      type: `multipart/form-data; boundary=${BOUNDARY}`,
+      payload: Buffer.from(`--${BOUNDARY}\r\nContent-Disposition form-data name\r\n\r\n12\r\n--${BOUNDARY}--\r\n`),
+    }), false],
+  ];
+
+  const warnings = () => logged.filter((entry) => entry.level === 'warn').map((entry) => entry.message);
+
+  it.each(bodies)('%s is refused with 400 on the upload route, storing nothing', async (_what, body, unreadable) => {
+    const before = { cases: await caseCount(), files: repairFiles() };
+    const { type, payload } = body(true);
+    const response = await app.inject({ method: 'POST', url: sendUrl(1), payload, headers: { 'content-type': type, cookie: owner.cookie } });
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual(unreadable ? BAD_BODY : { status: 'error', msg: '照片數量與 photoCount（1）不符' });
+    if (unreadable) expect(warnings()).toContain('Malformed multipart body');
+    expect(logged.filter((entry) => entry.level === 'error')).toEqual([]);
+    expect({ cases: await caseCount(), files: repairFiles() }).toEqual(before);
+  });
+
+  it.each(bodies)('%s is refused with 400 on a form route', async (_what, body, unreadable) => {
+    const { type, payload } = body(false);
+    const response = await app.inject({ method: 'POST', url: HOUSE_URL, payload, headers: { 'content-type': type, cookie: owner.cookie } });
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual(unreadable ? BAD_BODY : { status: 'error', msg: '缺少參數 userId' });
+    if (unreadable) expect(warnings()).toContain('Malformed multipart body');
+    expect(logged.filter((entry) => entry.level === 'error')).toEqual([]);
+  });
+});
+
+/** A multipart body with the photos, sent up to `cut` bytes; the rest is held back until `finish` is called. */
+async function heldUpload(cookie: string, photos: Buffer[], cut: (payload: Buffer) => number) {
+  const { payload, contentType } = await multipart(photoParts(photos));
+  const body = new PassThrough();
+  const at = cut(payload);
+  body.write(payload.subarray(0, at));
+  const response = app.inject({ method: 'POST', url: sendUrl(photos.length), payload: body, headers: { 'content-type': contentType, cookie } });
+  return { response, finish: () => body.end(payload.subarray(at)) };
+}
+
+const temporaryFiles = () => repairFiles().filter((name) => name.startsWith('.incoming-'));
+
+describe('a body that stops arriving', () => {
+  it.each([
+    ['inside a photo', (payload: Buffer) => payload.indexOf('image1') + 2000],
+    ['between two photos', (payload: Buffer) => payload.indexOf('Content-Disposition', payload.indexOf('\r\n------'))],
+  ])('%s is cut after 30 seconds with 408, and leaves no file', async (_what, cut) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const before = { cases: await caseCount(), files: repairFiles() };
+    const held = await heldUpload(owner.cookie, [tinyJpeg('first', 3000), tinyJpeg('second', 5000)], cut);
+    // The service is waiting with the first photo's file open.
+    await until(() => temporaryFiles().length > 0 && vi.getTimerCount() > 0);
+    vi.advanceTimersByTime(29_000);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(temporaryFiles().length).toBeGreaterThan(0);
+    vi.advanceTimersByTime(1_000);
+    const response = await held.response;
+    expect(response.statusCode).toBe(408);
+    expect(response.json()).toEqual({ status: 'error', msg: '上傳逾時：連線中斷或速度過慢，請確認網路後重新上傳' });
+    expect(response.headers.connection).toBe('close');
+    held.finish();
+    expect({ cases: await caseCount(), files: repairFiles() }).toEqual(before);
+  });
+});
+
+describe('uploads at once', () => {
+  it('are two per session: a third is refused with 429 while another session still uploads', async () => {
+    const photo = tinyJpeg('held', 3000);
+    const first = await heldUpload(owner.cookie, [photo], (payload) => payload.length - 200);
+    const second = await heldUpload(owner.cookie, [photo], (payload) => payload.length - 200);
+    await until(() => temporaryFiles().length === 2);
+
+    const third = await heldUpload(owner.cookie, [photo], (payload) => payload.length);
+    third.finish();
+    const refused = await third.response;
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toEqual({ status: 'error', msg: '同時進行的上傳過多，請等目前的上傳完成後再試' });
+
+    // The limit is the session's, not the service's.
+    const [otherUser] = await userIdsOf(app, '0912000002');
+    const otherHouse = await app.db.selectFrom('house_owners').select('house_id').where('user_id', '=', otherUser).executeTakeFirstOrThrow();
+    const { payload, contentType } = await multipart([]);
+    const elsewhere = await app.inject({
+      method: 'POST',
+      url: sendUrl(0).replace(`UserID=${owner.userId}`, `UserID=${otherUser}`).replace(`houseId=${owner.houseId}`, `houseId=${otherHouse.house_id}`),
+      payload,
+      headers: { 'content-type': contentType, cookie: otherCookie },
+    });
+    expect(elsewhere.json()).toMatchObject({ status: 'ok' });
+
+    first.finish();
+    second.finish();
+    expect((await first.response).json()).toMatchObject({ status: 'ok', photoCount: 1 });
+    expect((await second.response).json()).toMatchObject({ status: 'ok', photoCount: 1 });
+    // Both slots are free again.
+    const again = await heldUpload(owner.cookie, [photo], (payload) => payload.length);
+    again.finish();
+    expect((await again.response).json()).toMatchObject({ status: 'ok' });
+  });
+});
+
+describe('temporary files', () => {
+  it('exist before the first byte is read, so that a photo refused on it leaves none created after the clean-up', async () => {
+    const settings = testSettings();
+    const folder = path.join(settings.DATA_DIR, 'media', 'repairs');
+    let seenOnFirstRead: string[] | null = null;
+    const source = new Readable({
+      read() {
+        seenOnFirstRead ??= fs.readdirSync(folder);
+        this.push(Buffer.from('<html><script>alert(1)</script></html>'));
+        this.push(null);
+      },
+    });
+    const upload = new PhotoUpload(settings, 'repairs');
+    await expect(upload.receive(source, 4096, 0)).rejects.toThrow('第1張照片不是可接受的圖片格式（JPEG、PNG 或 WebP）');
+    expect(seenOnFirstRead!.filter((name) => name.startsWith('.incoming-'))).toHaveLength(1);
+    await upload.discard();
+    expect(fs.readdirSync(folder)).toEqual([]);
+  });
+
+  it('left by a stopped service are swept at start-up, in every media folder, and nothing else is', async () => {
+    const settings = testSettings();
+    const media = path.join(settings.DATA_DIR, 'media');
+    const files = {
+      'repairs/.incoming-0a1b2c': 'partial photo',
+      'repairs/3f9a1c2b7d4e.jpg': 'a stored photo',
+      'notes/2026/.incoming-ffee': 'partial note photo',
+      'banners/banner-1.svg': '<svg/>',
+      'repairs/incoming-but-not-temporary.jpg': 'a stored photo',
+    };
+    for (const [name, content] of Object.entries(files)) {
+      fs.mkdirSync(path.dirname(path.join(media, name)), { recursive: true });
+      fs.writeFileSync(path.join(media, name), content);
+    }
+    expect(await sweepIncoming(settings)).toBe(2);
+    const left = fs.readdirSync(media, { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile());
+    expect(left.map((entry) => path.relative(media, path.join(entry.parentPath, entry.name))).sort()).toEqual(
+      ['banners/banner-1.svg', 'repairs/3f9a1c2b7d4e.jpg', 'repairs/incoming-but-not-temporary.jpg'],
+    );
+  });
+
+  it('are swept without complaint when there is no media folder yet', async () => {
+    expect(await sweepIncoming(testSettings())).toBe(0);
+  });
+});

@@ -30,6 +30,19 @@ async function billsOf(shell: Shell, account = '0912000001'): Promise<Page> {
   return page;
 }
 
+/** Every violation of the service's content security policy reported on the phone's pages. */
+async function watchViolations(): Promise<string[]> {
+  const violations: string[] = [];
+  await phones.context.exposeBinding('__reportViolation', (_source, text: string) => void violations.push(text));
+  await phones.context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      const report = (window as unknown as { __reportViolation(text: string): void }).__reportViolation;
+      report(`${event.effectiveDirective} ${event.blockedURI}`);
+    });
+  });
+  return violations;
+}
+
 const billTitles = (page: Page) => page.locator('[data-bill] .bill__title').allInnerTexts();
 
 /** Counts the app's requests for documents. */
@@ -64,6 +77,7 @@ async function closeViewer(page: Page): Promise<void> {
 
 describe('payment bills and documents, emulated iOS shell', () => {
   it('switches the three tabs, renders formatted text harmlessly, downloads a schedule once and shows it from the copy', async () => {
+    const violations = await watchViolations();
     const page = await billsOf('ios');
     await expect.poll(() => page.locator('.bills-house').innerText()).toContain('案　名 ｜ 信義晴光');
     await expect.poll(() => page.locator('.bills-house').innerText()).toContain('總　價 ｜ 25,800,000');
@@ -90,14 +104,11 @@ describe('payment bills and documents, emulated iOS shell', () => {
     await cdp.send('Network.enable');
     // Slow enough that the progress pop-up is seen for the several-MB schedule.
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 20, downloadThroughput: 2_000_000, uploadThroughput: -1 });
-    if (process.env.SHOTS) await page.screenshot({ path: '/tmp/documents-bills.png' });
     await page.getByRole('button', { name: '查看各期期款' }).first().click();
     const popup = page.locator('[data-download-popup]');
     await expect.poll(() => popup.locator('h2').innerText(), { timeout: 15_000 }).toMatch(/^\d+M 資料下載中，請稍候$/);
     await expect.poll(() => popup.locator('.download-popup__percent').innerText()).toMatch(/^\d{1,3}%$/);
-    if (process.env.SHOTS) await page.screenshot({ path: '/tmp/documents-popup.png' });
     await expectFirstPageDrawn(page);
-    if (process.env.SHOTS) await page.screenshot({ path: '/tmp/documents-viewer.png' });
     expect(await popup.count()).toBe(0);
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
     expect(requests).toHaveLength(1);
@@ -109,6 +120,10 @@ describe('payment bills and documents, emulated iOS shell', () => {
     expect(await popup.count()).toBe(0);
     expect(requests).toHaveLength(1);
     await closeViewer(page);
+    // pdf.js and its worker run under the service's content security policy. The only
+    // reports are the browser's notes on the event attributes of the hostile text as the
+    // sanitiser parses it (an inert parse: the policy refuses them, and they are removed).
+    expect(violations.filter((violation) => !violation.startsWith('script-src-attr '))).toEqual([]);
   });
 
   it('the repair screen opens the house manual and reaches a contractor by trade', async () => {
@@ -138,7 +153,6 @@ describe('payment bills and documents, emulated iOS shell', () => {
     }
     const entry = page.locator('[data-contractor]').first();
     await expect.poll(() => entry.innerText()).toContain('大同水電行');
-    if (process.env.SHOTS) await page.screenshot({ path: '/tmp/documents-contractors.png' });
     await entry.click();
     await expect.poll(async () => (await shellState(page)).lastSystemUrl).toBe('tel:0223456789');
   });
@@ -159,6 +173,7 @@ describe('payment bills, emulated Android shell', () => {
 
 describe('payment bills, desktop mode', () => {
   it('shows the bills and renders a document in the page', async () => {
+    const violations = await watchViolations();
     const page = await billsOf('desktop', '0912000002');
     await expect.poll(() => page.locator('.bills-house').innerText()).toContain('案　名 ｜ 大安森林苑');
     await page.getByRole('button', { name: '已繳期款' }).click();
@@ -166,5 +181,6 @@ describe('payment bills, desktop mode', () => {
     await page.getByRole('button', { name: '查看各期期款' }).first().click();
     await expectFirstPageDrawn(page);
     await closeViewer(page);
+    expect(violations).toEqual([]);
   });
 });

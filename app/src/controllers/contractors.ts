@@ -65,11 +65,6 @@ export function contractorsDirectory(ctx: DirectoryContext, pickers: Pickers, ti
     state,
     loadContractors,
     clickContractor,
-    /** Leaving the tab keeps nothing: the list empties and a run in progress is dropped. */
-    reset() {
-      run += 1;
-      state.contractorList = [];
-    },
   };
 }
 

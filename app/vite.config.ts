@@ -18,7 +18,7 @@ function precompress(): Plugin {
         for (const name of await readdir(dir)) {
           const path = join(dir, name);
           if ((await stat(path)).isDirectory()) await walk(path);
-          else if (/\.(js|css|html|svg|json|txt)$/.test(name)) {
+          else if (/\.(m?js|css|html|svg|json|txt)$/.test(name)) {
             const data = await readFile(path);
             await writeFile(`${path}.br`, brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }));
             await writeFile(`${path}.gz`, gzipSync(data, { level: 9 }));

@@ -6,6 +6,8 @@
 //  - the project list's first card and the project page's overview at 4× CPU slowdown, carousel swipe frame times
 //  - the activity calendar: tap to the first card drawn, and a search keystroke over 5,000 activities
 //  - requests per second and p99 latency at 50 connections for the start page and sign-in
+//  - the largest demo document: tap to first page drawn, cold and from the copy, with a 4× CPU
+//    slowdown, and the peak JavaScript heap while it downloads
 
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -425,6 +427,74 @@ async function measureServiceUpload(base, photos) {
   return { time: median(times), runs: times.length };
 }
 
+/**
+ * The payment bills' schedule of 0912000001 (the largest demo document) in the
+ * emulated iOS shell: from the tap on 查看各期期款 to its first page drawn,
+ * first with a download (and pdf.js loading), then from the kept copy; and the
+ * page's peak JavaScript heap growth while the document downloads.
+ */
+async function measureDocument(browser, base) {
+  const cold = [];
+  const cached = [];
+  const peaks = [];
+  let size = 0;
+  for (let run = 0; run < Math.min(RUNS, 5); run += 1) {
+    const { context, page, cdp } = await ownerAtLogin(browser, base);
+    await page.getByRole('button', { name: '登入', exact: true }).click();
+    await page.waitForURL('**/user/home');
+    await page.getByRole('button', { name: '繳款' }).click();
+    await page.waitForURL('**/bills');
+    const open = page.getByRole('button', { name: '查看各期期款' }).first();
+    await open.waitFor();
+    page.on('response', (response) => {
+      if (response.url().includes('/api/documents/')) size = Number(response.headers()['content-length'] ?? 0);
+    });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const drawn = () =>
+      page.waitForFunction(() => document.querySelector('[data-pdf-viewer]')?.dataset.renderedPage === '1', null, {
+        timeout: 60_000,
+        polling: 'raf',
+      });
+    const tap = () =>
+      page.evaluate(() => {
+        window.__t0 = performance.now();
+        [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === '查看各期期款').click();
+      });
+    const close = async () => {
+      await page.locator('[data-shell-layer="document"]').getByRole('button', { name: '返回' }).click();
+      await page.waitForFunction(() => !document.querySelector('[data-shell-layer="document"]'));
+    };
+
+    await cdp.send('HeapProfiler.collectGarbage');
+    const before = (await cdp.send('Runtime.getHeapUsage')).usedSize;
+    let peak = before;
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        peak = Math.max(peak, (await cdp.send('Runtime.getHeapUsage')).usedSize);
+        await new Promise((r) => setTimeout(r, 5));
+      }
+    })();
+    await tap();
+    // The heap is sampled while the download runs: until its pop-up has come and gone.
+    await page.waitForFunction(() => document.querySelector('[data-download-popup]'), null, { timeout: 60_000, polling: 'raf' });
+    await page.waitForFunction(() => !document.querySelector('[data-download-popup]'), null, { timeout: 60_000, polling: 'raf' });
+    sampling = false;
+    await sampler;
+    peaks.push(peak - before);
+    await drawn();
+    cold.push(await page.evaluate(() => performance.now() - window.__t0));
+    await close();
+
+    await tap();
+    await drawn();
+    cached.push(await page.evaluate(() => performance.now() - window.__t0));
+    await close();
+    await context.close();
+  }
+  return { cold: median(cold), cached: median(cached), peak: median(peaks), size, runs: cold.length };
+}
+
 function load(url, seconds = 10) {
   return new Promise((done, fail) => {
     autocannon({ url, connections: 50, duration: seconds }, (error, result) => (error ? fail(error) : done(result)));
@@ -459,6 +529,11 @@ try {
   const accept = await measureServiceUpload(service.base, photos);
   console.log(`service accepting the same ten photos in one request, median of ${accept.runs}: ${ms(accept.time)}`);
   rmSync(photoDir, { recursive: true, force: true });
+  const documentFigures = await measureDocument(browser, service.base);
+  console.log(
+    `largest document (${kb(documentFigures.size)}), tap to first page drawn, 4× CPU slowdown, median of ${documentFigures.runs}: ` +
+      `${ms(documentFigures.cold)} downloading, ${ms(documentFigures.cached)} from the copy; peak JS heap growth while downloading ${kb(documentFigures.peak)}`,
+  );
   await browser.close();
 
   const page = await load(`${service.base}/login`);

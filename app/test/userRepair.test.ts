@@ -103,7 +103,7 @@ describe('tab chosen each time the screen is about to appear', () => {
   it.each([
     ['list', 'list', 1],
     ['request', 'request', 0],
-    ['contractors', 'request', 0],
+    ['contractors', 'contractors', 0],
     [undefined, 'request', 0],
   ] as const)('repairPage %s shows the %s tab and loads the records %i times', async (hint, tab, loads) => {
     const { ctx, ctrl, http } = await setUp({ repairPage: hint });

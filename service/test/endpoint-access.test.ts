@@ -67,6 +67,7 @@ describe('the registered routes', () => {
     const open = routes().filter((route) => route.rule.kind === 'public').map((route) => `${route.method} ${route.url}`);
     expect(open.sort()).toEqual(
       [
+        'GET /api/documents/:name',
         'GET /api/media/*',
         'GET /api/vorn/App2/checkVersion',
         'GET /api/w6k2_1/Json/userLoginMulti.php',

@@ -84,7 +84,7 @@ describe('unknown endpoints', () => {
     '/api/w6k2_3/Json/noSuchThing.php',
     '/api/vorn/App2/noSuchThing',
     '/api/w6k2_act/Json/noSuchThing.php',
-    '/api/w6k2_frm/Json/frmList.php',
+    '/api/w6k2_frm/Json/noSuchThing.php',
     '/api/w6k2_2/Json/noSuchThing.php',
     '/api',
     '/api/',

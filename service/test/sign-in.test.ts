@@ -60,7 +60,9 @@ describe('sign-in replies', () => {
     expect(body.multiUser).toHaveLength(1);
     expect(Object.keys(body.multiUser[0]).sort()).toEqual(USER_FIELDS);
     expect(body.multiUser[0]).toMatchObject({
-      userType: 1, buildingName: '信義晴光', loginId: 'A12-5F', name: '王小明', phone: '0912000001', manual: '',
+      userType: 1, buildingName: '信義晴光', loginId: 'A12-5F', name: '王小明', phone: '0912000001',
+      // The address of the house's handover manual.
+      manual: expect.stringMatching(/^\/api\/documents\/[0-9a-f]{32}\.pdf$/),
     });
     expect(body.multiUser[0].buildingId).not.toBe(NO_BUILDING_ID);
   });

@@ -13,6 +13,7 @@ import { fieldValue } from '../shell/input';
 import { MENU_CODES } from '../shell/menu';
 import { PICKER_BUTTONS, type ListPickerRequest } from '../shell/pickers';
 import { screenTimers } from '../shell/timers';
+import { cacheIndex, documentOpener, type DocumentOpener } from '../shell/documents';
 
 /** The local-store key of the opened project, read back when the project page is reloaded at its address. */
 export const HOTCASE_ITEM_KEY = 'CURRENT_HOTCASE_ITEM';
@@ -444,7 +445,20 @@ export interface ManualDocuments {
   exists(fileName: string): Promise<boolean>;
 }
 
-export function hotCaseManualCtrl(ctx: AppContext, docs: ManualDocuments) {
+/** The library's documents through the shared document unit, whose pop-up the screen shows. */
+function sharedManualDocuments(ctx: AppContext, opener: DocumentOpener): ManualDocuments {
+  return {
+    openDocument: async (url, afterOpen) => {
+      await opener.clickOpenPdf(url, afterOpen);
+    },
+    cacheIndex,
+    exists: (fileName) => ctx.platform.files.exists(fileName),
+  };
+}
+
+export function hotCaseManualCtrl(ctx: AppContext, given?: ManualDocuments) {
+  const documents = documentOpener(ctx);
+  const docs = given ?? sharedManualDocuments(ctx, documents);
   const state = reactive({
     title: '交屋手冊',
     allItems: [] as RecordValue[],
@@ -527,6 +541,9 @@ export function hotCaseManualCtrl(ctx: AppContext, docs: ManualDocuments) {
     viewDidEnter: () => void loadList(),
     goBack: () => ctx.goBack(),
     clickMenu: () => ctx.showMainMenu(),
+    /** The shared document unit's state, for the progress pop-up. */
+    documents,
+    dispose: () => documents.dispose(),
   };
 }
 

@@ -11,6 +11,7 @@ import {
 import { asRecord, replyText } from '../shell/defines/requests';
 import { getToday, hrefToSystemBrowser, linkifyText, MONTH_TW_LABEL } from '../shell/filters';
 import { PICKER_BUTTONS, type PickerItem, type Pickers } from '../shell/pickers';
+import { documentOpener } from '../shell/documents';
 import { screenTimers } from '../shell/timers';
 
 /** A tap that opens a picker blocks the next one for this long. */
@@ -378,8 +379,8 @@ export function joinState(today: string, checkin: boolean, myForm: number, bdate
 /** What the page needs besides the application context. */
 export interface ActivityDetailDeps {
   pickers: Pickers;
-  /** The shared document unit: opens (downloading first when needed) a document by its address. */
-  openDocument(url: string): Promise<void>;
+  /** Opens a document by its address; by default the shared document unit, whose pop-up the page shows. */
+  openDocument?(url: string): Promise<void>;
 }
 
 export const IN_APP_BROWSER_OPTIONS = {
@@ -394,6 +395,8 @@ export const IN_APP_BROWSER_OPTIONS = {
 export const FORM_DONE_MARK = 'closeInAppBrowser';
 
 export function userActivityDetailCtrl(ctx: AppContext, deps: ActivityDetailDeps) {
+  const documents = documentOpener(ctx);
+  const openDocument = deps.openDocument ?? (async (url: string) => void (await documents.clickOpenPdf(url)));
   const timers = screenTimers();
   const takeGuard = tapGuard(timers);
   const userId = ctx.USER_DATA.userId ?? 1;
@@ -529,10 +532,15 @@ export function userActivityDetailCtrl(ctx: AppContext, deps: ActivityDetailDeps
     clickCollect,
     clickShare,
     isCollected: computed(() => record.interested !== undefined && record.interested !== null && record.interested !== ''),
-    clickOpenPdf: () => (text(record.pdf) === '' ? Promise.resolve() : deps.openDocument(text(record.pdf))),
+    clickOpenPdf: () => (text(record.pdf) === '' ? Promise.resolve() : openDocument(text(record.pdf))),
     clickPhoto: (url: string) => ctx.platform.photoViewer.show(url, text(record.title)),
     openLink: (address: string) => ctx.platform.browsers.openSystem(address),
     goBack: () => ctx.goBack(),
-    dispose: () => timers.clear(),
+    /** The shared document unit's state, for the progress pop-up. */
+    documents,
+    dispose: () => {
+      timers.clear();
+      documents.dispose();
+    },
   };
 }

@@ -8,6 +8,8 @@ import { USER_PREFILL_URL, USER_REPAIR_SEND } from '../shell/defines/endpoints';
 import { asRecord, replyText, type Params } from '../shell/defines/requests';
 import { pickerGuard, type Pickers } from '../shell/pickers';
 import { screenTimers } from '../shell/timers';
+import { documentOpener } from '../shell/documents';
+import { contractorsDirectory } from './contractors';
 import { caseDetail, caseDetailState, caseInfo } from './repair/caseDetail';
 import { ratingForm, ratingState } from './repair/rating';
 import { recordsState, repairRecords } from './repair/records';
@@ -33,6 +35,8 @@ export function userRepairCtrl(ctx: AppContext, pickers: Pickers) {
   const timers = screenTimers();
   // The category and the two time rows share one guard.
   const guard = pickerGuard(timers);
+  const contractors = contractorsDirectory(ctx, pickers, timers);
+  const documents = documentOpener(ctx);
 
   /** The consumer's request fields; null when the request cannot be built. */
   function requestFields(form: RepairForm): Params | null {
@@ -78,14 +82,21 @@ export function userRepairCtrl(ctx: AppContext, pickers: Pickers) {
     return loadList();
   }
 
-  /** The home manual opens from here once its viewer is part of the app; the tab stays. */
+  function clickContractors(): Promise<void> {
+    state.menu = 'contractors';
+    ctx.USER_TMP_DATA.repairPage = 'contractors';
+    return contractors.loadContractors();
+  }
+
+  /** Opens the home manual of the user record; the active tab stays. */
   function clickManual(): void {
-    // Nothing opens yet.
+    if (hasManual(ctx.USER_DATA)) void documents.clickOpenPdf(replyText(ctx.USER_DATA.manual));
   }
 
   /** The tab that the navigation hint names, each time the screen is about to appear. */
   function viewWillEnter(): void {
     if (ctx.USER_TMP_DATA.repairPage === 'list') void clickList();
+    else if (ctx.USER_TMP_DATA.repairPage === 'contractors') void clickContractors();
     else clickRequest();
   }
 
@@ -110,13 +121,19 @@ export function userRepairCtrl(ctx: AppContext, pickers: Pickers) {
     ...records,
     clickRequest,
     clickList,
+    clickContractors,
     clickManual,
+    contractors,
+    documents,
     loadList,
     focusInput: (id: string) => ctx.focusInput(id),
     goBack: () => ctx.goBack(),
     clickMenu: () => ctx.showMainMenu(),
     viewWillEnter,
-    dispose: () => timers.clear(),
+    dispose() {
+      timers.clear();
+      documents.dispose();
+    },
   };
 }
 

@@ -32,7 +32,7 @@ export const ROUTES: ScreenRoute[] = [
   { name: 'selectHouse', path: '/user/selectHouse', title: '戶别選擇', load: () => import('../templates/selectHouse.vue') },
   { name: 'userRepair', path: '/user/userRepair', title: '報修', load: () => import('../templates/userRepair.vue') },
   { name: 'userRepairDetail', path: '/user/userRepairDetail/:id', title: '報修內容', load: () => import('../templates/userRepairDetail.vue') },
-  { name: 'bills', path: '/bills', title: '工程款帳單' },
+  { name: 'bills', path: '/bills', title: '工程期款', load: () => import('../templates/bills.vue') },
   { name: 'hotCase', path: '/user/hotCase', title: '精品建築', load: () => import('../templates/hotCase.vue') },
   { name: 'hotCaseDetail', path: '/user/hotCaseDetail', title: '精品建築', load: () => import('../templates/hotCaseDetail.vue') },
   { name: 'hotCaseManual', path: '/user/hotCaseManual', title: '交屋手冊', load: () => import('../templates/hotCaseManual.vue') },

@@ -321,21 +321,67 @@ describe('emulated share, browsers and viewers', () => {
     expect(loads).toHaveLength(2);
   });
 
-  it('opens a stored PDF in the document viewer and fails for a missing one', async () => {
+  it('opens a stored PDF in the in-page viewer and fails for a missing one', async () => {
+    // pdf.js itself cannot draw in this test page: a stand-in document of three pages.
+    const rendered: number[] = [];
+    const handed: string[] = [];
+    vi.doMock('pdfjs-dist', () => ({
+      GlobalWorkerOptions: {},
+      getDocument: (options: { data: Uint8Array }) => ({
+        promise: Promise.resolve({
+          numPages: 3,
+          getPage: async (n: number) => ({
+            getViewport: ({ scale }: { scale: number }) => ({ width: 600 * scale, height: 800 * scale }),
+            render: () => ({ promise: Promise.resolve().then(() => void rendered.push(n)), cancel: () => undefined }),
+          }),
+        }).finally(() => handed.push(new TextDecoder().decode(options.data))),
+        destroy: async () => undefined,
+      }),
+    }));
+    vi.doMock('pdfjs-dist/build/pdf.worker.min.mjs?url', () => ({ default: '/assets/pdf.worker.js' }));
     const { platform, hooks } = await load('ios');
-    expect(await platform.documentViewer.openPdf('missing.pdf', '')).toBe('failed');
+    const options = { title: '', closeCaption: '返回' };
+    expect(await platform.documentViewer.openPdf('missing.pdf', options)).toBe('failed');
     expect(layer('document')).toBeNull();
     vi.stubGlobal('fetch', async () => new Response('%PDF-1.4', { headers: { 'content-type': 'application/octet-stream' } }));
     expect(await platform.files.download('https://example.test/m.pdf', 'm.pdf', () => undefined).result).toBe('done');
     expect(await platform.files.exists('m.pdf')).toBe(true);
-    expect(await platform.documentViewer.openPdf('m.pdf', '使用手冊')).toBe('shown');
-    const object = layer('document')!.querySelector('object')!;
-    expect(object.getAttribute('type')).toBe('application/pdf');
-    expect(object.getAttribute('data')).toMatch(/^blob:/);
-    expect(hooks.state.lastPdf).toEqual({ fileName: 'm.pdf', title: '使用手冊' });
+    expect(await platform.documentViewer.openPdf('m.pdf', options)).toBe('shown');
+    const viewer = layer('document')!.querySelector<HTMLElement>('[data-pdf-viewer]')!;
+    expect(viewer.dataset.renderedPage).toBe('1');
+    expect(viewer.dataset.pages).toBe('3');
+    // The stored bytes themselves, not an address to fetch.
+    expect(handed).toEqual(['%PDF-1.4']);
+    expect(hooks.state.lastPdf).toEqual({ fileName: 'm.pdf', title: '', closeCaption: '返回' });
+    // Zoom: the button and a two-finger pinch each draw the page larger.
+    const canvas = viewer.querySelector('canvas')!;
+    const width = () => Number.parseFloat(canvas.style.width);
+    const before = width();
+    buttonIn(viewer, '+')!.click();
+    await vi.waitFor(() => expect(viewer.dataset.renderCount).toBe('2'));
+    expect(Math.abs(width() - before * 1.25)).toBeLessThanOrEqual(1);
+    const area = canvas.parentElement!;
+    const pointer = (type: string, pointerId: number, clientX: number) =>
+      area.dispatchEvent(new PointerEvent(type, { pointerId, clientX, clientY: 100, bubbles: true }));
+    pointer('pointerdown', 1, 100);
+    pointer('pointerdown', 2, 200);
+    pointer('pointermove', 2, 300);
+    pointer('pointerup', 2, 300);
+    await vi.waitFor(() => expect(viewer.dataset.renderCount).toBe('3'));
+    expect(Math.abs(width() - before * 2.5)).toBeLessThanOrEqual(1);
+    rendered.length = 0;
+    // Page navigation stops at the last page.
+    for (let i = 0; i < 3; i += 1) {
+      buttonIn(viewer, '›')!.click();
+      await vi.waitFor(() => expect(viewer.dataset.renderedPage).toBe(String(Math.min(3, i + 2))));
+    }
+    expect(buttonIn(viewer, '›')!.disabled).toBe(true);
+    expect(rendered).toEqual([2, 3]);
     buttonIn(layer('document'), '返回')!.click();
     expect(layer('document')).toBeNull();
     vi.unstubAllGlobals();
+    vi.doUnmock('pdfjs-dist');
+    vi.doUnmock('pdfjs-dist/build/pdf.worker.min.mjs?url');
   });
 });
 

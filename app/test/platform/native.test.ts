@@ -64,6 +64,7 @@ vi.mock('@capacitor/camera', () => ({
   EncodingType: { JPEG: 0, PNG: 1 },
   MediaTypeSelection: { Photo: 0, Video: 1, All: 2 },
 }));
+vi.mock('@capacitor-community/file-opener', () => ({ FileOpener: { open: h.call('FileOpener.open') } }));
 vi.mock('@capacitor/filesystem', () => ({
   Directory: { Data: 'DATA' },
   Filesystem: {
@@ -449,9 +450,18 @@ describe('native share and browsers', () => {
     expect(listenerCount('InAppBrowser.browserPageNavigationCompleted')).toBe(0);
   });
 
-  it('has no document viewer', async () => {
+  it('hands a private-folder PDF to the file opener as application/pdf; a refusal is a failure', async () => {
     const platform = await load();
-    expect(await platform.documentViewer.openPdf('abc.pdf', '')).toBe('not-supported');
+    h.answers['Filesystem.getUri'] = ({ path }: { path: string }) => ({ uri: `file:///data/${path}` });
+    expect(await platform.documentViewer.openPdf('abc.pdf', { title: '', closeCaption: '返回' })).toBe('shown');
+    expect(callsTo('Filesystem.getUri').at(-1)![1]).toMatchObject({ path: 'abc.pdf', directory: 'DATA' });
+    expect(callsTo('FileOpener.open')[0][1]).toEqual({
+      filePath: 'file:///data/abc.pdf',
+      contentType: 'application/pdf',
+      openWithDefault: true,
+    });
+    h.answers['FileOpener.open'] = new Error('No app can open it');
+    expect(await platform.documentViewer.openPdf('abc.pdf', { title: '', closeCaption: '返回' })).toBe('failed');
   });
 
   it('scans one QR code with ML Kit after the camera permission', async () => {

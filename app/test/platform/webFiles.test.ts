@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createWebFiles, memoryBlobStore, type BlobStore } from '../../src/shell/platform/webFiles';
+import { createWebFiles, FOLD_BYTES, memoryBlobStore, type BlobStore } from '../../src/shell/platform/webFiles';
 
 /** A response body fed chunk by chunk from the test. */
 function controlledBody() {
@@ -53,6 +53,25 @@ describe('web files: download', () => {
     const stored = await files.read('a.pdf');
     expect(await stored.text()).toBe('1234567890');
     expect(stored.type).toBe('application/pdf');
+  });
+
+  it('a body of several MB in small chunks is stored whole and in order', async () => {
+    // Chunks of 64 KiB, each filled with its own number, across several folds into the blob.
+    const chunk = 64 * 1024;
+    const count = Math.ceil((3 * FOLD_BYTES) / chunk) + 3;
+    const stream = new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (let i = 0; i < count; i += 1) controller.enqueue(new Uint8Array(chunk).fill(i % 251));
+        controller.close();
+      },
+    });
+    const { files } = setUp(async () => new Response(stream, { headers: { 'content-length': String(count * chunk) } }));
+    let last = 0;
+    expect(await files.download('https://example.test/big.pdf', 'big.pdf', (loaded) => (last = loaded)).result).toBe('done');
+    expect(last).toBe(count * chunk);
+    const bytes = new Uint8Array(await (await files.read('big.pdf')).arrayBuffer());
+    expect(bytes.length).toBe(count * chunk);
+    for (let i = 0; i < count; i += 1) expect([bytes[i * chunk], bytes[(i + 1) * chunk - 1]]).toEqual([i % 251, i % 251]);
   });
 
   it('reports 0 as the total when the size is not announced', async () => {

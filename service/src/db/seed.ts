@@ -4,6 +4,7 @@ import type { Settings } from '../settings.js';
 import { seedDemoActivities } from './demo-activities.js';
 import { seedDemoContent } from './demo-content.js';
 import { seedDemoProjects } from './demo-projects.js';
+import { seedDemoDocuments } from './demo-documents.js';
 import { seedDemoRepairs } from './demo-repairs.js';
 import { GUEST_USER_ID, NO_BUILDING_ID, Role, type Database } from './schema.js';
 
@@ -117,7 +118,8 @@ export async function seedIfEmpty(
   const repairs = await seedDemoRepairs(db, settings);
   const projects = await seedDemoProjects(db, settings);
   const activities = await seedDemoActivities(db, settings);
-  return accounts || content || repairs || projects || activities;
+  const documents = await seedDemoDocuments(db, settings);
+  return accounts || content || repairs || projects || activities || documents;
 }
 
 async function seedAccounts(db: Kysely<Database>, settings: Settings): Promise<boolean> {

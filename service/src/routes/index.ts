@@ -2,6 +2,9 @@ import type { FastifyPluginAsync } from 'fastify';
 import { accountsRoutes } from './accounts.js';
 import { activitiesRoutes } from './activities.js';
 import { activityFormsRoutes } from './activityForms.js';
+import { billsRoutes } from './bills.js';
+import { contractorsRoutes } from './contractors.js';
+import { documentsRoutes } from './documents.js';
 import { homeRoutes } from './home.js';
 import { hotCasesRoutes } from './hotCases.js';
 import { housesRoutes } from './houses.js';
@@ -26,4 +29,7 @@ export const routes: FastifyPluginAsync = async (app) => {
   await app.register(pushRoutes);
   await app.register(versionRoutes);
   await app.register(mediaRoutes);
+  await app.register(billsRoutes);
+  await app.register(contractorsRoutes);
+  await app.register(documentsRoutes);
 };

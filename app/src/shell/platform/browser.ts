@@ -64,7 +64,7 @@ export function createBrowserPlatform(): Platform {
     },
     files,
     documentViewer: {
-      openPdf: (fileName, title) => openPdfInPage(document, files, fileName, title),
+      openPdf: (fileName, options) => openPdfInPage(document, files, fileName, options),
     },
     photoViewer: { show: (url, title) => void showPhoto(document, url, title) },
     camera: createWebCamera(files),

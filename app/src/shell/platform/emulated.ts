@@ -40,7 +40,8 @@ export interface EmulatedState {
   inAppLoads: string[];
   /** Set when more photos were chosen than allowed and the rest were dropped. */
   lastPickCut: { chosen: number; kept: number } | null;
-  lastPdf: { fileName: string; title: string } | null;
+  /** The last document handed to the viewer. */
+  lastPdf: { fileName: string; title: string; closeCaption: string } | null;
   lastPhoto: { url: string; title?: string } | null;
 }
 
@@ -186,10 +187,9 @@ export function createEmulatedShell(
     },
     files,
     documentViewer: {
-      async openPdf(fileName, title) {
-        const outcome = await openPdfInPage(doc, files, fileName, title);
-        if (outcome === 'shown') state.lastPdf = { fileName, title };
-        return outcome;
+      async openPdf(fileName, options) {
+        state.lastPdf = { fileName, title: options.title, closeCaption: options.closeCaption };
+        return openPdfInPage(doc, files, fileName, options);
       },
     },
     photoViewer: {

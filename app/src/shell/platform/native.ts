@@ -3,6 +3,7 @@
 
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { BarcodeFormat, BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
+import { FileOpener } from '@capacitor-community/file-opener';
 import { App } from '@capacitor/app';
 import {
   DefaultAndroidWebViewOptions,
@@ -400,8 +401,19 @@ export function createNativePlatform(): Platform {
     },
 
     files,
-    // No installed plugin shows a local PDF inside the app.
-    documentViewer: { openPdf: async () => 'not-supported' },
+    documentViewer: {
+      // The system's previewer over the app (Quick Look on iOS). It brings its
+      // own close control, whose caption the plugin cannot set.
+      async openPdf(fileName) {
+        try {
+          const { uri } = await Filesystem.getUri({ path: fileName, directory: Directory.Data });
+          await FileOpener.open({ filePath: uri, contentType: 'application/pdf', openWithDefault: true });
+          return 'shown';
+        } catch {
+          return 'failed';
+        }
+      },
+    },
     photoViewer: { show: (url, title) => void showPhoto(document, url, title) },
 
     camera: {

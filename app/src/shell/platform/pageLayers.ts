@@ -4,7 +4,8 @@
 // the closed-application screen. They stack above the Ionic overlays and
 // take the back button before the application does.
 
-import type { Files, InAppBrowserHandle, ScanOutcome } from './types';
+import { mountPdfViewer, type PdfViewerHandle } from './pdfViewer';
+import type { Files, InAppBrowserHandle, PdfViewOptions, ScanOutcome } from './types';
 
 /** How an open layer answers the back button. */
 type BackRule = 'close' | 'ignore';
@@ -131,35 +132,27 @@ export function showPhoto(doc: Document, url: string, title?: string): PageLayer
   return layer;
 }
 
-/** A PDF shown by the browser's own viewer, with a close control. */
+/** A PDF drawn by the in-page viewer, under a bar with the close control. */
 export function showDocument(
   doc: Document,
-  url: string,
+  file: Blob,
   title: string,
   caption: string,
   onClose?: () => void,
-): PageLayer {
+): PageLayer & { viewer: PdfViewerHandle } {
+  let viewer: PdfViewerHandle | null = null;
   const layer = openLayer(doc, {
     kind: 'document',
     label: title || '文件',
     back: 'close',
     bar: { caption, title },
-    onClose,
+    onClose: () => {
+      viewer?.destroy();
+      onClose?.();
+    },
   });
-  const object = doc.createElement('object');
-  object.data = url;
-  object.type = 'application/pdf';
-  object.style.cssText = 'flex:1;width:100%;height:100%;border:0;background:#fff';
-  // Shown where the browser has no PDF viewer (headless Chromium).
-  const fallback = doc.createElement('a');
-  fallback.href = url;
-  fallback.target = '_blank';
-  fallback.rel = 'noopener';
-  fallback.textContent = '開啟 PDF 文件';
-  fallback.style.cssText = 'display:block;padding:24px;color:#06c';
-  object.appendChild(fallback);
-  layer.body.appendChild(object);
-  return layer;
+  viewer = mountPdfViewer(doc, layer.body, file);
+  return Object.assign(layer, { viewer });
 }
 
 /** A share sheet that lists what would be shared; resolves when it closes. */
@@ -287,19 +280,19 @@ export function showClosedScreen(doc: Document): PageLayer {
   return layer;
 }
 
-/** Shows a PDF of the private folder in the in-page viewer. */
+/** Shows a PDF of the private folder in the in-page viewer; 'shown' once its first page is drawn. */
 export async function openPdfInPage(
   doc: Document,
   files: Pick<Files, 'read'>,
   fileName: string,
-  title: string,
+  options: PdfViewOptions,
 ): Promise<'shown' | 'failed'> {
+  let blob: Blob;
   try {
-    const blob = await files.read(fileName);
-    const url = URL.createObjectURL(new Blob([blob], { type: 'application/pdf' }));
-    showDocument(doc, url, title, '返回', () => URL.revokeObjectURL(url));
-    return 'shown';
+    blob = await files.read(fileName);
   } catch {
     return 'failed';
   }
+  const layer = showDocument(doc, blob, options.title, options.closeCaption);
+  return layer.viewer.ready;
 }

@@ -66,9 +66,16 @@ export interface Files {
   localUrl(fileName: string): Promise<string>;
 }
 
+export interface PdfViewOptions {
+  /** Shown in the viewer's title bar; empty for none. */
+  title: string;
+  /** Caption of the control that closes the viewer. */
+  closeCaption: string;
+}
+
 export interface DocumentViewer {
-  /** Opens a PDF from the private folder. */
-  openPdf(fileName: string, title: string): Promise<'shown' | 'not-supported' | 'failed'>;
+  /** Opens a PDF (application/pdf) from the private folder; resolves once it shows, not when it closes. */
+  openPdf(fileName: string, options: PdfViewOptions): Promise<'shown' | 'not-supported' | 'failed'>;
 }
 
 export interface PhotoViewer {

@@ -77,6 +77,9 @@ export interface WebFilesOptions {
 
 const ADDRESS = /^(blob:|data:|https?:)/i;
 
+/** How many received bytes a download keeps as arrays before moving them into its blob. */
+export const FOLD_BYTES = 1 << 20;
+
 export function createWebFiles({
   store,
   fetch = (...args) => globalThis.fetch(...args),
@@ -128,7 +131,17 @@ export function createWebFiles({
         if (!response.ok) return 'failed';
         // 0 when the server does not announce the size.
         const total = Number(response.headers.get('content-length')) || 0;
-        const chunks: BlobPart[] = [];
+        const type = response.headers.get('content-type') ?? '';
+        // The bytes received so far, moved out of script memory into a blob
+        // every FOLD_BYTES, so a large file is never held whole as arrays.
+        let received = new Blob([], { type });
+        let chunks: Uint8Array<ArrayBuffer>[] = [];
+        let pending = 0;
+        const fold = () => {
+          received = new Blob([received, ...chunks], { type });
+          chunks = [];
+          pending = 0;
+        };
         let loaded = 0;
         if (response.body) {
           const reader = response.body.getReader();
@@ -138,18 +151,19 @@ export function createWebFiles({
             const { done, value } = await reader.read();
             if (done) break;
             chunks.push(value);
+            pending += value.byteLength;
             loaded += value.byteLength;
+            if (pending >= FOLD_BYTES) fold();
             onProgress(loaded, total);
           }
+          fold();
         } else {
-          const whole = await response.blob();
-          chunks.push(whole);
-          onProgress(whole.size, total || whole.size);
+          received = await response.blob();
+          onProgress(received.size, total || received.size);
         }
         if (controller.signal.aborted) return 'aborted';
         // The file appears under its name only once it is complete.
-        const type = response.headers.get('content-type') ?? '';
-        await store.put(fileName, new Blob(chunks, { type }));
+        await store.put(fileName, received);
         forget(fileName);
         return 'done';
       };

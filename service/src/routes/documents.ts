@@ -1,0 +1,60 @@
+import path from 'node:path';
+import send from '@fastify/send';
+import type { FastifyPluginAsync } from 'fastify';
+import { documentServedTo, documentsRoot, documentToken, DOCUMENTS_PATH, findDocument } from '../documents.js';
+import { notFound } from '../errors.js';
+import { publicAccess } from '../plugins/access.js';
+import { FILE_NOT_FOUND } from './media.js';
+
+/**
+ * A document opened on its own in a desktop browser is shown by the browser's
+ * viewer, which needs its embed and inline styles; nothing else may load, and
+ * no page may frame it.
+ */
+export const DOCUMENT_POLICY = "default-src 'none'; object-src 'self'; style-src 'unsafe-inline'; frame-ancestors 'none'";
+
+export const documentsRoutes: FastifyPluginAsync = async (app) => {
+  const root = documentsRoot(app.settings);
+
+  /**
+   * A document by its unguessable address, open to whoever has it (a phone's
+   * system browser has no session); a session of another user is refused one
+   * that has an owner. Sent with its length, an ETag and range support, never
+   * compressed, so that a download can show its progress. Open to other
+   * sites' pages like pictures: it only reads, and a link to a document may
+   * come from anywhere.
+   */
+  app.get<{ Params: { name: string } }>(
+    `${DOCUMENTS_PATH}/:name`,
+    { config: { access: publicAccess, openToOtherSites: true }, compress: false },
+    async (request, reply) => {
+      const rawPath = request.url.split('?', 1)[0];
+      const token = /[%\\]/.test(rawPath) ? null : documentToken(request.params.name);
+      const document = token === null ? undefined : await findDocument(app.db, token);
+      if (!document || !documentServedTo(document, request.session?.userIds ?? null)) throw notFound(FILE_NOT_FOUND);
+
+      const result = await send(request.raw, `${document.token}.pdf`, {
+        root,
+        dotfiles: 'deny',
+        index: false,
+        cacheControl: false,
+        etag: true,
+        lastModified: true,
+        acceptRanges: true,
+      });
+      if (result.type !== 'file') {
+        request.log.warn({ file: path.join(root, `${document.token}.pdf`) }, 'A listed document has no file');
+        throw notFound(FILE_NOT_FOUND);
+      }
+      return reply
+        .code(result.statusCode)
+        .headers(result.headers)
+        .header('content-type', 'application/pdf')
+        .header('x-content-type-options', 'nosniff')
+        .header('content-security-policy', DOCUMENT_POLICY)
+        // The address stays while the content may be corrected: keep it, but ask again.
+        .header('cache-control', 'private, no-cache')
+        .send(result.stream);
+    },
+  );
+};

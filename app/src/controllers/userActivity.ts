@@ -10,12 +10,11 @@ import {
 } from '../shell/defines/endpoints';
 import { asRecord, replyText } from '../shell/defines/requests';
 import { getToday, hrefToSystemBrowser, linkifyText, MONTH_TW_LABEL } from '../shell/filters';
-import { PICKER_BUTTONS, type PickerItem, type Pickers } from '../shell/pickers';
+import { PICKER_BUTTONS, PICKER_GUARD_MS, pickerGuard, type PickerItem, type Pickers } from '../shell/pickers';
 import { documentOpener } from '../shell/documents';
 import { screenTimers } from '../shell/timers';
 
-/** A tap that opens a picker blocks the next one for this long. */
-export const PICKER_GUARD_MS = 500;
+export { PICKER_GUARD_MS };
 /** Cards drawn at first and added each time the list is scrolled to its end. */
 export const CARDS_PER_PAGE = 24;
 
@@ -143,17 +142,6 @@ export function collectQuestion(record: ActivityRecord): string {
   return isMarked(record.interested) ? '您要取消收藏活動嗎？' : `您要收藏"${text(record.title)}"嗎？`;
 }
 
-/** A guard that lets one tap through and ignores the next ones for `ms`. */
-function tapGuard(timers: ReturnType<typeof screenTimers>, ms = PICKER_GUARD_MS) {
-  let blocked = false;
-  return () => {
-    if (blocked) return false;
-    blocked = true;
-    timers.later(ms, () => (blocked = false));
-    return true;
-  };
-}
-
 export interface ScrollArea {
   scrollToTop(): void;
 }
@@ -175,7 +163,7 @@ export const ACTIVITY_TABS: { code: ActivityTab; label: string }[] = [
 /** The activity calendar. */
 export function userActivityCtrl(ctx: AppContext, pickers: Pickers) {
   const timers = screenTimers();
-  const takeGuard = tapGuard(timers);
+  const guard = pickerGuard(timers);
   const userId = ctx.USER_DATA.userId ?? 1;
   const state = reactive({
     menu: 'promo' as ActivityTab,
@@ -266,7 +254,7 @@ export function userActivityCtrl(ctx: AppContext, pickers: Pickers) {
   }
 
   async function clickSelectCat(): Promise<void> {
-    if (!takeGuard()) return;
+    if (!guard.take()) return;
     const answer = await pickers.list({
       title: '請選擇活動分類',
       items: ctx.ACTIVITY_TYPES.map((type) => ({ text: type.text, value: type.value })),
@@ -398,7 +386,7 @@ export function userActivityDetailCtrl(ctx: AppContext, deps: ActivityDetailDeps
   const documents = documentOpener(ctx);
   const openDocument = deps.openDocument ?? (async (url: string) => void (await documents.clickOpenPdf(url)));
   const timers = screenTimers();
-  const takeGuard = tapGuard(timers);
+  const guard = pickerGuard(timers);
   const userId = ctx.USER_DATA.userId ?? 1;
   const record = reactive((ctx.currentItem ?? {}) as ActivityRecord) as ActivityRecord;
   const type = ctx.ACTIVITY_TYPES.find((candidate) => candidate.value === text(record.cat));
@@ -496,7 +484,7 @@ export function userActivityDetailCtrl(ctx: AppContext, deps: ActivityDetailDeps
       openForm(state.myForm);
       return;
     }
-    if (!takeGuard()) return;
+    if (!guard.take()) return;
     const answer = await deps.pickers.list({ title: '選擇活動', items: state.forms, buttons: PICKER_BUTTONS });
     if (answer === null) return;
     const form = state.forms.find((candidate) => candidate.value === answer);

@@ -10,7 +10,7 @@ import {
 import { asRecord, replyText } from '../shell/defines/requests';
 import { checkPhoneNumber } from '../shell/filters';
 import { isGuest, isMembersClub, MENU_CODES, refuseOwnerFeature } from '../shell/menu';
-import { PICKER_BUTTONS, type PickerItem, type Pickers } from '../shell/pickers';
+import { PICKER_BUTTONS, PICKER_GUARD_MS, pickerGuard, type PickerItem, type Pickers } from '../shell/pickers';
 import { screenTimers } from '../shell/timers';
 
 export interface LoginReply extends UserRecord {
@@ -209,7 +209,7 @@ export const REGISTER_MAX_LENGTHS = {
 export const MAIL_MAX_LENGTH = REGISTER_MAX_LENGTHS.mail;
 
 /** A tap on any picker field blocks them all for this long, so a double tap opens one picker. */
-export const REGISTER_PICKER_GUARD_MS = 500;
+export const REGISTER_PICKER_GUARD_MS = PICKER_GUARD_MS;
 
 export const AGE_ITEMS = ['25以下', '25~35', '35~45', '45~55', '55~65', '65以上'];
 export const JOB_ITEMS = [
@@ -267,21 +267,11 @@ export function registerCtrl(ctx: AppContext, pickers: Pickers) {
     isCustomer: false,
     cities: [] as PickerItem<string>[],
     areas: [] as PickerItem<string>[],
-    pickerGuard: false,
   });
-  let guardTimer: ReturnType<typeof setTimeout> | undefined;
+  const timers = screenTimers();
+  const guard = pickerGuard(timers, REGISTER_PICKER_GUARD_MS);
   let disposed = false;
 
-  /** False while the guard is set; otherwise sets it for the next 500 ms. */
-  function takeGuard(): boolean {
-    if (state.pickerGuard) return false;
-    state.pickerGuard = true;
-    guardTimer = setTimeout(() => {
-      state.pickerGuard = false;
-      guardTimer = undefined;
-    }, REGISTER_PICKER_GUARD_MS);
-    return true;
-  }
 
   async function loadCities(): Promise<void> {
     const reply = await ctx.http.get<unknown>(REGISTER_ADDRESS_URL);
@@ -299,7 +289,7 @@ export function registerCtrl(ctx: AppContext, pickers: Pickers) {
     items: PickerItem<V>[],
     field: 'age' | 'city' | 'area' | 'job' | 'pos',
   ): Promise<V | null> {
-    if (!takeGuard()) return null;
+    if (!guard.take()) return null;
     const answer = await pickers.list<V>({
       title,
       items,
@@ -391,7 +381,7 @@ export function registerCtrl(ctx: AppContext, pickers: Pickers) {
     goBack: () => ctx.goBack(),
     dispose() {
       disposed = true;
-      clearTimeout(guardTimer);
+      timers.clear();
     },
   };
 }

@@ -115,7 +115,8 @@ describe('hrefToSystemBrowser: elements and attributes', () => {
     ['<p>a<script>alert(1)</script>b</p>', '<p>ab</p>'],
     ['<style>p{color:red}</style><p>a</p>', '<p>a</p>'],
     ['<p onclick="alert(1)" style="color:red">a</p>', '<p>a</p>'],
-    ['<img src="https://e.example/a.png" onerror="alert(1)">', '<img src="https://e.example/a.png">'],
+    // A picture without a text alternative is marked as decoration.
+    ['<img src="https://e.example/a.png" onerror="alert(1)">', '<img src="https://e.example/a.png" alt="">'],
     ['<iframe src="https://e.example"></iframe><p>a</p>', '<p>a</p>'],
     ['<form action="https://e.example"><input name="q"><button>go</button></form>', 'go'],
     ['<object data="x.swf"></object><embed src="x.swf">', ''],

@@ -123,9 +123,18 @@ describe('the property projects, emulated iOS shell', () => {
     await page.locator('.manual-cat').click();
     await page.getByRole('dialog', { name: '選擇分類' }).getByRole('button', { name: '社區規約' }).click();
     await expect.poll(() => page.locator('.manual-row__title').allInnerTexts()).toEqual(['社區規約']);
-    const opened = phones.context.waitForEvent('page');
+    await expect.poll(() => page.getByLabel('未讀').count()).toBe(1);
+    // The manual opens in the in-page viewer through the document cache.
     await page.locator('.manual-row').first().click();
-    expect((await opened).url()).toMatch(/\/api\/media\/manuals\/manual-1-5-[0-9a-f]+\.pdf$/);
+    const viewer = page.locator('[data-shell-layer="document"] [data-pdf-viewer]');
+    await expect.poll(() => viewer.getAttribute('data-rendered-page'), { timeout: 30_000 }).toBe('1');
+    await page.locator('[data-shell-layer="document"]').getByRole('button', { name: '返回' }).click();
+    // The list is read again from its first category; the manual just opened now shows as read.
+    await expect.poll(() => page.locator('.manual-row__title').allInnerTexts()).toEqual(['住戶使用手冊', '室內裝修注意事項']);
+    await page.locator('.manual-cat').click();
+    await page.getByRole('dialog', { name: '選擇分類' }).getByRole('button', { name: '社區規約' }).click();
+    await expect.poll(() => page.locator('.manual-row__title').allInnerTexts()).toEqual(['社區規約']);
+    await expect.poll(() => page.getByLabel('未讀').count()).toBe(0);
   });
 });
 

@@ -59,7 +59,7 @@ describe("the app's start page", () => {
     const inline = [...response.body.matchAll(/<script>(.*?)<\/script>/gs)].map((match) => match[1]);
     expect(inline).toHaveLength(1);
     const hash = createHash('sha256').update(inline[0], 'utf8').digest('base64');
-    expect(policy.get('script-src')).toEqual(["'self'", `'sha256-${hash}'`]);
+    expect(policy.get('script-src')).toEqual(["'self'", `'sha256-${hash}'`, "'wasm-unsafe-eval'"]);
     expect(policy.get('default-src')).toEqual(["'self'"]);
     expect(policy.get('object-src')).not.toContain("'self'");
     expect(policy.get('connect-src')).toContain("'self'");

@@ -156,6 +156,8 @@ function getPurifier(): DOMPurify {
     else if (allowed === false) data.keepAttr = false;
   });
   p.addHook('afterSanitizeAttributes', (node) => {
+    // A picture the service sent without a text alternative is taken as decoration, so screen readers skip it.
+    if (node.nodeName.toLowerCase() === 'img' && !node.hasAttribute('alt')) node.setAttribute('alt', '');
     if (node.nodeName.toLowerCase() !== 'a') return;
     const href = node.getAttribute('href');
     if (href === null) return;

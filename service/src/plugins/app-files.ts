@@ -51,7 +51,8 @@ export function appContentSecurityPolicy(settings: Settings): Record<string, str
   const service = ["'self'", ...(settings.PUBLIC_BASE_URL === '' ? [] : [new URL(settings.PUBLIC_BASE_URL).origin])];
   return {
     'default-src': ["'self'"],
-    'script-src': ["'self'", `'sha256-${hash}'`],
+    // WebAssembly may be compiled (the web shells' code scanner decodes with it); JavaScript eval stays refused.
+    'script-src': ["'self'", `'sha256-${hash}'`, "'wasm-unsafe-eval'"],
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': [...service, 'data:', 'blob:'],
     'font-src': ["'self'", 'data:'],

@@ -147,6 +147,24 @@ async function ownerAtLogin(browser, base) {
   return { context, page, cdp };
 }
 
+/** The same phone signed in, on the consumer home. */
+async function ownerAtHome(browser, base) {
+  const phone = await ownerAtLogin(browser, base);
+  await phone.page.getByRole('button', { name: '登入', exact: true }).click();
+  await phone.page.waitForURL('**/user/home**');
+  return phone;
+}
+
+/** Milliseconds from a tap on the button holding the picture named `alt` until `ready()` holds in the page, checked every frame. */
+async function tapUntil(page, alt, ready) {
+  await page.evaluate((name) => {
+    window.__t0 = performance.now();
+    document.querySelector(`img[alt="${name}"]`).closest('button').click();
+  }, alt);
+  await page.waitForFunction(ready, null, { timeout: 30_000, polling: 'raf' });
+  return page.evaluate(() => performance.now() - window.__t0);
+}
+
 /** From the tap on 登入 to the consumer home with its first banner drawn, then the main menu's open-to-visible time. */
 async function measureHome(browser, base) {
   const toHome = [];
@@ -190,19 +208,12 @@ async function measureProjects(browser, base) {
   const frames = [];
   let moved = 0;
   for (let run = 0; run < RUNS; run += 1) {
-    const { context, page, cdp } = await ownerAtLogin(browser, base);
-    await page.getByRole('button', { name: '登入', exact: true }).click();
-    await page.waitForURL('**/user/home');
+    const { context, page, cdp } = await ownerAtHome(browser, base);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await page.evaluate(() => {
-      window.__t0 = performance.now();
-      document.querySelector('img[alt="建案"]').closest('button').click();
-    });
-    await page.waitForFunction(() => {
+    list.push(await tapUntil(page, '建案', () => {
       const img = document.querySelector('.hot-card__cover img');
       return img && img.complete && img.naturalWidth > 0 && img.getBoundingClientRect().height > 0;
-    }, null, { timeout: 30_000, polling: 'raf' });
-    list.push(await page.evaluate(() => performance.now() - window.__t0));
+    }));
 
     await page.evaluate(() => {
       window.__t1 = performance.now();
@@ -269,19 +280,12 @@ async function measureCalendar(browser, base) {
   let longest = 0;
   const big = JSON.stringify({ items: manyActivities() });
   for (let run = 0; run < RUNS; run += 1) {
-    const { context, page, cdp } = await ownerAtLogin(browser, base);
-    await page.getByRole('button', { name: '登入', exact: true }).click();
-    await page.waitForURL('**/user/home**');
+    const { context, page, cdp } = await ownerAtHome(browser, base);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await page.evaluate(() => {
-      window.__t0 = performance.now();
-      document.querySelector('img[alt="活動"]').closest('button').click();
-    });
-    await page.waitForFunction(() => {
+    firstPaint.push(await tapUntil(page, '活動', () => {
       const card = document.querySelector('[data-route="userActivity"] .activity-card');
       return card && card.getBoundingClientRect().height > 0;
-    }, null, { timeout: 30_000, polling: 'raf' });
-    firstPaint.push(await page.evaluate(() => performance.now() - window.__t0));
+    }));
 
     // The same screen over a long list.
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
@@ -356,9 +360,7 @@ async function measurePhotoUpload(browser, base, photos) {
   const times = [];
   const peaks = [];
   for (let run = 0; run < Math.min(RUNS, 5); run += 1) {
-    const { context, page, cdp } = await ownerAtLogin(browser, base);
-    await page.getByRole('button', { name: '登入', exact: true }).click();
-    await page.waitForURL('**/user/home');
+    const { context, page, cdp } = await ownerAtHome(browser, base);
     await page.getByRole('button', { name: '報修', exact: true }).click();
     await page.waitForURL('**/user/userRepair');
     const sheet = () => page.locator('ion-modal:not(.overlay-hidden)').last();
@@ -439,9 +441,7 @@ async function measureDocument(browser, base) {
   const peaks = [];
   let size = 0;
   for (let run = 0; run < Math.min(RUNS, 5); run += 1) {
-    const { context, page, cdp } = await ownerAtLogin(browser, base);
-    await page.getByRole('button', { name: '登入', exact: true }).click();
-    await page.waitForURL('**/user/home');
+    const { context, page, cdp } = await ownerAtHome(browser, base);
     await page.getByRole('button', { name: '繳款' }).click();
     await page.waitForURL('**/bills');
     const open = page.getByRole('button', { name: '查看各期期款' }).first();

@@ -2,7 +2,7 @@
 // DOMPurify does not support happy-dom (it lets scripts through there), so the
 // sanitiser is tested against jsdom.
 import { describe, expect, it, vi } from 'vitest';
-import { hrefToSystemBrowser, linkifyText, systemLinkClick } from '../src/shell/filters';
+import { hrefToSystemBrowser, linkifyText, systemLinkClick } from '../src/shell/richText';
 
 /** Parses filter output so that tests look at elements and attributes, not at markup text. */
 function render(html: string): HTMLElement {

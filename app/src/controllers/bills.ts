@@ -7,7 +7,8 @@ import type { AppContext } from '../shell/context';
 import { documentOpener } from '../shell/documents';
 import { BILLS_HOUSE_INFO_URL, BILLS_LIST_URL } from '../shell/defines/endpoints';
 import { asRecord, isRecord, replyText, type ReplyRecord } from '../shell/defines/requests';
-import { getToday, hrefToSystemBrowser, money } from '../shell/filters';
+import { getToday, money } from '../shell/filters';
+import { hrefToSystemBrowser } from '../shell/richText';
 
 export type BillsTab = 'currentBills' | 'overdueBills' | 'paidBills';
 

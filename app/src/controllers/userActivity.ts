@@ -9,7 +9,8 @@ import {
   ACTIVITY_INTERESTED_URL, ACTIVITY_JOIN_FORM_URL, ACTIVITY_LIST_URL,
 } from '../shell/defines/endpoints';
 import { asRecord, replyText } from '../shell/defines/requests';
-import { getToday, hrefToSystemBrowser, linkifyText, MONTH_TW_LABEL } from '../shell/filters';
+import { getToday, MONTH_TW_LABEL } from '../shell/filters';
+import { hrefToSystemBrowser, linkifyText } from '../shell/richText';
 import { PICKER_BUTTONS, PICKER_GUARD_MS, pickerGuard, type PickerItem, type Pickers } from '../shell/pickers';
 import { documentOpener } from '../shell/documents';
 import { screenTimers } from '../shell/timers';

@@ -1,0 +1,154 @@
+// Rich text from the service: sanitised HTML whose links open in the system
+// browser, and plain text with its addresses made into such links. Kept apart
+// from the display filters, so that screens without rich text (the login
+// screen among them) do not load the sanitiser and the link finder.
+
+import createDOMPurify, { type DOMPurify } from 'dompurify';
+import { tokenize } from 'linkifyjs';
+
+type Missing = null | undefined;
+
+/** Attribute that carries a link's address once the link no longer has a target of its own. */
+export const SYSTEM_HREF_ATTR = 'data-system-href';
+
+const ALLOWED_TAGS = [
+  // text formatting
+  'b', 'strong', 'i', 'em', 'u', 's', 'strike', 'del', 'ins', 'sub', 'sup', 'small', 'big', 'mark',
+  'code', 'pre', 'kbd', 'samp', 'var', 'tt', 'q', 'cite', 'abbr', 'dfn', 'blockquote', 'span', 'div',
+  'font', 'center', 'bdi', 'bdo', 'ruby', 'rt', 'rp', 'wbr',
+  // headings, paragraphs, line breaks
+  'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'p', 'br', 'hr',
+  // lists
+  'ul', 'ol', 'li', 'dl', 'dt', 'dd',
+  // tables
+  'table', 'caption', 'colgroup', 'col', 'thead', 'tbody', 'tfoot', 'tr', 'th', 'td',
+  // links and images
+  'a', 'img', 'figure', 'figcaption',
+];
+
+// Plain attributes only: no style, no event handlers, no id/name (DOM clobbering), no target.
+const ALLOWED_ATTR = [
+  'href', 'src', 'alt', 'title', 'width', 'height', 'align', 'valign', 'dir', 'lang',
+  'colspan', 'rowspan', 'scope', 'headers', 'span', 'border', 'cellpadding', 'cellspacing', 'summary',
+  'start', 'reversed', 'type', 'color', 'face', 'size',
+];
+
+const LINK_SCHEMES = new Set(['http', 'https', 'sms', 'tel', 'geo', 'ftp', 'mailto', 'file', 'capacitor', 'ionic']);
+const IMAGE_SCHEMES = new Set(['http', 'https', 'ftp', 'file', 'content', 'blob']);
+
+// Characters a browser ignores inside an address ("java\tscript:" is still javascript:).
+const IGNORED_IN_URL = /[\u0000-\u0020\u00A0\u1680\u180E\u2000-\u2029\u205F\u3000]/g;
+const SCHEME = /^([a-z][a-z0-9+.-]*):/i;
+
+/** The address's scheme in lower case, '' for a scheme-less (relative) address. */
+function schemeOf(address: string): string {
+  const m = SCHEME.exec(address.replace(IGNORED_IN_URL, ''));
+  return m ? m[1].toLowerCase() : '';
+}
+
+export function isAllowedLinkAddress(address: string): boolean {
+  if (address.trim() === '') return false;
+  const scheme = schemeOf(address);
+  return scheme === '' || LINK_SCHEMES.has(scheme);
+}
+
+export function isAllowedImageAddress(address: string): boolean {
+  const scheme = schemeOf(address);
+  if (scheme === 'data') return /^data:image\//i.test(address.replace(IGNORED_IN_URL, ''));
+  return IMAGE_SCHEMES.has(scheme);
+}
+
+let purifier: DOMPurify | undefined;
+
+function getPurifier(): DOMPurify {
+  if (purifier) return purifier;
+  // A private instance, so that these hooks never affect other users of DOMPurify.
+  const p = createDOMPurify(window);
+  p.addHook('uponSanitizeAttribute', (node, data) => {
+    const tag = node.nodeName.toLowerCase();
+    let allowed: boolean | undefined;
+    if (data.attrName === 'href') allowed = tag === 'a' && isAllowedLinkAddress(data.attrValue);
+    else if (data.attrName === 'src') allowed = tag === 'img' && isAllowedImageAddress(data.attrValue);
+    if (allowed === true) data.forceKeepAttr = true;
+    else if (allowed === false) data.keepAttr = false;
+  });
+  p.addHook('afterSanitizeAttributes', (node) => {
+    // A picture the service sent without a text alternative is taken as decoration, so screen readers skip it.
+    if (node.nodeName.toLowerCase() === 'img' && !node.hasAttribute('alt')) node.setAttribute('alt', '');
+    if (node.nodeName.toLowerCase() !== 'a') return;
+    const href = node.getAttribute('href');
+    if (href === null) return;
+    const address = href.trim();
+    if (address === '' || /\s/.test(address)) return;
+    node.removeAttribute('href');
+    node.removeAttribute('target');
+    node.setAttribute(SYSTEM_HREF_ATTR, address);
+  });
+  purifier = p;
+  return p;
+}
+
+/**
+ * Sanitises HTML from the service down to the safe formatting subset and turns
+ * every link into one that opens in the system browser: the link loses its
+ * own target and carries its address in `data-system-href`, which the
+ * container's click handler (`systemLinkClick`) hands to the system browser.
+ * Addresses outside the allowed schemes are removed, so such links lead nowhere.
+ */
+export function hrefToSystemBrowser(html: string | Missing): string {
+  if (html === null || html === undefined || html === '') return '';
+  return getPurifier().sanitize(String(html), {
+    ALLOWED_TAGS,
+    ALLOWED_ATTR,
+    // Keeps service content from supplying its own data-system-href.
+    ALLOW_DATA_ATTR: false,
+    ALLOW_ARIA_ATTR: false,
+  });
+}
+
+/**
+ * Delegated click handler for an element showing `hrefToSystemBrowser` output:
+ * a tap on a converted link opens its address with `open` and does nothing else.
+ */
+export function systemLinkClick(event: Event, open: (address: string) => void): void {
+  const target = event.target as Node | null;
+  const start = target && target.nodeType === 1 ? (target as Element) : (target?.parentElement ?? null);
+  const link = start?.closest(`a[${SYSTEM_HREF_ATTR}]`);
+  if (!link) return;
+  const container = event.currentTarget;
+  if (container instanceof Element && !container.contains(link)) return;
+  event.preventDefault();
+  event.stopPropagation();
+  open(link.getAttribute(SYSTEM_HREF_ATTR) ?? '');
+}
+
+function escapeHtml(text: string): string {
+  return text
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&#39;');
+}
+
+// Full-width and CJK punctuation ("，", "。", "」"…) ends an address: the link
+// detector accepts it inside paths, but in Chinese text it follows the address.
+const CJK_PUNCTUATION = /[\u3000-\u303F\uFF01-\uFF0F\uFF1A-\uFF20\uFF3B-\uFF40\uFF5B-\uFF65]/;
+
+/**
+ * Plain text to HTML in which web and e-mail addresses are links and all other
+ * text is escaped. Line breaks stay as they are. Meant to be passed on to
+ * `hrefToSystemBrowser`.
+ */
+export function linkifyText(plain: string | Missing): string {
+  if (plain === null || plain === undefined || plain === '') return '';
+  return tokenize(String(plain))
+    .map((token) => {
+      const value = token.toString();
+      if (!token.isLink) return escapeHtml(value);
+      const cut = value.search(CJK_PUNCTUATION);
+      if (cut > 0) return linkifyText(value.slice(0, cut)) + linkifyText(value.slice(cut));
+      return `<a href="${escapeHtml(token.toHref('https'))}">${escapeHtml(value)}</a>`;
+    })
+    .join('');
+}

@@ -65,3 +65,8 @@ export function tsxBin() {
 export function hasCommand(name) {
   return spawnSync('sh', ['-c', `command -v ${name}`]).status === 0;
 }
+
+/** The command that runs the service: its built JavaScript when there is a build, else TypeScript through tsx. */
+export function serviceCommand() {
+  return [tsxBin(), ['service/src/main.ts']];
+}

@@ -6,6 +6,7 @@ import pg from 'pg';
 import { usesPostgres, type Settings } from '../settings.js';
 import type { DialectName } from './columns.js';
 import type { Database } from './schema.js';
+import { cachingStatements } from './statement-cache.js';
 
 export interface DatabaseHandle {
   db: Kysely<Database>;
@@ -24,5 +25,5 @@ export function openDatabase(settings: Settings): DatabaseHandle {
   file.pragma('synchronous = NORMAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) }), dialect: 'sqlite' };
+  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(file) }) }), dialect: 'sqlite' };
 }

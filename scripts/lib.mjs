@@ -66,7 +66,12 @@ export function hasCommand(name) {
   return spawnSync('sh', ['-c', `command -v ${name}`]).status === 0;
 }
 
-/** The command that runs the service: its built JavaScript when there is a build, else TypeScript through tsx. */
+/** Compiles the service to JavaScript in service/dist (incremental: unchanged sources are not compiled again). */
+export function buildService() {
+  return run(join(ROOT, 'node_modules', '.bin', 'tsc'), ['-p', 'service/tsconfig.build.json']);
+}
+
+/** The command that runs the built service with plain Node (after `buildService`). */
 export function serviceCommand() {
-  return [tsxBin(), ['service/src/main.ts']];
+  return [process.execPath, ['service/dist/main.js']];
 }

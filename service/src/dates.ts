@@ -10,12 +10,23 @@ const dayParts = new Intl.DateTimeFormat('en-US', {
 
 type PartName = 'year' | 'month' | 'day' | 'hour' | 'minute' | 'weekday';
 
-/** The named parts of one formatting (formatToParts is the costly step: once per value). */
-function partsOf(format: Intl.DateTimeFormat, instant: Date): Record<PartName, string> {
+/** Instants already formatted, per formatter: the same stored times come back on every read of a list. */
+const CACHE_LIMIT = 5000;
+const formatted = new Map<Intl.DateTimeFormat, Map<number, Readonly<Record<PartName, string>>>>();
+
+/** The named parts of an instant in one formatting (formatToParts is the costly step: once per value). */
+function partsOf(format: Intl.DateTimeFormat, instant: Date): Readonly<Record<PartName, string>> {
+  const time = instant.getTime();
+  let cache = formatted.get(format);
+  if (!cache) formatted.set(format, (cache = new Map()));
+  const known = cache.get(time);
+  if (known) return known;
   const found: Record<PartName, string> = { year: '', month: '', day: '', hour: '', minute: '', weekday: '' };
   for (const part of format.formatToParts(instant)) {
     if (part.type in found) found[part.type as PartName] = part.value;
   }
+  if (cache.size >= CACHE_LIMIT) cache.clear();
+  cache.set(time, found);
   return found;
 }
 
@@ -45,7 +56,7 @@ const timeParts = new Intl.DateTimeFormat('en-US', {
 
 const WEEKDAYS: Record<string, string> = { Sun: '日', Mon: '一', Tue: '二', Wed: '三', Thu: '四', Fri: '五', Sat: '六' };
 
-function localParts(instant: Date): Record<PartName, string> {
+function localParts(instant: Date): Readonly<Record<PartName, string>> {
   return partsOf(timeParts, instant);
 }
 

@@ -1,10 +1,10 @@
 import SQLite from 'better-sqlite3';
-import { Kysely, SqliteDialect, sql } from 'kysely';
+import { Kysely, SqliteDialect, sql, type Generated } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cachingStatements } from '../src/db/statement-cache.js';
 
 interface Tables {
-  item: { id: number; name: string };
+  item: { id: Generated<number>; name: string };
 }
 
 const open: SQLite.Database[] = [];

@@ -66,12 +66,36 @@ export function hasCommand(name) {
   return spawnSync('sh', ['-c', `command -v ${name}`]).status === 0;
 }
 
-/** Compiles the service to JavaScript in service/dist (incremental: unchanged sources are not compiled again). */
-export function buildService() {
-  return run(join(ROOT, 'node_modules', '.bin', 'tsc'), ['-p', 'service/tsconfig.build.json']);
+/**
+ * Builds the service into one JavaScript file, service/dist/main.mjs (with
+ * its source map): started with plain Node, it loads one module instead of
+ * some thousand, which is most of its start-up time. Native and optional
+ * packages stay outside and are loaded from node_modules. Type checking is
+ * the type check's job (`npm test`), not the build's.
+ */
+export async function buildService() {
+  const { build } = await import('esbuild');
+  try {
+    await build({
+      entryPoints: [join(ROOT, 'service', 'src', 'main.ts')],
+      outfile: join(ROOT, 'service', 'dist', 'main.mjs'),
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      sourcemap: true,
+      external: ['better-sqlite3', 'sharp', 'pg', 'pg-native'],
+      // Bundled CommonJS packages call require(); an ES module has none of its own.
+      banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+      logLevel: 'warning',
+    });
+    return 0;
+  } catch {
+    return 1;
+  }
 }
 
 /** The command that runs the built service with plain Node (after `buildService`). */
 export function serviceCommand() {
-  return [process.execPath, ['service/dist/main.js']];
+  return [process.execPath, ['--enable-source-maps', 'service/dist/main.mjs']];
 }

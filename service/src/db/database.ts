@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
-import pg from 'pg';
 import { usesPostgres, type Settings } from '../settings.js';
 import type { DialectName } from './columns.js';
 import type { Database } from './schema.js';
@@ -16,7 +15,8 @@ export interface DatabaseHandle {
 /** Opens PostgreSQL when DATABASE_URL names it, else the SQLite file DATA_DIR/app.db. */
 export function openDatabase(settings: Settings): DatabaseHandle {
   if (usesPostgres(settings)) {
-    const pool = new pg.Pool({ connectionString: settings.DATABASE_URL, max: 10 });
+    // The PostgreSQL client is loaded only by a service that uses it.
+    const pool = async () => new (await import('pg')).default.Pool({ connectionString: settings.DATABASE_URL, max: 10 });
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
   }
   fs.mkdirSync(settings.DATA_DIR, { recursive: true });

@@ -13,6 +13,7 @@ import { ROOT, serviceCommand } from './lib.mjs';
 const CONNECTIONS = 50;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const STARTS = Number(process.env.BENCH_STARTS ?? 5);
+const IDLE_SECONDS = 10;
 // A phone asks for compressed replies.
 const ACCEPT = 'br, gzip, deflate';
 
@@ -171,13 +172,13 @@ export async function benchService(print = console.log) {
     for (let run = 0; run < STARTS; run += 1) {
       const started = await launchService(dataDir);
       startups.push(started.startup);
-      // Idle: answered once, then left alone for a moment.
-      await sleep(2000);
+      // Idle: answered once, then left alone for IDLE_SECONDS (V8 gives back the start-up garbage after a few idle seconds).
+      await sleep(IDLE_SECONDS * 1000);
       rss.push(treeRss(started.child.pid));
       await started.stop();
     }
     print(`start-up, process launch to first answer with existing data, median of ${STARTS}: ${Math.round(median(startups))} ms (goal ≤ 500 ms; runs ${startups.map(Math.round).join(', ')})`);
-    print(`idle memory of the service process, median of ${STARTS}: ${mb(median(rss))} (goal ≤ 80 MB; runs ${rss.map(mb).join(', ')})`);
+    print(`idle memory of the service process, ${IDLE_SECONDS} s after its first answer, median of ${STARTS}: ${mb(median(rss))} (goal ≤ 80 MB; runs ${rss.map(mb).join(', ')})`);
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }

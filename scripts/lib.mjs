@@ -87,6 +87,9 @@ export async function buildService() {
       external: ['better-sqlite3', 'sharp', 'pg', 'pg-native'],
       // Bundled CommonJS packages call require(); an ES module has none of its own.
       banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+      // Whitespace and syntax only: names stay as written, for stack traces and logs.
+      minifyWhitespace: true,
+      minifySyntax: true,
       logLevel: 'warning',
     });
     return 0;
@@ -95,7 +98,12 @@ export async function buildService() {
   }
 }
 
-/** The command that runs the built service with plain Node (after `buildService`). */
+/**
+ * The command that runs the built service with plain Node (after
+ * `buildService`). Source maps stay off: Node would keep the parsed map of the
+ * bundle in memory (some 35 MB); NODE_OPTIONS=--enable-source-maps turns them
+ * on to read stack traces against the sources.
+ */
 export function serviceCommand() {
-  return [process.execPath, ['--enable-source-maps', 'service/dist/main.mjs']];
+  return [process.execPath, ['service/dist/main.mjs']];
 }

@@ -8,7 +8,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
-import { ROOT, serviceCommand } from './lib.mjs';
+import { buildService, ROOT, serviceCommand } from './lib.mjs';
 
 const CONNECTIONS = 50;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
@@ -184,4 +184,7 @@ export async function benchService(print = console.log) {
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) await benchService();
+if (import.meta.url === `file://${process.argv[1]}`) {
+  if ((await buildService()) !== 0) throw new Error('the service did not build');
+  await benchService();
+}

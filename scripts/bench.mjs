@@ -8,52 +8,26 @@
 //  - requests per second and p99 latency at 50 connections for the start page and sign-in
 //  - the largest demo document: tap to first page drawn, cold and from the copy, with a 4× CPU
 //    slowdown, and the peak JavaScript heap while it downloads
+//  - the service's own figures (bench-service.mjs): a bare Fastify hello-world, signed-in
+//    reads as ratios to it, start-up time with existing data, idle memory
 
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { chromium } from 'playwright-core';
-import { buildApp, ensureChromium, ensureInstalled, ROOT, tsxBin } from './lib.mjs';
+import { benchService, launchService } from './bench-service.mjs';
+import { buildApp, buildService, ensureChromium, ensureInstalled } from './lib.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 
-function freePort() {
-  return new Promise((done) => {
-    const server = createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => done(port));
-    });
-  });
-}
-
 async function startService() {
-  const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-data-'));
-  const child = spawn(tsxBin(), ['service/src/main.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn',
-      LOGIN_MAX_FAILURES_PER_ADDRESS: '1000000', LOGIN_MAX_FAILURES_PER_ACCOUNT: '1000000',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const base = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 600; i += 1) {
-    try {
-      if ((await fetch(`${base}/login`)).ok) break;
-    } catch {
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
+  const service = await launchService(dataDir);
   return {
-    base,
+    base: service.base,
     stop: async () => {
-      child.kill('SIGTERM');
-      await new Promise((r) => child.once('exit', r));
+      await service.stop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -502,8 +476,14 @@ function load(url, seconds = 10) {
 }
 
 await ensureInstalled();
-const executablePath = await ensureChromium();
 if ((await buildApp()) !== 0) throw new Error('the app did not build');
+if ((await buildService()) !== 0) throw new Error('the service did not build');
+// `npm run bench -- --service` measures the service alone.
+if (process.argv.includes('--service')) {
+  await benchService();
+  process.exit(0);
+}
+const executablePath = await ensureChromium();
 const service = await startService();
 const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
 try {
@@ -545,3 +525,4 @@ try {
   await browser.close().catch(() => undefined);
   await service.stop();
 }
+await benchService();

@@ -65,3 +65,45 @@ export function tsxBin() {
 export function hasCommand(name) {
   return spawnSync('sh', ['-c', `command -v ${name}`]).status === 0;
 }
+
+/**
+ * Builds the service into one JavaScript file, service/dist/main.mjs (with
+ * its source map): started with plain Node, it loads one module instead of
+ * some thousand, which is most of its start-up time. Native and optional
+ * packages stay outside and are loaded from node_modules. Type checking is
+ * the type check's job (`npm test`), not the build's.
+ */
+export async function buildService() {
+  const { build } = await import('esbuild');
+  try {
+    await build({
+      entryPoints: [join(ROOT, 'service', 'src', 'main.ts')],
+      outfile: join(ROOT, 'service', 'dist', 'main.mjs'),
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      sourcemap: true,
+      external: ['better-sqlite3', 'sharp', 'pg', 'pg-native'],
+      // Bundled CommonJS packages call require(); an ES module has none of its own.
+      banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+      // Whitespace and syntax only: names stay as written, for stack traces and logs.
+      minifyWhitespace: true,
+      minifySyntax: true,
+      logLevel: 'warning',
+    });
+    return 0;
+  } catch {
+    return 1;
+  }
+}
+
+/**
+ * The command that runs the built service with plain Node (after
+ * `buildService`). Source maps stay off: Node would keep the parsed map of the
+ * bundle in memory (some 35 MB); NODE_OPTIONS=--enable-source-maps turns them
+ * on to read stack traces against the sources.
+ */
+export function serviceCommand() {
+  return [process.execPath, ['service/dist/main.mjs']];
+}

@@ -116,6 +116,8 @@ export function createApp(settings: Settings): FastifyInstance {
     logger: loggerOptions(settings),
     trustProxy: settings.TRUST_PROXY,
     ...serverLimits(settings),
+    // The routes' schemas are the service's own (checked by the tests): not checking them against the JSON Schema meta-schema saves start-up time.
+    ajv: { customOptions: { validateSchema: false } },
     // Requests that Node's HTTP parser refuses (raw non-ASCII bytes in the request line, broken headers).
     clientErrorHandler(error: NodeJS.ErrnoException, socket) {
       if (error.code === 'ECONNRESET' || !socket.writable) {

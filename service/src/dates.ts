@@ -8,10 +8,32 @@ const dayParts = new Intl.DateTimeFormat('en-US', {
   day: '2-digit',
 });
 
+type PartName = 'year' | 'month' | 'day' | 'hour' | 'minute' | 'weekday';
+
+/** Instants already formatted, per formatter: the same stored times come back on every read of a list. */
+const CACHE_LIMIT = 5000;
+const formatted = new Map<Intl.DateTimeFormat, Map<number, Readonly<Record<PartName, string>>>>();
+
+/** The named parts of an instant in one formatting (formatToParts is the costly step: once per value). */
+function partsOf(format: Intl.DateTimeFormat, instant: Date): Readonly<Record<PartName, string>> {
+  const time = instant.getTime();
+  let cache = formatted.get(format);
+  if (!cache) formatted.set(format, (cache = new Map()));
+  const known = cache.get(time);
+  if (known) return known;
+  const found: Record<PartName, string> = { year: '', month: '', day: '', hour: '', minute: '', weekday: '' };
+  for (const part of format.formatToParts(instant)) {
+    if (part.type in found) found[part.type as PartName] = part.value;
+  }
+  if (cache.size >= CACHE_LIMIT) cache.clear();
+  cache.set(time, found);
+  return found;
+}
+
 /** The local calendar day of an instant, as YYYY-MM-DD. */
 export function localDate(instant: Date = new Date()): string {
-  const part = (type: string) => dayParts.formatToParts(instant).find((p) => p.type === type)?.value ?? '';
-  return `${part('year')}-${part('month')}-${part('day')}`;
+  const p = partsOf(dayParts, instant);
+  return `${p.year}-${p.month}-${p.day}`;
 }
 
 /** A calendar day (YYYY-MM-DD) moved by a number of days. */
@@ -34,13 +56,8 @@ const timeParts = new Intl.DateTimeFormat('en-US', {
 
 const WEEKDAYS: Record<string, string> = { Sun: '日', Mon: '一', Tue: '二', Wed: '三', Thu: '四', Fri: '五', Sat: '六' };
 
-function localParts(instant: Date): Record<'year' | 'month' | 'day' | 'hour' | 'minute' | 'weekday', string> {
-  const parts = timeParts.formatToParts(instant);
-  const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
-  return {
-    year: part('year'), month: part('month'), day: part('day'), hour: part('hour'), minute: part('minute'),
-    weekday: part('weekday'),
-  };
+function localParts(instant: Date): Readonly<Record<PartName, string>> {
+  return partsOf(timeParts, instant);
 }
 
 /** Local date and time as the screens show them: 2024/05/28 14:30. */

@@ -1,4 +1,5 @@
-import sharp, { type Metadata } from 'sharp';
+import type { Metadata } from 'sharp';
+import { loadSharp } from './sharp.js';
 
 /*
  * Pictures that clients upload. What kind a file is, is told by its first
@@ -28,9 +29,6 @@ export const SNIFF_BYTES = 12;
 /** Largest photo, in pixels and along either side; a camera of today makes about 12 to 48 megapixels. */
 export const MAX_PHOTO_PIXELS = 50_000_000;
 export const MAX_PHOTO_SIDE = 12_000;
-
-// Each photo is read once, from a file of its own: the library's cache of decoded inputs would only hold memory.
-sharp.cache(false);
 
 /** Quality of re-encoded JPEG and lossy WebP photos: high enough that a second encoding loses little. */
 const PHOTO_QUALITY = 88;
@@ -83,6 +81,7 @@ export class PhotoRefused extends Error {
 export async function cleanPhoto(file: string, kind: PhotoExtension): Promise<Buffer> {
   // Pixels beyond the limit are refused by the library too, should the header check below ever be passed.
   const options = { limitInputPixels: MAX_PHOTO_PIXELS, failOn: 'error' } as const;
+  const sharp = await loadSharp();
   let metadata: Metadata;
   try {
     // Reading the header decodes no pixels, so it needs no pixel limit: the limit is checked below, with its own message.

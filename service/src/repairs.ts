@@ -575,7 +575,8 @@ export async function openCase(
   now: Date,
 ): Promise<CaseDetail> {
   const row = await readableCase(ctx.db, session, caseId, userId);
-  if (row.user_id === userId) {
+  // Reading an unread case marks it read; a case already read is left as it is (no write per read).
+  if (row.user_id === userId && isUnreadByOwner(row)) {
     await ctx.db.updateTable('repair_cases').set({ owner_seen_at: now.toISOString() }).where('id', '=', row.id).execute();
   }
   return caseDetail(ctx.settings, row, await casePhotos(ctx.db, row.id));

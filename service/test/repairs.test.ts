@@ -431,6 +431,25 @@ describe('the repair records', () => {
     expect((await list()).find((c: { caseId: number }) => c.caseId === unread.caseId).isUnread).toBe('false');
   });
 
+  it('mark a case read only when it has changed since its filer last read it', async () => {
+    const caseId = (await list())[0].caseId;
+    const seenAt = async () => (await app.db.selectFrom('repair_cases').select('owner_seen_at').where('id', '=', caseId).executeTakeFirstOrThrow()).owner_seen_at;
+    await detail(caseId);
+    const firstRead = await seenAt();
+    expect(firstRead).not.toBeNull();
+    await detail(caseId);
+    expect(await seenAt()).toBe(firstRead);
+
+    // A change after that reading makes it unread until the next one.
+    const changed = new Date();
+    await app.db.updateTable('repair_cases')
+      .set({ updated_at: changed.toISOString(), owner_seen_at: new Date(changed.getTime() - 60_000).toISOString() })
+      .where('id', '=', caseId).execute();
+    expect((await list()).find((c: { caseId: number }) => c.caseId === caseId).isUnread).toBe('true');
+    await detail(caseId);
+    expect((await list()).find((c: { caseId: number }) => c.caseId === caseId).isUnread).toBe('false');
+  });
+
   it('show a demo case with its PNG photos, cost and times', async () => {
     const finished = (await list()).find((c: { caseTitle: string }) => c.caseTitle === '客廳鋁窗下緣滲水');
     const shown = (await detail(finished.caseId)).json();

@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
-import pg from 'pg';
 import { usesPostgres, type Settings } from '../settings.js';
 import type { DialectName } from './columns.js';
 import type { Database } from './schema.js';
+import { cachingStatements } from './statement-cache.js';
 
 export interface DatabaseHandle {
   db: Kysely<Database>;
@@ -15,7 +15,8 @@ export interface DatabaseHandle {
 /** Opens PostgreSQL when DATABASE_URL names it, else the SQLite file DATA_DIR/app.db. */
 export function openDatabase(settings: Settings): DatabaseHandle {
   if (usesPostgres(settings)) {
-    const pool = new pg.Pool({ connectionString: settings.DATABASE_URL, max: 10 });
+    // The PostgreSQL client is loaded only by a service that uses it.
+    const pool = async () => new (await import('pg')).default.Pool({ connectionString: settings.DATABASE_URL, max: 10 });
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
   }
   fs.mkdirSync(settings.DATA_DIR, { recursive: true });
@@ -24,5 +25,5 @@ export function openDatabase(settings: Settings): DatabaseHandle {
   file.pragma('synchronous = NORMAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) }), dialect: 'sqlite' };
+  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(file) }) }), dialect: 'sqlite' };
 }

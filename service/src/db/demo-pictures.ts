@@ -1,4 +1,4 @@
-import sharp from 'sharp';
+import { loadSharp } from '../sharp.js';
 
 /*
  * Photo-like demo pictures for the project screens: scenes drawn as SVG from
@@ -247,7 +247,8 @@ export function pictureSvg(spec: PictureSpec): string {
 }
 
 /** The scene as JPEG bytes, encoded anew. */
-export function encodePictureJpeg(spec: PictureSpec): Promise<Buffer> {
+export async function encodePictureJpeg(spec: PictureSpec): Promise<Buffer> {
+  const sharp = await loadSharp();
   return sharp(Buffer.from(pictureSvg(spec))).jpeg({ quality: 78 }).toBuffer();
 }
 

@@ -1,4 +1,5 @@
-import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import helmet, { type HelmetOptions } from 'helmet';
 import { appContentSecurityPolicy } from './app-files.js';
 import { shared } from './shared.js';
 
@@ -10,8 +11,12 @@ declare module 'fastify' {
      * service's own origin may frame it. Every other reply may not be framed.
      */
     framedBy?: 'self';
+    /** Set by the headers plugin: the security headers of a route that opts out of a default. */
+    securityHeaders?: SecurityHeaders;
   }
 }
+
+type SecurityHeaders = (request: IncomingMessage, response: ServerResponse, next: (error?: unknown) => void) => void;
 
 const HSTS_SECONDS = 180 * 24 * 60 * 60;
 
@@ -32,8 +37,7 @@ const HSTS_SECONDS = 180 * 24 * 60 * 60;
 export const headersPlugin = shared('headers', async (app) => {
   const settings = app.settings;
   const policy = appContentSecurityPolicy(settings);
-  const options: FastifyHelmetOptions = {
-    global: true,
+  const options: HelmetOptions = {
     contentSecurityPolicy: { useDefaults: false, directives: policy },
     crossOriginOpenerPolicy: { policy: 'same-origin' },
     crossOriginResourcePolicy: { policy: 'same-origin' },
@@ -41,21 +45,27 @@ export const headersPlugin = shared('headers', async (app) => {
     strictTransportSecurity: settings.COOKIE_SECURE ? { maxAge: HSTS_SECONDS, includeSubDomains: false } : false,
     xFrameOptions: { action: 'deny' },
   };
+  // Helmet's middleware is made once per set of options, not per request: making it parses the policy.
+  const everyReply = helmet(options);
 
-  // Routes that opt out of a default get Helmet options of their own, merged over these.
+  // Routes that opt out of a default get headers of their own, their options merged over these.
   app.addHook('onRoute', (route) => {
     const { framedBy, openToOtherSites } = route.config ?? {};
     if (framedBy === undefined && !openToOtherSites) return;
-    const own: Omit<FastifyHelmetOptions, 'global'> = {};
+    const own: HelmetOptions = {};
     if (framedBy === 'self') {
       own.contentSecurityPolicy = { useDefaults: false, directives: { ...policy, 'frame-ancestors': ["'self'"] } };
       own.xFrameOptions = { action: 'sameorigin' };
     }
     if (openToOtherSites) own.crossOriginResourcePolicy = { policy: 'cross-origin' };
-    route.config = { ...route.config, helmet: own } as typeof route.config;
+    route.config = { ...route.config, securityHeaders: helmet({ ...options, ...own } as HelmetOptions) } as typeof route.config;
   });
 
-  await app.register(fastifyHelmet, options);
+  // Every request, routed or not, before anything else of its own answers it.
+  app.addHook('onRequest', (request, reply, done) => {
+    const headers = request.routeOptions.config?.securityHeaders ?? everyReply;
+    headers(request.raw, reply.raw, (error) => done(error as Error | undefined));
+  });
 
   app.addHook('onSend', async (request, reply) => {
     const rule = request.routeOptions.config?.access;

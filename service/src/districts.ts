@@ -1,4 +1,5 @@
-import fs from 'node:fs';
+// Imported, not read from disk: the list then travels inside the built service.
+import data from './data/taiwan-districts.json' with { type: 'json' };
 
 /** Taiwan's counties and cities with their districts (townships), as kept in data/taiwan-districts.json. */
 export interface CityDistricts {
@@ -6,13 +7,10 @@ export interface CityDistricts {
   districts: string[];
 }
 
-const DATA_FILE = new URL('./data/taiwan-districts.json', import.meta.url);
-
-let loaded: readonly CityDistricts[] | null = null;
+const ALL: readonly CityDistricts[] = Object.freeze(data as CityDistricts[]);
 
 function all(): readonly CityDistricts[] {
-  loaded ??= Object.freeze(JSON.parse(fs.readFileSync(DATA_FILE, 'utf8')) as CityDistricts[]);
-  return loaded;
+  return ALL;
 }
 
 /** The names of the counties and cities, north to south and then the islands. */

@@ -136,7 +136,8 @@ export function caseQuery(db: Kysely<Database>) {
     .select([
       'c.id', 'c.house_id', 'c.user_id', 'c.status', 'c.title', 'c.created_at', 'c.category', 'c.contact_name',
       'c.contact_phone', 'c.message', 'c.memo', 'c.register_times', 'c.final_time', 'c.cash', 'c.complete_time',
-      'c.work_hours', 'c.updated_at', 'c.owner_seen_at', 'h.project_id', 'h.name as house_name', 'b.name as project_name',
+      'c.work_hours', 'c.updated_at', 'c.owner_seen_at', 'c.urgent', 'c.teams', 'c.status_changed_at', 'c.inspector_seen_at',
+      'c.warned_at', 'c.archived_at', 'h.project_id', 'h.name as house_name', 'b.name as project_name',
     ]);
 }
 
@@ -454,6 +455,7 @@ export function isUnreadByOwner(row: Pick<CaseRow, 'created_at' | 'updated_at' |
   return (row.updated_at ?? row.created_at) > row.owner_seen_at;
 }
 
+/** A JSON list of texts (proposed times, team names), without anything else it may hold. */
 export function proposedTimes(json: string): string[] {
   try {
     const value: unknown = JSON.parse(json);
@@ -552,8 +554,7 @@ export function caseDetail(settings: RepairContext['settings'], row: CaseRow, ph
     dateWithUser: proposedTimes(row.register_times),
     isFinalTimeSet: row.final_time !== '',
     finalTimeSet: row.final_time,
-    // Repair teams are not assigned yet.
-    registerTeam: [],
+    registerTeam: proposedTimes(row.teams),
     isRegisterCash: row.cash !== null,
     registerCash: row.cash ?? -1,
     isCompleteTimeSet: row.complete_time !== '',

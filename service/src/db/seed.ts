@@ -3,6 +3,7 @@ import { hashPassword } from '../passwords.js';
 import type { Settings } from '../settings.js';
 import { seedDemoContent } from './demo-content.js';
 import { seedDemoProjects } from './demo-projects.js';
+import { seedDemoInspection } from './demo-inspection.js';
 import { seedDemoRepairs } from './demo-repairs.js';
 import { GUEST_USER_ID, NO_BUILDING_ID, Role, type Database } from './schema.js';
 
@@ -81,6 +82,11 @@ function seedAccountList(settings: Settings): SeedAccount[] {
       members: [{ building: null, loginId: 'I-0001', name: '黃建國' }],
     },
     {
+      login: '0922000002', password: DEMO_PASSWORD, role: Role.inspector,
+      name: '周文華', phone: '0922000002', who: '處理北屯綠園的修繕案件',
+      members: [{ building: null, loginId: 'I-0002', name: '周文華' }],
+    },
+    {
       login: '0933000001', password: DEMO_PASSWORD, role: Role.builder,
       name: '李大同', phone: '0933000001', who: '代屋主申請修繕',
       members: [{ building: null, loginId: 'B-0001', name: '李大同' }],
@@ -113,7 +119,8 @@ export async function seedIfEmpty(
   const content = await seedDemoContent(db, settings, hashPasscode);
   const repairs = await seedDemoRepairs(db, settings);
   const projects = await seedDemoProjects(db, settings);
-  return accounts || content || repairs || projects;
+  const inspection = await seedDemoInspection(db);
+  return accounts || content || repairs || projects || inspection;
 }
 
 async function seedAccounts(db: Kysely<Database>, settings: Settings): Promise<boolean> {

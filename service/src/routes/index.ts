@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { accountsRoutes } from './accounts.js';
 import { activitiesRoutes } from './activities.js';
+import { auditRoutes } from './audit.js';
 import { homeRoutes } from './home.js';
 import { hotCasesRoutes } from './hotCases.js';
 import { housesRoutes } from './houses.js';
@@ -16,6 +17,7 @@ export const routes: FastifyPluginAsync = async (app) => {
   await app.register(homeRoutes);
   await app.register(housesRoutes);
   await app.register(repairsRoutes);
+  await app.register(auditRoutes);
   await app.register(projectsRoutes);
   await app.register(hotCasesRoutes);
   await app.register(activitiesRoutes);

@@ -38,3 +38,12 @@ export const PUSH_TEST_URL = `${APP2}/pushTest`;
 
 /** Pictures and documents, by the media names the service made (see media.ts). */
 export const MEDIA_PATH = '/media';
+
+/** The inspector's buildings, repair teams, archive and photo notes. */
+export const AUDIT_CASE_LIST_URL = `${SERVER_URL}/Json/inspectCase.php`;
+export const AUDIT_FIX_TEAM_LIST_URL = `${SERVER_URL}/Json/fixTeamList.php`;
+export const AUDIT_CASE_CLOSE_URL = `${SERVER_URL}/Json/set_fix_use.php`;
+export const AUDIT_HISTORY_URL = `${SERVER_URL}/Json/fix_photonote.php`;
+export const AUDIT_HISTORY_ADD_URL = `${SERVER_URL}/input/inspectorRequest.php`;
+/** The builder's project list. */
+export const GET_CASES_RURL = `${SERVER_URL}/Json/buildList.php`;

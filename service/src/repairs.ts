@@ -317,8 +317,9 @@ async function checkQuotas(ctx: RepairContext, db: Reader, session: SessionInfo,
 
 /**
  * The checks of a new case that need no photo: the fields, the house (one
- * that `userId` owns), the category and the account's daily quotas for the
- * case and its `photoCount` photos.
+ * that `userId` owns, or `forHouse`, which the caller has checked: a
+ * builder's registered house), the category and the account's daily quotas
+ * for the case and its `photoCount` photos.
  */
 export async function planCase(
   ctx: RepairContext,
@@ -327,6 +328,7 @@ export async function planCase(
   fields: SendFields,
   photoCount: number,
   now: Date,
+  forHouse?: number,
 ): Promise<SendPlan> {
   const category = required(fields.casetype, SEND_MESSAGES.noCategory);
   const times = parseProposedTimes(fields.registerTime);
@@ -335,16 +337,21 @@ export async function planCase(
   if (!isContactPhone(contactPhone)) throw badRequest(SEND_MESSAGES.badPhone);
   const title = oneLine(fields.title, SEND_MESSAGES.noTitle, SEND_MESSAGES.titleOneLine);
   const message = required(fields.message, SEND_MESSAGES.noMessage);
-  const houseId = parseId(required(fields.houseId, MESSAGES.missingParameter('houseId')));
-  const owned =
-    houseId === null
-      ? undefined
-      : await ctx.db
-          .selectFrom('house_owners')
-          .select('house_id')
-          .where('house_id', '=', houseId)
-          .where('user_id', '=', userId)
-          .executeTakeFirst();
+  let owned: { house_id: number } | undefined;
+  if (forHouse !== undefined) {
+    owned = { house_id: forHouse };
+  } else {
+    const houseId = parseId(required(fields.houseId, MESSAGES.missingParameter('houseId')));
+    owned =
+      houseId === null
+        ? undefined
+        : await ctx.db
+            .selectFrom('house_owners')
+            .select('house_id')
+            .where('house_id', '=', houseId)
+            .where('user_id', '=', userId)
+            .executeTakeFirst();
+  }
   if (!owned) throw forbidden(SEND_MESSAGES.notYourHouse);
   // The form sends a final category by name; a name shared by several goes to the first in the tree's order.
   const leaf = await ctx.db

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { accountsRoutes } from './accounts.js';
 import { activitiesRoutes } from './activities.js';
 import { auditRoutes } from './audit.js';
+import { builderRoutes } from './builder.js';
 import { homeRoutes } from './home.js';
 import { hotCasesRoutes } from './hotCases.js';
 import { housesRoutes } from './houses.js';
@@ -18,6 +19,7 @@ export const routes: FastifyPluginAsync = async (app) => {
   await app.register(housesRoutes);
   await app.register(repairsRoutes);
   await app.register(auditRoutes);
+  await app.register(builderRoutes);
   await app.register(projectsRoutes);
   await app.register(hotCasesRoutes);
   await app.register(activitiesRoutes);

@@ -6,6 +6,10 @@ import {
 } from '../audit.js';
 import { REPAIR_CASE_MAX_PHOTOS, Role } from '../db/schema.js';
 import { badRequest, forbidden, HttpError } from '../errors.js';
+import {
+  DOOR_NAME_MAX_LENGTH, houseContact, PROJECT_NAME_MAX_LENGTH, registeredHouse, registerHouse,
+} from '../builder.js';
+import type { SessionInfo } from '../plugins/sessions.js';
 import { coveredUser, resourceIn, ruleBy, userIn } from '../plugins/access.js';
 import {
   caseRating, caseSummary, categoryLevel, checkOwnCase, checkReadableCase, contactPrefill, ID_MAX_LENGTH, listCases, openCase,
@@ -39,10 +43,18 @@ type CategoryReply = Static<typeof CategoryReply>;
 
 // ---- Prefill -------------------------------------------------------------------------------------------------------
 
-const PrefillQuery = Type.Object({ userId: UserId, returnType: Type.String({ maxLength: 20 }) });
+/** "autoFill": the contact fields (of a builder's registered house with `tempId`); "tempId": a builder registers a house. */
+const PrefillQuery = Type.Object({
+  userId: UserId,
+  returnType: Type.String({ maxLength: 20 }),
+  tempId: Type.Optional(Id),
+  commName: Type.Optional(Type.String({ maxLength: PROJECT_NAME_MAX_LENGTH })),
+  doorName: Type.Optional(Type.String({ maxLength: DOOR_NAME_MAX_LENGTH })),
+  postCode: Type.Optional(Type.String({ maxLength: 10 })),
+});
 type PrefillQuery = Static<typeof PrefillQuery>;
 
-const PrefillReply = Type.Object({ name: Type.String(), phone: Type.String() });
+const PrefillReply = Type.Union([Type.Object({ name: Type.String(), phone: Type.String() }), Type.Object({ tempId: Type.String() })]);
 type PrefillReply = Static<typeof PrefillReply>;
 
 // ---- Send ----------------------------------------------------------------------------------------------------------
@@ -65,6 +77,8 @@ export const SendQuery = Type.Object({
   memo: Text('memo'),
   houseId: Type.Optional(Id),
   registerTime: Text('registerTime'),
+  /** A builder's registered house (the builder sends no houseId). */
+  tempId: Type.Optional(Id),
 });
 type SendQuery = Static<typeof SendQuery>;
 
@@ -183,10 +197,26 @@ export const repairsRoutes: FastifyPluginAsync = async (app) => {
     USER_PREFILL_URL,
     { schema: { querystring: PrefillQuery, response: { 200: PrefillReply } }, config: { access: userIn('query', 'userId') } },
     async (request) => {
-      if (request.query.returnType !== 'autoFill') throw badRequest(UNSUPPORTED_RETURN_TYPE);
-      return contactPrefill(app.db, Number(request.query.userId));
+      const { userId, returnType, tempId, commName, doorName } = request.query;
+      const session = request.requireSession();
+      if (returnType === 'tempId') {
+        return { tempId: await registerHouse(app.db, session, Number(userId), commName ?? '', doorName ?? '', new Date()) };
+      }
+      if (returnType !== 'autoFill') throw badRequest(UNSUPPORTED_RETURN_TYPE);
+      if (session.role === Role.builder && tempId !== undefined && tempId !== '') {
+        return houseContact(app.db, await registeredHouse(app.db, Number(userId), tempId));
+      }
+      return contactPrefill(app.db, Number(userId));
     },
   );
+
+  /** A new case: a builder's for the house of its `tempId`, anybody else's for a house it owns. */
+  async function planNew(session: SessionInfo, userId: number, query: SendQuery, photoCount: number) {
+    const now = new Date();
+    if (session.role !== Role.builder) return planCase(ctx, session, userId, query, photoCount, now);
+    const house = await registeredHouse(app.db, userId, query.tempId);
+    return planCase(ctx, session, userId, query, photoCount, now, house);
+  }
 
   /**
    * Files a repair case for a house of the user `UserID`, with its photos;
@@ -226,7 +256,7 @@ export const repairsRoutes: FastifyPluginAsync = async (app) => {
       try {
         const plan = adding
           ? await planAddition(ctx, session, query.caseID, photoCount, new Date())
-          : await planCase(ctx, session, coveredUser(request, session, 'query', 'UserID'), query, photoCount, new Date());
+          : await planNew(session, coveredUser(request, session, 'query', 'UserID'), query, photoCount);
         await receivePhotos(request, upload, photoCount, plan.room, UPLOAD_MAX_BYTES);
         result = await storeSend(ctx, session, plan, upload.names, () => upload.place(), new Date());
       } catch (error) {

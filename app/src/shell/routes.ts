@@ -44,8 +44,8 @@ export const ROUTES: ScreenRoute[] = [
   { name: 'auditListDetail', path: '/audit/auditListDetail/:id', title: '報修內容', load: () => import('../templates/auditListDetail.vue') },
   { name: 'auditHistory', path: '/audit/auditHistory/:id', title: '修繕紀錄', load: () => import('../templates/auditHistory.vue') },
   { name: 'auditHistoryAdd', path: '/audit/auditHistoryAdd/:id', title: '新增紀錄', load: () => import('../templates/auditHistoryAdd.vue') },
-  { name: 'builderHome', path: '/builder/home', title: '建商首頁' },
-  { name: 'builderList', path: '/builder/builderList/:id?', title: '報修' },
+  { name: 'builderHome', path: '/builder/home', title: '代辦報修', load: () => import('../templates/builderHome.vue') },
+  { name: 'builderList', path: '/builder/builderList/:id?', title: '報修', load: () => import('../templates/builderList.vue') },
   { name: 'lecturerList', path: '/lecturer/list', title: '講師活動', keepAlive: true },
   { name: 'lecturerListDetail', path: '/lecturer/listDetail/:id', title: '報名名單', keepAlive: true },
 ];

@@ -118,10 +118,21 @@ export function isOverdue(row: Pick<CaseRow, 'status' | 'final_time'>, now: Date
 export async function sweepBuildings(ctx: AuditContext, buildingIds: readonly number[], now: Date): Promise<void> {
   if (buildingIds.length === 0) return;
   const { REPAIR_OVERDUE_HOURS, REPAIR_WARNING_DAYS } = ctx.settings;
+  const staleBefore = new Date(now.getTime() - REPAIR_WARNING_DAYS * 86_400_000).toISOString();
+  // Only the cases that may be overdue (an agreed time) or may need telling (a warning not yet told).
   const rows = await caseQuery(ctx.db)
     .where('h.project_id', 'in', [...buildingIds])
     .where('c.archived_at', 'is', null)
     .where('c.status', '<', REPAIR_CASE_CLOSED)
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('c.status', 'in', [1, 2]), eb('c.final_time', '<>', '')]),
+        eb.and([
+          eb.or([eb('c.status', '=', STATUS_OVERDUE), eb(eb.fn.coalesce('c.status_changed_at', 'c.created_at'), '<=', staleBefore)]),
+          eb.or([eb('c.warned_at', 'is', null), eb('c.warned_at', '<', eb.fn.coalesce('c.status_changed_at', 'c.created_at'))]),
+        ]),
+      ]),
+    )
     .execute();
   for (const row of rows) {
     if (isOverdue(row, now, REPAIR_OVERDUE_HOURS)) {
@@ -178,19 +189,58 @@ export async function inspectorBuildings(ctx: AuditContext, inspectorId: number,
   await sweepBuildings(ctx, buildings.map((b) => b.id), now);
   const entries = new Map(buildings.map((b) => [b.id, { buildingId: b.id, buildingName: b.name, caseCount: 0, warningCount: 0, unreadCount: 0 }]));
   if (buildings.length > 0) {
+    // The rules of isWarning and isUnreadByInspector, counted by the database.
+    const staleBefore = new Date(now.getTime() - ctx.settings.REPAIR_WARNING_DAYS * 86_400_000).toISOString();
     const rows = await ctx.db
       .selectFrom('repair_cases as c')
       .innerJoin('houses as h', 'h.id', 'c.house_id')
-      .select(['h.project_id', 'c.status', 'c.created_at', 'c.updated_at', 'c.status_changed_at', 'c.inspector_seen_at'])
+      .select((eb) => [
+        'h.project_id',
+        eb.fn.countAll<number | string>().as('cases'),
+        eb.fn
+          .sum<number | string | null>(
+            eb
+              .case()
+              .when(
+                eb.or([
+                  eb('c.status', '=', STATUS_OVERDUE),
+                  eb.and([
+                    eb('c.status', '<', REPAIR_CASE_CLOSED),
+                    eb(eb.fn.coalesce('c.status_changed_at', 'c.created_at'), '<=', staleBefore),
+                  ]),
+                ]),
+              )
+              .then(1)
+              .else(0)
+              .end(),
+          )
+          .as('warnings'),
+        eb.fn
+          .sum<number | string | null>(
+            eb
+              .case()
+              .when(
+                eb.or([
+                  eb('c.inspector_seen_at', 'is', null),
+                  eb(eb.fn.coalesce('c.updated_at', 'c.created_at'), '>', eb.ref('c.inspector_seen_at')),
+                ]),
+              )
+              .then(1)
+              .else(0)
+              .end(),
+          )
+          .as('unread'),
+      ])
       .where('h.project_id', 'in', buildings.map((b) => b.id))
       .where('c.archived_at', 'is', null)
       .where('c.urgent', '=', kind === 'urgent' ? 1 : 0)
+      .groupBy('h.project_id')
       .execute();
     for (const row of rows) {
       const entry = entries.get(row.project_id)!;
-      entry.caseCount += 1;
-      if (isWarning(row, now, ctx.settings.REPAIR_WARNING_DAYS)) entry.warningCount += 1;
-      if (isUnreadByInspector(row)) entry.unreadCount += 1;
+      entry.caseCount = Number(row.cases);
+      entry.warningCount = Number(row.warnings ?? 0);
+      entry.unreadCount = Number(row.unread ?? 0);
     }
   }
   return [...entries.values()];

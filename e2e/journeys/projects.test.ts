@@ -94,7 +94,7 @@ describe('the property projects, emulated iOS shell', () => {
     await expect.poll(() => routeOf(page)).toBe('/user/home');
     await page.getByRole('button', { name: '選單' }).click();
     await page.getByRole('button', { name: '工程進度' }).click();
-    await page.getByLabel('密碼').last().fill('8888');
+    await page.getByLabel('密碼', { exact: true }).last().fill('8888');
     await page.getByRole('button', { name: '確認' }).click();
     await expect.poll(() => routeOf(page)).toBe('/user/hotCaseProgress');
     await expect.poll(() => page.locator('ion-title').last().innerText()).toBe('信義晴光');
@@ -113,7 +113,7 @@ describe('the property projects, emulated iOS shell', () => {
 
     await page.getByRole('button', { name: '選單' }).click();
     await page.getByRole('button', { name: '住戶手冊' }).click();
-    await page.getByLabel('密碼').last().fill('8888');
+    await page.getByLabel('密碼', { exact: true }).last().fill('8888');
     await page.getByRole('button', { name: '確認' }).click();
     await expect.poll(() => routeOf(page)).toBe('/user/hotCaseManual');
     await expect.poll(() => page.locator('.manual-cat').innerText()).toContain('使用手冊');

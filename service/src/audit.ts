@@ -1,5 +1,5 @@
-import type { Kysely } from 'kysely';
-import { localDateTime } from './dates.js';
+import { sql, type Kysely } from 'kysely';
+import { localDate, localDateTime } from './dates.js';
 import { REPAIR_CASE_CLOSED, REPAIR_CASE_MAX_PHOTOS, Role, type Database } from './db/schema.js';
 import { badRequest, conflict, forbidden, HttpError, notFound } from './errors.js';
 import { mediaUrl } from './media.js';
@@ -119,6 +119,7 @@ export async function sweepBuildings(ctx: AuditContext, buildingIds: readonly nu
   if (buildingIds.length === 0) return;
   const { REPAIR_OVERDUE_HOURS, REPAIR_WARNING_DAYS } = ctx.settings;
   const staleBefore = new Date(now.getTime() - REPAIR_WARNING_DAYS * 86_400_000).toISOString();
+  const overdueBefore = new Date(now.getTime() - REPAIR_OVERDUE_HOURS * 3_600_000);
   // Only the cases that may be overdue (an agreed time) or may need telling (a warning not yet told).
   const rows = await caseQuery(ctx.db)
     .where('h.project_id', 'in', [...buildingIds])
@@ -126,7 +127,12 @@ export async function sweepBuildings(ctx: AuditContext, buildingIds: readonly nu
     .where('c.status', '<', REPAIR_CASE_CLOSED)
     .where((eb) =>
       eb.or([
-        eb.and([eb('c.status', 'in', [1, 2]), eb('c.final_time', '<>', '')]),
+        // The form time begins with its local day as yyyy/MM/dd, which compares as text.
+        eb.and([
+          eb('c.status', 'in', [1, 2]),
+          eb('c.final_time', '<>', ''),
+          eb(sql<string>`substr(c.final_time, 1, 10)`, '<=', localDate(overdueBefore).replace(/-/g, '/')),
+        ]),
         eb.and([
           eb.or([eb('c.status', '=', STATUS_OVERDUE), eb(eb.fn.coalesce('c.status_changed_at', 'c.created_at'), '<=', staleBefore)]),
           eb.or([eb('c.warned_at', 'is', null), eb('c.warned_at', '<', eb.fn.coalesce('c.status_changed_at', 'c.created_at'))]),

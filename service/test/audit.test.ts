@@ -145,6 +145,22 @@ describe('a status change', () => {
   });
 });
 
+describe('the service\'s own moves', () => {
+  it('moves a dispatched case whose appointment passed a day ago to 異常案件, records it and tells the resident', async () => {
+    const caseId = await newCase('逾期測試');
+    for (const step of [TO_1, { ...TO_2, timeSet: '2020/01/02(週四)10:00' }]) expect((await detail(caseId, step)).statusCode).toBe(200);
+    const house = await app.db.selectFrom('repair_cases as c').innerJoin('houses as h', 'h.id', 'c.house_id').select('h.project_id').where('c.id', '=', caseId).executeTakeFirstOrThrow();
+    await getWith(app, `${BASE}/Json/case_fix_list.php?BuildingID=${house.project_id}&UserID=${ids.inspector}&caseType=normal`, inspector);
+    expect((await app.db.selectFrom('repair_cases').select('status').where('id', '=', caseId).executeTakeFirstOrThrow()).status).toBe(3);
+    const last = await app.db.selectFrom('repair_status_changes').selectAll().where('case_id', '=', caseId).orderBy('id', 'desc').executeTakeFirstOrThrow();
+    expect([last.from_status, last.to_status, last.user_id]).toEqual([2, 3, null]);
+    const message = await app.db.selectFrom('push_messages').select('msg').where('user_id', '=', ids.owner).orderBy('id', 'desc').executeTakeFirstOrThrow();
+    expect(message.msg).toContain('「異常案件」');
+    // From 異常案件 the inspector may update (back to 2) or complete.
+    expect((await detail(caseId, { ...DONE, caseStatus: '2', timeSet: '2030/05/01(週三)10:00' })).json().statusCode).toBe(2);
+  });
+});
+
 describe('archiving', () => {
   const close = (caseId: number, cookie = inspector) =>
     getWith(app, `${BASE}/Json/set_fix_use.php?target=Fix&set=n&ID=${caseId}`, cookie);

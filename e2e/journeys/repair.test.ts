@@ -122,7 +122,10 @@ describe('the repair request, emulated iOS shell', () => {
     await finished.first().waitFor();
     const count = await finished.count();
     let rated = -1;
+    // The serial number finds the case again: other journeys of this account may finish cases meanwhile.
+    let serial = '';
     for (let i = 0; i < count && rated < 0; i += 1) {
+      serial = await finished.nth(i).locator('.repair-card__serial').innerText();
       await finished.nth(i).click();
       await expect.poll(() => routeOf(page)).toMatch(/^\/user\/userRepairDetail\//);
       const scoreButton = page.getByRole('button', { name: '滿意度評分' });
@@ -147,7 +150,7 @@ describe('the repair request, emulated iOS shell', () => {
     expect(rated).toBeGreaterThanOrEqual(0);
     // Read back: the same case opens its rating with four stars lit on each of the four scales.
     await page.getByRole('button', { name: '報修記錄' }).click();
-    await finished.nth(rated).click();
+    await page.locator('.repair-card', { hasText: serial }).click();
     await page.getByRole('button', { name: '滿意度評分' }).click();
     await expect.poll(() => page.locator('.rate-dialog [aria-pressed="true"]').count()).toBe(16);
   });

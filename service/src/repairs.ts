@@ -136,7 +136,8 @@ export function caseQuery(db: Kysely<Database>) {
     .select([
       'c.id', 'c.house_id', 'c.user_id', 'c.status', 'c.title', 'c.created_at', 'c.category', 'c.contact_name',
       'c.contact_phone', 'c.message', 'c.memo', 'c.register_times', 'c.final_time', 'c.cash', 'c.complete_time',
-      'c.work_hours', 'c.updated_at', 'c.owner_seen_at', 'h.project_id', 'h.name as house_name', 'b.name as project_name',
+      'c.work_hours', 'c.updated_at', 'c.owner_seen_at', 'c.urgent', 'c.teams', 'c.status_changed_at', 'c.inspector_seen_at',
+      'c.warned_at', 'c.archived_at', 'h.project_id', 'h.name as house_name', 'b.name as project_name',
     ]);
 }
 
@@ -316,8 +317,9 @@ async function checkQuotas(ctx: RepairContext, db: Reader, session: SessionInfo,
 
 /**
  * The checks of a new case that need no photo: the fields, the house (one
- * that `userId` owns), the category and the account's daily quotas for the
- * case and its `photoCount` photos.
+ * that `userId` owns, or `forHouse`, which the caller has checked: a
+ * builder's registered house), the category and the account's daily quotas
+ * for the case and its `photoCount` photos.
  */
 export async function planCase(
   ctx: RepairContext,
@@ -326,6 +328,7 @@ export async function planCase(
   fields: SendFields,
   photoCount: number,
   now: Date,
+  forHouse?: number,
 ): Promise<SendPlan> {
   const category = required(fields.casetype, SEND_MESSAGES.noCategory);
   const times = parseProposedTimes(fields.registerTime);
@@ -334,16 +337,21 @@ export async function planCase(
   if (!isContactPhone(contactPhone)) throw badRequest(SEND_MESSAGES.badPhone);
   const title = oneLine(fields.title, SEND_MESSAGES.noTitle, SEND_MESSAGES.titleOneLine);
   const message = required(fields.message, SEND_MESSAGES.noMessage);
-  const houseId = parseId(required(fields.houseId, MESSAGES.missingParameter('houseId')));
-  const owned =
-    houseId === null
-      ? undefined
-      : await ctx.db
-          .selectFrom('house_owners')
-          .select('house_id')
-          .where('house_id', '=', houseId)
-          .where('user_id', '=', userId)
-          .executeTakeFirst();
+  let owned: { house_id: number } | undefined;
+  if (forHouse !== undefined) {
+    owned = { house_id: forHouse };
+  } else {
+    const houseId = parseId(required(fields.houseId, MESSAGES.missingParameter('houseId')));
+    owned =
+      houseId === null
+        ? undefined
+        : await ctx.db
+            .selectFrom('house_owners')
+            .select('house_id')
+            .where('house_id', '=', houseId)
+            .where('user_id', '=', userId)
+            .executeTakeFirst();
+  }
   if (!owned) throw forbidden(SEND_MESSAGES.notYourHouse);
   // The form sends a final category by name; a name shared by several goes to the first in the tree's order.
   const leaf = await ctx.db
@@ -454,6 +462,7 @@ export function isUnreadByOwner(row: Pick<CaseRow, 'created_at' | 'updated_at' |
   return (row.updated_at ?? row.created_at) > row.owner_seen_at;
 }
 
+/** A JSON list of texts (proposed times, team names), without anything else it may hold. */
 export function proposedTimes(json: string): string[] {
   try {
     const value: unknown = JSON.parse(json);
@@ -552,8 +561,7 @@ export function caseDetail(settings: RepairContext['settings'], row: CaseRow, ph
     dateWithUser: proposedTimes(row.register_times),
     isFinalTimeSet: row.final_time !== '',
     finalTimeSet: row.final_time,
-    // Repair teams are not assigned yet.
-    registerTeam: [],
+    registerTeam: proposedTimes(row.teams),
     isRegisterCash: row.cash !== null,
     registerCash: row.cash ?? -1,
     isCompleteTimeSet: row.complete_time !== '',

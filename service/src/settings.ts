@@ -56,6 +56,11 @@
  *                                                  long is cut with 408
  *   REPAIR_MAX_CASES_PER_DAY         30            new repair cases one sign-in account files per local calendar day
  *   REPAIR_MAX_PHOTOS_PER_DAY        200           repair photos one sign-in account uploads per local calendar day
+ *   REPAIR_WARNING_DAYS              3             an unfinished repair case whose status has not changed for this many days
+ *                                                  is a warning (and its inspectors get one push message about it); a case
+ *                                                  at 異常案件 is always one
+ *   REPAIR_OVERDUE_HOURS             24            a case at 處理中 whose agreed appointment passed this many hours ago
+ *                                                  is moved to 異常案件 by the service
  *   SERVICE_PHONE                    0800-000-123  the service line that the repair detail dials
  *   REQUEST_TIMEOUT_SECONDS          120           time a client has to send a whole request, body included
  *   HEADERS_TIMEOUT_SECONDS          20            time a client has to send a request's head (at most the above)
@@ -112,6 +117,8 @@ export interface Settings {
   readonly UPLOAD_IDLE_SECONDS: number;
   readonly REPAIR_MAX_CASES_PER_DAY: number;
   readonly REPAIR_MAX_PHOTOS_PER_DAY: number;
+  readonly REPAIR_WARNING_DAYS: number;
+  readonly REPAIR_OVERDUE_HOURS: number;
   readonly SERVICE_PHONE: string;
   readonly REQUEST_TIMEOUT_SECONDS: number;
   readonly HEADERS_TIMEOUT_SECONDS: number;
@@ -246,6 +253,8 @@ export function loadSettings(env: Env = process.env): Settings {
     UPLOAD_IDLE_SECONDS: integer(env, 'UPLOAD_IDLE_SECONDS', 30, 1, 3600),
     REPAIR_MAX_CASES_PER_DAY: integer(env, 'REPAIR_MAX_CASES_PER_DAY', 30, 1),
     REPAIR_MAX_PHOTOS_PER_DAY: integer(env, 'REPAIR_MAX_PHOTOS_PER_DAY', 200, 1),
+    REPAIR_WARNING_DAYS: integer(env, 'REPAIR_WARNING_DAYS', 3, 1, 365),
+    REPAIR_OVERDUE_HOURS: integer(env, 'REPAIR_OVERDUE_HOURS', 24, 1, 24 * 365),
     SERVICE_PHONE: servicePhone,
     REQUEST_TIMEOUT_SECONDS: requestTimeout,
     HEADERS_TIMEOUT_SECONDS: headersTimeout,

@@ -158,7 +158,9 @@ describe('the prefill', () => {
 
   it.each([
     ['another account', () => `${PREFILL_URL}?userId=${other.userIds[0]}&returnType=autoFill`, 403],
-    ['another kind', () => `${PREFILL_URL}?userId=${owner.userId}&returnType=tempId`, 400],
+    ['another kind', () => `${PREFILL_URL}?userId=${owner.userId}&returnType=other`, 400],
+    // Registering a house (returnType tempId) is the builder's.
+    ['a house registration', () => `${PREFILL_URL}?userId=${owner.userId}&returnType=tempId&commName=x&doorName=y`, 403],
   ])('refuses %s', async (_what, url, status) => {
     expect((await getWith(app, url(), owner.cookie)).statusCode).toBe(status);
   });

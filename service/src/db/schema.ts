@@ -186,6 +186,18 @@ export interface RepairCasesTable {
   updated_at: string | null;
   /** When the filing user last opened the case; it is unread for them when it changed since. */
   owner_seen_at: string | null;
+  /** 1 for an urgent repair (the inspector's urgent list), 0 for an ordinary one. */
+  urgent: Generated<number>;
+  /** JSON list of the assigned repair teams' names; the first is the primary team. */
+  teams: Generated<string>;
+  /** When the status last changed; null while it never has. */
+  status_changed_at: Generated<string | null>;
+  /** When an inspector last opened the case; it is unread for inspectors when it changed since. */
+  inspector_seen_at: Generated<string | null>;
+  /** When the inspector was last told that the case stands still. */
+  warned_at: Generated<string | null>;
+  /** When the inspector archived the finished, rated case; it then leaves the lists. */
+  archived_at: Generated<string | null>;
 }
 
 /** A photo of a repair case; `position` orders the photos, from 0, in the order they were sent. */
@@ -445,7 +457,47 @@ export interface Database {
   manual_documents: ManualDocumentsTable;
   progress_steps: ProgressStepsTable;
   passcode_passes: PasscodePassesTable;
+  repair_teams: RepairTeamsTable;
+  repair_status_changes: RepairStatusChangesTable;
+  photo_notes: PhotoNotesTable;
+  builder_requests: BuilderRequestsTable;
 }
 
 export type Account = Selectable<AccountsTable>;
 export type User = Selectable<UsersTable>;
+
+/** The repair teams an inspector assigns to cases, in picker order. */
+export interface RepairTeamsTable {
+  id: Generated<number>;
+  name: string;
+  position: number;
+}
+
+/** Each status change of a repair case: who moved it, when, from and to. */
+export interface RepairStatusChangesTable {
+  id: Generated<number>;
+  case_id: number;
+  user_id: number | null;
+  from_status: number;
+  to_status: number;
+  changed_at: string;
+}
+
+/** A dated note with photos on a repair case; `photos` is a JSON list of media names. */
+export interface PhotoNotesTable {
+  id: Generated<number>;
+  case_id: number;
+  user_id: number;
+  title: string;
+  content: string;
+  photos: string;
+  created_at: string;
+}
+
+/** A house a builder registered to file a repair for; its id is the builder's `tempId`. */
+export interface BuilderRequestsTable {
+  id: Generated<number>;
+  user_id: number;
+  house_id: number;
+  created_at: string;
+}

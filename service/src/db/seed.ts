@@ -5,6 +5,7 @@ import { seedDemoActivities } from './demo-activities.js';
 import { seedDemoContent } from './demo-content.js';
 import { seedDemoProjects } from './demo-projects.js';
 import { seedDemoDocuments } from './demo-documents.js';
+import { seedDemoInspection } from './demo-inspection.js';
 import { seedDemoRepairs } from './demo-repairs.js';
 import { GUEST_USER_ID, NO_BUILDING_ID, Role, type Database } from './schema.js';
 
@@ -85,6 +86,11 @@ function seedAccountList(settings: Settings): SeedAccount[] {
       members: [{ building: null, loginId: 'I-0001', name: '黃建國' }],
     },
     {
+      login: '0922000002', password: DEMO_PASSWORD, role: Role.inspector,
+      name: '周文華', phone: '0922000002', who: '處理北屯綠園的修繕案件',
+      members: [{ building: null, loginId: 'I-0002', name: '周文華' }],
+    },
+    {
       login: '0933000001', password: DEMO_PASSWORD, role: Role.builder,
       name: '李大同', phone: '0933000001', who: '代屋主申請修繕',
       members: [{ building: null, loginId: 'B-0001', name: '李大同' }],
@@ -119,7 +125,8 @@ export async function seedIfEmpty(
   const projects = await seedDemoProjects(db, settings);
   const activities = await seedDemoActivities(db, settings);
   const documents = await seedDemoDocuments(db, settings);
-  return accounts || content || repairs || projects || activities || documents;
+  const inspection = await seedDemoInspection(db);
+  return accounts || content || repairs || projects || activities || documents || inspection;
 }
 
 async function seedAccounts(db: Kysely<Database>, settings: Settings): Promise<boolean> {

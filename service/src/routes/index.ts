@@ -5,6 +5,8 @@ import { activityFormsRoutes } from './activityForms.js';
 import { billsRoutes } from './bills.js';
 import { contractorsRoutes } from './contractors.js';
 import { documentsRoutes } from './documents.js';
+import { auditRoutes } from './audit.js';
+import { builderRoutes } from './builder.js';
 import { homeRoutes } from './home.js';
 import { hotCasesRoutes } from './hotCases.js';
 import { housesRoutes } from './houses.js';
@@ -21,6 +23,8 @@ export const routes: FastifyPluginAsync = async (app) => {
   await app.register(homeRoutes);
   await app.register(housesRoutes);
   await app.register(repairsRoutes);
+  await app.register(auditRoutes);
+  await app.register(builderRoutes);
   await app.register(projectsRoutes);
   await app.register(hotCasesRoutes);
   await app.register(activitiesRoutes);

@@ -63,3 +63,12 @@ export const LECTURER_ACTIVITY_LIST_URL = `${LECTURER_SERVER_URL}/Json/activity.
 export const ACTIVITY_READ_URL = `${LECTURER_SERVER_URL}/Json/activityRead.php`;
 export const ACTIVITY_JOINED_URL = `${LECTURER_SERVER_URL}/Json/activityAttendeeList.php`;
 export const ACTIVITY_CHECK_IN_URL = `${LECTURER_SERVER_URL}/Json/activityCheckIn.php`;
+
+/** The inspector's buildings, repair teams, archive and photo notes. */
+export const AUDIT_CASE_LIST_URL = `${SERVER_URL}/Json/inspectCase.php`;
+export const AUDIT_FIX_TEAM_LIST_URL = `${SERVER_URL}/Json/fixTeamList.php`;
+export const AUDIT_CASE_CLOSE_URL = `${SERVER_URL}/Json/set_fix_use.php`;
+export const AUDIT_HISTORY_URL = `${SERVER_URL}/Json/fix_photonote.php`;
+export const AUDIT_HISTORY_ADD_URL = `${SERVER_URL}/input/inspectorRequest.php`;
+/** The builder's project list. */
+export const GET_CASES_RURL = `${SERVER_URL}/Json/buildList.php`;

@@ -1,10 +1,18 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { REPAIR_CASE_MAX_PHOTOS } from '../db/schema.js';
-import { badRequest, HttpError } from '../errors.js';
+import {
+  AUDIT_MESSAGES, applyChange, caseKind, inspectorCases, inspectorsCase, isUnreadByInspector, markReadByInspector,
+  MEMO_MAX_LENGTH, type AuditContext,
+} from '../audit.js';
+import { REPAIR_CASE_MAX_PHOTOS, Role } from '../db/schema.js';
+import { badRequest, forbidden, HttpError } from '../errors.js';
+import {
+  DOOR_NAME_MAX_LENGTH, houseContact, PROJECT_NAME_MAX_LENGTH, registeredHouse, registerHouse,
+} from '../builder.js';
+import type { SessionInfo } from '../plugins/sessions.js';
 import { coveredUser, resourceIn, ruleBy, userIn } from '../plugins/access.js';
 import {
-  caseRating, categoryLevel, checkOwnCase, checkReadableCase, contactPrefill, ID_MAX_LENGTH, listCases, openCase,
+  caseRating, caseSummary, categoryLevel, checkOwnCase, checkReadableCase, contactPrefill, ID_MAX_LENGTH, listCases, openCase,
   planAddition, planCase, REPAIR_TEXT_LIMITS, SEND_MESSAGES, storeSend, USER_ID_MAX_LENGTH, type RepairContext,
 } from '../repairs.js';
 import { MalformedBody, PHOTO_MESSAGES, PhotoUpload, UploadSlots } from '../uploads.js';
@@ -35,10 +43,18 @@ type CategoryReply = Static<typeof CategoryReply>;
 
 // ---- Prefill -------------------------------------------------------------------------------------------------------
 
-const PrefillQuery = Type.Object({ userId: UserId, returnType: Type.String({ maxLength: 20 }) });
+/** "autoFill": the contact fields (of a builder's registered house with `tempId`); "tempId": a builder registers a house. */
+const PrefillQuery = Type.Object({
+  userId: UserId,
+  returnType: Type.String({ maxLength: 20 }),
+  tempId: Type.Optional(Id),
+  commName: Type.Optional(Type.String({ maxLength: PROJECT_NAME_MAX_LENGTH })),
+  doorName: Type.Optional(Type.String({ maxLength: DOOR_NAME_MAX_LENGTH })),
+  postCode: Type.Optional(Type.String({ maxLength: 10 })),
+});
 type PrefillQuery = Static<typeof PrefillQuery>;
 
-const PrefillReply = Type.Object({ name: Type.String(), phone: Type.String() });
+const PrefillReply = Type.Union([Type.Object({ name: Type.String(), phone: Type.String() }), Type.Object({ tempId: Type.String() })]);
 type PrefillReply = Static<typeof PrefillReply>;
 
 // ---- Send ----------------------------------------------------------------------------------------------------------
@@ -61,6 +77,8 @@ export const SendQuery = Type.Object({
   memo: Text('memo'),
   houseId: Type.Optional(Id),
   registerTime: Text('registerTime'),
+  /** A builder's registered house (the builder sends no houseId). */
+  tempId: Type.Optional(Id),
 });
 type SendQuery = Static<typeof SendQuery>;
 
@@ -103,10 +121,19 @@ const CaseSummary = Type.Object({
 const ListReply = Type.Object({ caseList: Type.Array(CaseSummary) });
 type ListReply = Static<typeof ListReply>;
 
+/** The status-change fields travel only with an inspector's status change (audit.ts checks them). */
+const Field = (maxLength: number) => Type.Optional(Type.String({ maxLength }));
 const DetailQuery = Type.Object({
   isTeamList: Type.Optional(Type.String({ maxLength: 10 })),
   caseId: Id,
   UserID: UserId,
+  caseStatus: Field(2),
+  timeSet: Field(40),
+  teamSet: Field(1000),
+  cashSet: Field(20),
+  completeTimeSet: Field(40),
+  hourSet: Field(20),
+  memo: Field(MEMO_MAX_LENGTH),
 });
 type DetailQuery = Static<typeof DetailQuery>;
 
@@ -158,6 +185,7 @@ export const repairsRoutes: FastifyPluginAsync = async (app) => {
   const { UPLOAD_MAX_BYTES } = app.settings;
   const ctx: RepairContext = { db: app.db, dialect: app.dialect, settings: app.settings };
   const uploads = new UploadSlots(UPLOADS_PER_SESSION);
+  const auditCtx: AuditContext = { db: app.db, settings: app.settings, push: (message) => app.push.send(message) };
 
   app.get<{ Querystring: CategoryQuery; Reply: CategoryReply }>(
     USER_REPAIR_TYPE_URL,
@@ -169,10 +197,26 @@ export const repairsRoutes: FastifyPluginAsync = async (app) => {
     USER_PREFILL_URL,
     { schema: { querystring: PrefillQuery, response: { 200: PrefillReply } }, config: { access: userIn('query', 'userId') } },
     async (request) => {
-      if (request.query.returnType !== 'autoFill') throw badRequest(UNSUPPORTED_RETURN_TYPE);
-      return contactPrefill(app.db, Number(request.query.userId));
+      const { userId, returnType, tempId, commName, doorName } = request.query;
+      const session = request.requireSession();
+      if (returnType === 'tempId') {
+        return { tempId: await registerHouse(app.db, session, Number(userId), commName ?? '', doorName ?? '', new Date()) };
+      }
+      if (returnType !== 'autoFill') throw badRequest(UNSUPPORTED_RETURN_TYPE);
+      if (session.role === Role.builder && tempId !== undefined && tempId !== '') {
+        return houseContact(app.db, await registeredHouse(app.db, Number(userId), tempId));
+      }
+      return contactPrefill(app.db, Number(userId));
     },
   );
+
+  /** A new case: a builder's for the house of its `tempId`, anybody else's for a house it owns. */
+  async function planNew(session: SessionInfo, userId: number, query: SendQuery, photoCount: number) {
+    const now = new Date();
+    if (session.role !== Role.builder) return planCase(ctx, session, userId, query, photoCount, now);
+    const house = await registeredHouse(app.db, userId, query.tempId);
+    return planCase(ctx, session, userId, query, photoCount, now, house);
+  }
 
   /**
    * Files a repair case for a house of the user `UserID`, with its photos;
@@ -212,8 +256,8 @@ export const repairsRoutes: FastifyPluginAsync = async (app) => {
       try {
         const plan = adding
           ? await planAddition(ctx, session, query.caseID, photoCount, new Date())
-          : await planCase(ctx, session, coveredUser(request, session, 'query', 'UserID'), query, photoCount, new Date());
-        await receivePhotos(request, upload, photoCount, plan.room);
+          : await planNew(session, coveredUser(request, session, 'query', 'UserID'), query, photoCount);
+        await receivePhotos(request, upload, photoCount, plan.room, UPLOAD_MAX_BYTES);
         result = await storeSend(ctx, session, plan, upload.names, () => upload.place(), new Date());
       } catch (error) {
         // Nothing was committed: no file of the request may stay.
@@ -230,50 +274,36 @@ export const repairsRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  /**
-   * Reads the image parts into the upload, in order. The parts must be
-   * image0, image1, … and exactly `expected` of them, at most `room`.
-   */
-  async function receivePhotos(request: FastifyRequest, upload: PhotoUpload, expected: number, room: number): Promise<void> {
-    if (!request.isMultipart()) {
-      if (expected !== 0) throw badRequest(SEND_MESSAGES.countMismatch(expected));
-      return;
-    }
-    let index = 0;
-    // The parser stops a file one byte past the limit, which the upload then refuses with its own message.
-    const parts = request.parts({ limits: { files: REPAIR_CASE_MAX_PHOTOS + 1, fileSize: UPLOAD_MAX_BYTES + 1 } });
-    for await (const part of upload.parts(parts)) {
-      if (part.type !== 'file') throw badRequest(SEND_MESSAGES.onlyPhotos);
-      const refusal =
-        index >= room
-          ? room < REPAIR_CASE_MAX_PHOTOS ? SEND_MESSAGES.caseFull(REPAIR_CASE_MAX_PHOTOS - room) : SEND_MESSAGES.tooManyPhotos
-        : index >= expected ? SEND_MESSAGES.countMismatch(expected)
-        : part.fieldname !== `image${index}` ? SEND_MESSAGES.partName(index)
-        : null;
-      if (refusal !== null) {
-        part.file.destroy();
-        throw badRequest(refusal);
-      }
-      await upload.receive(part.file, UPLOAD_MAX_BYTES, index);
-      index += 1;
-    }
-    if (index !== expected) throw badRequest(SEND_MESSAGES.countMismatch(expected));
-  }
-
   app.get<{ Querystring: ListQuery; Reply: ListReply }>(
     USER_REPAIR_LIST_URL,
     { schema: { querystring: ListQuery, response: { 200: ListReply } }, config: { access: userIn('query', 'UserID') } },
     async (request) => {
       const { UserID, BuildingID, caseType } = request.query;
-      return { caseList: await listCases(app.db, request.requireSession(), Number(UserID), BuildingID, caseType) };
+      const session = request.requireSession();
+      if (session.role === Role.inspector) {
+        const rows = await inspectorCases(auditCtx, Number(UserID), BuildingID, caseKind(caseType), new Date());
+        return { caseList: rows.map((row) => caseSummary(row, isUnreadByInspector(row))) };
+      }
+      return { caseList: await listCases(app.db, session, Number(UserID), BuildingID, caseType) };
     },
   );
 
   app.get<{ Querystring: DetailQuery; Reply: DetailReply }>(
     USER_REPAIR_DETAIL_URL,
     { schema: { querystring: DetailQuery, response: { 200: DetailReply } }, config: { access: userIn('query', 'UserID') } },
-    async (request) =>
-      openCase(ctx, request.requireSession(), request.query.caseId, Number(request.query.UserID), new Date()),
+    async (request) => {
+      const session = request.requireSession();
+      const { caseId, UserID, isTeamList: _teams, ...change } = request.query;
+      const now = new Date();
+      if (session.role !== Role.inspector) {
+        if (change.caseStatus !== undefined || (change.memo ?? '') !== '') throw forbidden(AUDIT_MESSAGES.notInspector);
+        return openCase(ctx, session, caseId, Number(UserID), now);
+      }
+      const row = await inspectorsCase(app.db, session, caseId);
+      await applyChange(auditCtx, session, row, change, now);
+      await markReadByInspector(app.db, row.id, now);
+      return openCase(ctx, session, caseId, Number(UserID), now);
+    },
   );
 
   /** A case's rating; with the four scores it stores them first (repairs.ts says who may). */
@@ -290,3 +320,39 @@ export const repairsRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 };
+
+/**
+ * Reads the image parts into the upload, in order. The parts must be
+ * image0, image1, … and exactly `expected` of them, at most `room`.
+ */
+export async function receivePhotos(
+  request: FastifyRequest,
+  upload: PhotoUpload,
+  expected: number,
+  room: number,
+  maxBytes: number,
+): Promise<void> {
+  if (!request.isMultipart()) {
+    if (expected !== 0) throw badRequest(SEND_MESSAGES.countMismatch(expected));
+    return;
+  }
+  let index = 0;
+  // The parser stops a file one byte past the limit, which the upload then refuses with its own message.
+  const parts = request.parts({ limits: { files: REPAIR_CASE_MAX_PHOTOS + 1, fileSize: maxBytes + 1 } });
+  for await (const part of upload.parts(parts)) {
+    if (part.type !== 'file') throw badRequest(SEND_MESSAGES.onlyPhotos);
+    const refusal =
+      index >= room
+        ? room < REPAIR_CASE_MAX_PHOTOS ? SEND_MESSAGES.caseFull(REPAIR_CASE_MAX_PHOTOS - room) : SEND_MESSAGES.tooManyPhotos
+      : index >= expected ? SEND_MESSAGES.countMismatch(expected)
+      : part.fieldname !== `image${index}` ? SEND_MESSAGES.partName(index)
+      : null;
+    if (refusal !== null) {
+      part.file.destroy();
+      throw badRequest(refusal);
+    }
+    await upload.receive(part.file, maxBytes, index);
+    index += 1;
+  }
+  if (index !== expected) throw badRequest(SEND_MESSAGES.countMismatch(expected));
+}

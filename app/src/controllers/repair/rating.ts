@@ -48,22 +48,32 @@ export function ratingState(): RatingState {
 
 /** `caseId` gives the case whose rating is shown. */
 export function ratingForm(ctx: AppContext, state: RatingState, caseId: () => unknown) {
-  /** Empties the rows, then fills them from the stored rating; true when the case has one. */
-  async function loadScore(): Promise<boolean> {
+  /** Empties the rows, then fills them from the stored rating; whether the case has one, or the request failed. */
+  async function loadRating(): Promise<'rated' | 'unrated' | 'failed'> {
     state.scores = noScores();
     const reply = await ctx.http.get(USER_REPAIR_RANK_URL, { caseId: replyText(caseId()) });
-    if (!reply.ok) return false;
+    if (!reply.ok) return 'failed';
     const data = asRecord(reply.data);
-    if (data.isAlreadyRank !== 'true') return false;
+    if (data.isAlreadyRank !== 'true') return 'unrated';
     state.scores = [data.rankSpeed, data.rankCompletion, data.rankAttitude, data.rankQuality].map(readScore);
-    return true;
+    return 'rated';
+  }
+
+  /** Empties the rows, then fills them from the stored rating; true when the case has one. */
+  async function loadScore(): Promise<boolean> {
+    return (await loadRating()) === 'rated';
   }
 
   /** Opens the dialog with the stored rating; settles with whether the case is rated. */
   function openScoreDialog(sendable: boolean): Promise<boolean> {
+    return openRating(sendable).then((outcome) => outcome === 'rated');
+  }
+
+  /** Opens the dialog with the stored rating; settles with the rating request's outcome. */
+  function openRating(sendable: boolean): Promise<'rated' | 'unrated' | 'failed'> {
     state.scoreSendable = sendable;
     state.scoreSending = false;
-    const loaded = loadScore();
+    const loaded = loadRating();
     state.scoreDialogShown = true;
     return loaded;
   }
@@ -109,6 +119,7 @@ export function ratingForm(ctx: AppContext, state: RatingState, caseId: () => un
   return {
     loadScore,
     openScoreDialog,
+    openRating,
     makeScore,
     sendScore,
     closeScoreDialog: () => void (state.scoreDialogShown = false),

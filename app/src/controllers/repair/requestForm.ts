@@ -6,7 +6,9 @@
 import type { AppContext } from '../../shell/context';
 import { USER_REPAIR_TYPE_URL } from '../../shell/defines/endpoints';
 import { asRecord, replyText, type Params } from '../../shell/defines/requests';
-import { addPhotos, askPhotoSource, clearPhotos, getPhotos, myUploadFiles, type PhotoCaller } from '../../shell/photos';
+import {
+  addPhotos, askAddMore, askPhotoSource, clearPhotos, getPhotos, myUploadFiles, PHOTO_CALLERS, type PhotoCaller,
+} from '../../shell/photos';
 import { PICKER_BUTTONS, type PickerGuard, type PickerItem, type Pickers } from '../../shell/pickers';
 import type { ScreenTimers } from '../../shell/timers';
 
@@ -20,6 +22,8 @@ export const CATEGORY_DELAY_MS = 200;
 export const CATEGORY_DELAY_IOS_MS = 600;
 /** Before "無法上傳" when a request cannot be built. */
 export const CANNOT_UPLOAD_DELAY_MS = 100;
+/** How far back the time pickers of a form that takes any time reach. */
+export const ANY_TIME_YEARS_BACK = 2;
 
 export const UPLOADING_TEXT = '上傳中...';
 
@@ -135,6 +139,8 @@ export interface RequestFormOptions {
   endpoint: string;
   /** The request's own fields after `rotatePhotos` and `photoCount`; null when it cannot be built. */
   fields(form: RepairForm): Params | null;
+  /** Whether a preferred time can be in the past; by default the picker starts at the earliest moment. */
+  anyTime?: boolean;
 }
 
 /** The category picker delay of a request screen that follows the platform. */
@@ -183,16 +189,22 @@ export function requestForm(ctx: AppContext, state: RequestFormState, options: R
   async function pickTime(field: 'repairDate1' | 'repairDate2'): Promise<void> {
     if (!guard.take()) return;
     const current = state.formData[field];
-    // The start is also the earliest moment: a chosen time can only move later.
+    // The start is also the earliest moment: a chosen time can only move later (unless any time goes).
     const start = current instanceof Date ? new Date(current) : new Date();
-    const chosen = await pickers.dateTime({ value: start, min: start, locale: 'zh-tw', buttons: PICKER_BUTTONS });
+    const min = new Date(start);
+    if (options.anyTime) min.setFullYear(min.getFullYear() - ANY_TIME_YEARS_BACK);
+    const chosen = await pickers.dateTime({ value: start, min, locale: 'zh-tw', buttons: PICKER_BUTTONS });
     if (chosen) state.formData[field] = chosen;
   }
 
   async function clickTakePicture(): Promise<void> {
     const source = await askPhotoSource(ctx, options.photoCaller, state.photos.length);
     if (!source) return;
-    addPhotos(state, await getPhotos(ctx.platform, options.photoCaller, source, state.photos.length));
+    const paths = await getPhotos(ctx.platform, options.photoCaller, source, state.photos.length);
+    addPhotos(state, paths);
+    const { addMore } = PHOTO_CALLERS[options.photoCaller];
+    const asks = paths.length > 0 && (addMore === 'always' || (addMore === 'afterCamera' && source === 'camera'));
+    if (asks && (await askAddMore(ctx, state.photos.length))) await clickTakePicture();
   }
 
   function resetForm(): void {

@@ -5,6 +5,7 @@
 //    with first and largest contentful paint
 //  - the project list's first card and the project page's overview at 4× CPU slowdown, carousel swipe frame times
 //  - the activity calendar: tap to the first card drawn, and a search keystroke over 5,000 activities
+//  - the inspector's case list over 2,000 cases of one building: tap to the first card drawn, and a search keystroke
 //  - requests per second and p99 latency at 50 connections for the start page and sign-in
 //  - the largest demo document: tap to first page drawn, cold and from the copy, with a 4× CPU
 //    slowdown, and the peak JavaScript heap while it downloads
@@ -291,6 +292,75 @@ async function measureCalendar(browser, base) {
   return { firstPaint: median(firstPaint), keystroke: median(keystrokes), worst: keystrokes.at(-1), longest };
 }
 
+/** 2,000 repair cases of one building as the inspector's case list reply. */
+function manyCases(count = 2000) {
+  const categories = ['水電', '門窗', '油漆', '磁磚', '空調'];
+  return Array.from({ length: count }, (_, n) => ({
+    caseId: n + 1,
+    statusCode: n % 5,
+    serialNum: `20261201-${String(n + 1).padStart(4, '0')}`,
+    isUnread: n % 7 === 0 ? 'true' : 'false',
+    locName: `信義晴光 A${(n % 12) + 1}-${(n % 20) + 1}F`,
+    type: categories[n % categories.length],
+    userName: `住戶${n + 1}`,
+    phone: `0912${String(n).padStart(6, '0')}`,
+    caseTitle: `第${n + 1}件報修：${categories[n % categories.length]}問題`,
+    buildDate: '2026/12/01 10:00',
+    houseId: (n % 50) + 1,
+  }));
+}
+
+/**
+ * The inspector's case list over 2,000 cases of one building at 4× CPU
+ * slowdown: from the tap on the building to the first case card drawn, then
+ * each keystroke of a search to the next frame.
+ */
+async function measureInspectorList(browser, base) {
+  const firstPaint = [];
+  const keystrokes = [];
+  const big = JSON.stringify({ caseList: manyCases() });
+  for (let run = 0; run < RUNS; run += 1) {
+    const context = await phoneContext(browser, base);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await page.goto('/login?shell=ios');
+    await page.getByLabel('手機號碼').fill('0922000001');
+    await page.getByLabel('密碼').fill('demo1234');
+    await page.getByRole('button', { name: '登入', exact: true }).click();
+    await page.waitForURL('**/audit/home**');
+    await page.waitForSelector('.audit-home__row');
+    await page.route('**/w6k2_1/Json/case_fix_list.php**', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: big }));
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.evaluate(() => {
+      window.__t0 = performance.now();
+      document.querySelector('.audit-home__row').click();
+    });
+    await page.waitForFunction(() => {
+      const card = document.querySelector('.audit-card');
+      return card && card.getBoundingClientRect().height > 0;
+    }, null, { timeout: 60_000, polling: 'raf' });
+    firstPaint.push(await page.evaluate(() => performance.now() - window.__t0));
+
+    // The loading overlay keeps the focus until it has gone.
+    await page.waitForFunction(() => !document.querySelector('ion-loading'), null, { timeout: 30_000 });
+    const input = page.getByLabel('搜尋案件');
+    await input.focus();
+    await page.evaluate(() => {
+      window.__keys = [];
+      document.querySelector('[aria-label="搜尋案件"]').addEventListener('input', () => {
+        const t = performance.now();
+        requestAnimationFrame(() => setTimeout(() => window.__keys.push(performance.now() - t), 0));
+      });
+    });
+    await page.keyboard.type('A5-5F', { delay: 300 });
+    await page.waitForFunction(() => window.__keys.length >= 5, null, { timeout: 60_000 });
+    keystrokes.push(...(await page.evaluate(() => window.__keys)));
+    await context.close();
+  }
+  keystrokes.sort((a, b) => a - b);
+  return { firstPaint: median(firstPaint), keystroke: median(keystrokes), worst: keystrokes.at(-1) };
+}
+
 /** Ten noisy JPEG photos of about 300 KB each, drawn by the browser. */
 async function makePhotos(browser, dir) {
   const page = await browser.newPage();
@@ -501,6 +571,9 @@ try {
   const calendar = await measureCalendar(browser, service.base);
   console.log(`activity calendar, tap to the first card drawn, 4× CPU slowdown, median of ${RUNS}: ${ms(calendar.firstPaint)}`);
   console.log(`calendar search over 5,000 activities, keystroke to the next frame, 4× CPU slowdown: median ${ms(calendar.keystroke)}, worst ${ms(calendar.worst)}, longest task ${ms(calendar.longest)}`);
+  const inspector = await measureInspectorList(browser, service.base);
+  console.log(`inspector's case list of 2,000 cases, tap on the building to the first card drawn, 4× CPU slowdown, median of ${RUNS}: ${ms(inspector.firstPaint)}`);
+  console.log(`inspector's case search over 2,000 cases, keystroke to the next frame, 4× CPU slowdown: median ${ms(inspector.keystroke)}, worst ${ms(inspector.worst)}`);
   const photoDir = mkdtempSync(join(tmpdir(), 'bench-photos-'));
   const photos = await makePhotos(browser, photoDir);
   const photoBytes = photos.reduce((sum, path) => sum + statSync(path).size, 0);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   auditHistoryAddCtrl, auditHistoryCtrl, auditHomeCtrl, auditListCtrl, auditListDetailCtrl, changeCheck, completionText,
-  getTeams, isFlagSet, passesFilters, wholeNumber, COMPLETE_PROMPT, TEAM_PROMPT, TIME_PROMPT, type AuditCaseDetail, type AuditForm,
+  CASES_PER_PAGE, getTeams, isFlagSet, passesFilters, wholeNumber, COMPLETE_PROMPT, TEAM_PROMPT, TIME_PROMPT, type AuditCaseDetail, type AuditForm,
 } from '../src/controllers/audit';
 import {
   AUDIT_CASE_CLOSE_URL, AUDIT_CASE_LIST_URL, AUDIT_FIX_TEAM_LIST_URL, AUDIT_HISTORY_ADD_URL, AUDIT_HISTORY_URL,
@@ -88,8 +88,33 @@ describe('the case list', () => {
     ['信義', '3', [902]],
     ['', '4', [903]],
     ['nothing', null, []],
-  ])('search %j with status %j shows %j', (search, status, shown) => {
+  ])('search %j with status %j shows %j, in the rule and on the screen', async (search, status, shown) => {
     expect(CASES.filter((c) => passesFilters(c, search, status)).map((c) => c.caseId)).toEqual(shown);
+    const t = context('auditList');
+    t.http.answer(USER_REPAIR_LIST_URL, { caseList: CASES });
+    const ctrl = auditListCtrl(t.ctx, fakePickers().pickers, { id: '7', type: 'normal' });
+    await ctrl.loadList();
+    ctrl.state.search = search;
+    ctrl.state.searchCat = status;
+    expect(ctrl.shownCases.map((c) => c.caseId)).toEqual(shown);
+  });
+
+  it('draws a long list a page of cards at a time, and a new search starts from the first page', async () => {
+    const many = Array.from({ length: 70 }, (_, n) => ({ caseId: n + 1, statusCode: n % 5, serialNum: `S-${n + 1}`, locName: n < 35 ? 'A棟' : 'B棟' }));
+    const t = context('auditList');
+    t.http.answer(USER_REPAIR_LIST_URL, { caseList: many });
+    const ctrl = auditListCtrl(t.ctx, fakePickers().pickers, { id: '7', type: 'normal' });
+    await ctrl.loadList();
+    expect(ctrl.visibleCases).toHaveLength(CASES_PER_PAGE);
+    expect(ctrl.moreToDraw).toBe(true);
+    ctrl.drawMore();
+    ctrl.drawMore();
+    expect(ctrl.visibleCases.map((c) => c.caseId)).toEqual(many.map((c) => c.caseId));
+    expect(ctrl.moreToDraw).toBe(false);
+    ctrl.state.search = 'b棟';
+    await settle();
+    expect(ctrl.shownCases).toHaveLength(35);
+    expect(ctrl.visibleCases.map((c) => c.caseId)).toEqual(many.slice(35, 35 + CASES_PER_PAGE).map((c) => c.caseId));
   });
 
   it('requests the building\'s cases with the route\'s kind on each appearance; the status filter picks and clears', async () => {

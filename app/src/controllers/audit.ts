@@ -4,7 +4,7 @@
 // photo notes. The detail reuses the repair units' info rules and the
 // read-only rating dialog.
 
-import { computed, reactive, watch } from 'vue';
+import { computed, markRaw, reactive, watch } from 'vue';
 import type { AppContext } from '../shell/context';
 import {
   AUDIT_CASE_CLOSE_URL, AUDIT_CASE_LIST_URL, AUDIT_FIX_TEAM_LIST_URL, AUDIT_HISTORY_ADD_URL, AUDIT_HISTORY_URL,
@@ -120,6 +120,14 @@ export function passesFilters(entry: RepairCaseSummary, search: string, status: 
   return true;
 }
 
+/** The search text of a case: every field's text, lower-cased, kept apart by a character no search can hold. */
+function searchTextOf(entry: RepairCaseSummary): string {
+  return textsOf(entry).map((text) => text.toLowerCase()).join('\u0000');
+}
+
+/** Cards drawn at first and added by each "顯示更多案件": a long list stays quick to show and to search. */
+export const CASES_PER_PAGE = 30;
+
 export const STATUS_FILTER_ITEMS: PickerItem<string>[] = [
   { text: '全部不分類', value: '' },
   ...[0, 1, 2, 3, 4].map((code) => ({ text: REPAIR_STATUS_LABEL[code], value: String(code) })),
@@ -133,11 +141,31 @@ export function auditListCtrl(ctx: AppContext, pickers: Pickers, params: Record<
     searchCat: null as string | null,
     /** Counts the filter choices; the template scrolls to the top on each. */
     scrollToTop: 0,
+    cardLimit: CASES_PER_PAGE,
   });
   const timers = screenTimers();
   const guard = pickerGuard(timers);
+  /** The search text of each case of the reply, made once per reply rather than on every keystroke. */
+  let searchTexts: string[] = [];
 
-  const shownCases = computed(() => state.caseList.filter((entry) => passesFilters(entry, state.search, state.searchCat)));
+  // The same test as passesFilters, over the prepared search texts.
+  const shownCases = computed(() => {
+    const needle = state.search.toLowerCase();
+    const status = state.searchCat;
+    return state.caseList.filter(
+      (entry, index) =>
+        (needle === '' || searchTexts[index].includes(needle)) &&
+        (status === null || replyText(entry.statusCode).includes(status)),
+    );
+  });
+  const visibleCases = computed(() => shownCases.value.slice(0, state.cardLimit));
+  // A new search or status choice starts again from the first page of cards.
+  watch(
+    () => [state.search, state.searchCat],
+    () => {
+      state.cardLimit = CASES_PER_PAGE;
+    },
+  );
 
   async function loadList(event?: RefresherEvent): Promise<void> {
     const reply = await ctx.http.get(
@@ -147,7 +175,10 @@ export function auditListCtrl(ctx: AppContext, pickers: Pickers, params: Record<
     );
     endRefresh(event);
     if (!reply.ok) return;
-    state.caseList = recordList<RepairCaseSummary>(asRecord(reply.data).caseList);
+    // The records are only read: kept out of deep reactivity, which a long list would make slow.
+    const cases = recordList<RepairCaseSummary>(asRecord(reply.data).caseList);
+    searchTexts = cases.map(searchTextOf);
+    state.caseList = markRaw(cases);
   }
 
   async function clickSearchCat(): Promise<void> {
@@ -168,6 +199,14 @@ export function auditListCtrl(ctx: AppContext, pickers: Pickers, params: Record<
     get shownCases() {
       return shownCases.value;
     },
+    /** The cards drawn: the first pages of the shown cases. */
+    get visibleCases() {
+      return visibleCases.value;
+    },
+    get moreToDraw() {
+      return shownCases.value.length > state.cardLimit;
+    },
+    drawMore: () => void (state.cardLimit += CASES_PER_PAGE),
     loadList,
     doRefresh: (event?: RefresherEvent) => loadList(event),
     clickSearchCat,

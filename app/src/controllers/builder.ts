@@ -11,7 +11,7 @@ import { asRecord, replyText, type Params } from '../shell/defines/requests';
 import { PICKER_BUTTONS, pickerGuard, type PickerItem, type Pickers } from '../shell/pickers';
 import { screenTimers } from '../shell/timers';
 import { DETAIL_STATUS_COLOUR, recordsState, repairRecords } from './repair/records';
-import { registerTime, requestForm, requestFormState, type RepairForm } from './repair/requestForm';
+import { prefillContact, registerTime, requestForm, requestFormState, type RepairForm } from './repair/requestForm';
 
 /** The longest project and house names the service takes. */
 export const BUILDER_LIMITS = Object.freeze({ doorName: 30 });
@@ -132,15 +132,7 @@ export function builderListCtrl(ctx: AppContext, pickers: Pickers, params: Recor
     return records.loadList();
   }
 
-  async function loadPrefill(): Promise<void> {
-    const reply = await ctx.http.get(BUILDER_PREFILL_URL, { userId: ctx.USER_DATA.userId, tempId, returnType: 'autoFill' });
-    if (!reply.ok) return;
-    const data = asRecord(reply.data);
-    if (data.name !== undefined && data.name !== null) state.formData.name = replyText(data.name).trim();
-    if (data.phone !== undefined && data.phone !== null) state.formData.tel = replyText(data.phone).trim();
-  }
-
-  if (tempId !== '') void loadPrefill();
+  if (tempId !== '') void prefillContact(ctx, state.formData, BUILDER_PREFILL_URL, { userId: ctx.USER_DATA.userId, tempId });
 
   return {
     state,

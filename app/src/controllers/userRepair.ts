@@ -5,7 +5,7 @@
 import { computed, reactive } from 'vue';
 import type { AppContext, UserRecord } from '../shell/context';
 import { USER_PREFILL_URL, USER_REPAIR_SEND } from '../shell/defines/endpoints';
-import { asRecord, replyText, type Params } from '../shell/defines/requests';
+import { replyText, type Params } from '../shell/defines/requests';
 import { pickerGuard, type Pickers } from '../shell/pickers';
 import { screenTimers } from '../shell/timers';
 import { documentOpener } from '../shell/documents';
@@ -13,7 +13,7 @@ import { contractorsDirectory } from './contractors';
 import { caseDetail, caseDetailState, caseInfo } from './repair/caseDetail';
 import { ratingForm, ratingState } from './repair/rating';
 import { recordsState, repairRecords } from './repair/records';
-import { categoryDelay, registerTime, requestForm, requestFormState, type RepairForm } from './repair/requestForm';
+import { categoryDelay, prefillContact, registerTime, requestForm, requestFormState, type RepairForm } from './repair/requestForm';
 
 export type RepairTab = 'request' | 'list' | 'contractors';
 
@@ -105,15 +105,7 @@ export function userRepairCtrl(ctx: AppContext, pickers: Pickers) {
     return state.menu === 'request' ? Promise.resolve() : records.loadList();
   }
 
-  async function loadPrefill(): Promise<void> {
-    const reply = await ctx.http.get(USER_PREFILL_URL, { userId: ctx.USER_DATA.userId, returnType: 'autoFill' });
-    if (!reply.ok) return;
-    const data = asRecord(reply.data);
-    if (data.name !== undefined && data.name !== null) state.formData.name = replyText(data.name).trim();
-    if (data.phone !== undefined && data.phone !== null) state.formData.tel = replyText(data.phone).trim();
-  }
-
-  void loadPrefill();
+  void prefillContact(ctx, state.formData, USER_PREFILL_URL, { userId: ctx.USER_DATA.userId });
 
   return {
     state,

@@ -148,6 +148,19 @@ export function categoryDelay(ctx: Pick<AppContext, 'platform'>): number {
   return ctx.platform.os === 'ios' ? CATEGORY_DELAY_IOS_MS : CATEGORY_DELAY_MS;
 }
 
+/**
+ * Fills the contact name and phone from the service's autofill reply for the
+ * request form; a field the reply leaves out keeps what is there, and a failed
+ * request changes nothing.
+ */
+export async function prefillContact(ctx: AppContext, form: RepairForm, url: string, query: Params): Promise<void> {
+  const reply = await ctx.http.get(url, { ...query, returnType: 'autoFill' });
+  if (!reply.ok) return;
+  const data = asRecord(reply.data);
+  if (data.name !== undefined && data.name !== null) form.name = replyText(data.name).trim();
+  if (data.phone !== undefined && data.phone !== null) form.tel = replyText(data.phone).trim();
+}
+
 export function requestForm(ctx: AppContext, state: RequestFormState, options: RequestFormOptions) {
   const { pickers, timers, guard } = options;
 

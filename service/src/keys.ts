@@ -14,9 +14,10 @@ const GENERATED_KEY_BYTES = 32;
 /**
  * A server secret: the setting's value when given, or else the key kept in
  * `dataDir/fileName`, made once (readable by the owner only) when missing. A
- * damaged file is an error rather than a reason to make a new key.
+ * damaged file is an error rather than a reason to make a new key. `label`
+ * names the key in that error.
  */
-export function loadServerKey(setting: string, dataDir: string, fileName: string): ServerKey {
+export function loadServerKey(setting: string, dataDir: string, fileName: string, label = 'key'): ServerKey {
   if (setting !== '') return { key: Buffer.from(setting, 'utf8'), source: 'setting' };
   const file = path.join(dataDir, fileName);
   let source: ServerKey['source'] = 'file';
@@ -30,7 +31,7 @@ export function loadServerKey(setting: string, dataDir: string, fileName: string
   }
   const text = fs.readFileSync(file, 'utf8').trim();
   if (!/^[0-9a-f]{64,}$/i.test(text)) {
-    throw new Error(`The key file ${file} is damaged: it must hold at least 64 hexadecimal digits`);
+    throw new Error(`The ${label} file ${file} is damaged: it must hold at least 64 hexadecimal digits`);
   }
   return { key: Buffer.from(text, 'hex'), source, file };
 }

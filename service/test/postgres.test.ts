@@ -105,4 +105,29 @@ describe.skipIf(!serverUrl)('on PostgreSQL', () => {
       await again.close();
     }
   });
+
+  it('seeds once when several instances start together on an empty database', async () => {
+    const admin = new pg.Client({ connectionString: serverUrl });
+    await admin.connect();
+    const names = [`${database}_alone`, `${database}_together`];
+    const urls = names.map((name) => {
+      const url = new URL(serverUrl!);
+      url.pathname = `/${name}`;
+      return url.toString();
+    });
+    const instances: FastifyInstance[] = [];
+    try {
+      for (const name of names) await admin.query(`create database ${name}`);
+      instances.push(await buildApp(testSettings({ DATABASE_URL: urls[0] })));
+      instances.push(...(await Promise.all([1, 2, 3].map(() => buildApp(testSettings({ DATABASE_URL: urls[1] }))))));
+      const counts = async (db: FastifyInstance['db']) =>
+        Promise.all((['accounts', 'buildings', 'projects', 'activities', 'repair_cases'] as const).map(async (table) =>
+          Number((await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)));
+      expect(await counts(instances[1].db)).toEqual(await counts(instances[0].db));
+    } finally {
+      await Promise.all(instances.map((instance) => instance.close()));
+      for (const name of names) await admin.query(`drop database if exists ${name}`);
+      await admin.end();
+    }
+  });
 });

@@ -1,9 +1,8 @@
 import type { Kysely } from 'kysely';
 import { openDatabase } from '../db/database.js';
 import type { DialectName } from '../db/columns.js';
-import { migrateToLatest } from '../db/migrations.js';
+import { prepareDatabase } from '../db/prepare.js';
 import type { Database } from '../db/schema.js';
-import { seedIfEmpty } from '../db/seed.js';
 import { shared } from './shared.js';
 
 declare module 'fastify' {
@@ -20,8 +19,8 @@ declare module 'fastify' {
 export const databasePlugin = shared('database', async (app) => {
   const { db, dialect } = openDatabase(app.settings);
   try {
-    await migrateToLatest(db, dialect);
-    if (await seedIfEmpty(db, app.settings, (passcode) => app.passcodes.hash(passcode))) app.log.info('Seeded the demo data into the empty database');
+    const seeded = await prepareDatabase(db, dialect, app.settings, (passcode) => app.passcodes.hash(passcode));
+    if (seeded) app.log.info('Seeded the demo data into the empty database');
   } catch (error) {
     await db.destroy();
     throw error;

@@ -7,6 +7,11 @@ const ROLE_NAMES: Record<number, string> = { 1: '住戶', 2: '工務', 3: '營�
 
 const settings = loadSettings();
 const app = await buildApp(settings);
+// `--migrate`: bring the database up to date (as every start does) and exit, ahead of starting instances.
+if (process.argv.includes('--migrate')) {
+  await app.close();
+  process.exit(0);
+}
 // Before the first request: temporary files of uploads that an earlier run stopped in the middle of.
 const swept = await sweepIncoming(settings);
 if (swept > 0) app.log.info({ files: swept }, 'Removed temporary upload files left by an earlier run');

@@ -173,37 +173,39 @@ export class DatabaseLimitStore implements LimitStore {
   }
 
   async take(rules: readonly LimitRule[], now: number): Promise<TakeResult> {
+    if (rules.length === 0) return { taken: true, entry: randomUUID() };
     const at = iso(now);
     const keyExpiry = new Map<string, number>();
     for (const rule of rules) keyExpiry.set(rule.key, Math.max(keyExpiry.get(rule.key) ?? 0, now + rule.windowMs));
+    // In one order, so that two takes that share keys cannot wait on each other.
+    const keys = [...keyExpiry.keys()].sort();
     return this.db.transaction().execute(async (trx) => {
-      // In one order, so that two takes that share keys cannot wait on each other.
-      for (const key of [...keyExpiry.keys()].sort()) {
-        await trx
-          .insertInto('limit_keys')
-          .values({ key, expires_at: iso(keyExpiry.get(key)!) })
-          .onConflict((conflict) => conflict.column('key').doUpdateSet((eb) => ({ expires_at: eb.ref('excluded.expires_at') })))
-          .execute();
-      }
-      const held: number[] = [];
-      for (const [index, rule] of rules.entries()) {
-        await trx.deleteFrom('limit_entries').where('key', '=', rule.key).where('at', '<=', iso(now - rule.windowMs)).execute();
-        const row = await trx
-          .selectFrom('limit_entries')
-          .select((eb) => eb.fn.countAll<number | string>().as('count'))
-          .where('key', '=', rule.key)
-          .executeTakeFirstOrThrow();
-        held.push(Number(row.count));
-        if (rule.enforce && held[index] >= rule.limit) return { taken: false, refusedBy: index };
-      }
+      await trx
+        .insertInto('limit_keys')
+        .values(keys.map((key) => ({ key, expires_at: iso(keyExpiry.get(key)!) })))
+        .onConflict((conflict) => conflict.column('key').doUpdateSet((eb) => ({ expires_at: eb.ref('excluded.expires_at') })))
+        .execute();
+      await trx
+        .deleteFrom('limit_entries')
+        .where((eb) => eb.or(rules.map((rule) => eb.and([eb('key', '=', rule.key), eb('at', '<=', iso(now - rule.windowMs))]))))
+        .execute();
+      const counted = await trx
+        .selectFrom('limit_entries')
+        .select((eb) => ['key', eb.fn.countAll<number | string>().as('count')])
+        .where('key', 'in', keys)
+        .groupBy('key')
+        .execute();
+      const held = new Map(counted.map((row) => [row.key, Number(row.count)]));
+      const refusedBy = rules.findIndex((rule) => rule.enforce && (held.get(rule.key) ?? 0) >= rule.limit);
+      if (refusedBy >= 0) return { taken: false, refusedBy };
       const entry = randomUUID();
       await trx
         .insertInto('limit_entries')
         .values(rules.map((rule) => ({ key: rule.key, entry, at, expires_at: iso(now + rule.windowMs) })))
         .execute();
       // Only the latest `limit` attempts matter for a decision.
-      for (const [index, rule] of rules.entries()) {
-        if (held[index] < rule.limit) continue;
+      for (const rule of rules) {
+        if ((held.get(rule.key) ?? 0) < rule.limit) continue;
         await trx
           .deleteFrom('limit_entries')
           .where('key', '=', rule.key)

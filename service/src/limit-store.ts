@@ -282,6 +282,8 @@ return 0
 `;
 
 const PREFIX = 'limits:';
+/** How the service's connection shows in the server's client list. */
+export const CONNECTION_NAME = 'service-limits';
 
 interface LimitCommands {
   limitTake(keyCount: number, ...args: (string | number)[]): Promise<number>;
@@ -300,7 +302,7 @@ export class RedisLimitStore implements LimitStore {
     // The client is loaded only by a service that uses Redis.
     const { Redis } = await import('ioredis');
     // A limit that cannot be checked refuses the request instead of holding it while Redis is away.
-    const client = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 1, connectTimeout: 5000 });
+    const client = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 1, connectTimeout: 5000, connectionName: CONNECTION_NAME });
     client.on('error', onError);
     client.defineCommand('limitTake', { lua: TAKE_SCRIPT });
     try {

@@ -9,7 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrations.js';
 import type { Database } from '../src/db/schema.js';
-import { DatabaseLimitStore, MemoryLimitStore, RedisLimitStore, type LimitRule, type LimitStore } from '../src/limit-store.js';
+import { buildApp } from '../src/app.js';
+import { CONNECTION_NAME, DatabaseLimitStore, MemoryLimitStore, RedisLimitStore, type LimitRule, type LimitStore } from '../src/limit-store.js';
 import type { Settings } from '../src/settings.js';
 import { removeTempDirs, testSettings } from './helpers.js';
 import { createPostgresDatabase, postgresServerUrl } from './postgres-database.js';
@@ -283,6 +284,19 @@ describe.skipIf(!hasRedis)('the Redis store', () => {
     expect(short).toBeLessThanOrEqual(2 * MINUTE);
     expect(long).toBeGreaterThan(2 * MINUTE);
     expect(long).toBeLessThanOrEqual(30 * MINUTE);
+  });
+
+  it("is the service's store with REDIS_URL, and closes with the app", async () => {
+    const connections = async () =>
+      String(await client.client('LIST')).split('\n').filter((line) => line.includes(`name=${CONNECTION_NAME} `)).length;
+    const before = await connections();
+    const app = await buildApp(testSettings({ REDIS_URL: server.url }));
+    expect(app.limits).toBeInstanceOf(RedisLimitStore);
+    expect(await connections()).toBe(before + 1);
+    await app.close();
+    // The server drops a connection that quit just after answering it.
+    for (let tries = 0; tries < 100 && (await connections()) > before; tries++) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(await connections()).toBe(before);
   });
 
   it('refuses to start without a reachable server', async () => {

@@ -5,6 +5,7 @@
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildApp, ensureChromium, ensureInstalled, ROOT, run } from './lib.mjs';
+import { ensureRedis } from './redis.mjs';
 
 const reports = join(ROOT, '.tmp', 'reports');
 rmSync(reports, { recursive: true, force: true });
@@ -50,6 +51,7 @@ async function suite(title, workspace, env = {}) {
 try {
   await ensureInstalled();
   const chromium = await ensureChromium();
+  await ensureRedis();
 
   await check('type check: app', 'npx', ['vue-tsc', '--noEmit', '-p', 'app/tsconfig.json']);
   await check('type check: service', 'npx', ['tsc', '--noEmit', '-p', 'service/tsconfig.json']);

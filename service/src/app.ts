@@ -13,6 +13,7 @@ import { crossSitePlugin } from './plugins/cross-site.js';
 import { databasePlugin } from './plugins/database.js';
 import { formsPlugin } from './plugins/forms.js';
 import { headersPlugin } from './plugins/headers.js';
+import { limitsPlugin } from './plugins/limits.js';
 import { mailPlugin } from './plugins/mail.js';
 import { passcodesPlugin } from './plugins/passcodes.js';
 import { pushPlugin } from './plugins/push.js';
@@ -164,6 +165,7 @@ export function createApp(settings: Settings): FastifyInstance {
   app.register(crossSitePlugin);
   app.register(passcodesPlugin);
   app.register(databasePlugin);
+  app.register(limitsPlugin);
   app.register(pushPlugin);
   app.register(mailPlugin);
   app.register(sessionsPlugin);

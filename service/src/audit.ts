@@ -1,5 +1,6 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import { localDate, localDateTime } from './dates.js';
+import type { DialectName } from './db/columns.js';
 import { REPAIR_CASE_CLOSED, REPAIR_CASE_MAX_PHOTOS, Role, type Database } from './db/schema.js';
 import { badRequest, conflict, forbidden, HttpError, notFound } from './errors.js';
 import { mediaUrl } from './media.js';
@@ -17,6 +18,8 @@ import type { Settings } from './settings.js';
 
 export interface AuditContext {
   readonly db: Kysely<Database>;
+  /** Needed by the writes that lock rows (on PostgreSQL); defaults to SQLite's one writer at a time. */
+  readonly dialect?: DialectName;
   readonly settings: Pick<
     Settings,
     'PUBLIC_BASE_URL' | 'API_PREFIX' | 'REPAIR_WARNING_DAYS' | 'REPAIR_OVERDUE_HOURS' | 'REPAIR_MAX_PHOTOS_PER_DAY'
@@ -477,22 +480,34 @@ export async function photoNotes(ctx: Pick<AuditContext, 'db' | 'settings'>, cas
   }));
 }
 
-/** Refuses (400, 429) a note of `count` photos: one to ten, within the user's daily photo quota. */
-export async function checkNote(ctx: AuditContext, userId: number, count: number, now: Date): Promise<void> {
-  if (count === 0) throw badRequest(AUDIT_MESSAGES.noPhotos);
-  if (count > REPAIR_CASE_MAX_PHOTOS) throw badRequest(AUDIT_MESSAGES.tooManyPhotos);
-  const today = await ctx.db
+/** The photos of the user's notes since the local day began. */
+async function notePhotosToday(db: Kysely<Database> | Transaction<Database>, userId: number, now: Date): Promise<number> {
+  const today = await db
     .selectFrom('photo_notes')
     .select('photos')
     .where('user_id', '=', userId)
     .where('created_at', '>=', localDayStart(now))
     .execute();
-  const used = today.reduce((sum, row) => sum + photoNames(row.photos).length, 0);
-  if (used + count > ctx.settings.REPAIR_MAX_PHOTOS_PER_DAY) throw new HttpError(429, AUDIT_MESSAGES.photosQuota(ctx.settings.REPAIR_MAX_PHOTOS_PER_DAY));
+  return today.reduce((sum, row) => sum + photoNames(row.photos).length, 0);
 }
 
+const photosQuota = (ctx: AuditContext) => new HttpError(429, AUDIT_MESSAGES.photosQuota(ctx.settings.REPAIR_MAX_PHOTOS_PER_DAY));
+
+/** Refuses (400, 429) a note of `count` photos: one to ten, within the user's daily photo quota. */
+export async function checkNote(ctx: AuditContext, userId: number, count: number, now: Date): Promise<void> {
+  if (count === 0) throw badRequest(AUDIT_MESSAGES.noPhotos);
+  if (count > REPAIR_CASE_MAX_PHOTOS) throw badRequest(AUDIT_MESSAGES.tooManyPhotos);
+  if ((await notePhotosToday(ctx.db, userId, now)) + count > ctx.settings.REPAIR_MAX_PHOTOS_PER_DAY) throw photosQuota(ctx);
+}
+
+/**
+ * Stores a note with the media names of its received photos. The day's
+ * photos are counted again in the transaction, under a lock of the user's
+ * row on PostgreSQL (SQLite runs one writing transaction at a time), so two
+ * notes at once cannot pass the quota together.
+ */
 export async function addNote(
-  db: Kysely<Database>,
+  ctx: AuditContext,
   caseId: number,
   userId: number,
   note: { title: string; content: string },
@@ -500,7 +515,11 @@ export async function addNote(
   place: () => Promise<void>,
   now: Date,
 ): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await ctx.db.transaction().execute(async (trx) => {
+    if (ctx.dialect === 'postgres') {
+      await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().executeTakeFirst();
+    }
+    if ((await notePhotosToday(trx, userId, now)) + photos.length > ctx.settings.REPAIR_MAX_PHOTOS_PER_DAY) throw photosQuota(ctx);
     await trx
       .insertInto('photo_notes')
       .values({

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema.js';
 import type { Passcodes } from './passcodes.js';
+import { MemoryLimitStore, type LimitStore } from './limit-store.js';
 import { AttemptLimiter } from './sign-in-limiter.js';
 
 /*
@@ -38,28 +39,31 @@ export class PasscodeCheck {
     private readonly passcodes: Passcodes,
     limits: PasscodeLimits,
     now: () => number = Date.now,
+    store: LimitStore = new MemoryLimitStore(),
   ) {
     this.limiter = new AttemptLimiter(
       { perSubject: limits.perSession, perAddress: limits.perAddress, windowMinutes: limits.windowMinutes },
       now,
+      store,
+      'passcode',
     );
     this.tooManyFailures = `密碼錯誤次數過多，請${limits.windowMinutes}分鐘後再試`;
   }
 
   async check(sessionId: number, address: string, pass: string, projectId: number): Promise<PasscodeOutcome> {
     const subject = `session:${sessionId}`;
-    if (this.limiter.isBlocked(subject, address)) return { ok: false, msg: this.tooManyFailures, blocked: true };
+    const blocked: PasscodeOutcome = { ok: false, msg: this.tooManyFailures, blocked: true };
     const wrong: PasscodeOutcome = { ok: false, msg: WRONG_PASSCODE, blocked: false };
-    // An empty passcode is no guess, so it is not counted.
-    if (pass === '') return wrong;
-    if (projectId > MAX_ID) return wrong;
+    // An empty passcode is no guess, so it is not counted; nor is a project that cannot exist.
+    if (pass === '' || projectId > MAX_ID) return (await this.limiter.isBlocked(subject, address)) ? blocked : wrong;
+    // Counted as a failure before the look, so that guesses sent at once cannot pass the limit together.
+    const takeBack = await this.limiter.take(subject, address);
+    if (takeBack === null) return blocked;
     let query = this.db.selectFrom('projects').select('id').where('passcode_hash', '=', this.passcodes.hash(pass));
     if (projectId > 0) query = query.where('id', '=', projectId);
     const project = await query.executeTakeFirst();
-    if (!project) {
-      this.limiter.recordFailure(subject, address);
-      return wrong;
-    }
+    if (!project) return wrong;
+    await takeBack();
     return { ok: true, projectId: project.id };
   }
 }

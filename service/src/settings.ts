@@ -7,6 +7,9 @@
  *   HOST                             0.0.0.0       listening address
  *   DATA_DIR                         ./data        database file and stored files, relative to the working directory
  *   DATABASE_URL                     (empty)       postgres://… uses PostgreSQL; anything else uses SQLite at DATA_DIR/app.db
+ *   REDIS_URL                        (empty)       redis:// or rediss:// address of a Redis server that keeps the counts of the
+ *                                                  sign-in, registration, recovery and passcode limits; empty: the database
+ *                                                  keeps them. Either way every instance on it counts together
  *   API_PREFIX                       /api          path prefix of every service endpoint
  *   APP_DIST                         <repo>/app/dist  the built phone app, served at /
  *   GUEST_ACCOUNT                    guest         sign-in name of the shared guest account
@@ -77,6 +80,7 @@ export interface Settings {
   readonly HOST: string;
   readonly DATA_DIR: string;
   readonly DATABASE_URL: string;
+  readonly REDIS_URL: string;
   readonly API_PREFIX: string;
   readonly APP_DIST: string;
   readonly GUEST_ACCOUNT: string;
@@ -194,6 +198,10 @@ export function loadSettings(env: Env = process.env): Settings {
   if (smtpUrl !== '' && !/^smtps?:\/\/[^\s/?#]+/i.test(smtpUrl)) {
     throw new Error('Setting SMTP_URL must be an smtp:// or smtps:// address');
   }
+  const redisUrl = text(env, 'REDIS_URL', '');
+  if (redisUrl !== '' && !/^rediss?:\/\/[^\s]*$/i.test(redisUrl)) {
+    throw new Error('Setting REDIS_URL must be a redis:// or rediss:// address');
+  }
   const sessionDays = integer(env, 'SESSION_DAYS', 180, 1, 3650);
   const servicePhone = text(env, 'SERVICE_PHONE', '0800-000-123');
   if (!/^\+?[0-9][0-9 ()#-]{2,29}$/.test(servicePhone)) {
@@ -211,6 +219,7 @@ export function loadSettings(env: Env = process.env): Settings {
     HOST: text(env, 'HOST', '0.0.0.0'),
     DATA_DIR: dataDir,
     DATABASE_URL: text(env, 'DATABASE_URL', ''),
+    REDIS_URL: redisUrl,
     API_PREFIX: pathPrefix(text(env, 'API_PREFIX', '/api')),
     APP_DIST: path.resolve(text(env, 'APP_DIST', path.join(repoRoot, 'app', 'dist'))),
     // The guest's name and password are compared exactly, so they are not trimmed.

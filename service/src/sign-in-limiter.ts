@@ -1,61 +1,57 @@
+import { createHash } from 'node:crypto';
+import { MemoryLimitStore, type LimitRule, type LimitStore } from './limit-store.js';
+
 /**
- * Counts failed attempts per key within a sliding window.
- *
- * The counts live in this process's memory: they are lost on restart, and
- * several instances of the service behind one address would each count on
- * their own (they would need a shared store such as the database or Redis).
+ * Counts failed attempts per key within a sliding window, in a limit store:
+ * the service's shared one (database or Redis), so that several instances
+ * count together, or by default one of its own in memory.
  */
 export class FailureCounter {
-  private readonly failures = new Map<string, number[]>();
+  private readonly store: LimitStore;
+  private readonly own: MemoryLimitStore | undefined;
 
   constructor(
     private readonly limit: number,
     private readonly windowMs: number,
     private readonly now: () => number = Date.now,
-    /** Above this many keys, stale ones are swept and then the oldest dropped, so memory stays bounded. */
-    private readonly maxKeys = 100_000,
-  ) {}
+    /** A store, or the most keys a store of its own in memory keeps (stale ones swept, then the oldest dropped). */
+    store: LimitStore | number = 100_000,
+    /** Sets this counter's keys apart from other counters' in a shared store. */
+    private readonly name = 'failures',
+  ) {
+    this.own = typeof store === 'number' ? new MemoryLimitStore(store) : undefined;
+    this.store = this.own ?? (store as LimitStore);
+  }
 
-  private recent(key: string): number[] {
-    const times = this.failures.get(key);
-    if (!times) return [];
-    const since = this.now() - this.windowMs;
-    const kept = times.filter((time) => time > since);
-    if (kept.length === 0) this.failures.delete(key);
-    else if (kept.length !== times.length) this.failures.set(key, kept);
-    return kept;
+  /**
+   * The store's key: the counter's name and a digest of the key, so that
+   * account names and addresses are not kept in the clear and any text fits.
+   */
+  storeKey(key: string): string {
+    return `${this.name}:${createHash('sha256').update(key).digest('base64url')}`;
+  }
+
+  /** This counter's part in a take: the key refuses when full, or with `enforce` false is only counted. */
+  rule(key: string, enforce = true): LimitRule {
+    return { key: this.storeKey(key), limit: this.limit, windowMs: this.windowMs, enforce };
   }
 
   /** Whether the key has used up its failures within the window. */
-  isBlocked(key: string): boolean {
-    return this.recent(key).length >= this.limit;
+  async isBlocked(key: string): Promise<boolean> {
+    return (await this.store.count(this.storeKey(key), this.windowMs, this.now())) >= this.limit;
   }
 
-  recordFailure(key: string): void {
-    const times = this.recent(key);
-    // Only the latest `limit` failures matter for the decision.
-    this.failures.delete(key);
-    this.failures.set(key, [...times, this.now()].slice(-this.limit));
-    if (this.failures.size > this.maxKeys) this.shrink();
+  async recordFailure(key: string): Promise<void> {
+    await this.store.take([this.rule(key, false)], this.now());
   }
 
-  clear(key: string): void {
-    this.failures.delete(key);
+  async clear(key: string): Promise<void> {
+    await this.store.clear(this.storeKey(key));
   }
 
-  get size(): number {
-    return this.failures.size;
-  }
-
-  private shrink(): void {
-    for (const key of [...this.failures.keys()]) this.recent(key);
-    // Make room for a tenth more keys, so that the sweep does not run on every failure.
-    // Map order is insertion order, and a key is re-inserted on each failure: the first ones are the stalest.
-    const target = Math.floor(this.maxKeys * 0.9);
-    for (const key of this.failures.keys()) {
-      if (this.failures.size <= target) break;
-      this.failures.delete(key);
-    }
+  /** The keys held, when the counter keeps a store of its own in memory. */
+  get size(): number | undefined {
+    return this.own?.size;
   }
 }
 
@@ -74,25 +70,43 @@ export class AttemptLimiter {
   private readonly bySubject: FailureCounter;
   private readonly byAddress: FailureCounter;
 
-  constructor(limits: AttemptLimits, now: () => number = Date.now) {
+  /** `name` sets this limiter's counts apart from other limiters' in a shared store. */
+  constructor(
+    limits: AttemptLimits,
+    private readonly now: () => number = Date.now,
+    private readonly store: LimitStore = new MemoryLimitStore(),
+    name = 'attempts',
+  ) {
     const windowMs = limits.windowMinutes * 60 * 1000;
-    this.bySubject = new FailureCounter(limits.perSubject, windowMs, now);
-    this.byAddress = new FailureCounter(limits.perAddress, windowMs, now);
+    this.bySubject = new FailureCounter(limits.perSubject, windowMs, now, store, `${name}:subject`);
+    this.byAddress = new FailureCounter(limits.perAddress, windowMs, now, store, `${name}:address`);
   }
 
   /** Whether attempts for this subject or from this address are refused for now. */
-  isBlocked(subject: string, address: string): boolean {
-    return this.bySubject.isBlocked(subject) || this.byAddress.isBlocked(address);
+  async isBlocked(subject: string, address: string): Promise<boolean> {
+    return (await this.bySubject.isBlocked(subject)) || (await this.byAddress.isBlocked(address));
   }
 
-  recordFailure(subject: string, address: string): void {
-    this.bySubject.recordFailure(subject);
-    this.byAddress.recordFailure(address);
+  /**
+   * Counts an attempt as a failure unless the subject or the address is
+   * refused for now, in one step of the store, so that attempts made at
+   * once cannot pass the limits together. Returns null when refused, else
+   * a function that takes the attempt back (it was no failure after all).
+   */
+  async take(subject: string, address: string): Promise<(() => Promise<void>) | null> {
+    const rules = [this.bySubject.rule(subject), this.byAddress.rule(address)];
+    const taken = await this.store.take(rules, this.now());
+    if (!taken.taken) return null;
+    return () => this.store.release(rules.map((rule) => rule.key), taken.entry);
+  }
+
+  async recordFailure(subject: string, address: string): Promise<void> {
+    await this.store.take([this.bySubject.rule(subject, false), this.byAddress.rule(address, false)], this.now());
   }
 
   /** Clears the subject's count (not the address's). */
-  recordSuccess(subject: string): void {
-    this.bySubject.clear(subject);
+  async recordSuccess(subject: string): Promise<void> {
+    await this.bySubject.clear(subject);
   }
 }
 
@@ -108,6 +122,12 @@ export interface SignInLimits {
   /** How long an address that signed in to an account stays exempt from that account's account-wide limit. */
   trustDays?: number;
 }
+
+/** A sign-in attempt let through by the limits and counted as a failure until it turns out right. */
+export type SignInAttempt =
+  | { refusedFor: null; succeeded(): Promise<void> }
+  /** The window, in minutes, of the limit that refuses the attempt. */
+  | { refusedFor: number };
 
 const key = (account: string, address: string) => `${account}\u0000${address}`;
 
@@ -128,40 +148,68 @@ export class SignInLimiter {
   private readonly byAccountAndAddress: FailureCounter;
   private readonly byAddress: FailureCounter;
   private readonly byAccount: FailureCounter;
-  /** account + address → when it last signed in; bounded like the counters. */
+  /** account + address → when it last signed in. */
   private readonly trusted: FailureCounter;
 
   constructor(
     private readonly limits: SignInLimits,
-    now: () => number = Date.now,
+    private readonly now: () => number = Date.now,
+    private readonly store: LimitStore = new MemoryLimitStore(),
   ) {
     const windowMs = limits.windowMinutes * 60 * 1000;
-    this.byAccountAndAddress = new FailureCounter(limits.perAccountAndAddress, windowMs, now);
-    this.byAddress = new FailureCounter(limits.perAddress, windowMs, now);
-    this.byAccount = new FailureCounter(limits.perAccount, limits.accountWindowMinutes * 60 * 1000, now);
+    this.byAccountAndAddress = new FailureCounter(limits.perAccountAndAddress, windowMs, now, store, 'sign-in:account-address');
+    this.byAddress = new FailureCounter(limits.perAddress, windowMs, now, store, 'sign-in:address');
+    this.byAccount = new FailureCounter(limits.perAccount, limits.accountWindowMinutes * 60 * 1000, now, store, 'sign-in:account');
     // A counter with a limit of one tells whether a success was recorded within its window.
-    this.trusted = new FailureCounter(1, (limits.trustDays ?? 30) * 24 * 60 * 60 * 1000, now);
+    this.trusted = new FailureCounter(1, (limits.trustDays ?? 30) * 24 * 60 * 60 * 1000, now, store, 'sign-in:trusted');
   }
 
   /**
    * The window, in minutes, of the limit that refuses this attempt now, or
    * null when the attempt may go ahead.
    */
-  refusal(account: string, address: string, isGuest: boolean): number | null {
-    if (this.byAddress.isBlocked(address)) return this.limits.windowMinutes;
+  async refusal(account: string, address: string, isGuest: boolean): Promise<number | null> {
+    if (await this.byAddress.isBlocked(address)) return this.limits.windowMinutes;
     if (isGuest) return null;
-    if (this.byAccountAndAddress.isBlocked(key(account, address))) return this.limits.windowMinutes;
-    if (this.byAccount.isBlocked(account) && !this.trusted.isBlocked(key(account, address))) {
+    if (await this.byAccountAndAddress.isBlocked(key(account, address))) return this.limits.windowMinutes;
+    if ((await this.byAccount.isBlocked(account)) && !(await this.trusted.isBlocked(key(account, address)))) {
       return this.limits.accountWindowMinutes;
     }
     return null;
   }
 
-  recordFailure(account: string, address: string, isGuest: boolean): void {
-    this.byAddress.recordFailure(address);
-    if (isGuest) return;
-    this.byAccountAndAddress.recordFailure(key(account, address));
-    this.byAccount.recordFailure(account);
+  /** The rules of an attempt, in the order of `refusal`'s checks; `holdAccount`: the account-wide limit applies. */
+  private rules(account: string, address: string, isGuest: boolean, holdAccount: boolean): LimitRule[] {
+    if (isGuest) return [this.byAddress.rule(address)];
+    // A trusted address's failures still count towards the account-wide limit; they are only not held by it.
+    return [this.byAddress.rule(address), this.byAccountAndAddress.rule(key(account, address)), this.byAccount.rule(account, holdAccount)];
+  }
+
+  /**
+   * Checks the limits and counts the attempt as a failure in one step of
+   * the store, before the password is looked at: guesses sent at once from
+   * many connections or instances cannot all pass a limit that has room for
+   * one more. A right password then calls `succeeded()`.
+   */
+  async begin(account: string, address: string, isGuest: boolean): Promise<SignInAttempt> {
+    const trusted = !isGuest && (await this.trusted.isBlocked(key(account, address)));
+    const rules = this.rules(account, address, isGuest, !trusted);
+    const taken = await this.store.take(rules, this.now());
+    if (!taken.taken) {
+      return { refusedFor: taken.refusedBy === 2 ? this.limits.accountWindowMinutes : this.limits.windowMinutes };
+    }
+    return {
+      refusedFor: null,
+      succeeded: async () => {
+        await this.store.release(rules.map((rule) => rule.key), taken.entry);
+        await this.recordSuccess(account, address, isGuest);
+      },
+    };
+  }
+
+  async recordFailure(account: string, address: string, isGuest: boolean): Promise<void> {
+    const rules = this.rules(account, address, isGuest, false).map((rule) => ({ ...rule, enforce: false }));
+    await this.store.take(rules, this.now());
   }
 
   /**
@@ -169,9 +217,9 @@ export class SignInLimiter {
    * account; the account-wide count stays, so a success does not reset a
    * distributed guesser.
    */
-  recordSuccess(account: string, address: string, isGuest: boolean): void {
+  async recordSuccess(account: string, address: string, isGuest: boolean): Promise<void> {
     if (isGuest) return;
-    this.byAccountAndAddress.clear(key(account, address));
-    this.trusted.recordFailure(key(account, address));
+    await this.byAccountAndAddress.clear(key(account, address));
+    await this.trusted.recordFailure(key(account, address));
   }
 }

@@ -204,6 +204,33 @@ describe('photo notes', () => {
   });
 });
 
+describe('the daily photo quota of notes', () => {
+  let limited: FastifyInstance;
+  beforeAll(async () => {
+    limited = await startService({ REPAIR_MAX_PHOTOS_PER_DAY: '3' });
+  });
+  afterAll(async () => {
+    await limited.close();
+  });
+
+  it('holds when two notes come at once: the one that would pass it is refused and stores nothing', async () => {
+    const cookie = (await signIn(limited, '0922000001', 'demo1234')).cookie!;
+    const [userId] = await userIdsOf(limited, '0922000001');
+    const target = await limited.db.selectFrom('repair_cases').select('id').where('title', '=', '浴室地磚裂縫').executeTakeFirstOrThrow();
+    // The demo's notes of the day would count too.
+    await limited.db.deleteFrom('photo_notes').where('user_id', '=', userId).execute();
+    const send = (label: string) =>
+      uploadPost(limited, `${BASE}/input/inspectorRequest.php`, [
+        ['CaseID', target.id], ['userID', userId], ['rotatePhotos', 'no'], ['photoNoteTitle', label], ['photoCount', 2],
+      ], photoParts([tinyJpeg(`${label}-1`), tinyJpeg(`${label}-2`)]), cookie);
+    const replies = await Promise.all([send('first'), send('second')]);
+    expect(replies.map((reply) => reply.statusCode).sort()).toEqual([200, 429]);
+    expect(replies.find((reply) => reply.statusCode === 429)!.json().msg).toBe('每個帳號每天最多可上傳3張照片，今天已達上限，請明天再試');
+    const notes = await limited.db.selectFrom('photo_notes').select('photos').where('user_id', '=', userId).execute();
+    expect(notes.map((note) => JSON.parse(note.photos).length)).toEqual([2]);
+  });
+});
+
 describe('the case rules', () => {
   const now = new Date('2030-05-10T00:00:00Z');
   it.each([

@@ -88,39 +88,39 @@ describe('FailureCounter', () => {
     return { failures, advance: (ms: number) => (now += ms) };
   }
 
-  it('blocks at the limit and lets go once the oldest failures leave the window', () => {
+  it('blocks at the limit and lets go once the oldest failures leave the window', async () => {
     const { failures, advance } = counter(3, 60_000);
-    failures.recordFailure('a');
+    await failures.recordFailure('a');
     advance(20_000);
-    failures.recordFailure('a');
-    failures.recordFailure('a');
-    expect(failures.isBlocked('a')).toBe(true);
-    expect(failures.isBlocked('b')).toBe(false);
+    await failures.recordFailure('a');
+    await failures.recordFailure('a');
+    expect(await failures.isBlocked('a')).toBe(true);
+    expect(await failures.isBlocked('b')).toBe(false);
     advance(40_000); // the first failure is now exactly one window old
-    expect(failures.isBlocked('a')).toBe(false);
-    failures.recordFailure('a');
-    expect(failures.isBlocked('a')).toBe(true);
+    expect(await failures.isBlocked('a')).toBe(false);
+    await failures.recordFailure('a');
+    expect(await failures.isBlocked('a')).toBe(true);
     advance(60_000);
-    expect(failures.isBlocked('a')).toBe(false);
+    expect(await failures.isBlocked('a')).toBe(false);
     expect(failures.size).toBe(0);
   });
 
-  it('forgets a key on clear', () => {
+  it('forgets a key on clear', async () => {
     const { failures } = counter(1, 60_000);
-    failures.recordFailure('a');
-    failures.clear('a');
-    expect(failures.isBlocked('a')).toBe(false);
+    await failures.recordFailure('a');
+    await failures.clear('a');
+    expect(await failures.isBlocked('a')).toBe(false);
   });
 
-  it('keeps memory bounded, dropping the stalest keys first', () => {
+  it('keeps memory bounded, dropping the stalest keys first', async () => {
     const { failures, advance } = counter(1, 60_000, 100);
     for (let i = 0; i < 150; i++) {
-      failures.recordFailure(`key${i}`);
+      await failures.recordFailure(`key${i}`);
       advance(1);
     }
     expect(failures.size).toBeLessThanOrEqual(100);
-    expect(failures.isBlocked('key149')).toBe(true);
-    expect(failures.isBlocked('key0')).toBe(false);
+    expect(await failures.isBlocked('key149')).toBe(true);
+    expect(await failures.isBlocked('key0')).toBe(false);
   });
 });
 
@@ -131,37 +131,37 @@ describe('SignInLimiter', () => {
     return { limiter: new SignInLimiter(limits, () => now), advance: (ms: number) => (now += ms) };
   }
 
-  it('holds an account at one address, an address over all accounts, and says which window applies', () => {
+  it('holds an account at one address, an address over all accounts, and says which window applies', async () => {
     const { limiter: l } = limiter();
-    l.recordFailure('a', 'ip1', false);
-    l.recordFailure('a', 'ip1', false);
-    expect(l.refusal('a', 'ip1', false)).toBe(1);
-    expect(l.refusal('a', 'ip2', false)).toBeNull();
-    l.recordFailure('b', 'ip1', false);
-    expect(l.refusal('c', 'ip1', false)).toBe(1);
-    l.recordSuccess('a', 'ip2', false);
-    expect(l.refusal('a', 'ip1', false)).toBe(1);
+    await l.recordFailure('a', 'ip1', false);
+    await l.recordFailure('a', 'ip1', false);
+    expect(await l.refusal('a', 'ip1', false)).toBe(1);
+    expect(await l.refusal('a', 'ip2', false)).toBeNull();
+    await l.recordFailure('b', 'ip1', false);
+    expect(await l.refusal('c', 'ip1', false)).toBe(1);
+    await l.recordSuccess('a', 'ip2', false);
+    expect(await l.refusal('a', 'ip1', false)).toBe(1);
   });
 
-  it("keeps the account-wide count after a success and for its own, longer window", () => {
+  it("keeps the account-wide count after a success and for its own, longer window", async () => {
     const { limiter: l, advance } = limiter();
-    l.recordSuccess('a', 'home', false);
-    for (const ip of ['x1', 'x2', 'x3', 'x4']) l.recordFailure('a', ip, false);
-    expect(l.refusal('a', 'x9', false)).toBe(10);
-    expect(l.refusal('a', 'home', false)).toBeNull();
-    l.recordSuccess('a', 'home', false);
-    expect(l.refusal('a', 'x9', false)).toBe(10);
+    await l.recordSuccess('a', 'home', false);
+    for (const ip of ['x1', 'x2', 'x3', 'x4']) await l.recordFailure('a', ip, false);
+    expect(await l.refusal('a', 'x9', false)).toBe(10);
+    expect(await l.refusal('a', 'home', false)).toBeNull();
+    await l.recordSuccess('a', 'home', false);
+    expect(await l.refusal('a', 'x9', false)).toBe(10);
     advance(10 * 60 * 1000);
-    expect(l.refusal('a', 'x9', false)).toBeNull();
+    expect(await l.refusal('a', 'x9', false)).toBeNull();
   });
 
-  it('counts the guest against the address only', () => {
+  it('counts the guest against the address only', async () => {
     const { limiter: l } = limiter();
-    for (const ip of ['x1', 'x2', 'x3', 'x4', 'x5']) l.recordFailure('guest', ip, true);
-    l.recordFailure('guest', 'x1', true);
-    expect(l.refusal('guest', 'x6', true)).toBeNull();
-    expect(l.refusal('guest', 'x1', true)).toBeNull();
-    l.recordFailure('guest', 'x1', true);
-    expect(l.refusal('guest', 'x1', true)).toBe(1);
+    for (const ip of ['x1', 'x2', 'x3', 'x4', 'x5']) await l.recordFailure('guest', ip, true);
+    await l.recordFailure('guest', 'x1', true);
+    expect(await l.refusal('guest', 'x6', true)).toBeNull();
+    expect(await l.refusal('guest', 'x1', true)).toBeNull();
+    await l.recordFailure('guest', 'x1', true);
+    expect(await l.refusal('guest', 'x1', true)).toBe(1);
   });
 });

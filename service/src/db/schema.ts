@@ -461,6 +461,8 @@ export interface Database {
   repair_status_changes: RepairStatusChangesTable;
   photo_notes: PhotoNotesTable;
   builder_requests: BuilderRequestsTable;
+  limit_entries: LimitEntriesTable;
+  limit_keys: LimitKeysTable;
 }
 
 export type Account = Selectable<AccountsTable>;
@@ -500,4 +502,23 @@ export interface BuilderRequestsTable {
   user_id: number;
   house_id: number;
   created_at: string;
+}
+
+/**
+ * An attempt counted against a limit's key (see `DatabaseLimitStore`). Entries
+ * of one check-and-count share their `entry` id, so that a success can take
+ * them back; a row is of no use after `expires_at` (its time plus the window).
+ */
+export interface LimitEntriesTable {
+  id: Generated<number>;
+  key: string;
+  entry: string;
+  at: string;
+  expires_at: string;
+}
+
+/** A limit's key that has entries: the row that a check-and-count locks first. */
+export interface LimitKeysTable {
+  key: string;
+  expires_at: string;
 }

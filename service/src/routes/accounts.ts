@@ -118,19 +118,19 @@ export const accountsRoutes: FastifyPluginAsync = async (app) => {
     windowMinutes: settings.LOGIN_WINDOW_MINUTES,
     perAccount: settings.LOGIN_MAX_FAILURES_PER_ACCOUNT,
     accountWindowMinutes: settings.LOGIN_ACCOUNT_WINDOW_MINUTES,
-  });
+  }, Date.now, app.limits);
   const tooManyFailures = (minutes: number) => `登入失敗次數過多，請${minutes}分鐘後再試`;
   // Every request counts here, not only refused ones: each makes an account or sends a mail.
   const registrations = new AttemptLimiter({
     perSubject: settings.REGISTER_MAX_PER_ACCOUNT,
     perAddress: settings.REGISTER_MAX_PER_ADDRESS,
     windowMinutes: settings.REGISTER_WINDOW_MINUTES,
-  });
+  }, Date.now, app.limits, 'register');
   const recoveries = new AttemptLimiter({
     perSubject: settings.RECOVERY_MAX_PER_ACCOUNT,
     perAddress: settings.RECOVERY_MAX_PER_ADDRESS,
     windowMinutes: settings.RECOVERY_WINDOW_MINUTES,
-  });
+  }, Date.now, app.limits, 'recovery');
 
   /**
    * The account for a sign-in name. The guest account is reached by the
@@ -185,23 +185,21 @@ export const accountsRoutes: FastifyPluginAsync = async (app) => {
       if (ownSession && password === '') return signedInReply(request, found.account);
 
       if (password === '') return WRONG;
-      // Over a limit, the password is not even looked at.
-      const refusedFor = limiter.refusal(login, request.ip, isGuest);
-      if (refusedFor !== null) {
+      // Over a limit, the password is not even looked at. Otherwise the attempt counts as a failure
+      // until the password proves right.
+      const attempt = await limiter.begin(login, request.ip, isGuest);
+      if (attempt.refusedFor !== null) {
         request.log.warn({ address: request.ip }, 'Sign-in refused: too many failures');
-        return { userType: -1, msg: tooManyFailures(refusedFor) };
+        return { userType: -1, msg: tooManyFailures(attempt.refusedFor) };
       }
 
       const fromSession = ownSession ? app.sessionPasswordMatches(request, password) : null;
       if (fromSession === true) {
-        limiter.recordSuccess(login, request.ip, isGuest);
+        await attempt.succeeded();
         return signedInReply(request, found!.account);
       }
-      if (fromSession === false || !found || !(await passwordMatches(found, password))) {
-        limiter.recordFailure(login, request.ip, isGuest);
-        return WRONG;
-      }
-      limiter.recordSuccess(login, request.ip, isGuest);
+      if (fromSession === false || !found || !(await passwordMatches(found, password))) return WRONG;
+      await attempt.succeeded();
       const answer = await signedInReply(request, found.account);
       if (answer.userType !== -1) await app.startSession(request, reply, found.account.id, password);
       return answer;
@@ -223,11 +221,10 @@ export const accountsRoutes: FastifyPluginAsync = async (app) => {
       const refuse = (registerMsg: string): RegisterReply => ({ isRegister: 'false', registerMsg });
       const query = request.query;
       const phone = query.cphone.trim();
-      if (registrations.isBlocked(phone, request.ip)) {
+      if ((await registrations.take(phone, request.ip)) === null) {
         request.log.warn({ address: request.ip }, 'Registration refused: too many attempts');
         return refuse(`註冊次數過多，請${settings.REGISTER_WINDOW_MINUTES}分鐘後再試`);
       }
-      registrations.recordFailure(phone, request.ip);
       const checked = checkRegistration({ ...query, customer_house: query.customer_house ?? '' }, districtsOf, cityNames());
       if (!checked.ok) return refuse(checked.message);
       const { registration } = checked;
@@ -254,11 +251,10 @@ export const accountsRoutes: FastifyPluginAsync = async (app) => {
       const refuse = (errorMsg: string): PasswordReply => ({ isSuccess: 'false', errorMsg });
       const email = request.query.mail.trim().toLowerCase();
       if (!isWellFormedMail(email)) return refuse(RECOVERY_MESSAGES.badMail);
-      if (recoveries.isBlocked(email, request.ip)) {
+      if ((await recoveries.take(email, request.ip)) === null) {
         request.log.warn({ address: request.ip }, 'Password recovery refused: too many requests');
         return refuse(`密碼補發次數過多，請${settings.RECOVERY_WINDOW_MINUTES}分鐘後再試`);
       }
-      recoveries.recordFailure(email, request.ip);
       const account = await findAccountByEmail(app.db, email);
       if (!account) return refuse(RECOVERY_MESSAGES.unknownMail);
 

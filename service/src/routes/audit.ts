@@ -62,7 +62,7 @@ const NoteQuery = Type.Object({
 type NoteQuery = Static<typeof NoteQuery>;
 
 export const auditRoutes: FastifyPluginAsync = async (app) => {
-  const ctx: AuditContext = { db: app.db, settings: app.settings, push: (message) => app.push.send(message) };
+  const ctx: AuditContext = { db: app.db, dialect: app.dialect, settings: app.settings, push: (message) => app.push.send(message) };
   const uploads = new UploadSlots(UPLOADS_PER_SESSION);
   const inspectorsCaseIn = (param: string) =>
     resourceIn('repair case', 'query', param, async (_request, session, id) => {
@@ -139,7 +139,7 @@ export const auditRoutes: FastifyPluginAsync = async (app) => {
         await checkNote(ctx, userId, count, now);
         await receivePhotos(request, upload, count, count, app.settings.UPLOAD_MAX_BYTES);
         const note = { title: query.photoNoteTitle?.trim() || '稽查紀錄', content: query.photoNoteContent?.trim() ?? '' };
-        await addNote(app.db, row.id, userId, note, upload.names, () => upload.place(), now);
+        await addNote(ctx, row.id, userId, note, upload.names, () => upload.place(), now);
       } catch (error) {
         await upload.discard();
         reply.header('connection', 'close');

@@ -25,7 +25,7 @@ export const projectsRoutes: FastifyPluginAsync = async (app) => {
     perSession: settings.PASSCODE_MAX_FAILURES_PER_SESSION,
     perAddress: settings.PASSCODE_MAX_FAILURES_PER_ADDRESS,
     windowMinutes: settings.PASSCODE_WINDOW_MINUTES,
-  });
+  }, Date.now, app.limits);
 
   /** The passcode check of the owner's features: the project it opens, or a refusal. */
   app.post<{ Body: PassBody; Reply: PassReply }>(

@@ -84,8 +84,9 @@ export async function buildService() {
       format: 'esm',
       target: 'node20',
       sourcemap: true,
-      // Native modules, and pdfkit, whose font and Unicode data files are read beside its own code.
-      external: ['better-sqlite3', 'sharp', 'pg', 'pg-native', 'pdfkit'],
+      // Native modules, and pdfkit, whose font and Unicode data files are read beside its own code; the AWS SDK,
+      // loaded only when object storage is set, so that a service on local folders does not parse it at start-up.
+      external: ['better-sqlite3', 'sharp', 'pg', 'pg-native', 'pdfkit', '@aws-sdk/*'],
       // Bundled CommonJS packages call require(); an ES module has none of its own.
       banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
       // Whitespace and syntax only: names stay as written, for stack traces and logs.

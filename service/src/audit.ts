@@ -497,17 +497,13 @@ export async function addNote(
   userId: number,
   note: { title: string; content: string },
   photos: readonly string[],
-  place: () => Promise<void>,
   now: Date,
 ): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    await trx
-      .insertInto('photo_notes')
-      .values({
-        case_id: caseId, user_id: userId, title: note.title, content: note.content, photos: JSON.stringify(photos),
-        created_at: now.toISOString(),
-      })
-      .execute();
-    await place();
-  });
+  await db
+    .insertInto('photo_notes')
+    .values({
+      case_id: caseId, user_id: userId, title: note.title, content: note.content, photos: JSON.stringify(photos),
+      created_at: now.toISOString(),
+    })
+    .execute();
 }

@@ -21,7 +21,7 @@ export const databasePlugin = shared('database', async (app) => {
   const { db, dialect } = openDatabase(app.settings);
   try {
     await migrateToLatest(db, dialect);
-    if (await seedIfEmpty(db, app.settings, (passcode) => app.passcodes.hash(passcode))) app.log.info('Seeded the demo data into the empty database');
+    if (await seedIfEmpty(db, app.settings, app.storage, (passcode) => app.passcodes.hash(passcode))) app.log.info('Seeded the demo data into the empty database');
   } catch (error) {
     await db.destroy();
     throw error;

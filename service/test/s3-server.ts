@@ -26,6 +26,7 @@ export async function startS3Server(bucket = 'service-test'): Promise<S3TestServ
   const server = new S3rver({ port: 0, address: '127.0.0.1', silent: true, directory, configureBuckets: [{ name: bucket }] });
   const { port } = await server.run();
   const endpoint = `http://127.0.0.1:${port}`;
+  let closed = false;
   return {
     url: `http://${S3_KEY}:${S3_SECRET}@127.0.0.1:${port}/${bucket}`,
     endpoint,
@@ -35,6 +36,8 @@ export async function startS3Server(bucket = 'service-test'): Promise<S3TestServ
       return objects.map((object: { key: string }) => object.key).sort();
     },
     async close() {
+      if (closed) return;
+      closed = true;
       await server.close();
       fs.rmSync(directory, { recursive: true, force: true });
     },

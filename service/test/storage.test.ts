@@ -208,8 +208,8 @@ describe.each(backends)('a store in %s', (_name, open) => {
     });
 
     it('answers HEAD with the length and no body', async () => {
-      expect(await reply({}, { ranges: true }, 'HEAD')).toEqual({ ...whole(), body: null });
-      expect(await reply({ range: 'bytes=0-3' }, { ranges: true }, 'HEAD')).toMatchObject({ status: 206, body: null, headers: { 'content-length': '4' } });
+      expect(await reply({}, { ranges: true }, 'HEAD')).toEqual({ ...whole(), body: '' });
+      expect(await reply({ range: 'bytes=0-3' }, { ranges: true }, 'HEAD')).toMatchObject({ status: 206, body: '', headers: { 'content-length': '4' } });
     });
 
     it('is null for a missing object, with or without conditions', async () => {

@@ -1,5 +1,5 @@
 import type { IncomingHttpHeaders } from 'node:http';
-import type { Readable } from 'node:stream';
+import { Readable } from 'node:stream';
 import fresh from 'fresh';
 import parseRange from 'range-parser';
 import type { ByteRange, Storage, StoredInfo } from './storage.js';
@@ -15,7 +15,10 @@ import type { ByteRange, Storage, StoredInfo } from './storage.js';
 export interface StoredReply {
   status: 200 | 206 | 304 | 412 | 416;
   headers: Record<string, string>;
-  /** The bytes to send; null for HEAD and for replies without a body. */
+  /**
+   * The bytes to send; null for a reply without a body. For HEAD an empty
+   * stream, which the framework sends with the length of the object.
+   */
   body: Readable | null;
 }
 
@@ -91,7 +94,7 @@ export async function storedReply(storage: Storage, key: string, request: Reques
     },
     body: null,
   };
-  if (head) return reply;
+  if (head) return { ...reply, body: Readable.from([]) };
   const found = await storage.get(key, range);
   if (found === null) return null;
   return { ...reply, body: found.body };

@@ -219,7 +219,7 @@ function s3Settings(env: Env): S3Settings | null {
   const separate = ['S3_ENDPOINT', 'S3_BUCKET', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'].filter((name) => text(env, name, '') !== '');
   if (url === '' && separate.length === 0) return null;
   if (url !== '' && separate.length > 0) throw new Error(`Setting S3_URL already names the bucket and its keys: unset ${separate.join(', ')}`);
-  let settings: Omit<S3Settings, 'prefix' | 'region'> & { region: string };
+  let named: Omit<S3Settings, 'prefix'>;
   if (url !== '') {
     let parsed: URL;
     try {
@@ -241,7 +241,7 @@ function s3Settings(env: Env): S3Settings | null {
     } catch {
       throw new Error('Setting S3_URL has a key or secret that is not properly percent-encoded');
     }
-    settings = { endpoint: parsed.origin, bucket, region: parsed.searchParams.get('region') ?? '', accessKeyId, secretAccessKey };
+    named = { endpoint: parsed.origin, bucket, region: parsed.searchParams.get('region') ?? '', accessKeyId, secretAccessKey };
   } else {
     const endpoint = text(env, 'S3_ENDPOINT', '').replace(/\/+$/, '');
     if (endpoint !== '' && !/^https?:\/\/[^\s/?#@]+$/i.test(endpoint)) {
@@ -249,17 +249,17 @@ function s3Settings(env: Env): S3Settings | null {
     }
     const bucket = text(env, 'S3_BUCKET', '');
     if (!BUCKET_NAME.test(bucket)) throw new Error('Setting S3_BUCKET must be a bucket name (3 to 63 lower-case letters, digits, dots and hyphens)');
-    settings = {
+    named = {
       endpoint, bucket, region: '',
       accessKeyId: text(env, 'S3_ACCESS_KEY_ID', ''), secretAccessKey: text(env, 'S3_SECRET_ACCESS_KEY', ''),
     };
   }
-  if ((settings.accessKeyId === '') !== (settings.secretAccessKey === '')) {
+  if ((named.accessKeyId === '') !== (named.secretAccessKey === '')) {
     throw new Error('Object storage needs both an access key id and its secret, or neither (then the AWS credentials apply)');
   }
-  const region = settings.region || text(env, 'S3_REGION', '') || text(env, 'AWS_REGION', '') || 'us-east-1';
+  const region = named.region || text(env, 'S3_REGION', '') || text(env, 'AWS_REGION', '') || 'us-east-1';
   if (!REGION_NAME.test(region)) throw new Error(`Setting S3_REGION must be a region name such as us-east-1, got "${region}"`);
-  return Object.freeze({ ...settings, region, prefix: keyPrefix(env) });
+  return Object.freeze({ ...named, region, prefix: keyPrefix(env) });
 }
 
 export function loadSettings(env: Env = process.env): Settings {

@@ -26,6 +26,9 @@ function loadSdk(): Promise<Sdk> {
 /** Parts of a large upload held in memory at once: QUEUE_SIZE × PART_BYTES. */
 const PART_BYTES = 8 * 1024 * 1024;
 const QUEUE_SIZE = 2;
+const CONNECT_TIMEOUT_MS = 5_000;
+/** A connection to the store on which nothing moves for this long is closed; a slow client's download pauses it too. */
+const IDLE_TIMEOUT_MS = 60_000;
 
 export async function createS3Client(settings: S3Settings): Promise<S3Client> {
   const { client } = await loadSdk();
@@ -37,6 +40,8 @@ export async function createS3Client(settings: S3Settings): Promise<S3Client> {
     // Checksums only where the API requires them: S3-compatible servers differ in their support for the newer ones.
     requestChecksumCalculation: 'WHEN_REQUIRED',
     responseChecksumValidation: 'WHEN_REQUIRED',
+    // A store that does not answer fails the request instead of holding it (and an upload slot) open.
+    requestHandler: { connectionTimeout: CONNECT_TIMEOUT_MS, socketTimeout: IDLE_TIMEOUT_MS },
   });
 }
 

@@ -2,7 +2,6 @@ import type { Kysely } from 'kysely';
 import { artworkSvg } from '../artwork.js';
 import { addDays, localDate } from '../dates.js';
 import { writeMedia } from '../media.js';
-import type { Settings } from '../settings.js';
 import type { FileStorage } from '../storage/index.js';
 import { PROMOTION_GROUP_LABEL, type Database } from './schema.js';
 
@@ -132,7 +131,6 @@ function monthDay(today: string, months: number): string {
 /** Adds the sign-up side of the demo activities once, to a database that has the demo activities and no forms yet. */
 export async function seedDemoActivities(
   db: Kysely<Database>,
-  settings: Settings,
   storage: FileStorage,
   now: Date = new Date(),
 ): Promise<boolean> {

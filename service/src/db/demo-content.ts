@@ -2,7 +2,6 @@ import type { Kysely, Transaction } from 'kysely';
 import { artworkSvg, type Artwork } from '../artwork.js';
 import { addDays, localDate } from '../dates.js';
 import { writeMedia } from '../media.js';
-import type { Settings } from '../settings.js';
 import type { FileStorage, Storage } from '../storage/index.js';
 import { PROMOTION_GROUP_LABEL, type Database } from './schema.js';
 
@@ -280,7 +279,6 @@ export function lookup<T>(map: Map<string, T>, key: string): T {
  */
 export async function seedDemoContent(
   db: Kysely<Database>,
-  settings: Settings,
   storage: FileStorage,
   hashPasscode: (passcode: string) => string,
   now: Date = new Date(),

@@ -1,7 +1,6 @@
 import type { Kysely } from 'kysely';
 import { addDays, localDate } from '../dates.js';
 import { writeMedia } from '../media.js';
-import type { Settings } from '../settings.js';
 import type { FileStorage } from '../storage/index.js';
 import { pictureJpeg, simplePdf, type PictureSpec, type Scene } from './demo-pictures.js';
 import type { Database } from './schema.js';
@@ -154,7 +153,6 @@ const PROGRESS: Record<string, SeedStep[]> = {
  */
 export async function seedDemoProjects(
   db: Kysely<Database>,
-  settings: Settings,
   storage: FileStorage,
   now: Date = new Date(),
 ): Promise<boolean> {

@@ -1,7 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 import { appointmentTime, localDate } from '../dates.js';
 import { writeMedia } from '../media.js';
-import type { Settings } from '../settings.js';
 import type { FileStorage } from '../storage/index.js';
 import { DEMO_OWNER_LOGIN, HOUSES, lookup, type Member } from './demo-content.js';
 import { demoPhotoPng, type DemoPhoto } from './demo-photos.js';
@@ -241,7 +240,6 @@ async function isEmpty(db: Kysely<Database>, table: 'repair_categories' | 'repai
  */
 export async function seedDemoRepairs(
   db: Kysely<Database>,
-  settings: Settings,
   storage: FileStorage,
   now: Date = new Date(),
 ): Promise<boolean> {

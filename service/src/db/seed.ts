@@ -122,10 +122,10 @@ export async function seedIfEmpty(
   hashPasscode: (passcode: string) => string,
 ): Promise<boolean> {
   const accounts = await seedAccounts(db, settings);
-  const content = await seedDemoContent(db, settings, storage, hashPasscode);
-  const repairs = await seedDemoRepairs(db, settings, storage);
-  const projects = await seedDemoProjects(db, settings, storage);
-  const activities = await seedDemoActivities(db, settings, storage);
+  const content = await seedDemoContent(db, storage, hashPasscode);
+  const repairs = await seedDemoRepairs(db, storage);
+  const projects = await seedDemoProjects(db, storage);
+  const activities = await seedDemoActivities(db, storage);
   const documents = await seedDemoDocuments(db, settings, storage);
   const inspection = await seedDemoInspection(db);
   return accounts || content || repairs || projects || activities || documents || inspection;

@@ -182,6 +182,75 @@ export async function benchService(print = console.log) {
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }
+  await benchPhotoStorage(print);
+}
+
+// ---- Photo storage: one repair filing with one photo, to the local folder and to an S3-compatible server ----
+
+const STORAGE_RUNS = Number(process.env.BENCH_STORAGE_RUNS ?? 25);
+
+/** A noisy JPEG of about 300 KB, like a phone photo after the app's resizing. */
+async function benchPhoto() {
+  const { default: sharp } = await import('sharp');
+  const noise = { type: 'gaussian', mean: 128, sigma: 50 };
+  return sharp({ create: { width: 720, height: 960, channels: 3, noise } }).jpeg({ quality: 74 }).toBuffer();
+}
+
+/** Files STORAGE_RUNS repair cases with `photo`, one after the other; the time of each, from request to reply, in ms. */
+async function fileRepairs(base, photo) {
+  const { cookie } = await signIn(base, '0912000001');
+  const form = new FormData();
+  form.append('userId', '2');
+  const houses = await (await fetch(`${base}/api/w6k2_1/Json/repairGetHouse.php`, { method: 'POST', headers: { cookie }, body: form })).json();
+  const query = new URLSearchParams({
+    rotatePhotos: 'no', photoCount: '1', UserID: '2', casetype: '水龍頭漏水', userTempName: '王小明', phone: '0912000001',
+    title: '效能量測', message: '一張照片', memo: '', houseId: String(houses.houseOptions[0].houses[0].value), registerTime: '2027/01/05(週二)10:00',
+  });
+  const times = [];
+  // The first three warm the service up (the image library and the object storage client load on first use).
+  for (let run = 0; run < STORAGE_RUNS + 3; run += 1) {
+    const body = new FormData();
+    body.append('image0', new Blob([photo], { type: 'image/jpeg' }), 'image0.jpg');
+    const started = performance.now();
+    const reply = await fetch(`${base}/api/w6k2_1/input/fixRequest.php?${query}`, { method: 'POST', headers: { cookie }, body });
+    const text = await reply.text();
+    if (!reply.ok) throw new Error(`upload refused: ${reply.status} ${text}`);
+    if (run >= 3) times.push(performance.now() - started);
+  }
+  return times;
+}
+
+/**
+ * The time of one photo upload (a repair filing with one photo of about
+ * 300 KB) with the files in the local folder and in a bucket of the S3 test
+ * server (@20minutes/s3rver, the tests' server, on this machine).
+ */
+export async function benchPhotoStorage(print = console.log) {
+  const { default: S3rver } = await import('@20minutes/s3rver');
+  const photo = await benchPhoto();
+  const bucketDir = mkdtempSync(join(tmpdir(), 'bench-s3-'));
+  const s3 = new S3rver({ port: 0, address: '127.0.0.1', silent: true, directory: bucketDir, configureBuckets: [{ name: 'bench' }] });
+  const { port } = await s3.run();
+  const quotas = { REPAIR_MAX_CASES_PER_DAY: '100000', REPAIR_MAX_PHOTOS_PER_DAY: '100000' };
+  const figures = [];
+  try {
+    for (const [where, env] of [['local folder', {}], ['S3 test server', { S3_URL: `http://S3RVER:S3RVER@127.0.0.1:${port}/bench` }]]) {
+      const dataDir = mkdtempSync(join(tmpdir(), 'bench-storage-'));
+      const service = await launchService(dataDir, { ...quotas, ...env });
+      try {
+        const times = await fileRepairs(service.base, photo);
+        const sorted = [...times].sort((a, b) => a - b);
+        figures.push(`${where} ${median(times).toFixed(1)} ms (p90 ${sorted[Math.floor(sorted.length * 0.9)].toFixed(1)} ms)`);
+      } finally {
+        await service.stop();
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    }
+  } finally {
+    await s3.close();
+    rmSync(bucketDir, { recursive: true, force: true });
+  }
+  print(`one repair filing with one photo (${(photo.length / 1024).toFixed(0)} KB), request to reply, median of ${STORAGE_RUNS}: ${figures.join(', ')}`);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

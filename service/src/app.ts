@@ -18,6 +18,7 @@ import { mailPlugin } from './plugins/mail.js';
 import { passcodesPlugin } from './plugins/passcodes.js';
 import { pushPlugin } from './plugins/push.js';
 import { sessionsPlugin } from './plugins/sessions.js';
+import { storagePlugin } from './plugins/storage.js';
 import { routes } from './routes/index.js';
 import type { Settings } from './settings.js';
 
@@ -164,6 +165,8 @@ export function createApp(settings: Settings): FastifyInstance {
   // The service's own parts.
   app.register(crossSitePlugin);
   app.register(passcodesPlugin);
+  // Before the database: the demo data is seeded with its pictures and documents.
+  app.register(storagePlugin);
   app.register(databasePlugin);
   app.register(limitsPlugin);
   app.register(pushPlugin);

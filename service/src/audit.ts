@@ -512,7 +512,6 @@ export async function addNote(
   userId: number,
   note: { title: string; content: string },
   photos: readonly string[],
-  place: () => Promise<void>,
   now: Date,
 ): Promise<void> {
   await ctx.db.transaction().execute(async (trx) => {
@@ -527,6 +526,5 @@ export async function addNote(
         created_at: now.toISOString(),
       })
       .execute();
-    await place();
   });
 }

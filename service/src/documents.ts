@@ -1,16 +1,15 @@
 import { randomBytes } from 'node:crypto';
-import fsp from 'node:fs/promises';
-import path from 'node:path';
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema.js';
 import type { Selectable } from 'kysely';
 import type { DocumentsTable } from './db/schema-documents.js';
 import type { Settings } from './settings.js';
+import type { FileStorage } from './storage/index.js';
 
 /*
  * Documents are PDFs handed out by addresses that cannot be guessed and
- * never change (the app keeps a copy per address): DATA_DIR/documents/<token>.pdf,
- * served under {API_PREFIX}/documents/<token>.pdf. An address that names no
+ * never change (the app keeps a copy per address): <token>.pdf in the
+ * documents store (DATA_DIR/documents, or documents/ in the bucket), served under {API_PREFIX}/documents/<token>.pdf. An address that names no
  * document is refused like any missing file.
  */
 
@@ -21,9 +20,8 @@ export const DOCUMENTS_PATH = '/documents';
 
 const DOCUMENT_NAME = /^([0-9a-f]{32})\.pdf$/;
 
-export function documentsRoot(settings: Pick<Settings, 'DATA_DIR'>): string {
-  return path.join(settings.DATA_DIR, 'documents');
-}
+/** The key of a document's file in the documents store. */
+export const documentKey = (token: string) => `${token}.pdf`;
 
 /** The token of a document's file name, or null when the name is not one the service makes. */
 export function documentToken(name: string): string | null {
@@ -38,15 +36,11 @@ export function documentUrl(settings: Pick<Settings, 'PUBLIC_BASE_URL' | 'API_PR
 /** Stores a PDF under a fresh token; the file is complete before the row that names it exists. */
 export async function storeDocument(
   db: Kysely<Database>,
-  settings: Pick<Settings, 'DATA_DIR'>,
+  storage: Pick<FileStorage, 'documents'>,
   document: { title: string; ownerUserId: number | null; pdf: Buffer },
 ): Promise<{ id: number; token: string }> {
   const token = randomBytes(16).toString('hex');
-  const root = documentsRoot(settings);
-  await fsp.mkdir(root, { recursive: true });
-  const file = path.join(root, `${token}.pdf`);
-  await fsp.writeFile(`${file}.part`, document.pdf);
-  await fsp.rename(`${file}.part`, file);
+  await storage.documents.put(documentKey(token), document.pdf, 'application/pdf');
   const { id } = await db
     .insertInto('documents')
     .values({ token, title: document.title, owner_user_id: document.ownerUserId, created_at: new Date().toISOString() })

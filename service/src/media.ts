@@ -1,13 +1,12 @@
 import { createHash } from 'node:crypto';
-import type { Stats } from 'node:fs';
-import fsp from 'node:fs/promises';
-import path from 'node:path';
 import type { Settings } from './settings.js';
+import type { Storage } from './storage/index.js';
 
 /*
  * Media are the pictures and documents the service hands out by address:
- * files below DATA_DIR/media, named by the service itself (a media name such
- * as "banners/banner-1-3f9a1c2b7d4e.svg"), served under {API_PREFIX}/media/.
+ * objects of the media store (DATA_DIR/media, or media/ in the bucket; see
+ * storage/), named by the service itself (a media name such as
+ * "banners/banner-1-3f9a1c2b7d4e.svg"), served under {API_PREFIX}/media/.
  */
 
 /** The fixed content type of each extension the service serves; any other file is never served. */
@@ -35,30 +34,13 @@ export function mediaType(name: string): string | null {
   return match ? (MEDIA_TYPES[match[1]] ?? null) : null;
 }
 
-export function mediaRoot(settings: Settings): string {
-  return path.join(settings.DATA_DIR, 'media');
-}
-
-export interface MediaFile {
-  file: string;
-  type: string;
-  stat: Stats;
-}
-
 /**
- * The stored file of a media name as a request path gives it, or null when
- * the name is not one the service makes or names no file of its own. Media
- * names need no escaping, so a raw path with a %-sequence or a backslash is
- * a trick, not a name; a link is not one of the service's files.
+ * The content type of a media name as a request path gives it, or null when
+ * the name is not one the service makes. Media names need no escaping, so a
+ * raw path with a %-sequence or a backslash is a trick, not a name.
  */
-export async function findMedia(settings: Settings, rawPath: string, name: string): Promise<MediaFile | null> {
-  const type = /[%\\]/.test(rawPath) ? null : mediaType(name);
-  if (type === null) return null;
-  const root = mediaRoot(settings);
-  const file = path.resolve(root, name);
-  if (!file.startsWith(root + path.sep)) return null;
-  const stat = await fsp.lstat(file).catch(() => null);
-  return stat?.isFile() ? { file, type, stat } : null;
+export function requestedMediaType(rawPath: string, name: string): string | null {
+  return /[%\\]/.test(rawPath) ? null : mediaType(name);
 }
 
 /**
@@ -66,18 +48,18 @@ export async function findMedia(settings: Settings, rawPath: string, name: strin
  * digest, and returns its media name: a name always stands for one content.
  */
 export async function writeMedia(
-  settings: Settings,
+  media: Storage,
   folder: string,
   stem: string,
   extension: string,
   content: string | Buffer,
 ): Promise<string> {
-  const digest = createHash('sha256').update(content).digest('hex').slice(0, 12);
+  const bytes = typeof content === 'string' ? Buffer.from(content) : content;
+  const digest = createHash('sha256').update(bytes).digest('hex').slice(0, 12);
   const name = `${folder}/${stem}-${digest}.${extension}`;
-  if (mediaType(name) === null) throw new Error(`Not a media name: ${name}`);
-  const file = path.join(mediaRoot(settings), name);
-  await fsp.mkdir(path.dirname(file), { recursive: true });
-  await fsp.writeFile(file, content);
+  const type = mediaType(name);
+  if (type === null) throw new Error(`Not a media name: ${name}`);
+  await media.put(name, bytes, type);
   return name;
 }
 

@@ -396,16 +396,14 @@ export async function planAddition(
  * Stores a planned send with the media names of its received photos, in one
  * transaction. The counts behind the case's room and the daily quotas are
  * taken again under locks (on PostgreSQL; SQLite runs one transaction at a
- * time), so two sends at once cannot pass a limit together. `place` moves
- * the photos' files to their names; it runs last, so that only the commit is
- * left to fail after it.
+ * time), so two sends at once cannot pass a limit together. The photos are
+ * already in the media store: a row never names a missing file.
  */
 export async function storeSend(
   ctx: RepairContext,
   session: SessionInfo,
   plan: SendPlan,
   photos: readonly string[],
-  place: () => Promise<void>,
   now: Date,
 ): Promise<{ caseId: number; photoCount: number }> {
   const at = now.toISOString();
@@ -444,7 +442,6 @@ export async function storeSend(
         .values(photos.map((picture, index) => ({ case_id: caseId, position: first + index, picture, created_at: at })))
         .execute();
     }
-    await place();
     return { caseId, photoCount: existing + photos.length };
   });
 }

@@ -71,6 +71,15 @@
  *   KEEP_ALIVE_TIMEOUT_SECONDS       72            an idle connection is kept this long for a next request
  *                                                  (longer than the 60 s of common reverse proxies)
  *   MAX_HEADER_BYTES                 32768         largest request head (request line with its query, and headers)
+ *   S3_URL                           (empty)       keep pictures and documents in an S3-compatible bucket instead of
+ *                                                  below DATA_DIR: http(s)://ACCESS_KEY:SECRET@host:port/bucket, path-style,
+ *                                                  optional ?region=… (key and secret percent-encoded); or the five below
+ *   S3_ENDPOINT                      (empty)       address of an S3-compatible server (path-style); empty: AWS S3 itself
+ *   S3_BUCKET                        (empty)       the bucket; setting it (or S3_URL) turns object storage on
+ *   S3_REGION                        AWS_REGION or us-east-1  the bucket's region
+ *   S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY  (empty)  the keys; empty: the AWS SDK's usual credentials (AWS_ACCESS_KEY_ID
+ *                                                  and AWS_SECRET_ACCESS_KEY, shared config files, instance roles)
+ *   S3_PREFIX                        (empty)       folder inside the bucket for this deployment's files, e.g. residents/
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -129,6 +138,20 @@ export interface Settings {
   readonly IDLE_TIMEOUT_SECONDS: number;
   readonly KEEP_ALIVE_TIMEOUT_SECONDS: number;
   readonly MAX_HEADER_BYTES: number;
+  /** Object storage, or null for the folders below DATA_DIR. */
+  readonly S3: S3Settings | null;
+}
+
+export interface S3Settings {
+  /** Empty: AWS S3 itself, addressed by bucket host name; else a server addressed path-style. */
+  readonly endpoint: string;
+  readonly bucket: string;
+  readonly region: string;
+  /** Both empty: the AWS SDK's own credential chain. */
+  readonly accessKeyId: string;
+  readonly secretAccessKey: string;
+  /** Empty or a folder ending in "/". */
+  readonly prefix: string;
 }
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -174,6 +197,73 @@ function baseUrl(env: Env, name: string): string {
     throw new Error(`Setting ${name} must be an http:// or https:// address without query, got "${raw}"`);
   }
   return raw.replace(/\/+$/, '');
+}
+
+/** Bucket names as S3 allows them: 3 to 63 lower-case letters, digits, dots and hyphens. */
+const BUCKET_NAME = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;
+const REGION_NAME = /^[a-z0-9-]{1,40}$/;
+
+/** "residents", "/residents/" → "residents/"; empty stays empty. */
+function keyPrefix(env: Env): string {
+  const trimmed = text(env, 'S3_PREFIX', '').replace(/^\/+|\/+$/g, '');
+  if (trimmed === '') return '';
+  if (!/^[A-Za-z0-9._-]+(\/[A-Za-z0-9._-]+)*$/.test(trimmed) || trimmed.split('/').some((part) => /^\.+$/.test(part))) {
+    throw new Error('Setting S3_PREFIX must be folder names of letters, digits, ".", "_" and "-" separated by "/"');
+  }
+  return `${trimmed}/`;
+}
+
+/**
+ * The object storage from S3_URL or from the separate S3_ settings, or null
+ * when neither names a bucket. Messages never repeat a value: it may hold the
+ * secret key.
+ */
+function s3Settings(env: Env): S3Settings | null {
+  const url = text(env, 'S3_URL', '');
+  const separate = ['S3_ENDPOINT', 'S3_BUCKET', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'].filter((name) => text(env, name, '') !== '');
+  if (url === '' && separate.length === 0) return null;
+  if (url !== '' && separate.length > 0) throw new Error(`Setting S3_URL already names the bucket and its keys: unset ${separate.join(', ')}`);
+  let named: Omit<S3Settings, 'prefix'>;
+  if (url !== '') {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      throw new Error('Setting S3_URL must be an address like http://ACCESS_KEY:SECRET@host:9000/bucket');
+    }
+    const bucket = parsed.pathname.replace(/^\/+|\/+$/g, '');
+    if (!/^https?:$/.test(parsed.protocol) || parsed.hash !== '' || !BUCKET_NAME.test(bucket)) {
+      throw new Error('Setting S3_URL must be an http:// or https:// address whose path is the bucket name (a folder goes in S3_PREFIX)');
+    }
+    const unknown = [...parsed.searchParams.keys()].filter((name) => name !== 'region');
+    if (unknown.length > 0) throw new Error(`Setting S3_URL takes only ?region=, not ${unknown.join(', ')}`);
+    let accessKeyId: string;
+    let secretAccessKey: string;
+    try {
+      accessKeyId = decodeURIComponent(parsed.username);
+      secretAccessKey = decodeURIComponent(parsed.password);
+    } catch {
+      throw new Error('Setting S3_URL has a key or secret that is not properly percent-encoded');
+    }
+    named = { endpoint: parsed.origin, bucket, region: parsed.searchParams.get('region') ?? '', accessKeyId, secretAccessKey };
+  } else {
+    const endpoint = text(env, 'S3_ENDPOINT', '').replace(/\/+$/, '');
+    if (endpoint !== '' && !/^https?:\/\/[^\s/?#@]+$/i.test(endpoint)) {
+      throw new Error('Setting S3_ENDPOINT must be an http:// or https:// address of a server, without path or query');
+    }
+    const bucket = text(env, 'S3_BUCKET', '');
+    if (!BUCKET_NAME.test(bucket)) throw new Error('Setting S3_BUCKET must be a bucket name (3 to 63 lower-case letters, digits, dots and hyphens)');
+    named = {
+      endpoint, bucket, region: '',
+      accessKeyId: text(env, 'S3_ACCESS_KEY_ID', ''), secretAccessKey: text(env, 'S3_SECRET_ACCESS_KEY', ''),
+    };
+  }
+  if ((named.accessKeyId === '') !== (named.secretAccessKey === '')) {
+    throw new Error('Object storage needs both an access key id and its secret, or neither (then the AWS credentials apply)');
+  }
+  const region = named.region || text(env, 'S3_REGION', '') || text(env, 'AWS_REGION', '') || 'us-east-1';
+  if (!REGION_NAME.test(region)) throw new Error(`Setting S3_REGION must be a region name such as us-east-1, got "${region}"`);
+  return Object.freeze({ ...named, region, prefix: keyPrefix(env) });
 }
 
 export function loadSettings(env: Env = process.env): Settings {
@@ -270,6 +360,7 @@ export function loadSettings(env: Env = process.env): Settings {
     IDLE_TIMEOUT_SECONDS: integer(env, 'IDLE_TIMEOUT_SECONDS', 60, 1, 3600),
     KEEP_ALIVE_TIMEOUT_SECONDS: integer(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 72, 1, 3600),
     MAX_HEADER_BYTES: integer(env, 'MAX_HEADER_BYTES', 32 * 1024, 8 * 1024, 1024 * 1024),
+    S3: s3Settings(env),
   });
 }
 

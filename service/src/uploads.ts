@@ -5,18 +5,20 @@ import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { badRequest, HttpError, MESSAGES } from './errors.js';
 import { cleanPhoto, imageExtension, isStorable, PhotoRefused, SNIFF_BYTES, type PhotoExtension } from './images.js';
-import { mediaRoot, mediaType } from './media.js';
+import { mediaType } from './media.js';
 import type { Settings } from './settings.js';
+import { localFolder, type Storage } from './storage/index.js';
+import { TEMPORARY_PREFIX } from './storage/local.js';
 
 /*
  * Photos arriving in an upload. Each part is streamed to a temporary file in
- * the folder it will end up in, its kind told from its first bytes and its
- * size counted on the way, then decoded and written again without metadata
- * (images.ts); nothing of the request is visible under a media name until
- * `place` moves every file to its name, which the caller does inside the
- * transaction that records the photos. Whatever goes wrong, `discard`
- * removes every file of the upload, placed or not, so a refused or failed
- * request leaves nothing behind.
+ * the incoming folder on local disk, its kind told from its first bytes and
+ * its size counted on the way, then decoded and encoded again without
+ * metadata (images.ts). Only a photo so accepted goes to the media store,
+ * under a fresh random name that nothing refers to until the caller records
+ * the photos, after the last of them is stored. Whatever goes wrong,
+ * `discard` removes every file and object of the upload, so a refused or
+ * failed request leaves nothing behind.
  *
  * A body that stops arriving is cut: while the service waits for the next
  * part or the next bytes of a part, a timer runs, and when nothing came for
@@ -39,11 +41,10 @@ function sizeText(bytes: number): string {
   return megabytes >= 1 ? `${Math.round(megabytes * 10) / 10} MB` : `${Math.round(bytes / 1024)} KB`;
 }
 
-/**
- * Temporary files start with a dot and carry no extension: a name the media
- * route never serves.
- */
-const TEMPORARY_PREFIX = '.incoming-';
+/** Where uploads keep their temporary files: scratch space on local disk, whichever store the photos go to. */
+export function incomingFolder(settings: Pick<Settings, 'DATA_DIR'>): string {
+  return path.join(settings.DATA_DIR, 'incoming');
+}
 
 /**
  * A multipart body that the parser could not read (cut short, no boundary,
@@ -101,16 +102,18 @@ export class PhotoUpload {
   private readonly folderPath: string;
   private readonly idleMs: number;
   private readonly temporary: string[] = [];
-  private readonly placed: string[] = [];
-  /** Media names of the received photos, in the order they arrived. */
+  /** Media names written to the store, or being written: each is removed by `discard`. */
+  private readonly written: string[] = [];
+  /** Media names of the received photos, in the order they arrived; each is in the store. */
   readonly names: string[] = [];
 
   /** `folder` is the media folder the photos are stored in, e.g. "repairs". */
   constructor(
     settings: Settings,
+    private readonly media: Storage,
     private readonly folder: string,
   ) {
-    this.folderPath = path.join(mediaRoot(settings), folder);
+    this.folderPath = incomingFolder(settings);
     this.idleMs = settings.UPLOAD_IDLE_SECONDS * 1000;
   }
 
@@ -165,43 +168,47 @@ export class PhotoUpload {
       await handle.close().catch(() => {});
     }
     const kind: PhotoExtension = extension!;
+    let cleaned: Buffer;
     try {
-      await fsp.writeFile(temporary, await cleanPhoto(temporary, kind));
+      cleaned = await cleanPhoto(temporary, kind);
     } catch (error) {
       if (!(error instanceof PhotoRefused)) throw error;
       throw badRequest(error.reason === 'tooLarge' ? PHOTO_MESSAGES.tooManyPixels(index) : PHOTO_MESSAGES.undecodable(index));
     }
+    await removeFile(temporary);
     const name = `${this.folder}/${randomBytes(16).toString('hex')}.${kind}`;
-    if (mediaType(name) === null) throw new Error(`Not a media name: ${name}`);
+    const type = mediaType(name);
+    if (type === null) throw new Error(`Not a media name: ${name}`);
+    this.written.push(name);
+    await this.media.put(name, cleaned, type);
     this.names.push(name);
   }
 
-  /** Moves every received photo from its temporary file to its media name. */
-  async place(): Promise<void> {
-    for (const [index, name] of this.names.entries()) {
-      const target = path.join(this.folderPath, path.basename(name));
-      await fsp.rename(this.temporary[index], target);
-      this.placed.push(target);
-    }
-  }
-
-  /** Removes every file of the upload: temporary ones and placed ones. */
+  /** Removes every file of the upload: temporary ones and the stored photos. */
   async discard(): Promise<void> {
-    await Promise.all(
-      [...this.temporary, ...this.placed].map((file) =>
-        fsp.rm(file, { force: true }).catch(() => {
-          // A file that cannot be removed now is no photo of any case; nothing refers to it.
+    await Promise.all([
+      ...this.temporary.map(removeFile),
+      ...this.written.map((name) =>
+        this.media.delete(name).catch(() => {
+          // An object that cannot be removed now is no photo of any case; nothing refers to it.
         }),
       ),
-    );
+    ]);
   }
 }
 
+const removeFile = (file: string) =>
+  fsp.rm(file, { force: true }).catch(() => {
+    // A scratch file that cannot be removed now is swept at the next start.
+  });
+
 /**
- * Removes the temporary files that uploads left under the media folder when
- * the service stopped in the middle of them, and returns how many. Run at
- * start-up, before the service takes requests: one service process owns
- * DATA_DIR, so none of them belongs to an upload still running.
+ * Removes the temporary files that uploads and local writes left when the
+ * service stopped in the middle of them, and returns how many: in the
+ * incoming folder, and in the local media and document folders (also used
+ * for them by earlier versions). Run at start-up, before the service takes
+ * requests: one service process owns DATA_DIR, so none of them belongs to a
+ * write still running.
  */
 export async function sweepIncoming(settings: Settings): Promise<number> {
   let removed = 0;
@@ -222,7 +229,7 @@ export async function sweepIncoming(settings: Settings): Promise<number> {
       }
     }
   };
-  await sweep(mediaRoot(settings));
+  for (const folder of [incomingFolder(settings), localFolder(settings, 'media'), localFolder(settings, 'documents')]) await sweep(folder);
   return removed;
 }
 

@@ -130,7 +130,7 @@ describe('documents', () => {
   });
 
   it('a document without an owner (a leaflet) opens for every session', async () => {
-    const address = await storePublicDemoDocument(app.db, app.settings, '親子烘焙課', leafletSpec('親子烘焙課', '2027/01/10 14:00', '社區交誼廳'));
+    const address = await storePublicDemoDocument(app.db, app.settings, app.storage, '親子烘焙課', leafletSpec('親子烘焙課', '2027/01/10 14:00', '社區交誼廳'));
     for (const cookie of [undefined, cookies.one, cookies.two]) {
       const response = await app.inject({ method: 'GET', url: documentPath(address), headers: cookie ? { cookie } : {} });
       expect(response.statusCode).toBe(200);

@@ -63,10 +63,13 @@ const detail = async (caseId: number, userId = owner.userId, cookie: Cookie = ow
 const list = async (userId = owner.userId, cookie: Cookie = owner.cookie) =>
   (await getWith(app, `${LIST_URL}?BuildingID=0&UserID=${userId}`, cookie ?? undefined)).json().caseList;
 
-/** Every file below the repair photos' folder, hidden ones included. */
+/** Every file below the repair photos' folder and the uploads' temporary folder, hidden ones included. */
 function repairFiles(): string[] {
-  const folder = path.join(app.settings.DATA_DIR, 'media', 'repairs');
-  return fs.existsSync(folder) ? fs.readdirSync(folder).sort() : [];
+  const listing = (folder: string) => (fs.existsSync(folder) ? fs.readdirSync(folder).sort() : []);
+  return [
+    ...listing(path.join(app.settings.DATA_DIR, 'media', 'repairs')),
+    ...listing(path.join(app.settings.DATA_DIR, 'incoming')).map((name) => `incoming/${name}`),
+  ];
 }
 
 async function stored() {
@@ -199,7 +202,7 @@ describe('filing a repair request', () => {
       expect(near(await colourAt(served.rawPayload, 0, 0), colours[index]), `photo ${index}`).toBe(true);
     }
     // Nothing is left under a temporary name.
-    expect(repairFiles().filter((name) => name.startsWith('.'))).toEqual([]);
+    expect(repairFiles().filter((name) => /^(incoming\/)?\./.test(name))).toEqual([]);
   });
 
   it('files a case without photos', async () => {

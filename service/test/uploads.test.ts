@@ -3,6 +3,7 @@ import path from 'node:path';
 import { PassThrough, Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { LocalStorage } from '../src/storage/local.js';
 import { PhotoUpload, sweepIncoming } from '../src/uploads.js';
 import { multipart, photoParts, removeTempDirs, signIn, startService, testSettings, tinyJpeg, userIdsOf } from './helpers.js';
 
@@ -52,8 +53,13 @@ const sendUrl = (photoCount: number) =>
     houseId: String(owner.houseId), registerTime: '2030/05/28(週二)14:30',
   })}`;
 
-const repairFolder = () => path.join(app.settings.DATA_DIR, 'media', 'repairs');
-const repairFiles = () => (fs.existsSync(repairFolder()) ? fs.readdirSync(repairFolder()).sort() : []);
+const listing = (folder: string) => (fs.existsSync(folder) ? fs.readdirSync(folder).sort() : []);
+const incomingFolder = () => path.join(app.settings.DATA_DIR, 'incoming');
+/** The stored repair photos and the uploads' temporary files. */
+const repairFiles = () => [
+  ...listing(path.join(app.settings.DATA_DIR, 'media', 'repairs')),
+  ...listing(incomingFolder()).map((name) => `incoming/${name}`),
+];
 const caseCount = async () =>
   Number((await app.db.selectFrom('repair_cases').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
 
@@ -121,7 +127,7 @@ async function heldUpload(cookie: string, photos: Buffer[], cut: (payload: Buffe
   return { response, finish: () => body.end(payload.subarray(at)) };
 }
 
-const temporaryFiles = () => repairFiles().filter((name) => name.startsWith('.incoming-'));
+const temporaryFiles = () => listing(incomingFolder()).filter((name) => name.startsWith('.incoming-'));
 
 describe('a body that stops arriving', () => {
   it.each([
@@ -131,11 +137,12 @@ describe('a body that stops arriving', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const before = { cases: await caseCount(), files: repairFiles() };
     const held = await heldUpload(owner.cookie, [tinyJpeg('first', 3000), tinyJpeg('second', 5000)], cut);
-    // The service is waiting with the first photo's file open.
-    await until(() => temporaryFiles().length > 0 && vi.getTimerCount() > 0);
+    // The service is waiting, with the first photo stored (and the second one's temporary file open).
+    const received = () => repairFiles().filter((name) => !before.files.includes(name));
+    await until(() => received().some((name) => name.endsWith('.jpg')) && vi.getTimerCount() > 0);
     vi.advanceTimersByTime(29_000);
     await new Promise((resolve) => setImmediate(resolve));
-    expect(temporaryFiles().length).toBeGreaterThan(0);
+    expect(received().length).toBeGreaterThan(0);
     vi.advanceTimersByTime(1_000);
     const response = await held.response;
     expect(response.statusCode).toBe(408);
@@ -185,7 +192,7 @@ describe('uploads at once', () => {
 describe('temporary files', () => {
   it('exist before the first byte is read, so that a photo refused on it leaves none created after the clean-up', async () => {
     const settings = testSettings();
-    const folder = path.join(settings.DATA_DIR, 'media', 'repairs');
+    const folder = path.join(settings.DATA_DIR, 'incoming');
     let seenOnFirstRead: string[] | null = null;
     const source = new Readable({
       read() {
@@ -194,32 +201,37 @@ describe('temporary files', () => {
         this.push(null);
       },
     });
-    const upload = new PhotoUpload(settings, 'repairs');
+    const upload = new PhotoUpload(settings, new LocalStorage(path.join(settings.DATA_DIR, 'media')), 'repairs');
     await expect(upload.receive(source, 4096, 0)).rejects.toThrow('第1張照片不是可接受的圖片格式（JPEG、PNG 或 WebP）');
     expect(seenOnFirstRead!.filter((name) => name.startsWith('.incoming-'))).toHaveLength(1);
     await upload.discard();
     expect(fs.readdirSync(folder)).toEqual([]);
   });
 
-  it('left by a stopped service are swept at start-up, in every media folder, and nothing else is', async () => {
+  it('left by a stopped service are swept at start-up, in the incoming folder and every media folder, and nothing else is', async () => {
     const settings = testSettings();
-    const media = path.join(settings.DATA_DIR, 'media');
+    const data = settings.DATA_DIR;
     const files = {
-      'repairs/.incoming-0a1b2c': 'partial photo',
-      'repairs/3f9a1c2b7d4e.jpg': 'a stored photo',
-      'notes/2026/.incoming-ffee': 'partial note photo',
-      'banners/banner-1.svg': '<svg/>',
-      'repairs/incoming-but-not-temporary.jpg': 'a stored photo',
+      'incoming/.incoming-77aa': 'partial upload',
+      'media/repairs/.incoming-0a1b2c': 'partial photo',
+      'media/repairs/3f9a1c2b7d4e.jpg': 'a stored photo',
+      'media/notes/2026/.incoming-ffee': 'partial note photo',
+      'media/banners/banner-1.svg': '<svg/>',
+      'media/repairs/incoming-but-not-temporary.jpg': 'a stored photo',
+      'documents/.incoming-9c9c': 'partial document',
+      'documents/0123456789abcdef0123456789abcdef.pdf': '%PDF-',
+      '.incoming-not-in-a-store': 'not the sweep\'s',
     };
     for (const [name, content] of Object.entries(files)) {
-      fs.mkdirSync(path.dirname(path.join(media, name)), { recursive: true });
-      fs.writeFileSync(path.join(media, name), content);
+      fs.mkdirSync(path.dirname(path.join(data, name)), { recursive: true });
+      fs.writeFileSync(path.join(data, name), content);
     }
-    expect(await sweepIncoming(settings)).toBe(2);
-    const left = fs.readdirSync(media, { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile());
-    expect(left.map((entry) => path.relative(media, path.join(entry.parentPath, entry.name))).sort()).toEqual(
-      ['banners/banner-1.svg', 'repairs/3f9a1c2b7d4e.jpg', 'repairs/incoming-but-not-temporary.jpg'],
-    );
+    expect(await sweepIncoming(settings)).toBe(4);
+    const left = fs.readdirSync(data, { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile());
+    expect(left.map((entry) => path.relative(data, path.join(entry.parentPath, entry.name))).sort()).toEqual([
+      '.incoming-not-in-a-store', 'documents/0123456789abcdef0123456789abcdef.pdf', 'media/banners/banner-1.svg',
+      'media/repairs/3f9a1c2b7d4e.jpg', 'media/repairs/incoming-but-not-temporary.jpg',
+    ]);
   });
 
   it('are swept without complaint when there is no media folder yet', async () => {

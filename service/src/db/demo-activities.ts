@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import { artworkSvg } from '../artwork.js';
 import { addDays, localDate } from '../dates.js';
 import { writeMedia } from '../media.js';
-import type { Settings } from '../settings.js';
+import type { FileStorage } from '../storage/index.js';
 import { PROMOTION_GROUP_LABEL, type Database } from './schema.js';
 
 /*
@@ -129,7 +129,11 @@ function monthDay(today: string, months: number): string {
 }
 
 /** Adds the sign-up side of the demo activities once, to a database that has the demo activities and no forms yet. */
-export async function seedDemoActivities(db: Kysely<Database>, settings: Settings, now: Date = new Date()): Promise<boolean> {
+export async function seedDemoActivities(
+  db: Kysely<Database>,
+  storage: FileStorage,
+  now: Date = new Date(),
+): Promise<boolean> {
   if (await db.selectFrom('activity_forms').select('id').limit(1).executeTakeFirst()) return false;
   if (!(await db.selectFrom('activities').select('id').limit(1).executeTakeFirst())) return false;
   const lecturer = await db
@@ -145,7 +149,7 @@ export async function seedDemoActivities(db: Kysely<Database>, settings: Setting
   const pictures = await Promise.all(
     EXTRA.map((activity) =>
       activity.colours
-        ? writeMedia(settings, 'activities', activity.key, 'svg', artworkSvg({
+        ? writeMedia(storage.media, 'activities', activity.key, 'svg', artworkSvg({
           kicker: activity.group, headline: activity.title, subline: activity.location,
           from: activity.colours[0], to: activity.colours[1],
         }))
@@ -153,7 +157,7 @@ export async function seedDemoActivities(db: Kysely<Database>, settings: Setting
     ),
   );
   const leaflets = await Promise.all(
-    LEAFLETS.map((_, index) => writeMedia(settings, 'activities', `leaflet-${index + 1}`, 'pdf', leafletPdf(`Leaflet ${index + 1}`))),
+    LEAFLETS.map((_, index) => writeMedia(storage.media, 'activities', `leaflet-${index + 1}`, 'pdf', leafletPdf(`Leaflet ${index + 1}`))),
   );
 
   await db.transaction().execute(async (trx) => {

@@ -2,7 +2,7 @@ import type { Kysely, Transaction } from 'kysely';
 import { artworkSvg, type Artwork } from '../artwork.js';
 import { addDays, localDate } from '../dates.js';
 import { writeMedia } from '../media.js';
-import type { Settings } from '../settings.js';
+import type { FileStorage, Storage } from '../storage/index.js';
 import { PROMOTION_GROUP_LABEL, type Database } from './schema.js';
 
 /*
@@ -252,8 +252,8 @@ export function demoPasscodes(): { project: string; passcode: string }[] {
 /** The demo sign-in that shows the demo accounts are there. */
 export const DEMO_OWNER_LOGIN = HOUSES[0].owners[0][0];
 
-async function picture(settings: Settings, folder: string, stem: string, artwork: Artwork): Promise<string> {
-  return writeMedia(settings, folder, stem, 'svg', artworkSvg(artwork));
+async function picture(media: Storage, folder: string, stem: string, artwork: Artwork): Promise<string> {
+  return writeMedia(media, folder, stem, 'svg', artworkSvg(artwork));
 }
 
 export async function memberIds(trx: Transaction<Database>): Promise<Map<string, number>> {
@@ -279,10 +279,11 @@ export function lookup<T>(map: Map<string, T>, key: string): T {
  */
 export async function seedDemoContent(
   db: Kysely<Database>,
-  settings: Settings,
+  storage: FileStorage,
   hashPasscode: (passcode: string) => string,
   now: Date = new Date(),
 ): Promise<boolean> {
+  const media = storage.media;
   const hasProjects = await db.selectFrom('projects').select('id').limit(1).executeTakeFirst();
   if (hasProjects) return false;
   const owner = await db.selectFrom('accounts').select('id').where('login_name', '=', DEMO_OWNER_LOGIN).executeTakeFirst();
@@ -294,7 +295,7 @@ export async function seedDemoContent(
   // The pictures first: files left behind by a failed transaction are harmless.
   const covers = await Promise.all(
     PROJECTS.map((project, index) =>
-      picture(settings, 'projects', `project-${index + 1}`, {
+      picture(media, 'projects', `project-${index + 1}`, {
         kicker: project.area, headline: project.name, subline: project.address,
         from: project.colours[0], to: project.colours[1],
       }),
@@ -304,7 +305,7 @@ export async function seedDemoContent(
     ACTIVITIES.map((activity) =>
       Promise.all(
         activity.pictures.map(([from, to], index) =>
-          picture(settings, 'activities', `${activity.key}-${index + 1}`, {
+          picture(media, 'activities', `${activity.key}-${index + 1}`, {
             kicker: activity.group, headline: activity.title, subline: activity.location, from, to,
           }),
         ),
@@ -312,7 +313,7 @@ export async function seedDemoContent(
     ),
   );
   const bannerPictures = await Promise.all(
-    BANNERS.map((banner, index) => picture(settings, 'banners', `banner-${index + 1}`, banner.artwork)),
+    BANNERS.map((banner, index) => picture(media, 'banners', `banner-${index + 1}`, banner.artwork)),
   );
 
   await db.transaction().execute(async (trx) => {

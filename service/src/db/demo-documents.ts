@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import { documentUrl, storeDocument } from '../documents.js';
 import { renderPdf, type PdfSpec } from '../pdf.js';
 import type { Settings } from '../settings.js';
+import type { FileStorage } from '../storage/index.js';
 import type { Database } from './schema.js';
 import './schema-documents.js';
 
@@ -214,7 +215,12 @@ async function isEmpty(db: Kysely<Database>, table: 'bills' | 'contractor_classe
  * Adds the bills, manuals and contractors when the demo accounts and houses
  * exist and there are none yet. Returns whether it added anything.
  */
-export async function seedDemoDocuments(db: Kysely<Database>, settings: Settings, now: Date = new Date()): Promise<boolean> {
+export async function seedDemoDocuments(
+  db: Kysely<Database>,
+  settings: Settings,
+  storage: FileStorage,
+  now: Date = new Date(),
+): Promise<boolean> {
   const addBills = await isEmpty(db, 'bills');
   const addContractors = await isEmpty(db, 'contractor_classes');
   if (!addBills && !addContractors) return false;
@@ -246,7 +252,7 @@ export async function seedDemoDocuments(db: Kysely<Database>, settings: Settings
       const userId = members.get(entry.member)!;
       const houseId = houses.get(`${entry.project}/${entry.house}`)!;
       const schedule = entry.bills.some((bill) => bill.schedule)
-        ? await storeDocument(db, settings, {
+        ? await storeDocument(db, storage, {
             title: `${entry.project} ${entry.house} 各期期款明細`,
             ownerUserId: userId,
             pdf: await renderPdf(scheduleSpec(entry, now)),
@@ -277,7 +283,7 @@ export async function seedDemoDocuments(db: Kysely<Database>, settings: Settings
       const userId = members.get(member);
       if (userId === undefined) continue;
       const project = member.split('@')[1];
-      const manual = await storeDocument(db, settings, {
+      const manual = await storeDocument(db, storage, {
         title: `${project} ${house} 交屋手冊`,
         ownerUserId: userId,
         pdf: await renderPdf(manualSpec(project, house)),
@@ -343,7 +349,13 @@ export function leafletSpec(title: string, when: string, place: string): PdfSpec
 }
 
 /** Stores a demo document that anyone with its address may open; returns that address. */
-export async function storePublicDemoDocument(db: Kysely<Database>, settings: Settings, title: string, spec: PdfSpec): Promise<string> {
-  const { token } = await storeDocument(db, settings, { title, ownerUserId: null, pdf: await renderPdf(spec) });
+export async function storePublicDemoDocument(
+  db: Kysely<Database>,
+  settings: Settings,
+  storage: FileStorage,
+  title: string,
+  spec: PdfSpec,
+): Promise<string> {
+  const { token } = await storeDocument(db, storage, { title, ownerUserId: null, pdf: await renderPdf(spec) });
   return documentUrl(settings, token);
 }

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { addDays, localDate } from '../dates.js';
 import { writeMedia } from '../media.js';
-import type { Settings } from '../settings.js';
+import type { FileStorage } from '../storage/index.js';
 import { pictureJpeg, simplePdf, type PictureSpec, type Scene } from './demo-pictures.js';
 import type { Database } from './schema.js';
 
@@ -151,14 +151,18 @@ const PROGRESS: Record<string, SeedStep[]> = {
  * Adds the project screens' content when no project is listed yet and the
  * demo projects exist. Returns whether it added anything.
  */
-export async function seedDemoProjects(db: Kysely<Database>, settings: Settings, now: Date = new Date()): Promise<boolean> {
+export async function seedDemoProjects(
+  db: Kysely<Database>,
+  storage: FileStorage,
+  now: Date = new Date(),
+): Promise<boolean> {
   const listed = await db.selectFrom('project_listings').select('project_id').limit(1).executeTakeFirst();
   if (listed) return false;
   const known = new Map((await db.selectFrom('projects').innerJoin('buildings', 'buildings.id', 'projects.id').select(['projects.id', 'buildings.name']).execute()).map((p) => [p.name, p.id]));
   if (!LISTINGS.every((listing) => listing.extra || known.has(listing.name))) return false;
 
   const jpeg = (folder: string, stem: string, spec: PictureSpec) =>
-    pictureJpeg(spec).then((bytes) => writeMedia(settings, folder, stem, 'jpg', bytes));
+    pictureJpeg(spec).then((bytes) => writeMedia(storage.media, folder, stem, 'jpg', bytes));
   const wide = (scene: Scene, seed: number, palette: [string, string]): PictureSpec => ({ scene, seed, width: 960, height: 640, palette });
 
   // The files first: files left behind by a failed transaction are harmless.
@@ -194,7 +198,7 @@ export async function seedDemoProjects(db: Kysely<Database>, settings: Settings,
       Promise.all(
         manual.documents.map(async ([, , pdfTitle], d) => ({
           thumb: await jpeg('manuals', `thumb-${m + 1}-${d + 1}`, { scene: 'document', seed: 700 + m * 10 + d, width: 240, height: 320, palette: ['#efe6d6', '#8d6e4f'] }),
-          pdf: await writeMedia(settings, 'manuals', `manual-${m + 1}-${d + 1}`, 'pdf', simplePdf(pdfTitle, m * 10 + d)),
+          pdf: await writeMedia(storage.media, 'manuals', `manual-${m + 1}-${d + 1}`, 'pdf', simplePdf(pdfTitle, m * 10 + d)),
         })),
       ),
     ),

@@ -1,7 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import { appointmentTime, localDate } from '../dates.js';
 import { writeMedia } from '../media.js';
-import type { Settings } from '../settings.js';
+import type { FileStorage } from '../storage/index.js';
 import { DEMO_OWNER_LOGIN, HOUSES, lookup, type Member } from './demo-content.js';
 import { demoPhotoPng, type DemoPhoto } from './demo-photos.js';
 import type { Database } from './schema.js';
@@ -238,7 +238,11 @@ async function isEmpty(db: Kysely<Database>, table: 'repair_categories' | 'repai
  * cases had details: its demo cases, found by house, filer and title, get
  * them). Returns whether it added anything.
  */
-export async function seedDemoRepairs(db: Kysely<Database>, settings: Settings, now: Date = new Date()): Promise<boolean> {
+export async function seedDemoRepairs(
+  db: Kysely<Database>,
+  storage: FileStorage,
+  now: Date = new Date(),
+): Promise<boolean> {
   const owner = await db.selectFrom('accounts').select('id').where('login_name', '=', DEMO_OWNER_LOGIN).executeTakeFirst();
   if (!owner) return false;
   const addCategories = await isEmpty(db, 'repair_categories');
@@ -273,7 +277,7 @@ export async function seedDemoRepairs(db: Kysely<Database>, settings: Settings, 
     ? await Promise.all(
         DEMO_REPAIRS.map((repair, index) =>
           Promise.all(
-            repair.photos.map((photo, n) => writeMedia(settings, 'repairs', `demo-${index + 1}-${n + 1}`, 'png', demoPhotoPng(photo))),
+            repair.photos.map((photo, n) => writeMedia(storage.media, 'repairs', `demo-${index + 1}-${n + 1}`, 'png', demoPhotoPng(photo))),
           ),
         ),
       )

@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Settings } from '../settings.js';
+import type { FileStorage } from '../storage/index.js';
 import type { DialectName } from './columns.js';
 import { migrateToLatest } from './migrations.js';
 import type { Database } from './schema.js';
@@ -19,11 +20,12 @@ export async function prepareDatabase(
   db: Kysely<Database>,
   dialect: DialectName,
   settings: Settings,
+  storage: FileStorage,
   hashPasscode: (passcode: string) => string,
 ): Promise<boolean> {
   const prepare = async () => {
     await migrateToLatest(db, dialect);
-    return seedIfEmpty(db, settings, hashPasscode);
+    return seedIfEmpty(db, settings, storage, hashPasscode);
   };
   if (dialect !== 'postgres') return prepare();
   return db.connection().execute(async (connection) => {

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { hashPassword } from '../passwords.js';
 import type { Settings } from '../settings.js';
+import type { FileStorage } from '../storage/index.js';
 import { seedDemoActivities } from './demo-activities.js';
 import { seedDemoContent } from './demo-content.js';
 import { seedDemoProjects } from './demo-projects.js';
@@ -117,14 +118,15 @@ export function demoAccounts(settings: Settings): DemoAccount[] {
 export async function seedIfEmpty(
   db: Kysely<Database>,
   settings: Settings,
+  storage: FileStorage,
   hashPasscode: (passcode: string) => string,
 ): Promise<boolean> {
   const accounts = await seedAccounts(db, settings);
-  const content = await seedDemoContent(db, settings, hashPasscode);
-  const repairs = await seedDemoRepairs(db, settings);
-  const projects = await seedDemoProjects(db, settings);
-  const activities = await seedDemoActivities(db, settings);
-  const documents = await seedDemoDocuments(db, settings);
+  const content = await seedDemoContent(db, storage, hashPasscode);
+  const repairs = await seedDemoRepairs(db, storage);
+  const projects = await seedDemoProjects(db, storage);
+  const activities = await seedDemoActivities(db, storage);
+  const documents = await seedDemoDocuments(db, settings, storage);
   const inspection = await seedDemoInspection(db);
   return accounts || content || repairs || projects || activities || documents || inspection;
 }

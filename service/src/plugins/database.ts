@@ -19,7 +19,7 @@ declare module 'fastify' {
 export const databasePlugin = shared('database', async (app) => {
   const { db, dialect } = openDatabase(app.settings);
   try {
-    const seeded = await prepareDatabase(db, dialect, app.settings, (passcode) => app.passcodes.hash(passcode));
+    const seeded = await prepareDatabase(db, dialect, app.settings, app.storage, (passcode) => app.passcodes.hash(passcode));
     if (seeded) app.log.info('Seeded the demo data into the empty database');
   } catch (error) {
     await db.destroy();

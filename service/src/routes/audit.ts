@@ -133,13 +133,13 @@ export const auditRoutes: FastifyPluginAsync = async (app) => {
         reply.header('connection', 'close');
         throw new HttpError(429, PHOTO_MESSAGES.busy);
       }
-      const upload = new PhotoUpload(app.settings, 'notes');
+      const upload = new PhotoUpload(app.settings, app.storage.media, 'notes');
       try {
         const now = new Date();
         await checkNote(ctx, userId, count, now);
         await receivePhotos(request, upload, count, count, app.settings.UPLOAD_MAX_BYTES);
         const note = { title: query.photoNoteTitle?.trim() || '稽查紀錄', content: query.photoNoteContent?.trim() ?? '' };
-        await addNote(ctx, row.id, userId, note, upload.names, () => upload.place(), now);
+        await addNote(ctx, row.id, userId, note, upload.names, now);
       } catch (error) {
         await upload.discard();
         reply.header('connection', 'close');

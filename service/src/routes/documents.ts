@@ -1,9 +1,8 @@
-import path from 'node:path';
-import send from '@fastify/send';
 import type { FastifyPluginAsync } from 'fastify';
-import { documentServedTo, documentsRoot, documentToken, DOCUMENTS_PATH, findDocument } from '../documents.js';
+import { documentKey, documentServedTo, documentToken, DOCUMENTS_PATH, findDocument } from '../documents.js';
 import { notFound } from '../errors.js';
 import { publicAccess } from '../plugins/access.js';
+import { storedReply } from '../storage/serve.js';
 import { FILE_NOT_FOUND } from './media.js';
 
 /**
@@ -14,8 +13,6 @@ import { FILE_NOT_FOUND } from './media.js';
 export const DOCUMENT_POLICY = "default-src 'none'; object-src 'self'; style-src 'unsafe-inline'; frame-ancestors 'none'";
 
 export const documentsRoutes: FastifyPluginAsync = async (app) => {
-  const root = documentsRoot(app.settings);
-
   /**
    * A document by its unguessable address, open to whoever has it (a phone's
    * system browser has no session); a session of another user is refused one
@@ -33,28 +30,20 @@ export const documentsRoutes: FastifyPluginAsync = async (app) => {
       const document = token === null ? undefined : await findDocument(app.db, token);
       if (!document || !documentServedTo(document, request.session?.userIds ?? null)) throw notFound(FILE_NOT_FOUND);
 
-      const result = await send(request.raw, `${document.token}.pdf`, {
-        root,
-        dotfiles: 'deny',
-        index: false,
-        cacheControl: false,
-        etag: true,
-        lastModified: true,
-        acceptRanges: true,
-      });
-      if (result.type !== 'file') {
-        request.log.warn({ file: path.join(root, `${document.token}.pdf`) }, 'A listed document has no file');
+      const stored = await storedReply(app.storage.documents, documentKey(document.token), request.raw, { ranges: true });
+      if (stored === null) {
+        request.log.warn({ document: documentKey(document.token) }, 'A listed document has no file');
         throw notFound(FILE_NOT_FOUND);
       }
       return reply
-        .code(result.statusCode)
-        .headers(result.headers)
+        .code(stored.status)
+        .headers(stored.headers)
         .header('content-type', 'application/pdf')
         .header('x-content-type-options', 'nosniff')
         .header('content-security-policy', DOCUMENT_POLICY)
         // The address stays while the content may be corrected: keep it, but ask again.
         .header('cache-control', 'private, no-cache')
-        .send(result.stream);
+        .send(stored.body ?? undefined);
     },
   );
 };

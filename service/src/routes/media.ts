@@ -1,8 +1,8 @@
-import fs from 'node:fs';
 import type { FastifyPluginAsync } from 'fastify';
 import { notFound } from '../errors.js';
-import { findMedia } from '../media.js';
+import { requestedMediaType } from '../media.js';
 import { publicAccess } from '../plugins/access.js';
+import { storedReply } from '../storage/serve.js';
 import { MEDIA_PATH } from './paths.js';
 
 /**
@@ -17,24 +17,22 @@ export const FILE_NOT_FOUND = '找不到此檔案';
 
 export const mediaRoutes: FastifyPluginAsync = async (app) => {
   /**
-   * The files below DATA_DIR/media, by the names the service made, each with the fixed type of its extension.
+   * The objects of the media store, by the names the service made, each with the fixed type of its extension.
    * Open to other sites: the phone shell's web view, on an origin of its own, shows pictures by address.
    */
   const config = { access: publicAccess, openToOtherSites: true };
   app.get<{ Params: { '*': string } }>(`${MEDIA_PATH}/*`, { config }, async (request, reply) => {
-    const found = await findMedia(app.settings, request.url.split('?', 1)[0], request.params['*']);
-    if (found === null) throw notFound(FILE_NOT_FOUND);
-    const { file, type, stat } = found;
-    const etag = `W/"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
-    reply
+    const name = request.params['*'];
+    const type = requestedMediaType(request.url.split('?', 1)[0], name);
+    const stored = type === null ? null : await storedReply(app.storage.media, name, request.raw, { ranges: false });
+    if (stored === null) throw notFound(FILE_NOT_FOUND);
+    return reply
+      .code(stored.status)
+      .headers(stored.headers)
       .header('content-type', type)
       .header('x-content-type-options', 'nosniff')
       .header('content-security-policy', MEDIA_POLICY)
       .header('cache-control', CACHE_CONTROL)
-      .header('etag', etag)
-      .header('last-modified', stat.mtime.toUTCString());
-    const presented = request.headers['if-none-match']?.split(',').map((tag) => tag.trim()) ?? [];
-    if (presented.includes(etag) || presented.includes('*')) return reply.code(304).send();
-    return reply.send(fs.createReadStream(file));
+      .send(stored.body ?? undefined);
   });
 };

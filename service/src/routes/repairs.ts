@@ -251,14 +251,14 @@ export const repairsRoutes: FastifyPluginAsync = async (app) => {
         reply.header('connection', 'close');
         throw new HttpError(429, PHOTO_MESSAGES.busy);
       }
-      const upload = new PhotoUpload(app.settings, 'repairs');
+      const upload = new PhotoUpload(app.settings, app.storage.media, 'repairs');
       let result: { caseId: number; photoCount: number };
       try {
         const plan = adding
           ? await planAddition(ctx, session, query.caseID, photoCount, new Date())
           : await planNew(session, coveredUser(request, session, 'query', 'UserID'), query, photoCount);
         await receivePhotos(request, upload, photoCount, plan.room, UPLOAD_MAX_BYTES);
-        result = await storeSend(ctx, session, plan, upload.names, () => upload.place(), new Date());
+        result = await storeSend(ctx, session, plan, upload.names, new Date());
       } catch (error) {
         // Nothing was committed: no file of the request may stay.
         await upload.discard();

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
+import { freePort } from './free-port.js';
 
 /** Debian's server, which `npm test` installs (scripts/redis.mjs); tests that need it are skipped without it. */
 export const REDIS_SERVER = '/usr/bin/redis-server';
@@ -9,17 +9,6 @@ export const hasRedis = fs.existsSync(REDIS_SERVER);
 export interface RedisServer {
   url: string;
   stop(): Promise<void>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 /** A throw-away Redis on a free local port, keeping nothing on disk. */

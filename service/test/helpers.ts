@@ -4,6 +4,9 @@ import path from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildApp, createApp } from '../src/app.js';
 import { loadSettings, type Settings } from '../src/settings.js';
+import { freshDatabaseUrl, onPostgres } from './test-databases.js';
+
+export { onPostgres } from './test-databases.js';
 
 export const LOGIN_PATH = '/api/w6k2_1/Json/userLoginMulti.php';
 
@@ -18,13 +21,18 @@ export function removeTempDirs(): void {
   for (const dir of tempDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 }
 
-/** Settings for a test: its own database folder, a cheap password hash, no log, no built app. */
-export function testSettings(overrides: Record<string, string> = {}): Settings {
+/**
+ * Settings for a test: its own data folder and database (SQLite in that
+ * folder, or a fresh PostgreSQL database when the tests run on PostgreSQL),
+ * a cheap password hash, no log, no built app.
+ */
+export async function testSettings(overrides: Record<string, string> = {}): Promise<Settings> {
   return loadSettings({
     DATA_DIR: tempDir('data'),
     APP_DIST: path.join(os.tmpdir(), 'service-test-no-app-here'),
     SCRYPT_COST: '1024',
     LOG_LEVEL: 'silent',
+    ...(onPostgres && overrides.DATABASE_URL === undefined ? { DATABASE_URL: await freshDatabaseUrl() } : {}),
     ...overrides,
   });
 }
@@ -38,11 +46,17 @@ export async function startService(
   overrides: Record<string, string> = {},
   extend?: (app: FastifyInstance) => void,
 ): Promise<FastifyInstance> {
-  const settings = testSettings(overrides);
+  const settings = await testSettings(overrides);
   if (!extend) return buildApp(settings);
   const app = createApp(settings);
   extend(app);
-  await app.ready();
+  try {
+    await app.ready();
+  } catch (error) {
+    // Like buildApp: a service that does not start lets go of its database.
+    await app.close().catch(() => {});
+    throw error;
+  }
   return app;
 }
 

@@ -261,13 +261,24 @@ describe('filing a repair request', () => {
 
   it('rolls the case back and removes its files when storing its photos fails', async () => {
     const before = await stored();
-    await sql`create trigger refuse_photos before insert on repair_photos begin select raise(abort, 'disk full'); end`.execute(app.db);
+    // A trigger that refuses every photo row, in each engine's own trigger language.
+    if (app.dialect === 'postgres') {
+      await sql`create function refuse_photos() returns trigger language plpgsql as $$ begin raise exception 'disk full'; end $$`.execute(app.db);
+      await sql`create trigger refuse_photos before insert on repair_photos for each row execute function refuse_photos()`.execute(app.db);
+    } else {
+      await sql`create trigger refuse_photos before insert on repair_photos begin select raise(abort, 'disk full'); end`.execute(app.db);
+    }
     try {
       const response = await fileRequest([jpeg('a'), jpeg('b')]);
       expect(response.statusCode).toBe(500);
       expect(response.json()).toEqual({ status: 'error', msg: '伺服器發生錯誤' });
     } finally {
-      await sql`drop trigger refuse_photos`.execute(app.db);
+      if (app.dialect === 'postgres') {
+        await sql`drop trigger refuse_photos on repair_photos`.execute(app.db);
+        await sql`drop function refuse_photos()`.execute(app.db);
+      } else {
+        await sql`drop trigger refuse_photos`.execute(app.db);
+      }
     }
     expect(await stored()).toEqual(before);
   });

@@ -18,7 +18,7 @@ declare module 'fastify' {
  * into an empty one. Needs the passcode key (the demo projects have passcodes).
  */
 export const databasePlugin = shared('database', async (app) => {
-  const { db, dialect } = openDatabase(app.settings);
+  const { db, dialect } = openDatabase(app.settings, (error) => app.log.warn({ err: error }, 'A database connection broke while idle'));
   try {
     await migrateToLatest(db, dialect);
     if (await seedIfEmpty(db, app.settings, (passcode) => app.passcodes.hash(passcode))) app.log.info('Seeded the demo data into the empty database');

@@ -76,15 +76,15 @@ export async function startPostgres(bin) {
   const dir = mkdtempSync(join(tmpdir(), 'service-postgres-'));
   const data = join(dir, 'data');
   const log = join(dir, 'server.log');
-  let running = false;
+  // Also after a start that reported failure but left a server behind.
   const stop = () => {
-    if (running) exec('pg_ctl', ['stop', '-D', data, '-m', 'immediate', '-w']);
-    running = false;
+    if (existsSync(join(data, 'postmaster.pid'))) exec('pg_ctl', ['stop', '-D', data, '-m', 'immediate', '-w']);
     rmSync(dir, { recursive: true, force: true });
   };
   const failed = (what, result) => {
     const logText = existsSync(log) ? readFileSync(log, 'utf8') : '';
-    const detail = `${result.stderr ?? ''}${result.stdout ?? ''}${logText}`.trim().split('\n').slice(-8).join('\n');
+    const output = `${result.error?.message ?? ''}\n${result.stderr ?? ''}${result.stdout ?? ''}${logText}`;
+    const detail = output.trim().split('\n').slice(-8).join('\n');
     stop();
     return new Error(`${what} failed${detail ? `:\n${detail}` : ''}`);
   };
@@ -110,10 +110,7 @@ export async function startPostgres(bin) {
     for (let attempt = 1; ; attempt += 1) {
       const port = await freePort();
       const start = exec('pg_ctl', ['start', '-D', data, '-l', log, '-w', '-t', '60', '-o', `-p ${port}`]);
-      if (start.status === 0) {
-        running = true;
-        return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, stop };
-      }
+      if (start.status === 0) return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, stop };
       if (attempt === 3) throw failed('pg_ctl start', start);
     }
   } catch (error) {

@@ -1,10 +1,12 @@
-// `npm test`: installs what is missing (Chromium included), then runs the type
-// checks, the lint, the app's unit and controller tests, the service tests and
-// the end-to-end journeys, and ends with one line "N passed, N failed".
+// `npm test`: installs what is missing (Chromium and PostgreSQL included), then
+// runs the type checks, the lint, the app's unit and controller tests, the
+// service tests on SQLite and again on a throw-away PostgreSQL server, and the
+// end-to-end journeys, and ends with one line "N passed, N failed".
 
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildApp, ensureChromium, ensureInstalled, ROOT, run } from './lib.mjs';
+import { ensurePostgres, startPostgres } from './postgres.mjs';
 import { ensureRedis } from './redis.mjs';
 
 const reports = join(ROOT, '.tmp', 'reports');
@@ -26,10 +28,10 @@ async function check(title, command, args, options) {
   return code === 0;
 }
 
-/** A vitest suite; counts its test cases from the JSON report. */
-async function suite(title, workspace, env = {}) {
+/** A vitest suite; counts its test cases from the JSON report (`reportName`.json). */
+async function suite(title, workspace, env = {}, reportName = workspace) {
   console.log(`\n=== ${title}`);
-  const report = join(reports, `${workspace}.json`);
+  const report = join(reports, `${reportName}.json`);
   const code = await run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`], {
     cwd: join(ROOT, workspace),
     env: { ...process.env, ...env },
@@ -48,6 +50,40 @@ async function suite(title, workspace, env = {}) {
   }
 }
 
+/**
+ * The service suite once more, each service instance on a database of its own
+ * on a throw-away PostgreSQL server. Without PostgreSQL the step is skipped,
+ * visibly, and the run goes on.
+ */
+async function servicePostgresSuite() {
+  const title = 'service tests on PostgreSQL';
+  let server;
+  try {
+    server = await startPostgres(await ensurePostgres());
+  } catch (error) {
+    console.log(`\n--- ${title} skipped: PostgreSQL is not available (${error instanceof Error ? error.message : error})`);
+    return;
+  }
+  // The server goes with the run, also when it is interrupted.
+  const stopOnSignal = (signal) => {
+    server.stop();
+    process.exit(signal === 'SIGINT' ? 130 : 143);
+  };
+  process.once('SIGINT', stopOnSignal);
+  process.once('SIGTERM', stopOnSignal);
+  process.once('exit', server.stop);
+  const started = Date.now();
+  try {
+    await suite(title, 'service', { TEST_DATABASE_URL: server.url }, 'service-postgres');
+  } finally {
+    server.stop();
+    process.off('SIGINT', stopOnSignal);
+    process.off('SIGTERM', stopOnSignal);
+    process.off('exit', server.stop);
+  }
+  console.log(`(${title}: ${Math.round((Date.now() - started) / 1000)} s)`);
+}
+
 try {
   await ensureInstalled();
   const chromium = await ensureChromium();
@@ -58,7 +94,9 @@ try {
   await check('type check: e2e', 'npx', ['tsc', '--noEmit', '-p', 'e2e/tsconfig.json']);
   await check('lint', 'npx', ['eslint', '--max-warnings=0', '.']);
   await suite('app: unit and controller tests', 'app');
-  await suite('service tests', 'service');
+  // On SQLite, whatever TEST_DATABASE_URL the caller's environment has.
+  await suite('service tests', 'service', { TEST_DATABASE_URL: '' });
+  await servicePostgresSuite();
   console.log('\n=== build the app');
   if ((await buildApp()) === 0) {
     passed += 1;

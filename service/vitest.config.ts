@@ -3,6 +3,8 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],
+    // On PostgreSQL (TEST_DATABASE_URL), drops each file's databases at its end.
+    setupFiles: ['test/setup.ts'],
     // Tests boot the whole service and seed its demo data (pictures and PDFs included): generous limits,
     // so that a busy machine slows them without failing them. No test asserts on time.
     testTimeout: 30_000,

@@ -324,11 +324,12 @@ export async function pendingRecoveryPassword(
  */
 export async function adoptRecoveryPassword(db: Kysely<Database>, accountId: number, recoveryId: number): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
+    // Taken by deleting it: of sign-ins at once, one gets the row (on PostgreSQL the others wait for its lock and find it gone).
     const row = await trx
-      .selectFrom('recovery_passwords')
-      .select('password_hash')
+      .deleteFrom('recovery_passwords')
       .where('id', '=', recoveryId)
       .where('account_id', '=', accountId)
+      .returning('password_hash')
       .executeTakeFirst();
     if (!row) return false;
     await trx.updateTable('accounts').set({ password_hash: row.password_hash }).where('id', '=', accountId).execute();

@@ -42,21 +42,18 @@ export async function activityExists(db: Db, activityId: number): Promise<boolea
 /** Flips the user's collect mark; the activity's id when it is now collected, empty text when not; null: no such activity. */
 export async function toggleCollect(db: Db, userId: number, activityId: number, now = new Date()): Promise<number | '' | null> {
   if (!(await activityExists(db, activityId))) return null;
-  return db.transaction().execute(async (trx) => {
-    const mark = await trx
-      .selectFrom('activity_marks')
-      .select('collected_at')
-      .where('user_id', '=', userId)
-      .where('activity_id', '=', activityId)
-      .executeTakeFirst();
-    const collected = mark?.collected_at ? null : now.toISOString();
-    await trx
-      .insertInto('activity_marks')
-      .values({ user_id: userId, activity_id: activityId, collected_at: collected, joined_at: null, seen_at: null })
-      .onConflict((oc) => oc.columns(['user_id', 'activity_id']).doUpdateSet({ collected_at: collected }))
-      .execute();
-    return collected ? activityId : '';
-  });
+  // One statement, so that two taps at once flip the mark twice on either engine.
+  const { collected_at } = await db
+    .insertInto('activity_marks')
+    .values({ user_id: userId, activity_id: activityId, collected_at: now.toISOString(), joined_at: null, seen_at: null })
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'activity_id']).doUpdateSet((eb) => ({
+        collected_at: eb.case().when('activity_marks.collected_at', 'is', null).then(eb.ref('excluded.collected_at')).else(null).end(),
+      })),
+    )
+    .returning('collected_at')
+    .executeTakeFirstOrThrow();
+  return collected_at ? activityId : '';
 }
 
 export interface SignupForm {

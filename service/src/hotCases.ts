@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import { localDate } from './dates.js';
+import type { DialectName } from './db/columns.js';
 import { GUEST_USER_ID, type Database, type ListingKind } from './db/schema.js';
 import { mediaUrl } from './media.js';
 import type { Settings } from './settings.js';
@@ -87,15 +88,14 @@ export async function aboutSections(db: Db, settings: MediaSettings): Promise<Ab
   return rows.map((row) => ({ titleImg: mediaUrl(settings, row.picture), title: row.title, article: row.article }));
 }
 
-async function isListed(db: Db, projectId: number): Promise<boolean> {
-  const row = await db.selectFrom('project_listings').select('project_id').where('project_id', '=', projectId).executeTakeFirst();
-  return row !== undefined;
-}
-
 /** Flips the user's mark on a listed project; false when the project is not listed. */
-export async function toggleCollect(db: Db, userId: number, projectId: number, now = new Date()): Promise<boolean> {
-  if (!(await isListed(db, projectId))) return false;
-  await db.transaction().execute(async (trx) => {
+export async function toggleCollect(db: Db, dialect: DialectName, userId: number, projectId: number, now = new Date()): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    // On PostgreSQL the listing's row lock makes taps at once flip the mark one after the other
+    // (SQLite runs one write transaction at a time anyway).
+    let listing = trx.selectFrom('project_listings').select('project_id').where('project_id', '=', projectId);
+    if (dialect === 'postgres') listing = listing.forUpdate();
+    if (!(await listing.executeTakeFirst())) return false;
     const removed = await trx
       .deleteFrom('project_collects')
       .where('user_id', '=', userId)
@@ -108,8 +108,8 @@ export async function toggleCollect(db: Db, userId: number, projectId: number, n
         .onConflict((oc) => oc.doNothing())
         .execute();
     }
+    return true;
   });
-  return true;
 }
 
 export interface ProjectInfo {
@@ -211,18 +211,18 @@ export type BookingOutcome = { booked: true; id: number } | { booked: false; msg
  * form, a project that takes no bookings, or the same person (by phone, or by
  * member account other than the shared guest's) already booked for that slot.
  */
-export async function bookViewing(db: Db, input: BookingInput, now = new Date()): Promise<BookingOutcome> {
+export async function bookViewing(db: Db, dialect: DialectName, input: BookingInput, now = new Date()): Promise<BookingOutcome> {
   const problem = bookingProblem(input, localDate(now));
   if (problem) return { booked: false, msg: problem };
-  const listing = await db
-    .selectFrom('project_listings')
-    .select('booking_open')
-    .where('project_id', '=', input.projectId)
-    .executeTakeFirst();
-  if (!listing || listing.booking_open !== 1) return { booked: false, msg: BOOKING_MESSAGES.noBookings };
 
   const phoneDigits = input.phone.replace(/\D/g, '');
   return db.transaction().execute(async (trx): Promise<BookingOutcome> => {
+    // On PostgreSQL the listing's row lock lets one booking of the project at a time look for an earlier one
+    // (SQLite runs one write transaction at a time anyway).
+    let listingQuery = trx.selectFrom('project_listings').select('booking_open').where('project_id', '=', input.projectId);
+    if (dialect === 'postgres') listingQuery = listingQuery.forUpdate();
+    const listing = await listingQuery.executeTakeFirst();
+    if (!listing || listing.booking_open !== 1) return { booked: false, msg: BOOKING_MESSAGES.noBookings };
     const earlier = await trx
       .selectFrom('project_bookings')
       .select('id')

@@ -5,7 +5,9 @@ import type { FastifyInstance } from 'fastify';
 import { simpleParser, type ParsedMail } from 'mailparser';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { adoptRecoveryPassword, replaceRecoveryPassword } from '../src/accounts.js';
 import { NO_BUILDING_ID } from '../src/db/schema.js';
+import { hashPassword } from '../src/passwords.js';
 import { getWith, postForm, removeTempDirs, signIn, startService, userIdsOf } from './helpers.js';
 
 const REGISTER = '/api/w6k2_1/Json/register.php';
@@ -268,6 +270,17 @@ describe('password recovery over SMTP', () => {
     expect(await app.db.selectFrom('recovery_passwords').selectAll().execute()).toEqual([]);
     // It is the account's password now.
     expect((await signIn(app, '0987200001', mailed)).body.userType).toBe(1);
+  });
+
+  it('lets a mailed password be adopted once when sign-ins with it come at once', async () => {
+    const account = await app.db.selectFrom('accounts').select('id').where('login_name', '=', '0987200001').executeTakeFirstOrThrow();
+    const hash = await hashPassword('mailed at once', 1024);
+    const id = await replaceRecoveryPassword(app.db, account.id, hash, new Date(), 30);
+    // Connections for all three at hand (a pool that must open them would run the first alone).
+    await Promise.all([1, 2, 3].map(() => app.db.selectFrom('accounts').select('id').where('id', '=', account.id).execute()));
+    const adopted = await Promise.all([1, 2, 3].map(() => adoptRecoveryPassword(app.db, account.id, id)));
+    expect(adopted.filter(Boolean)).toHaveLength(1);
+    expect((await signIn(app, '0987200001', 'mailed at once')).body.userType).toBe(1);
   });
 
   it('keeps only the latest mailed password', async () => {

@@ -44,16 +44,21 @@ async function json(url: string, cookie: string) {
 const formsOf = async (cid: number, uid = owner(), cookie = cookies['0912000001']) => (await json(`${FORMS}?uid=${uid}&cid=${cid}`, cookie)).forms;
 const myFormOf = async (cid: number, uid = owner(), cookie = cookies['0912000001']) => (await json(`${MY_FORM}?uid=${uid}&cid=${cid}`, cookie)).myForm;
 
-/** Opens the web form and posts it back with the page's own token. */
-async function signUp(login: string, userId: number, cid: number, fid: number, fields: Record<string, string> = {}) {
+/** Opens the web form; what it returns posts it back with the page's own token. */
+async function openForm(login: string, userId: number, cid: number, fid: number) {
   const page = await getWith(app, `${FORM_PAGE}?appCall=y&customFormID=${fid}&actID=${cid}&userID=${userId}&actType=act1`, cookies[login]);
   const csrf = /name="csrf" value="([0-9a-f]+)"/.exec(page.body)?.[1] ?? '';
-  return postForm(
+  return (fields: Record<string, string> = {}) => postForm(
     app,
     FORM_PAGE,
     { customFormID: String(fid), actID: String(cid), userID: String(userId), csrf, name: '測試者', phone: '0911222333', people: '1', remark: '', ...fields },
     { cookie: cookies[login] },
   );
+}
+
+/** Opens the web form and posts it back. */
+async function signUp(login: string, userId: number, cid: number, fid: number, fields: Record<string, string> = {}) {
+  return (await openForm(login, userId, cid, fid))(fields);
 }
 
 /** An activity open for sign-up today with one fresh form of `places` places and no sign-ups. */
@@ -156,11 +161,13 @@ describe('the web sign-up form', () => {
 
   it('gives the last place to one of two people who take it at once', async () => {
     const { cid, fid } = await freshActivity(1);
-    const results = await Promise.all([
-      signUp('0912000002', users['0912000002'][0], cid, fid),
-      signUp('0912000004', users['0912000004'][0], cid, fid),
-      signUp('0912000002', users['0912000002'][1], cid, fid),
+    // All of them have the form open before anyone sends it.
+    const forms = await Promise.all([
+      openForm('0912000002', users['0912000002'][0], cid, fid),
+      openForm('0912000004', users['0912000004'][0], cid, fid),
+      openForm('0912000002', users['0912000002'][1], cid, fid),
     ]);
+    const results = await Promise.all(forms.map((send) => send()));
     const codes = results.map((result) => result.statusCode).sort();
     expect(codes.filter((code) => code === 303)).toHaveLength(1);
     for (const refused of results.filter((result) => result.statusCode !== 303)) expect(refused.body).toContain('名額已滿');
@@ -237,5 +244,20 @@ describe('the collect toggle', () => {
     expect(await mark()).toBe(cid);
     expect(await toggle()).toEqual({ status: 'ok', interested: '' });
     expect(await mark()).toBe('');
+  });
+
+  it('flips it twice for two taps at once', async () => {
+    const cid = await activityId('親子烘焙：造型餅乾');
+    const toggle = () => json(`${COLLECT}?db_uid=${owner()}&db_cat=calendar&db_iid=${cid}`, cookies['0912000001']);
+    const mark = async () => (await json(`${LIST}?uid=${owner()}`, cookies['0912000001'])).items.find((item: { id: number }) => item.id === cid).interested;
+    for (const before of ['', cid]) {
+      expect(await mark()).toBe(before);
+      // Connections for both at hand (a pool that must open them would run the first alone).
+      await Promise.all([mark(), mark()]);
+      const replies = await Promise.all([toggle(), toggle()]);
+      expect(replies.map((reply) => reply.interested).sort()).toEqual(['', cid].sort());
+      expect(await mark()).toBe(before);
+      await toggle();
+    }
   });
 });

@@ -26,7 +26,7 @@ async function counts(app: FastifyInstance) {
 
 describe('the demo content', () => {
   it('is added to a database that has the demo accounts but no projects, without doubling the buildings', async () => {
-    const settings = testSettings();
+    const settings = await testSettings();
     const first = await buildApp(settings);
     const seeded = await counts(first);
     await removeContent(first.db);
@@ -41,7 +41,7 @@ describe('the demo content', () => {
   });
 
   it('is not added to a database without the demo accounts', async () => {
-    const settings = testSettings();
+    const settings = await testSettings();
     const first = await buildApp(settings);
     await removeContent(first.db);
     await first.db.deleteFrom('accounts').where('login_name', '=', '0912000001').execute();
@@ -55,7 +55,7 @@ describe('the demo content', () => {
   });
 
   it('gives the demo cases of a database seeded before cases had details their details, without doubling them', async () => {
-    const settings = testSettings();
+    const settings = await testSettings();
     const first = await buildApp(settings);
     const seeded = await counts(first);
     // The database as it was before categories, photos and case details: five bare demo cases.
@@ -83,7 +83,7 @@ describe('the demo content', () => {
   });
 
   it('is not added twice', async () => {
-    const settings = testSettings();
+    const settings = await testSettings();
     const first = await buildApp(settings);
     const seeded = await counts(first);
     await first.close();

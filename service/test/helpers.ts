@@ -2,8 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { sql } from 'kysely';
 import { buildApp, createApp } from '../src/app.js';
 import { loadSettings, type Settings } from '../src/settings.js';
+import { freshDatabaseUrl, onPostgres } from './test-databases.js';
+
+export { onPostgres } from './test-databases.js';
 
 export const LOGIN_PATH = '/api/w6k2_1/Json/userLoginMulti.php';
 
@@ -18,13 +22,18 @@ export function removeTempDirs(): void {
   for (const dir of tempDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 }
 
-/** Settings for a test: its own database folder, a cheap password hash, no log, no built app. */
-export function testSettings(overrides: Record<string, string> = {}): Settings {
+/**
+ * Settings for a test: its own data folder and database (SQLite in that
+ * folder, or a fresh PostgreSQL database when the tests run on PostgreSQL),
+ * a cheap password hash, no log, no built app.
+ */
+export async function testSettings(overrides: Record<string, string> = {}): Promise<Settings> {
   return loadSettings({
     DATA_DIR: tempDir('data'),
     APP_DIST: path.join(os.tmpdir(), 'service-test-no-app-here'),
     SCRYPT_COST: '1024',
     LOG_LEVEL: 'silent',
+    ...(onPostgres && overrides.DATABASE_URL === undefined ? { DATABASE_URL: await freshDatabaseUrl() } : {}),
     ...overrides,
   });
 }
@@ -38,11 +47,17 @@ export async function startService(
   overrides: Record<string, string> = {},
   extend?: (app: FastifyInstance) => void,
 ): Promise<FastifyInstance> {
-  const settings = testSettings(overrides);
+  const settings = await testSettings(overrides);
   if (!extend) return buildApp(settings);
   const app = createApp(settings);
   extend(app);
-  await app.ready();
+  try {
+    await app.ready();
+  } catch (error) {
+    // Like buildApp: a service that does not start lets go of its database.
+    await app.close().catch(() => {});
+    throw error;
+  }
   return app;
 }
 
@@ -181,4 +196,24 @@ export async function uploadPost(
     method: 'POST', url: `${url}?${query}`, payload,
     headers: { 'content-type': contentType, ...(cookie ? { cookie } : {}) },
   });
+}
+
+/**
+ * Makes the database refuse every new repair photo row (as a full disk
+ * would), in each engine's own trigger language; the returned function takes
+ * the refusal away again.
+ */
+export async function refusePhotoRows(app: FastifyInstance): Promise<() => Promise<void>> {
+  if (app.dialect === 'postgres') {
+    await sql`create function refuse_photos() returns trigger language plpgsql as $$ begin raise exception 'disk full'; end $$`.execute(app.db);
+    await sql`create trigger refuse_photos before insert on repair_photos for each row execute function refuse_photos()`.execute(app.db);
+    return async () => {
+      await sql`drop trigger refuse_photos on repair_photos`.execute(app.db);
+      await sql`drop function refuse_photos()`.execute(app.db);
+    };
+  }
+  await sql`create trigger refuse_photos before insert on repair_photos begin select raise(abort, 'disk full'); end`.execute(app.db);
+  return async () => {
+    await sql`drop trigger refuse_photos`.execute(app.db);
+  };
 }

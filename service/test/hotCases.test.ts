@@ -71,6 +71,19 @@ describe('collecting', () => {
     expect(off.body.case).toEqual([]);
   });
 
+  it('flips the mark twice for two taps at once', async () => {
+    const collected = async () => titles((await get(`hotCase.php?userID=${ownerId}&returnType=collected`, owner)).body);
+    const tap = () => get(`hotCaseCollect.php?userID=${ownerId}&caseID=${ids.tamsui}&returnType=collected`, owner);
+    for (const before of [[], ['淡水河岸']]) {
+      expect(await collected()).toEqual(before);
+      // Connections for both at hand (a pool that must open them would run the first alone).
+      await Promise.all([collected(), collected()]);
+      expect((await Promise.all([tap(), tap()])).map((reply) => reply.status)).toEqual([200, 200]);
+      expect(await collected()).toEqual(before);
+      await tap();
+    }
+  });
+
   it('refuses to collect for another account, and an unknown project', async () => {
     expect((await get(`hotCaseCollect.php?userID=${otherId}&caseID=${ids.tamsui}&returnType=new`, owner)).status).toBe(403);
     expect((await get(`hotCaseCollect.php?userID=${ownerId}&caseID=99999&returnType=new`, owner)).status).toBe(404);
@@ -157,6 +170,18 @@ describe('viewing bookings', () => {
     expect((await book({ ...slot, phone: '0966000003' }, ids.tamsui, guest, 1)).body.bookingFailedMsg).toBe(BOOKING_MESSAGES.twice);
     // Another slot is another booking.
     expect((await book({ ...slot, time: '17:00~18:00', phone: '0966 000 001' })).body.isBookingFailed).toBe('false');
+  });
+
+  it('keeps one of the same person\'s bookings of a slot sent at once', async () => {
+    const slot = { date: addDays(today, 6), time: '11:00~12:00' };
+    const phones = ['0977 000 001', '0977 000 002', '0977 000 003', '0977 000 004', '0977 000 005'];
+    // Connections for all of them at hand (a pool that must open them would run the first alone).
+    await Promise.all(phones.map(() => app.db.selectFrom('project_bookings').select('id').limit(1).execute()));
+    const replies = await Promise.all(phones.map((phone) => book({ ...slot, phone })));
+    expect(replies.map((reply) => reply.body.isBookingFailed).sort()).toEqual(['false', 'true', 'true', 'true', 'true']);
+    const stored = await app.db.selectFrom('project_bookings').select('id')
+      .where('user_id', '=', ownerId).where('day', '=', slot.date).where('slot', '=', slot.time).execute();
+    expect(stored).toHaveLength(1);
   });
 
   it('caps the free texts', async () => {

@@ -13,7 +13,7 @@ import { buildApp } from '../src/app.js';
 import { CONNECTION_NAME, DatabaseLimitStore, MemoryLimitStore, RedisLimitStore, type LimitRule, type LimitStore } from '../src/limit-store.js';
 import type { Settings } from '../src/settings.js';
 import { removeTempDirs, testSettings } from './helpers.js';
-import { createPostgresDatabase, postgresServerUrl } from './postgres-database.js';
+import { onPostgres } from './test-databases.js';
 import { hasRedis, startRedis, type RedisServer } from './redis-server.js';
 
 /** A kind of store, and the server or database behind it; `open` makes another instance of the service's store on it. */
@@ -57,22 +57,9 @@ function databaseBackend(name: string, skip: boolean, settingsFor: () => Promise
   return backend;
 }
 
-const sqlite = databaseBackend('database on SQLite', false, async () => testSettings(), async () => removeTempDirs(), false);
+const sqlite = databaseBackend('database on SQLite', false, async () => testSettings({ DATABASE_URL: '' }), async () => removeTempDirs(), false);
 
-let pgDatabase: Awaited<ReturnType<typeof createPostgresDatabase>> | undefined;
-const postgres = databaseBackend(
-  'database on PostgreSQL',
-  !postgresServerUrl,
-  async () => {
-    pgDatabase = await createPostgresDatabase('limits_test');
-    return testSettings({ DATABASE_URL: pgDatabase.url });
-  },
-  async () => {
-    await pgDatabase?.drop();
-    removeTempDirs();
-  },
-  true,
-);
+const postgres = databaseBackend('database on PostgreSQL', !onPostgres, async () => testSettings(), async () => removeTempDirs(), true);
 
 let redisServer: RedisServer | undefined;
 const redisStores: LimitStore[] = [];
@@ -247,7 +234,7 @@ describe('the database store on one SQLite file', () => {
   afterAll(removeTempDirs);
 
   it('lets exactly the limit through when two processes take at once', async () => {
-    const settings = testSettings();
+    const settings = await testSettings({ DATABASE_URL: '' });
     const { db, dialect } = openDatabase(settings);
     await migrateToLatest(db, dialect);
     await db.destroy();
@@ -290,7 +277,7 @@ describe.skipIf(!hasRedis)('the Redis store', () => {
     const connections = async () =>
       String(await client.client('LIST')).split('\n').filter((line) => line.includes(`name=${CONNECTION_NAME} `)).length;
     const before = await connections();
-    const app = await buildApp(testSettings({ REDIS_URL: server.url }));
+    const app = await buildApp(await testSettings({ REDIS_URL: server.url }));
     expect(app.limits).toBeInstanceOf(RedisLimitStore);
     expect(await connections()).toBe(before + 1);
     await app.close();

@@ -122,7 +122,7 @@ describe('the passcode limits', () => {
 
 describe('stored passcodes', () => {
   it('are keyed hashes under a key made once in DATA_DIR, which a restart keeps', async () => {
-    const settings = testSettings();
+    const settings = await testSettings();
     const first = await buildApp(settings);
     const keyFile = path.join(settings.DATA_DIR, 'passcode.key');
     const key = Buffer.from(fs.readFileSync(keyFile, 'utf8').trim(), 'hex');
@@ -163,7 +163,7 @@ describe('stored passcodes', () => {
   });
 
   it('refuse to start on a damaged key file rather than make a new key', async () => {
-    const settings = testSettings();
+    const settings = await testSettings();
     fs.mkdirSync(settings.DATA_DIR, { recursive: true });
     fs.writeFileSync(path.join(settings.DATA_DIR, 'passcode.key'), 'not a key\n');
     await expect(buildApp(settings)).rejects.toThrow(/passcode key/);

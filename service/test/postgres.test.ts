@@ -1,133 +1,79 @@
-import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import pg from 'pg';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app.js';
-import { getWith, photoParts, postForm, removeTempDirs, signIn, startService, testSettings, tinyJpeg, uploadPost, userIdsOf } from './helpers.js';
+import { getWith, onPostgres, removeTempDirs, signIn, startService, userIdsOf } from './helpers.js';
+import { freshDatabaseUrl } from './test-databases.js';
 
-// Runs when TEST_DATABASE_URL names a PostgreSQL database, e.g.
-//   TEST_DATABASE_URL=postgres://postgres@127.0.0.1:5432/postgres npm test -w service
-// Everything happens in a database of its own, dropped afterwards.
-const serverUrl = process.env.TEST_DATABASE_URL;
+// What only PostgreSQL has. The whole suite runs on PostgreSQL too when
+// TEST_DATABASE_URL names a server (`npm test` starts one), e.g.
+//   TEST_DATABASE_URL=postgres://postgres@127.0.0.1:5432/postgres npx vitest run
+// and then every service instance has a database of its own there.
 
-describe.skipIf(!serverUrl)('on PostgreSQL', () => {
-  const database = `service_test_${randomBytes(4).toString('hex')}`;
-  let databaseUrl: string;
+describe.runIf(onPostgres)('on PostgreSQL', () => {
   let app: FastifyInstance;
 
   beforeAll(async () => {
-    const admin = new pg.Client({ connectionString: serverUrl });
-    await admin.connect();
-    await admin.query(`create database ${database}`);
-    await admin.end();
-    const url = new URL(serverUrl!);
-    url.pathname = `/${database}`;
-    databaseUrl = url.toString();
-    app = await startService({ DATABASE_URL: databaseUrl });
+    app = await startService();
   });
 
   afterAll(async () => {
     await app?.close();
-    const admin = new pg.Client({ connectionString: serverUrl });
-    await admin.connect();
-    await admin.query(`drop database if exists ${database}`);
-    await admin.end();
     removeTempDirs();
   });
 
-  it('uses PostgreSQL', () => {
-    expect(app.dialect).toBe('postgres');
-  });
+  const databaseOf = async (service: FastifyInstance) =>
+    (await sql<{ name: string }>`select current_database() as name`.execute(service.db)).rows[0].name;
 
-  it('seeds the guest as user 1 and serves the consumer sign-in with the session check', async () => {
-    expect((await signIn(app, 'guest', 'guest')).body.multiUser[0]).toMatchObject({ userId: 1, buildingId: 1 });
-    const { body, cookie } = await signIn(app, '0912000002', 'demo1234');
-    expect(body.multiUser.map((entry: { loginId: string }) => entry.loginId)).toEqual(['B3-12F', 'C7-3F']);
-    const sessions = await app.db.selectFrom('sessions').selectAll().execute();
-    expect(sessions.length).toBeGreaterThan(0);
-    expect(cookie).toBeDefined();
-  });
-
-  it('serves the home, the menu and the push endpoints from the seeded content', async () => {
-    const { cookie } = await signIn(app, '0912000002', 'demo1234');
-    const [first, second] = await userIdsOf(app, '0912000002');
-    const houses = (await postForm(app, '/api/w6k2_1/Json/repairGetHouse.php', { userId: String(second) }, { cookie })).json();
-    expect(houses.houseOptions[0].houses.map((house: { text: string }) => house.text)).toEqual(['C7棟 3樓', 'C7棟 5樓']);
-    expect((await postForm(app, '/api/w6k2_3/Json/hotcaseCheckPass.php', { pass: '8888' }, { cookie })).json().status).toBe('ok');
-    const badges = (await getWith(app, `/api/w6k2_1/Json/userMain.php?userId=${first}`, cookie)).json();
-    expect(badges).toMatchObject({ badgeHotCase: 2, badgeRepair: 1, badgeNews: 0 });
-    const items = (await getWith(app, `/api/vorn/App2/calendarGetList?uid=${first}&tab=joined`, cookie)).json().items;
-    expect(items.map((item: { title: string }) => item.title)).toContain('親子手作木工坊');
-    expect((await getWith(app, `/api/w6k2_act/Json/adBanners.php?userID=${first}`, cookie)).json().length).toBeGreaterThan(3);
-    for (const uid of [first, second, first]) {
-      const reply = await postForm(app, '/api/vorn/App2/push_updateToken', { db_uid: String(uid), db_tk: 'x'.repeat(4096) }, { cookie });
-      expect(reply.json()).toEqual({ status: 'ok', msg: '' });
-    }
-    expect(await app.db.selectFrom('push_tokens').select('user_id').execute()).toEqual([{ user_id: first }]);
-  });
-
-  it('files a repair case with photos, adds more, lists, shows and rates cases', async () => {
-    const cookie = (await signIn(app, '0912000001', 'demo1234')).cookie!;
-    const [uid] = await userIdsOf(app, '0912000001');
-    const [house] = await app.db.selectFrom('house_owners').select('house_id').where('user_id', '=', uid).execute();
-    const top = (await getWith(app, `/api/w6k2_1/Json/fixType.php?userId=${uid}`, cookie)).json().pickerList;
-    expect(top.find((entry: { name: string }) => entry.name === '其他')).toEqual({ name: '其他', id: null });
-    const send = '/api/w6k2_1/input/fixRequest.php';
-    const photos = [tinyJpeg('pg-1'), tinyJpeg('pg-2'), tinyJpeg('pg-3')];
-    const filed = await uploadPost(app, send, [
-      ['rotatePhotos', 'no'], ['photoCount', 2], ['UserID', uid], ['casetype', '鋁窗滲水'], ['userTempName', '王小明'],
-      ['phone', '0912000001'], ['title', '書房窗戶滲水'], ['message', '下雨時窗框滲水。'], ['memo', ''],
-      ['houseId', house.house_id], ['registerTime', '2030/05/28(週二)14:30'],
-    ], photoParts(photos.slice(0, 2)), cookie);
-    const { caseId } = filed.json();
-    expect(filed.json()).toMatchObject({ status: 'ok', photoCount: 2 });
-    const added = await uploadPost(app, send, [['rotatePhotos', 'no'], ['photoCount', 1], ['caseID', caseId], ['actType', 'addImage']], photoParts(photos.slice(2)), cookie);
-    expect(added.json().photoCount).toBe(3);
-    const list = (await getWith(app, `/api/w6k2_1/Json/case_fix_list.php?BuildingID=0&UserID=${uid}`, cookie)).json().caseList;
-    expect(list[0]).toMatchObject({ caseId, statusCode: 0, type: '鋁窗滲水' });
-    const detail = (await getWith(app, `/api/w6k2_1/Json/fix_desc.php?isTeamList=true&caseId=${caseId}&UserID=${uid}`, cookie)).json();
-    // Photos are stored as the service writes them again, each still a JPEG.
-    const served = await Promise.all(detail.userPhoto.map(async (url: string) => getWith(app, url)));
-    expect(served.map((reply) => [reply.statusCode, reply.headers['content-type']])).toEqual(photos.map(() => [200, 'image/jpeg']));
-    const finished = list.find((entry: { caseTitle: string }) => entry.caseTitle === '廚房水龍頭漏水');
-    const rated = await getWith(app, `/api/w6k2_1/Json/caseRank.php?caseId=${finished.caseId}&fixSpeed=5&fixCompletion=4&fixAttitude=3&fixQuality=2`, cookie);
-    expect(rated.json()).toEqual({ isAlreadyRank: 'true', rankSpeed: 5, rankCompletion: 4, rankAttitude: 3, rankQuality: 2 });
-  });
-
-  it('numbers new rows after the seeded ones and does not seed twice', async () => {
-    const again = await buildApp(testSettings({ DATABASE_URL: databaseUrl }));
+  it('gives each service instance a database of its own on the server', async () => {
+    const other = await startService();
     try {
-      const { id } = await again.db.insertInto('buildings').values({ name: '新建案' }).returning('id').executeTakeFirstOrThrow();
-      expect(id).toBeGreaterThan(6);
-      const guests = await again.db.selectFrom('accounts').select('id').where('login_name', '=', 'guest').execute();
-      expect(guests).toHaveLength(1);
+      expect([app.dialect, other.dialect]).toEqual(['postgres', 'postgres']);
+      const [mine, theirs] = [await databaseOf(app), await databaseOf(other)];
+      expect(mine).not.toBe(theirs);
+      expect([mine, theirs]).not.toContain('postgres');
     } finally {
-      await again.close();
+      await other.close();
     }
   });
 
   it('seeds once when several instances start together on an empty database', async () => {
-    const admin = new pg.Client({ connectionString: serverUrl });
-    await admin.connect();
-    const names = [`${database}_alone`, `${database}_together`];
-    const urls = names.map((name) => {
-      const url = new URL(serverUrl!);
-      url.pathname = `/${name}`;
-      return url.toString();
-    });
+    const [alone, together] = [await freshDatabaseUrl(), await freshDatabaseUrl()];
     const instances: FastifyInstance[] = [];
     try {
-      for (const name of names) await admin.query(`create database ${name}`);
-      instances.push(await buildApp(testSettings({ DATABASE_URL: urls[0] })));
-      instances.push(...(await Promise.all([1, 2, 3].map(() => buildApp(testSettings({ DATABASE_URL: urls[1] }))))));
+      instances.push(await startService({ DATABASE_URL: alone }));
+      instances.push(...(await Promise.all([1, 2, 3].map(() => startService({ DATABASE_URL: together })))));
       const counts = async (db: FastifyInstance['db']) =>
         Promise.all((['accounts', 'buildings', 'projects', 'activities', 'repair_cases'] as const).map(async (table) =>
           Number((await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)));
       expect(await counts(instances[1].db)).toEqual(await counts(instances[0].db));
     } finally {
       await Promise.all(instances.map((instance) => instance.close()));
-      for (const name of names) await admin.query(`drop database if exists ${name}`);
-      await admin.end();
     }
+  });
+
+  it('numbers new rows after the seeded ones', async () => {
+    const { id } = await app.db.insertInto('buildings').values({ name: '新建案' }).returning('id').executeTakeFirstOrThrow();
+    const { max } = await app.db.selectFrom('buildings').select((eb) => eb.fn.max('id').as('max')).where('id', '<>', id).executeTakeFirstOrThrow();
+    expect(id).toBeGreaterThan(Number(max));
+  });
+
+  it('goes on serving after the server ended its connections', async () => {
+    const { cookie } = await signIn(app, '0912000001', 'demo1234');
+    const [uid] = await userIdsOf(app, '0912000001');
+    const badges = async () => (await getWith(app, `/api/w6k2_1/Json/userMain.php?userId=${uid}`, cookie)).json();
+    const before = await badges();
+    // Ends every other connection to this database, as a server restart or an administrator does.
+    await app.db.connection().execute(async (own) => {
+      const others = await sql<{ pid: number }>`
+        select pid from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()`.execute(own);
+      const pids = others.rows.map((row) => row.pid);
+      expect(pids.length).toBeGreaterThan(0);
+      await sql`select pg_terminate_backend(pid) from unnest(${pids}::int[]) as pid`.execute(own);
+      const alive = async () => (await sql`select pid from pg_stat_activity where pid = any(${pids})`.execute(own)).rows.length;
+      while ((await alive()) > 0) await new Promise((resolve) => setTimeout(resolve, 10));
+    });
+    // The ended connections' farewells reach the pool while their clients are idle.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(await badges()).toEqual(before);
   });
 });

@@ -4,7 +4,6 @@ import net from 'node:net';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import exifReader from 'exif-reader';
-import { sql } from 'kysely';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { imageExtension } from '../src/images.js';
@@ -12,7 +11,7 @@ import { encodePng } from '../src/png.js';
 import { localDayStart, REPAIR_TEXT_LIMITS, SEND_HEAD_BYTES } from '../src/repairs.js';
 import { SendQuery } from '../src/routes/repairs.js';
 import {
-  getWith, multipart, photoParts, postForm, removeTempDirs, signIn, startService, tinyJpeg, uploadPost, userIdsOf, type Part,
+  getWith, multipart, photoParts, postForm, refusePhotoRows, removeTempDirs, signIn, startService, tinyJpeg, uploadPost, userIdsOf, type Part,
 } from './helpers.js';
 import { cameraPhoto, colourAt, near, pngClaiming, solid } from './pictures.js';
 
@@ -264,13 +263,13 @@ describe('filing a repair request', () => {
 
   it('rolls the case back and removes its files when storing its photos fails', async () => {
     const before = await stored();
-    await sql`create trigger refuse_photos before insert on repair_photos begin select raise(abort, 'disk full'); end`.execute(app.db);
+    const allowPhotos = await refusePhotoRows(app);
     try {
       const response = await fileRequest([jpeg('a'), jpeg('b')]);
       expect(response.statusCode).toBe(500);
       expect(response.json()).toEqual({ status: 'error', msg: '伺服器發生錯誤' });
     } finally {
-      await sql`drop trigger refuse_photos`.execute(app.db);
+      await allowPhotos();
     }
     expect(await stored()).toEqual(before);
   });

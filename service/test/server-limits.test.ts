@@ -3,7 +3,8 @@ import net from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serverLimits } from '../src/app.js';
-import { removeTempDirs, signIn, startService, testSettings, userIdsOf } from './helpers.js';
+import { loadSettings } from '../src/settings.js';
+import { removeTempDirs, signIn, startService, userIdsOf } from './helpers.js';
 
 // A real server on a local port: Node's HTTP limits do not apply to inject().
 
@@ -107,18 +108,19 @@ describe('the request head', () => {
 });
 
 describe('the server limits', () => {
+  // Settings only: no service, so no database either.
   it('follow the settings, and by default give a request two minutes', () => {
-    expect(serverLimits(testSettings())).toMatchObject({
+    expect(serverLimits(loadSettings({}))).toMatchObject({
       requestTimeout: 120_000,
       connectionTimeout: 60_000,
       keepAliveTimeout: 72_000,
       http: { requestTimeout: 120_000, headersTimeout: 20_000, maxHeaderSize: 32 * 1024 },
     });
-    const limits = serverLimits(testSettings({ REQUEST_TIMEOUT_SECONDS: '30', MAX_HEADER_BYTES: '65536' }));
+    const limits = serverLimits(loadSettings({ REQUEST_TIMEOUT_SECONDS: '30', MAX_HEADER_BYTES: '65536' }));
     expect(limits).toMatchObject({ requestTimeout: 30_000, http: { headersTimeout: 20_000, maxHeaderSize: 65536 } });
   });
 
   it('refuse a head timeout longer than the request timeout', () => {
-    expect(() => testSettings({ REQUEST_TIMEOUT_SECONDS: '10', HEADERS_TIMEOUT_SECONDS: '20' })).toThrow(/HEADERS_TIMEOUT_SECONDS/);
+    expect(() => loadSettings({ REQUEST_TIMEOUT_SECONDS: '10', HEADERS_TIMEOUT_SECONDS: '20' })).toThrow(/HEADERS_TIMEOUT_SECONDS/);
   });
 });

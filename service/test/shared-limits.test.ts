@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import type { Settings } from '../src/settings.js';
 import { removeTempDirs, signIn, testSettings, uploadPost, userIdsOf } from './helpers.js';
-import { createPostgresDatabase, postgresServerUrl } from './postgres-database.js';
+import { onPostgres } from './test-databases.js';
 import { hasRedis, startRedis, type RedisServer } from './redis-server.js';
 
 /*
@@ -36,7 +36,6 @@ interface Deployment {
 }
 
 let redis: RedisServer | undefined;
-let postgresDatabase: Awaited<ReturnType<typeof createPostgresDatabase>> | undefined;
 
 const deployments: Deployment[] = [
   {
@@ -45,24 +44,21 @@ const deployments: Deployment[] = [
     sharedDatabase: true,
     parallel: false,
     async settings() {
-      const settings = testSettings(LIMITS);
+      const settings = await testSettings({ ...LIMITS, DATABASE_URL: '' });
       return [settings, settings];
     },
     async cleanUp() {},
   },
   {
     name: 'one PostgreSQL database',
-    skip: !postgresServerUrl,
+    skip: !onPostgres,
     sharedDatabase: true,
     parallel: true,
     async settings() {
-      postgresDatabase = await createPostgresDatabase('shared_limits');
-      const settings = testSettings({ ...LIMITS, DATABASE_URL: postgresDatabase.url });
+      const settings = await testSettings(LIMITS);
       return [settings, settings];
     },
-    async cleanUp() {
-      await postgresDatabase?.drop();
-    },
+    async cleanUp() {},
   },
   {
     name: 'one Redis',
@@ -71,7 +67,7 @@ const deployments: Deployment[] = [
     parallel: true,
     async settings() {
       redis = await startRedis();
-      return [testSettings({ ...LIMITS, REDIS_URL: redis.url }), testSettings({ ...LIMITS, REDIS_URL: redis.url })];
+      return [await testSettings({ ...LIMITS, REDIS_URL: redis.url }), await testSettings({ ...LIMITS, REDIS_URL: redis.url })];
     },
     async cleanUp() {
       await redis?.stop();

@@ -4,10 +4,10 @@ import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { NO_BUILDING_ID } from '../src/db/schema.js';
+import { NO_BUILDING_ID, type Database } from '../src/db/schema.js';
 import { hashPassword } from '../src/passwords.js';
 import { loadSettings } from '../src/settings.js';
-import { removeTempDirs, signIn, startService, tempDir, testSettings } from './helpers.js';
+import { removeTempDirs, signIn, startService, testSettings } from './helpers.js';
 
 const USER_FIELDS = ['buildingId', 'buildingName', 'loginId', 'manual', 'name', 'phone', 'userId', 'userType'];
 
@@ -184,6 +184,14 @@ describe('stored data', () => {
     for (const account of accounts) {
       expect(account.password_hash).toMatch(/^scrypt\$\d+\$\d+\$\d+\$[\w-]+\$[\w-]+$/);
     }
+    // Every row of every table, on either engine; the files below hold the SQLite database itself.
+    const tables = await app.db.introspection.getTables();
+    expect(tables.length).toBeGreaterThan(10);
+    for (const table of tables) {
+      const rows = JSON.stringify(await app.db.selectFrom(table.name as keyof Database).selectAll().execute());
+      expect(rows).not.toContain('demo1234');
+      expect(rows).not.toContain(secret);
+    }
     const files = fs
       .readdirSync(dataDir, { recursive: true, encoding: 'utf8' })
       .map((name) => path.join(dataDir, name))
@@ -197,7 +205,7 @@ describe('stored data', () => {
   });
 
   it('seeds only once: a restart on the same database keeps what is there', async () => {
-    const settings = testSettings();
+    const settings = await testSettings();
     const first = await buildApp(settings);
     await first.db.deleteFrom('accounts').where('login_name', '=', '0944000001').execute();
     await first.close();
@@ -214,8 +222,8 @@ describe('stored data', () => {
 
 describe('the guest password setting', () => {
   it('takes effect on a database seeded with another value', async () => {
-    const dataDir = tempDir('guest');
-    const env = { DATA_DIR: dataDir, SCRYPT_COST: '1024', LOG_LEVEL: 'silent', APP_DIST: dataDir };
+    const { DATA_DIR, DATABASE_URL } = await testSettings();
+    const env = { DATA_DIR, DATABASE_URL, SCRYPT_COST: '1024', LOG_LEVEL: 'silent', APP_DIST: DATA_DIR };
     const before = await buildApp(loadSettings({ ...env, GUEST_PASSWORD: 'old guest pass' }));
     expect((await signIn(before, 'guest', 'old guest pass')).body.userType).toBe(1);
     await before.close();

@@ -2,12 +2,11 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { documentToken } from '../src/documents.js';
 import { DOCUMENT_POLICY } from '../src/routes/documents.js';
-import { getWith, multipart, photoParts, removeTempDirs, signIn, startService, tinyJpeg, uploadPost, userIdsOf } from './helpers.js';
+import { getWith, multipart, photoParts, refusePhotoRows, removeTempDirs, signIn, startService, tinyJpeg, uploadPost, userIdsOf } from './helpers.js';
 import { S3_SECRET, startS3Server, type S3TestServer } from './s3-server.js';
 import { colourAt, near, solid } from './pictures.js';
 
@@ -224,12 +223,12 @@ describe('repair photos on S3', () => {
 
   it('leave no object when recording them fails after they were stored', async () => {
     const before = await stored();
-    await sql`create trigger refuse_photos before insert on repair_photos begin select raise(abort, 'disk full'); end`.execute(app.db);
+    const allowPhotos = await refusePhotoRows(app);
     try {
       const response = await uploadPost(app, SEND_URL, caseFields(2), photoParts([tinyJpeg('a', 2000), tinyJpeg('b', 2000)]), owner.cookie);
       expect(response.statusCode).toBe(500);
     } finally {
-      await sql`drop trigger refuse_photos`.execute(app.db);
+      await allowPhotos();
     }
     expect(await stored()).toEqual(before);
   });

@@ -3,8 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GET_HOUSE_URL, LOGIN_URL, USER_REPAIR_DETAIL_URL, USER_REPAIR_LIST_URL, USER_REPAIR_SEND } from '../src/routes/paths.js';
 import { multipart, photoParts, removeTempDirs, tempDir, tinyJpeg } from './helpers.js';
 import { migrate, roundRobin, startInstance, type Instance, type RoundRobin } from './instances.js';
-import { createPostgresDatabase, postgresServerUrl } from './postgres-database.js';
 import { startS3Server, type S3TestServer } from './s3-server.js';
+import { freshDatabaseUrl, onPostgres } from './test-databases.js';
 
 /*
  * A deployment of two service processes on one PostgreSQL database and one
@@ -19,16 +19,16 @@ const json = async (response: Response): Promise<Record<string, any>> => (await 
 const CLIENT_ADDRESS = '203.0.113.7';
 const REFUSED = '登入失敗次數過多，請15分鐘後再試';
 
-describe.skipIf(!postgresServerUrl)('two instances behind one balancer', () => {
-  let database: Awaited<ReturnType<typeof createPostgresDatabase>>;
+describe.runIf(onPostgres)('two instances behind one balancer', () => {
+  let databaseUrl: string;
   let s3: S3TestServer;
   let balancer: RoundRobin;
   const instances: Instance[] = [];
 
   beforeAll(async () => {
-    [database, s3, balancer] = await Promise.all([createPostgresDatabase('two_instances'), startS3Server(), roundRobin(CLIENT_ADDRESS)]);
+    [databaseUrl, s3, balancer] = await Promise.all([freshDatabaseUrl(), startS3Server(), roundRobin(CLIENT_ADDRESS)]);
     const shared = {
-      DATABASE_URL: database.url,
+      DATABASE_URL: databaseUrl,
       S3_URL: s3.url,
       SESSION_KEY: randomBytes(32).toString('hex'),
       PASSCODE_KEY: randomBytes(32).toString('hex'),
@@ -46,7 +46,6 @@ describe.skipIf(!postgresServerUrl)('two instances behind one balancer', () => {
     await Promise.all(instances.map((instance) => instance.stop()));
     await balancer?.close();
     await s3?.close();
-    await database?.drop();
     removeTempDirs();
   });
 

@@ -41,6 +41,7 @@ afterAll(async () => {
   removeTempDirs();
 });
 afterEach(() => {
+  vi.restoreAllMocks();
   vi.useRealTimers();
   logged.length = 0;
 });
@@ -63,10 +64,38 @@ const repairFiles = () => [
 const caseCount = async () =>
   Number((await app.db.selectFrom('repair_cases').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
 
-/** Lets the service's I/O run until `done` holds (real turns of the event loop, no clock). */
+/**
+ * Lets the service's I/O run until `done` holds: turns of the event loop, for
+ * at most ten seconds of real time (a database server answers in its own time).
+ */
 async function until(done: () => boolean): Promise<void> {
-  for (let turn = 0; turn < 10_000 && !done(); turn += 1) await new Promise((resolve) => setImmediate(resolve));
+  const deadline = performance.now() + 10_000;
+  while (!done() && performance.now() < deadline) await new Promise((resolve) => setImmediate(resolve));
   expect(done()).toBe(true);
+}
+
+/**
+ * Counts the timers of `ms` that are pending (set, neither fired nor
+ * cleared), so that a test can tell the service's idle limit from the
+ * database driver's own timers (a PostgreSQL pool's idle connections).
+ */
+function pendingTimersOf(ms: number): () => number {
+  const pending = new Set<unknown>();
+  const set = globalThis.setTimeout;
+  const clear = globalThis.clearTimeout;
+  vi.spyOn(globalThis, 'setTimeout').mockImplementation(((callback: () => void, delay?: number) => {
+    const timer = set(() => {
+      pending.delete(timer);
+      callback();
+    }, delay);
+    if (delay === ms) pending.add(timer);
+    return timer;
+  }) as typeof setTimeout);
+  vi.spyOn(globalThis, 'clearTimeout').mockImplementation(((timer: NodeJS.Timeout | undefined) => {
+    pending.delete(timer);
+    clear(timer);
+  }) as typeof clearTimeout);
+  return () => pending.size;
 }
 
 describe('a malformed multipart body', () => {
@@ -135,11 +164,12 @@ describe('a body that stops arriving', () => {
     ['between two photos', (payload: Buffer) => payload.indexOf('Content-Disposition', payload.indexOf('\r\n------'))],
   ])('%s is cut after 30 seconds with 408, and leaves no file', async (_what, cut) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const idleLimits = pendingTimersOf(30_000);
     const before = { cases: await caseCount(), files: repairFiles() };
     const held = await heldUpload(owner.cookie, [tinyJpeg('first', 3000), tinyJpeg('second', 5000)], cut);
     // The service is waiting, with the first photo stored (and the second one's temporary file open).
     const received = () => repairFiles().filter((name) => !before.files.includes(name));
-    await until(() => received().some((name) => name.endsWith('.jpg')) && vi.getTimerCount() > 0);
+    await until(() => received().some((name) => name.endsWith('.jpg')) && idleLimits() > 0);
     vi.advanceTimersByTime(29_000);
     await new Promise((resolve) => setImmediate(resolve));
     expect(received().length).toBeGreaterThan(0);
@@ -191,7 +221,7 @@ describe('uploads at once', () => {
 
 describe('temporary files', () => {
   it('exist before the first byte is read, so that a photo refused on it leaves none created after the clean-up', async () => {
-    const settings = testSettings();
+    const settings = await testSettings();
     const folder = path.join(settings.DATA_DIR, 'incoming');
     let seenOnFirstRead: string[] | null = null;
     const source = new Readable({
@@ -209,7 +239,7 @@ describe('temporary files', () => {
   });
 
   it('left by a stopped service are swept at start-up, in the incoming folder and every media folder, and nothing else is', async () => {
-    const settings = testSettings();
+    const settings = await testSettings();
     const data = settings.DATA_DIR;
     const files = {
       'incoming/.incoming-77aa': 'partial upload',
@@ -235,6 +265,6 @@ describe('temporary files', () => {
   });
 
   it('are swept without complaint when there is no media folder yet', async () => {
-    expect(await sweepIncoming(testSettings())).toBe(0);
+    expect(await sweepIncoming(await testSettings())).toBe(0);
   });
 });

@@ -12,11 +12,20 @@ export interface DatabaseHandle {
   dialect: DialectName;
 }
 
-/** Opens PostgreSQL when DATABASE_URL names it, else the SQLite file DATA_DIR/app.db. */
-export function openDatabase(settings: Settings): DatabaseHandle {
+/**
+ * Opens PostgreSQL when DATABASE_URL names it, else the SQLite file
+ * DATA_DIR/app.db. `onConnectionError` hears of pooled PostgreSQL
+ * connections that broke while idle (a server restart, an administrator).
+ */
+export function openDatabase(settings: Settings, onConnectionError: (error: Error) => void = () => {}): DatabaseHandle {
   if (usesPostgres(settings)) {
     // The PostgreSQL client is loaded only by a service that uses it.
-    const pool = async () => new (await import('pg')).default.Pool({ connectionString: settings.DATABASE_URL, max: 10 });
+    const pool = async () => {
+      const created = new (await import('pg')).default.Pool({ connectionString: settings.DATABASE_URL, max: 10 });
+      // Without a listener the pool's error event would end the process; the pool drops the broken connection itself.
+      created.on('error', onConnectionError);
+      return created;
+    };
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
   }
   fs.mkdirSync(settings.DATA_DIR, { recursive: true });

@@ -17,7 +17,7 @@ declare module 'fastify' {
  * into an empty one. Needs the passcode key (the demo projects have passcodes).
  */
 export const databasePlugin = shared('database', async (app) => {
-  const { db, dialect } = openDatabase(app.settings);
+  const { db, dialect } = openDatabase(app.settings, (error) => app.log.warn({ err: error }, 'A database connection broke while idle'));
   try {
     const seeded = await prepareDatabase(db, dialect, app.settings, app.storage, (passcode) => app.passcodes.hash(passcode));
     if (seeded) app.log.info('Seeded the demo data into the empty database');

@@ -119,7 +119,7 @@ export const hotCasesRoutes: FastifyPluginAsync = async (app) => {
     { schema: { querystring: CollectQuery, response: { 200: CaseList } }, config: { access: userIn('query', 'userID') } },
     async (request) => {
       const userId = Number(request.query.userID);
-      if (!(await toggleCollect(app.db, userId, Number(request.query.caseID)))) throw notFound(PROJECT_NOT_FOUND);
+      if (!(await toggleCollect(app.db, app.dialect, userId, Number(request.query.caseID)))) throw notFound(PROJECT_NOT_FOUND);
       return { case: await list(userId, request.query.returnType) };
     },
   );
@@ -148,7 +148,7 @@ export const hotCasesRoutes: FastifyPluginAsync = async (app) => {
     { schema: { querystring: BookingQuery, response: { 200: BookingReply } }, config: { access: userIn('query', 'userID') } },
     async (request) => {
       const q = request.query;
-      const outcome = await bookViewing(app.db, {
+      const outcome = await bookViewing(app.db, app.dialect, {
         userId: Number(q.userID),
         projectId: Number(q.caseID),
         name: q.userName,

@@ -11,12 +11,14 @@
 //    slowdown, and the peak JavaScript heap while it downloads
 //  - the service's own figures (bench-service.mjs): a bare Fastify hello-world, signed-in
 //    reads as ratios to it, start-up time with existing data, idle memory
+//  - the signed-in repair list with one and with two instances on one PostgreSQL database (bench-instances.mjs)
 
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { chromium } from 'playwright-core';
+import { benchInstances } from './bench-instances.mjs';
 import { benchService, launchService } from './bench-service.mjs';
 import { buildApp, buildService, ensureChromium, ensureInstalled } from './lib.mjs';
 
@@ -551,6 +553,7 @@ if ((await buildService()) !== 0) throw new Error('the service did not build');
 // `npm run bench -- --service` measures the service alone.
 if (process.argv.includes('--service')) {
   await benchService();
+  await benchInstances();
   process.exit(0);
 }
 const executablePath = await ensureChromium();
@@ -599,3 +602,4 @@ try {
   await service.stop();
 }
 await benchService();
+await benchInstances();

@@ -2,6 +2,7 @@ import type { Kysely, Transaction } from 'kysely';
 import type { DialectName } from './db/columns.js';
 import { LOCAL_TIME_ZONE, localDate, localDateTime } from './dates.js';
 import { REPAIR_CASE_CLOSED, REPAIR_CASE_MAX_PHOTOS, Role, type Database } from './db/schema.js';
+import { preparedQuery } from './db/prepared.js';
 import { badRequest, conflict, forbidden, HttpError, MESSAGES, notFound } from './errors.js';
 import { mediaUrl } from './media.js';
 import type { SessionInfo } from './plugins/sessions.js';
@@ -143,14 +144,24 @@ export function caseQuery(db: Kysely<Database>) {
 
 export type CaseRow = Awaited<ReturnType<ReturnType<typeof caseQuery>['executeTakeFirstOrThrow']>>;
 
-export async function inspectsBuilding(db: Kysely<Database>, inspectorId: number, buildingId: number): Promise<boolean> {
-  const link = await db
+// The reads of the records screens, compiled once (db/prepared.ts).
+const caseById = preparedQuery((db: Kysely<Database>, p: { id: number }) => caseQuery(db).where('c.id', '=', p.id));
+const casesOfUser = preparedQuery((db: Kysely<Database>, p: { userId: number }) =>
+  caseQuery(db).where('c.user_id', '=', p.userId).orderBy('c.created_at', 'desc').orderBy('c.id', 'desc'),
+);
+const photosOfCase = preparedQuery((db: Kysely<Database>, p: { caseId: number }) =>
+  db.selectFrom('repair_photos').select('picture').where('case_id', '=', p.caseId).orderBy('position'),
+);
+const inspectorBuilding = preparedQuery((db: Kysely<Database>, p: { inspectorId: number; buildingId: number }) =>
+  db
     .selectFrom('inspector_buildings')
     .select('building_id')
-    .where('user_id', '=', inspectorId)
-    .where('building_id', '=', buildingId)
-    .executeTakeFirst();
-  return link !== undefined;
+    .where('user_id', '=', p.inspectorId)
+    .where('building_id', '=', p.buildingId),
+);
+
+export async function inspectsBuilding(db: Kysely<Database>, inspectorId: number, buildingId: number): Promise<boolean> {
+  return (await inspectorBuilding.executeTakeFirst(db, { inspectorId, buildingId })) !== undefined;
 }
 
 /**
@@ -166,7 +177,7 @@ export async function readableCase(
   asUser?: number,
 ): Promise<CaseRow> {
   const id = parseId(caseId);
-  const row = id === null ? undefined : await caseQuery(db).where('c.id', '=', id).executeTakeFirst();
+  const row = id === null ? undefined : await caseById.executeTakeFirst(db, { id });
   if (!row) throw notFound(REPAIR_MESSAGES.caseNotFound);
   if (session.role === Role.inspector) {
     if (await inspectsBuilding(db, asUser ?? session.userIds[0], row.project_id)) return row;
@@ -514,18 +525,17 @@ export async function listCases(
   buildingId: string | undefined,
   caseType: string | undefined,
 ): Promise<CaseSummary[]> {
-  let query = caseQuery(db);
   const inspector = session.role === Role.inspector;
+  let rows: CaseRow[];
   if (inspector) {
     const building = parseId(buildingId);
     if (building === null || !(await inspectsBuilding(db, userId, building))) throw forbidden(REPAIR_MESSAGES.notYourBuilding);
     // No case is marked urgent yet: the urgent list is empty.
     if (caseType === 'urgent') return [];
-    query = query.where('h.project_id', '=', building);
+    rows = await caseQuery(db).where('h.project_id', '=', building).orderBy('c.created_at', 'desc').orderBy('c.id', 'desc').execute();
   } else {
-    query = query.where('c.user_id', '=', userId);
+    rows = await casesOfUser.execute(db, { userId });
   }
-  const rows = await query.orderBy('c.created_at', 'desc').orderBy('c.id', 'desc').execute();
   // Whether an inspector has read a case is not recorded yet.
   return rows.map((row) => caseSummary(row, !inspector && isUnreadByOwner(row)));
 }
@@ -592,7 +602,7 @@ export async function openCase(
 
 /** The media names of a case's photos, in order. */
 export async function casePhotos(db: Kysely<Database>, caseId: number): Promise<string[]> {
-  const rows = await db.selectFrom('repair_photos').select('picture').where('case_id', '=', caseId).orderBy('position').execute();
+  const rows = await photosOfCase.execute(db, { caseId });
   return rows.map((row) => row.picture);
 }
 

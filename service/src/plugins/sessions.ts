@@ -1,6 +1,8 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { Role } from '../db/schema.js';
+import type { Kysely } from 'kysely';
+import { preparedQuery } from '../db/prepared.js';
+import { Role, type Database } from '../db/schema.js';
 import { loadServerKey } from '../keys.js';
 import { usesPostgres } from '../settings.js';
 import { shared } from './shared.js';
@@ -49,6 +51,27 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 
 const digests = new WeakMap<FastifyRequest, string | null>();
 
+/** One query: the live session of a token, its account's role and its user records (one row each). */
+const sessionOfToken = preparedQuery((db: Kysely<Database>, p: { tokenHash: string; now: string; idleSince: string }) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
+    .leftJoin('users', 'users.account_id', 'sessions.account_id')
+    .select([
+      'sessions.id',
+      'sessions.account_id',
+      'sessions.created_at',
+      'sessions.last_seen_at',
+      'sessions.password_digest',
+      'accounts.role',
+      'users.id as user_id',
+    ])
+    .where('sessions.token_hash', '=', p.tokenHash)
+    .where('sessions.expires_at', '>', p.now)
+    .where((eb) => eb(eb.fn.coalesce('sessions.last_seen_at', 'sessions.created_at'), '>', p.idleSince))
+    .orderBy('users.id'),
+);
+
 export const sessionsPlugin = shared('sessions', async (app) => {
   const { API_PREFIX, SESSION_DAYS, SESSION_IDLE_DAYS, COOKIE_SECURE } = app.settings;
   const lifetimeMs = SESSION_DAYS * DAY_MS;
@@ -79,27 +102,11 @@ export const sessionsPlugin = shared('sessions', async (app) => {
     const token = presentedToken(request);
     if (!token) return;
     const now = Date.now();
-    // One query: the session, its account's role and its user records (one row each).
-    const rows = await app.db
-      .selectFrom('sessions')
-      .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
-      .leftJoin('users', 'users.account_id', 'sessions.account_id')
-      .select([
-        'sessions.id',
-        'sessions.account_id',
-        'sessions.created_at',
-        'sessions.last_seen_at',
-        'sessions.password_digest',
-        'accounts.role',
-        'users.id as user_id',
-      ])
-      .where('sessions.token_hash', '=', hashToken(token))
-      .where('sessions.expires_at', '>', new Date(now).toISOString())
-      .where((eb) =>
-        eb(eb.fn.coalesce('sessions.last_seen_at', 'sessions.created_at'), '>', new Date(now - idleMs).toISOString()),
-      )
-      .orderBy('users.id')
-      .execute();
+    const rows = await sessionOfToken.execute(app.db, {
+      tokenHash: hashToken(token),
+      now: new Date(now).toISOString(),
+      idleSince: new Date(now - idleMs).toISOString(),
+    });
     if (rows.length === 0) return;
     const [row] = rows;
     const ids = rows.flatMap((entry) => (entry.user_id === null ? [] : [entry.user_id]));

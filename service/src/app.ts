@@ -142,9 +142,10 @@ export function createApp(settings: Settings): FastifyInstance {
   app.decorate('settings', settings);
   app.setErrorHandler(handleError);
 
-  app.addHook('onRequest', async (request) => {
+  // Hooks that never wait take Fastify's callback instead of returning a promise: one less turn per request.
+  app.addHook('onRequest', (request, _reply, done) => {
     const queryStart = request.url.indexOf('?');
-    if (queryStart >= 0 && !isWellEncoded(request.url.slice(queryStart + 1))) throw badRequest(MESSAGES.badEncoding);
+    done(queryStart >= 0 && !isWellEncoded(request.url.slice(queryStart + 1)) ? badRequest(MESSAGES.badEncoding) : undefined);
   });
 
   // Libraries.

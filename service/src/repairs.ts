@@ -146,8 +146,19 @@ export type CaseRow = Awaited<ReturnType<ReturnType<typeof caseQuery>['executeTa
 
 // The reads of the records screens, compiled once (db/prepared.ts).
 const caseById = preparedQuery((db: Kysely<Database>, p: { id: number }) => caseQuery(db).where('c.id', '=', p.id));
+/** A member account's cases, newest first, with only what their cards show (reading fewer columns is most of the query). */
 const casesOfUser = preparedQuery((db: Kysely<Database>, p: { userId: number }) =>
-  caseQuery(db).where('c.user_id', '=', p.userId).orderBy('c.created_at', 'desc').orderBy('c.id', 'desc'),
+  db
+    .selectFrom('repair_cases as c')
+    .innerJoin('houses as h', 'h.id', 'c.house_id')
+    .innerJoin('buildings as b', 'b.id', 'h.project_id')
+    .select([
+      'c.id', 'c.house_id', 'c.status', 'c.title', 'c.created_at', 'c.category', 'c.contact_name', 'c.contact_phone',
+      'c.updated_at', 'c.owner_seen_at', 'h.name as house_name', 'b.name as project_name',
+    ])
+    .where('c.user_id', '=', p.userId)
+    .orderBy('c.created_at', 'desc')
+    .orderBy('c.id', 'desc'),
 );
 const photosOfCase = preparedQuery((db: Kysely<Database>, p: { caseId: number }) =>
   db.selectFrom('repair_photos').select('picture').where('case_id', '=', p.caseId).orderBy('position'),
@@ -497,7 +508,13 @@ export interface CaseSummary {
   houseId: number;
 }
 
-export function caseSummary(row: CaseRow, unread: boolean): CaseSummary {
+/** What a case's card is made of. */
+export type SummaryRow = Pick<
+  CaseRow,
+  'id' | 'status' | 'created_at' | 'project_name' | 'house_name' | 'category' | 'contact_name' | 'contact_phone' | 'title' | 'house_id'
+>;
+
+export function caseSummary(row: SummaryRow, unread: boolean): CaseSummary {
   return {
     caseId: row.id,
     statusCode: row.status,
@@ -526,7 +543,7 @@ export async function listCases(
   caseType: string | undefined,
 ): Promise<CaseSummary[]> {
   const inspector = session.role === Role.inspector;
-  let rows: CaseRow[];
+  let rows: (SummaryRow & Pick<CaseRow, 'updated_at' | 'owner_seen_at'>)[];
   if (inspector) {
     const building = parseId(buildingId);
     if (building === null || !(await inspectsBuilding(db, userId, building))) throw forbidden(REPAIR_MESSAGES.notYourBuilding);

@@ -22,10 +22,10 @@ export function holdsControlCharacter(value: unknown, depth = 0): boolean {
  * handler; an upload's file parts are not texts and are not looked at.
  */
 export const controlCharactersPlugin = shared('control-characters', async (app) => {
-  app.addHook('preHandler', async (request) => {
-    if (request.routeOptions.config?.access === undefined) return;
-    if (holdsControlCharacter(request.query) || holdsControlCharacter(request.params) || holdsControlCharacter(request.body)) {
-      throw badRequest(MESSAGES.controlCharacters);
-    }
+  app.addHook('preHandler', (request, _reply, done) => {
+    const refused =
+      request.routeOptions.config?.access !== undefined &&
+      (holdsControlCharacter(request.query) || holdsControlCharacter(request.params) || holdsControlCharacter(request.body));
+    done(refused ? badRequest(MESSAGES.controlCharacters) : undefined);
   });
 });

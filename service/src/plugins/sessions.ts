@@ -1,4 +1,4 @@
-import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import crypto, { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { preparedQuery } from '../db/prepared.js';
@@ -41,7 +41,11 @@ declare module 'fastify' {
   }
 }
 
-const hashToken = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex');
+// One-shot hashing (Node 20.12 on) saves making a Hash object on every request.
+const hashToken: (token: string) => string =
+  typeof crypto.hash === 'function'
+    ? (token) => crypto.hash('sha256', token, 'hex')
+    : (token) => createHash('sha256').update(token, 'utf8').digest('hex');
 
 // A token is 32 random bytes in base64url (43 characters); anything much longer is not ours.
 const MAX_TOKEN_LENGTH = 64;

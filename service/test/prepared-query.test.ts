@@ -4,7 +4,7 @@ import {
   type Generated, type QueryResult,
 } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { preparedQuery } from '../src/db/prepared.js';
+import { preparedQuery, readDirectly } from '../src/db/prepared.js';
 import { cachingStatements } from '../src/db/statement-cache.js';
 
 interface Tables {
@@ -16,12 +16,15 @@ afterEach(() => {
   for (const file of open.splice(0)) if (file.open) file.close();
 });
 
-function sqlite() {
+function sqlite({ direct = false } = {}) {
   const file = new SQLite(':memory:');
   open.push(file);
   file.exec('create table item (id integer primary key, name text not null, shelf integer not null, hidden integer not null)');
   file.exec("insert into item (name, shelf, hidden) values ('甲', 1, 0), ('乙', 1, 1), ('丙', 2, 0), ('丁', 2, 0)");
-  return new Kysely<Tables>({ dialect: new SqliteDialect({ database: cachingStatements(file) }) });
+  const statements = cachingStatements(file);
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: statements }) });
+  if (direct) readDirectly(db, statements);
+  return db;
 }
 
 /** Kysely on PostgreSQL's compiler, with a connection that records what it is asked to run. */
@@ -58,8 +61,8 @@ const visibleOnShelf = preparedQuery((db: Kysely<Tables>, p: { shelf: number; af
 );
 
 describe('queries compiled once', () => {
-  it('runs with each call its own values, as the query built afresh would', async () => {
-    const db = sqlite();
+  it.each([false, true])('runs with each call its own values, as the query built afresh would (direct reads: %s)', async (direct) => {
+    const db = sqlite({ direct });
     const cases = [
       { shelf: 1, after: '' },
       { shelf: 2, after: '' },
@@ -106,5 +109,23 @@ describe('queries compiled once', () => {
       kysely.selectFrom('item').select('name').where('id', 'in', Array.isArray(p.ids) ? p.ids : []),
     );
     await expect(inList.execute(db, { ids: [1, 2] })).rejects.toThrow(/uses ids other than as a bound value/);
+  });
+
+  it.each([
+    ['committed', false, ['甲', '戊']],
+    ['rolled back', true, ['甲']],
+  ])('reads directly on SQLite, never a row of a transaction still open (%s)', async (_title, fail, expected) => {
+    const db = sqlite({ direct: true });
+    let during: Promise<{ name: string }[]> | undefined;
+    const transaction = db.transaction().execute(async (trx) => {
+      await trx.insertInto('item').values({ name: '戊', shelf: 1, hidden: 0 }).execute();
+      // The transaction's own reads see its row.
+      expect(await visibleOnShelf.execute(trx, { shelf: 1, after: '' })).toEqual([{ name: '甲' }, { name: '戊' }]);
+      // Another caller's read waits for the transaction to end.
+      during = visibleOnShelf.execute(db, { shelf: 1, after: '' });
+      if (fail) throw new Error('stop');
+    });
+    await (fail ? expect(transaction).rejects.toThrow('stop') : transaction);
+    expect((await during!).map((row) => row.name)).toEqual(expected);
   });
 });

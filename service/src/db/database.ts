@@ -5,6 +5,7 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import { usesPostgres, type Settings } from '../settings.js';
 import type { DialectName } from './columns.js';
 import type { Database } from './schema.js';
+import { readDirectly } from './prepared.js';
 import { cachingStatements } from './statement-cache.js';
 
 export interface DatabaseHandle {
@@ -25,5 +26,8 @@ export function openDatabase(settings: Settings): DatabaseHandle {
   file.pragma('synchronous = NORMAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(file) }) }), dialect: 'sqlite' };
+  const statements = cachingStatements(file);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
+  readDirectly(db, statements);
+  return { db, dialect: 'sqlite' };
 }

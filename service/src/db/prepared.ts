@@ -1,4 +1,4 @@
-import { createQueryId, type Compilable, type CompiledQuery, type Kysely } from 'kysely';
+import { createQueryId, type Compilable, type CompiledQuery, type Kysely, type SqliteDatabase } from 'kysely';
 
 /*
  * Queries that run on most requests (the session lookup, a consumer's case
@@ -15,7 +15,21 @@ import { createQueryId, type Compilable, type CompiledQuery, type Kysely } from 
  * it: `where(column, '=', p.x)`, `.set({ column: p.x })`, `.limit(p.n)`) and
  * never look at it: no `if (p.x)`, no `p.x.length`, no list for `in`, whose
  * SQL depends on its length.
+ *
+ * On SQLite a prepared read runs straight on the database file when no
+ * transaction is open on it: better-sqlite3 is synchronous, so the read sees
+ * only committed rows and waits for nothing, and skipping the driver's
+ * connection lock and its promises saves a good part of a short query.
+ * Inside a transaction it queues on the driver like any other query.
  */
+
+/** SQLite files that prepared reads may use directly, by the Kysely instance over them. */
+const directFiles = new WeakMap<object, SqliteDatabase>();
+
+/** Lets prepared reads on `db` run directly on `file` (the database the SQLite dialect of `db` uses). */
+export function readDirectly<Db>(db: Kysely<Db>, file: SqliteDatabase): void {
+  directFiles.set(db, file);
+}
 
 /** Stands in for a parameter while the query is built and compiled. */
 class Slot {
@@ -71,6 +85,11 @@ export function preparedQuery<Db, Params extends Record<string, unknown>, Q exte
     let template = templates.get(db);
     if (!template) templates.set(db, (template = compileTemplate(db, build)));
     const parameters = template.sources.map((source) => ('slot' in source ? params[source.slot] : source.constant));
+    const file = directFiles.get(db);
+    if (file !== undefined && !file.inTransaction) {
+      const statement = file.prepare(template.compiled.sql);
+      if (statement.reader) return statement.all(parameters) as RowOf<Q>[];
+    }
     const query: CompiledQuery<RowOf<Q>> = { ...template.compiled, parameters, queryId: createQueryId() };
     return (await db.executeQuery(query)).rows;
   };

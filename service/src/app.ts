@@ -18,6 +18,7 @@ import { passcodesPlugin } from './plugins/passcodes.js';
 import { pushPlugin } from './plugins/push.js';
 import { sessionsPlugin } from './plugins/sessions.js';
 import { routes } from './routes/index.js';
+import { lazySerializers, lazyValidators } from './schema-compilers.js';
 import type { Settings } from './settings.js';
 
 declare module 'fastify' {
@@ -118,6 +119,8 @@ export function createApp(settings: Settings): FastifyInstance {
     ...serverLimits(settings),
     // The routes' schemas are the service's own (checked by the tests): not checking them against the JSON Schema meta-schema saves start-up time.
     ajv: { customOptions: { validateSchema: false } },
+    // Each route's validator and serializer are compiled on its first request (schema-compilers.ts).
+    schemaController: { compilersFactory: { buildValidator: lazyValidators(), buildSerializer: lazySerializers() } },
     // Requests that Node's HTTP parser refuses (raw non-ASCII bytes in the request line, broken headers).
     clientErrorHandler(error: NodeJS.ErrnoException, socket) {
       if (error.code === 'ECONNRESET' || !socket.writable) {

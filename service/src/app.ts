@@ -154,6 +154,11 @@ export function createApp(settings: Settings): FastifyInstance {
   // Libraries.
   app.register(headersPlugin);
   app.register(fastifyCookie);
+  // The app's files come with compressed copies from its build, and its start page is compressed once
+  // (app-files.ts): they are registered before the compression plugin, which then leaves their routes
+  // alone. (Its check of each reply for a fetch Response would load Node's fetch, some 10 MB, on the
+  // first request for a page.)
+  app.register(appFilesPlugin);
   app.register(fastifyCompress, {
     // A moderate brotli quality keeps dynamic replies cheap to compress.
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
@@ -162,7 +167,6 @@ export function createApp(settings: Settings): FastifyInstance {
   app.register(fastifyMultipart, { limits: MULTIPART_LIMITS });
   app.register(formsPlugin);
   app.register(controlCharactersPlugin);
-  app.register(appFilesPlugin);
 
   // The service's own parts.
   app.register(crossSitePlugin);

@@ -1,6 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { DialectName } from './db/columns.js';
-import { LOCAL_TIME_ZONE, localDate, localDateTime } from './dates.js';
+import { LOCAL_TIME_ZONE, localDate, localDateTime, WEEKDAY_PATTERN } from './dates.js';
 import { REPAIR_CASE_CLOSED, REPAIR_CASE_MAX_PHOTOS, Role, type Database } from './db/schema.js';
 import { preparedQuery } from './db/prepared.js';
 import { badRequest, conflict, forbidden, HttpError, MESSAGES, notFound } from './errors.js';
@@ -246,7 +246,7 @@ export type SendPlan =
   | { kind: 'add'; room: number; existing: number; caseId: number };
 
 /** The appointment format of the request form, e.g. 2024/05/28(週二)14:30. */
-const APPOINTMENT = /^\d{4}\/(0[1-9]|1[0-2])\/(0[1-9]|[12]\d|3[01])\(週[日一二三四五六]\)([01]\d|2[0-3]):[0-5]\d$/;
+const APPOINTMENT = new RegExp(String.raw`^\d{4}/(0[1-9]|1[0-2])/(0[1-9]|[12]\d|3[01])${WEEKDAY_PATTERN}([01]\d|2[0-3]):[0-5]\d$`);
 /** The form proposes one or two times. */
 const MAX_PROPOSED_TIMES = 2;
 const LINE_BREAK = /[\r\n\u2028\u2029]/;

@@ -514,20 +514,23 @@ export type SummaryRow = Pick<
   'id' | 'status' | 'created_at' | 'project_name' | 'house_name' | 'category' | 'contact_name' | 'contact_phone' | 'title' | 'house_id'
 >;
 
-export function caseSummary(row: SummaryRow, unread: boolean): CaseSummary {
+/** The fields that a case's card and its detail both show. */
+function caseFields(row: Omit<SummaryRow, 'house_id'>): Omit<CaseSummary, 'isUnread' | 'houseId'> {
   return {
     caseId: row.id,
     statusCode: row.status,
     serialNum: serialNumber(row),
-    isUnread: unread ? 'true' : 'false',
     locName: `${row.project_name} ${row.house_name}`,
     type: row.category,
     userName: row.contact_name,
     phone: row.contact_phone,
     caseTitle: row.title,
     buildDate: localDateTime(new Date(row.created_at)),
-    houseId: row.house_id,
   };
+}
+
+export function caseSummary(row: SummaryRow, unread: boolean): CaseSummary {
+  return { ...caseFields(row), isUnread: unread ? 'true' : 'false', houseId: row.house_id };
 }
 
 /**
@@ -578,9 +581,8 @@ export interface CaseDetail extends Omit<CaseSummary, 'isUnread' | 'houseId'> {
 }
 
 export function caseDetail(settings: RepairContext['settings'], row: CaseRow, photos: string[]): CaseDetail {
-  const { isUnread: _unread, houseId: _house, ...summary } = caseSummary(row, false);
   return {
-    ...summary,
+    ...caseFields(row),
     // The handover date of a house is not recorded yet.
     tradeDate: '',
     caseMessage: row.message,

@@ -21,9 +21,8 @@ function sqlite({ direct = false } = {}) {
   open.push(file);
   file.exec('create table item (id integer primary key, name text not null, shelf integer not null, hidden integer not null)');
   file.exec("insert into item (name, shelf, hidden) values ('甲', 1, 0), ('乙', 1, 1), ('丙', 2, 0), ('丁', 2, 0)");
-  const statements = cachingStatements(file);
-  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: statements }) });
-  if (direct) readDirectly(db, statements);
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: cachingStatements(file) }) });
+  if (direct) readDirectly(db, file);
   return db;
 }
 
@@ -76,6 +75,23 @@ describe('queries compiled once', () => {
     }
     expect(await visibleOnShelf.executeTakeFirst(db, { shelf: 2, after: '' })).toEqual({ name: '丙' });
     expect(await visibleOnShelf.executeTakeFirst(db, { shelf: 9, after: '' })).toBeUndefined();
+  });
+
+  it('makes the same records from a direct read as the driver does: joins, repeated column names, nulls', async () => {
+    const db = sqlite({ direct: true });
+    const query = (kysely: Kysely<Tables>, shelf: number) =>
+      kysely
+        .selectFrom('item as a')
+        .leftJoin('item as b', (join) => join.onRef('b.shelf', '=', 'a.shelf').on('b.hidden', '=', 1))
+        .select(['a.id', 'b.id', 'a.name', 'b.name as other'])
+        .where('a.shelf', '=', shelf)
+        .orderBy('a.id');
+    const pairs = preparedQuery((kysely: Kysely<Tables>, p: { shelf: number }) => query(kysely, p.shelf));
+    for (const shelf of [1, 2]) expect(await pairs.execute(db, { shelf })).toEqual(await query(db, shelf).execute());
+    expect(await pairs.execute(db, { shelf: 1 })).toEqual([
+      { id: 2, name: '甲', other: '乙' },
+      { id: 2, name: '乙', other: '乙' },
+    ]);
   });
 
   it('builds the query once per database, and compiles it for that database’s dialect', async () => {

@@ -26,8 +26,7 @@ export function openDatabase(settings: Settings): DatabaseHandle {
   file.pragma('synchronous = NORMAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  const statements = cachingStatements(file);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
-  readDirectly(db, statements);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(file) }) });
+  readDirectly(db, file);
   return { db, dialect: 'sqlite' };
 }

@@ -1,4 +1,5 @@
-import { createQueryId, type Compilable, type CompiledQuery, type Kysely, type SqliteDatabase } from 'kysely';
+import type SQLite from 'better-sqlite3';
+import { createQueryId, type Compilable, type CompiledQuery, type Kysely } from 'kysely';
 
 /*
  * Queries that run on most requests (the session lookup, a consumer's case
@@ -19,16 +20,43 @@ import { createQueryId, type Compilable, type CompiledQuery, type Kysely, type S
  * On SQLite a prepared read runs straight on the database file when no
  * transaction is open on it: better-sqlite3 is synchronous, so the read sees
  * only committed rows and waits for nothing, and skipping the driver's
- * connection lock and its promises saves a good part of a short query.
- * Inside a transaction it queues on the driver like any other query.
+ * connection lock and its promises saves a good part of a short query. Its
+ * statement gives rows as arrays, made into records here: better-sqlite3
+ * takes longer to make the records itself. Inside a transaction a prepared
+ * read queues on the driver like any other query.
  */
 
+/** The part of a better-sqlite3 database that direct reads use. */
+export type DirectFile = Pick<SQLite.Database, 'inTransaction' | 'prepare'>;
+
 /** SQLite files that prepared reads may use directly, by the Kysely instance over them. */
-const directFiles = new WeakMap<object, SqliteDatabase>();
+const directFiles = new WeakMap<object, DirectFile>();
 
 /** Lets prepared reads on `db` run directly on `file` (the database the SQLite dialect of `db` uses). */
-export function readDirectly<Db>(db: Kysely<Db>, file: SqliteDatabase): void {
+export function readDirectly<Db>(db: Kysely<Db>, file: DirectFile): void {
   directFiles.set(db, file);
+}
+
+/** A read's own statement on a file, giving arrays, and the names of its columns. */
+interface DirectRead {
+  all(parameters: readonly unknown[]): unknown[][];
+  readonly names: readonly string[];
+}
+
+function directRead(file: DirectFile, sql: string): DirectRead | null {
+  const statement = file.prepare(sql);
+  if (!statement.reader) return null;
+  const arrays = statement.raw(true);
+  return { all: (parameters) => arrays.all(parameters) as unknown[][], names: arrays.columns().map((column) => column.name) };
+}
+
+/** The rows as records, as better-sqlite3 makes them (of two columns of one name, the later one). */
+function records(rows: unknown[][], names: readonly string[]): Record<string, unknown>[] {
+  return rows.map((row) => {
+    const record: Record<string, unknown> = {};
+    for (let index = 0; index < names.length; index += 1) record[names[index]] = row[index];
+    return record;
+  });
 }
 
 /** Stands in for a parameter while the query is built and compiled. */
@@ -41,6 +69,8 @@ interface Template {
   readonly compiled: CompiledQuery;
   /** For each parameter of the SQL: the name of a call's value, or the constant the builder put there. */
   readonly sources: readonly ({ slot: string } | { constant: unknown })[];
+  /** On a file read directly: the query's own statement there (null when the query is no read); made on first use. */
+  direct?: DirectRead | null;
 }
 
 export interface PreparedQuery<Db, Params, Row> {
@@ -87,8 +117,8 @@ export function preparedQuery<Db, Params extends Record<string, unknown>, Q exte
     const parameters = template.sources.map((source) => ('slot' in source ? params[source.slot] : source.constant));
     const file = directFiles.get(db);
     if (file !== undefined && !file.inTransaction) {
-      const statement = file.prepare(template.compiled.sql);
-      if (statement.reader) return statement.all(parameters) as RowOf<Q>[];
+      if (template.direct === undefined) template.direct = directRead(file, template.compiled.sql);
+      if (template.direct !== null) return records(template.direct.all(parameters), template.direct.names) as RowOf<Q>[];
     }
     const query: CompiledQuery<RowOf<Q>> = { ...template.compiled, parameters, queryId: createQueryId() };
     return (await db.executeQuery(query)).rows;

@@ -514,7 +514,11 @@ export type SummaryRow = Pick<
   'id' | 'status' | 'created_at' | 'project_name' | 'house_name' | 'category' | 'contact_name' | 'contact_phone' | 'title' | 'house_id'
 >;
 
-/** The fields that a case's card and its detail both show. */
+/**
+ * The fields that a case's card and its detail both show. The card and the
+ * detail add theirs with Object.assign: an object spread here takes V8's
+ * slow copy, some microseconds a case.
+ */
 function caseFields(row: Omit<SummaryRow, 'house_id'>): Omit<CaseSummary, 'isUnread' | 'houseId'> {
   return {
     caseId: row.id,
@@ -530,7 +534,7 @@ function caseFields(row: Omit<SummaryRow, 'house_id'>): Omit<CaseSummary, 'isUnr
 }
 
 export function caseSummary(row: SummaryRow, unread: boolean): CaseSummary {
-  return { ...caseFields(row), isUnread: unread ? 'true' : 'false', houseId: row.house_id };
+  return Object.assign(caseFields(row), { isUnread: unread ? ('true' as const) : ('false' as const), houseId: row.house_id });
 }
 
 /**
@@ -581,8 +585,7 @@ export interface CaseDetail extends Omit<CaseSummary, 'isUnread' | 'houseId'> {
 }
 
 export function caseDetail(settings: RepairContext['settings'], row: CaseRow, photos: string[]): CaseDetail {
-  return {
-    ...caseFields(row),
+  return Object.assign(caseFields(row), {
     // The handover date of a house is not recorded yet.
     tradeDate: '',
     caseMessage: row.message,
@@ -596,11 +599,11 @@ export function caseDetail(settings: RepairContext['settings'], row: CaseRow, ph
     isCompleteTimeSet: row.complete_time !== '',
     completeTimeSet: row.complete_time,
     isHourSet: row.work_hours !== null,
-    hourSet: row.work_hours ?? '',
+    hourSet: row.work_hours ?? ('' as const),
     serviceCall: settings.SERVICE_PHONE,
     userPhoto: photos.map((name) => mediaUrl(settings, name)),
     photoCount: photos.length,
-  };
+  });
 }
 
 /** One case for its filer `userId` or an inspector of its building; the filer's reading marks it read. */

@@ -10,7 +10,11 @@ export function holdsControlCharacter(value: unknown, depth = 0): boolean {
   // Parsed bodies are shallow; a deeper one is not ours to walk.
   if (value === null || typeof value !== 'object' || depth > 32) return false;
   if (Array.isArray(value)) return value.some((item) => holdsControlCharacter(item, depth + 1));
-  return Object.entries(value).some(([name, item]) => CONTROL.test(name) || holdsControlCharacter(item, depth + 1));
+  // Every request's query passes here: a plain loop, no list of entries.
+  for (const name of Object.keys(value)) {
+    if (CONTROL.test(name) || holdsControlCharacter((value as Record<string, unknown>)[name], depth + 1)) return true;
+  }
+  return false;
 }
 
 /**

@@ -113,7 +113,8 @@ export const sessionsPlugin = shared('sessions', async (app) => {
     });
     if (rows.length === 0) return;
     const [row] = rows;
-    const ids = rows.flatMap((entry) => (entry.user_id === null ? [] : [entry.user_id]));
+    const ids: number[] = [];
+    for (const entry of rows) if (entry.user_id !== null) ids.push(entry.user_id);
     request.session = {
       id: row.id,
       accountId: row.account_id,

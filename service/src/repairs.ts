@@ -475,7 +475,7 @@ export async function storeSend(
 
 /** The case number shown to people: the filing day and the case id, e.g. 20240528-0012. */
 export function serialNumber(row: Pick<CaseRow, 'id' | 'created_at'>): string {
-  return `${localDate(new Date(row.created_at)).replace(/-/g, '')}-${String(row.id).padStart(4, '0')}`;
+  return `${localDate(new Date(row.created_at)).replaceAll('-', '')}-${String(row.id).padStart(4, '0')}`;
 }
 
 /** Whether the filing user has news about the case: it changed after they last opened it. */

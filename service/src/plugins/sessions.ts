@@ -54,6 +54,8 @@ const TOUCH_INTERVAL_MS = 5 * 60 * 1000;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 const digests = new WeakMap<FastifyRequest, string | null>();
+/** How many tokens' hashes are kept. */
+const RECENT_TOKENS = 10_000;
 
 /** One query: the live session of a token, its account's role and its user records (one row each). */
 const sessionOfToken = preparedQuery((db: Kysely<Database>, p: { tokenHash: string; now: string; idleSince: string }) =>
@@ -95,6 +97,23 @@ export const sessionsPlugin = shared('sessions', async (app) => {
     },
   });
 
+  // A client sends its token with every request: the hashes of recent tokens are kept, and the
+  // lookup's instants as ISO texts are made once a millisecond (many requests share one).
+  const hashes = new Map<string, string>();
+  const tokenHash = (token: string): string => {
+    let found = hashes.get(token);
+    if (found === undefined) {
+      if (hashes.size >= RECENT_TOKENS) hashes.clear();
+      hashes.set(token, (found = hashToken(token)));
+    }
+    return found;
+  };
+  let instants = { at: Number.NaN, now: '', idleSince: '' };
+  const instantsAt = (now: number) => {
+    if (instants.at !== now) instants = { at: now, now: new Date(now).toISOString(), idleSince: new Date(now - idleMs).toISOString() };
+    return instants;
+  };
+
   const presentedToken = (request: FastifyRequest): string | null => {
     const token = request.cookies[SESSION_COOKIE];
     return token && token.length <= MAX_TOKEN_LENGTH ? token : null;
@@ -106,11 +125,8 @@ export const sessionsPlugin = shared('sessions', async (app) => {
     const token = presentedToken(request);
     if (!token) return;
     const now = Date.now();
-    const rows = await sessionOfToken.execute(app.db, {
-      tokenHash: hashToken(token),
-      now: new Date(now).toISOString(),
-      idleSince: new Date(now - idleMs).toISOString(),
-    });
+    const { now: nowText, idleSince } = instantsAt(now);
+    const rows = await sessionOfToken.execute(app.db, { tokenHash: tokenHash(token), now: nowText, idleSince });
     if (rows.length === 0) return;
     const [row] = rows;
     const ids: number[] = [];

@@ -1,8 +1,8 @@
-import type { Kysely, Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import type { DialectName } from './db/columns.js';
 import { LOCAL_TIME_ZONE, localDate, localDateTime, WEEKDAY_PATTERN } from './dates.js';
 import { REPAIR_CASE_CLOSED, REPAIR_CASE_MAX_PHOTOS, Role, type Database } from './db/schema.js';
-import { preparedQuery } from './db/prepared.js';
+import { preparedQuery, type PreparedQuery } from './db/prepared.js';
 import { badRequest, conflict, forbidden, HttpError, MESSAGES, notFound } from './errors.js';
 import { mediaUrl } from './media.js';
 import type { SessionInfo } from './plugins/sessions.js';
@@ -160,6 +160,28 @@ const casesOfUser = preparedQuery((db: Kysely<Database>, p: { userId: number }) 
     .orderBy('c.created_at', 'desc')
     .orderBy('c.id', 'desc'),
 );
+/**
+ * The detail's read, in one query: the case and the media names of its
+ * photos in order, joined by commas (a media name holds none), by the
+ * dialect's string aggregate.
+ */
+function caseWithPhotosQuery(aggregate: 'group_concat' | 'string_agg') {
+  return preparedQuery((db: Kysely<Database>, p: { id: number }) =>
+    caseQuery(db)
+      .select((eb) =>
+        eb
+          .selectFrom('repair_photos as p')
+          .select((inner) => inner.fn.agg<string | null>(aggregate, ['p.picture', sql.lit(',')]).orderBy('p.position').as('pictures'))
+          .whereRef('p.case_id', '=', 'c.id')
+          .as('pictures'),
+      )
+      .where('c.id', '=', p.id),
+  );
+}
+const caseWithPhotos: Record<DialectName, ReturnType<typeof caseWithPhotosQuery>> = {
+  sqlite: caseWithPhotosQuery('group_concat'),
+  postgres: caseWithPhotosQuery('string_agg'),
+};
 const photosOfCase = preparedQuery((db: Kysely<Database>, p: { caseId: number }) =>
   db.selectFrom('repair_photos').select('picture').where('case_id', '=', p.caseId).orderBy('position'),
 );
@@ -181,14 +203,15 @@ export async function inspectsBuilding(db: Kysely<Database>, inspectorId: number
  * an inspector who follows the case's building. 404 for no such case, 403
  * for somebody else's.
  */
-export async function readableCase(
+export async function readableCase<Row extends CaseRow = CaseRow>(
   db: Kysely<Database>,
   session: SessionInfo,
   caseId: unknown,
   asUser?: number,
-): Promise<CaseRow> {
+  read: PreparedQuery<Database, { id: number }, Row> = caseById as unknown as PreparedQuery<Database, { id: number }, Row>,
+): Promise<Row> {
   const id = parseId(caseId);
-  const row = id === null ? undefined : await caseById.executeTakeFirst(db, { id });
+  const row = id === null ? undefined : await read.executeTakeFirst(db, { id });
   if (!row) throw notFound(REPAIR_MESSAGES.caseNotFound);
   if (session.role === Role.inspector) {
     if (await inspectsBuilding(db, asUser ?? session.userIds[0], row.project_id)) return row;
@@ -614,12 +637,12 @@ export async function openCase(
   userId: number,
   now: Date,
 ): Promise<CaseDetail> {
-  const row = await readableCase(ctx.db, session, caseId, userId);
+  const row = await readableCase(ctx.db, session, caseId, userId, caseWithPhotos[ctx.dialect]);
   // Reading an unread case marks it read; a case already read is left as it is (no write per read).
   if (row.user_id === userId && isUnreadByOwner(row)) {
     await ctx.db.updateTable('repair_cases').set({ owner_seen_at: now.toISOString() }).where('id', '=', row.id).execute();
   }
-  return caseDetail(ctx.settings, row, await casePhotos(ctx.db, row.id));
+  return caseDetail(ctx.settings, row, row.pictures === null ? [] : row.pictures.split(','));
 }
 
 /** The media names of a case's photos, in order. */

@@ -89,6 +89,9 @@ describe.skipIf(!serverUrl)('on PostgreSQL', () => {
     // Photos are stored as the service writes them again, each still a JPEG.
     const served = await Promise.all(detail.userPhoto.map(async (url: string) => getWith(app, url)));
     expect(served.map((reply) => [reply.statusCode, reply.headers['content-type']])).toEqual(photos.map(() => [200, 'image/jpeg']));
+    // The detail names its photos in their order, the added one last.
+    const stored = await app.db.selectFrom('repair_photos').select('picture').where('case_id', '=', caseId).orderBy('position').execute();
+    expect(detail.userPhoto.map((url: string) => url.split('/media/')[1])).toEqual(stored.map((row) => row.picture));
     const finished = list.find((entry: { caseTitle: string }) => entry.caseTitle === '廚房水龍頭漏水');
     const rated = await getWith(app, `/api/w6k2_1/Json/caseRank.php?caseId=${finished.caseId}&fixSpeed=5&fixCompletion=4&fixAttitude=3&fixQuality=2`, cookie);
     expect(rated.json()).toEqual({ isAlreadyRank: 'true', rankSpeed: 5, rankCompletion: 4, rankAttitude: 3, rankQuality: 2 });

@@ -247,8 +247,9 @@ async function measureRepairScreen(browser, base) {
   const cards = [];
   for (let run = 0; run < RUNS; run += 1) {
     const { context, page, cdp } = await ownerAtHome(browser, base);
-    // The home has settled (its banner drawn) before the tap.
+    // The home has settled before the tap: its banner drawn, and a second gone by, as a person looks before tapping.
     await page.waitForFunction(() => document.querySelector('.user-home__carousel img')?.complete, null, { timeout: 30_000 });
+    await page.waitForTimeout(1000);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     screen.push(await tapUntil(page, '報修', () => {
       const shown = document.querySelector('.ion-page[data-route="userRepair"]:not(.ion-page-invisible):not(.ion-page-hidden)');

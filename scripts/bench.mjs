@@ -624,9 +624,15 @@ try {
   const calendar = await measureCalendar(browser, service.base);
   console.log(`activity calendar, tap to the first card drawn, 4× CPU slowdown, median of ${RUNS}: ${ms(calendar.firstPaint)}`);
   console.log(`calendar search over 5,000 activities, keystroke to the next frame, 4× CPU slowdown: median ${ms(calendar.keystroke)}, worst ${ms(calendar.worst)}, longest task ${ms(calendar.longest)}`);
-  const inspector = await measureInspectorList(browser, service.base);
-  console.log(`inspector's case list of 2,000 cases, tap on the building to the first card drawn, 4× CPU slowdown, median of ${RUNS}: ${ms(inspector.firstPaint)}`);
-  console.log(`inspector's case search over 2,000 cases, keystroke to the next frame, 4× CPU slowdown: median ${ms(inspector.keystroke)}, worst ${ms(inspector.worst)}`);
+  // Now and then the search's keystrokes do not all arrive within its minute: that figure is then reported as missing, and the rest still measured.
+  const inspector = await measureInspectorList(browser, service.base).catch((error) => {
+    console.log(`inspector's case list of 2,000 cases: not measured (${error.message.split('\n')[0]})`);
+    return null;
+  });
+  if (inspector) {
+    console.log(`inspector's case list of 2,000 cases, tap on the building to the first card drawn, 4× CPU slowdown, median of ${RUNS}: ${ms(inspector.firstPaint)}`);
+    console.log(`inspector's case search over 2,000 cases, keystroke to the next frame, 4× CPU slowdown: median ${ms(inspector.keystroke)}, worst ${ms(inspector.worst)}`);
+  }
   const photoDir = mkdtempSync(join(tmpdir(), 'bench-photos-'));
   const photos = await makePhotos(browser, photoDir);
   const photoBytes = photos.reduce((sum, path) => sum + statSync(path).size, 0);

@@ -132,53 +132,68 @@ const median = (values) => {
 const mb = (bytes) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 const pct = (value) => `${(value * 100).toFixed(1)} %`;
 
+/** The yardstick: a bare Fastify hello-world's requests per second (and p99) at CONNECTIONS connections. */
+async function measureHelloWorld(print) {
+  const hello = await launchHelloWorld();
+  try {
+    const bare = await load(hello.url, { 'accept-encoding': ACCEPT });
+    print(`bare Fastify hello-world: ${Math.round(bare.requests.average)} req/s, p99 ${bare.latency.p99} ms (${CONNECTIONS} connections, ${SECONDS} s)`);
+    return bare.requests.average;
+  } finally {
+    await hello.stop();
+  }
+}
+
+/** A demo consumer's signed-in reads (the repair list and a repair detail), each as a ratio to `bareRate`. */
+async function measureSignedInReads(dataDir, bareRate, print) {
+  const service = await launchService(dataDir);
+  try {
+    const { cookie } = await signIn(service.base, '0912000001');
+    const userId = 2;
+    const listUrl = `${service.base}/api/w6k2_1/Json/case_fix_list.php?UserID=${userId}`;
+    const list = await (await fetch(listUrl, { headers: { cookie } })).json();
+    const caseId = list.caseList[0]?.caseId;
+    if (!caseId) throw new Error('the demo consumer has no repair case');
+    const reads = [
+      [`repair list (${list.caseList.length} cases)`, listUrl],
+      ['repair detail', `${service.base}/api/w6k2_1/Json/fix_desc.php?caseId=${caseId}&UserID=${userId}`],
+    ];
+    for (const [title, url] of reads) {
+      const result = await load(url, { cookie, 'accept-encoding': ACCEPT });
+      const rate = result.requests.average;
+      const refused = result.non2xx > 0 ? `; ${result.non2xx} replies not 2xx` : '';
+      print(`signed-in ${title}: ${Math.round(rate)} req/s = ${pct(rate / bareRate)} of bare Fastify (goal ≥ 25 %), p99 ${result.latency.p99} ms (goal ≤ 15 ms)${refused}`);
+    }
+  } finally {
+    await service.stop();
+  }
+}
+
+/** Start-up to the first answer with the data of `dataDir` already there, and the idle memory after it. */
+async function measureStartupAndMemory(dataDir, print) {
+  const startups = [];
+  const rss = [];
+  for (let run = 0; run < STARTS; run += 1) {
+    const started = await launchService(dataDir);
+    startups.push(started.startup);
+    // Idle: answered once, then left alone for IDLE_SECONDS (V8 gives back the start-up garbage after a few idle seconds).
+    await sleep(IDLE_SECONDS * 1000);
+    rss.push(treeRss(started.child.pid));
+    await started.stop();
+  }
+  print(`start-up, process launch to first answer with existing data, median of ${STARTS}: ${Math.round(median(startups))} ms (goal ≤ 500 ms; runs ${startups.map(Math.round).join(', ')})`);
+  print(`idle memory of the service process, ${IDLE_SECONDS} s after its first answer, median of ${STARTS}: ${mb(median(rss))} (goal ≤ 80 MB; runs ${rss.map(mb).join(', ')})`);
+}
+
 /** Measures and prints the service's figures; `print` receives each line. */
 export async function benchService(print = console.log) {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-service-'));
   try {
     // The first start creates and seeds the database; the timed ones find it there.
     await (await launchService(dataDir)).stop();
-
-    const hello = await launchHelloWorld();
-    const bare = await load(hello.url, { 'accept-encoding': ACCEPT });
-    await hello.stop();
-    const bareRate = bare.requests.average;
-    print(`bare Fastify hello-world: ${Math.round(bareRate)} req/s, p99 ${bare.latency.p99} ms (${CONNECTIONS} connections, ${SECONDS} s)`);
-
-    const service = await launchService(dataDir);
-    try {
-      const { cookie } = await signIn(service.base, '0912000001');
-      const userId = 2;
-      const listUrl = `${service.base}/api/w6k2_1/Json/case_fix_list.php?UserID=${userId}`;
-      const list = await (await fetch(listUrl, { headers: { cookie } })).json();
-      const caseId = list.caseList[0]?.caseId;
-      if (!caseId) throw new Error('the demo consumer has no repair case');
-      const reads = [
-        [`repair list (${list.caseList.length} cases)`, listUrl],
-        ['repair detail', `${service.base}/api/w6k2_1/Json/fix_desc.php?caseId=${caseId}&UserID=${userId}`],
-      ];
-      for (const [title, url] of reads) {
-        const result = await load(url, { cookie, 'accept-encoding': ACCEPT });
-        const rate = result.requests.average;
-        const refused = result.non2xx > 0 ? `; ${result.non2xx} replies not 2xx` : '';
-        print(`signed-in ${title}: ${Math.round(rate)} req/s = ${pct(rate / bareRate)} of bare Fastify (goal ≥ 25 %), p99 ${result.latency.p99} ms (goal ≤ 15 ms)${refused}`);
-      }
-    } finally {
-      await service.stop();
-    }
-
-    const startups = [];
-    const rss = [];
-    for (let run = 0; run < STARTS; run += 1) {
-      const started = await launchService(dataDir);
-      startups.push(started.startup);
-      // Idle: answered once, then left alone for IDLE_SECONDS (V8 gives back the start-up garbage after a few idle seconds).
-      await sleep(IDLE_SECONDS * 1000);
-      rss.push(treeRss(started.child.pid));
-      await started.stop();
-    }
-    print(`start-up, process launch to first answer with existing data, median of ${STARTS}: ${Math.round(median(startups))} ms (goal ≤ 500 ms; runs ${startups.map(Math.round).join(', ')})`);
-    print(`idle memory of the service process, ${IDLE_SECONDS} s after its first answer, median of ${STARTS}: ${mb(median(rss))} (goal ≤ 80 MB; runs ${rss.map(mb).join(', ')})`);
+    const bareRate = await measureHelloWorld(print);
+    await measureSignedInReads(dataDir, bareRate, print);
+    await measureStartupAndMemory(dataDir, print);
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }

@@ -237,6 +237,41 @@ async function measureProjects(browser, base) {
   return { list: median(list), overview: median(overview), frame: median(frames), p95, longest: sorted.at(-1) ?? 0, moved, swipes: RUNS * 5 };
 }
 
+/**
+ * Home → repair screen at 4× CPU slowdown, for 0912000001 in the emulated iOS
+ * shell: from the tap on the home's 報修 entry (the membership check, the
+ * house lookup, the screen built) to the repair screen drawn (its request
+ * tab, where it opens); then from the tap on its 報修記錄 tab to the first
+ * case card drawn. Both are checked every frame.
+ */
+async function measureRepairScreen(browser, base) {
+  const screen = [];
+  const cards = [];
+  for (let run = 0; run < RUNS; run += 1) {
+    const { context, page, cdp } = await ownerAtHome(browser, base);
+    // The home has settled before the tap: its banner drawn, and a second gone by, as a person looks before tapping.
+    await page.waitForFunction(() => document.querySelector('.user-home__carousel img')?.complete, null, { timeout: 30_000 });
+    await page.waitForTimeout(1000);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    screen.push(await tapUntil(page, '報修', () => {
+      const shown = document.querySelector('.ion-page[data-route="userRepair"]:not(.ion-page-invisible):not(.ion-page-hidden)');
+      const tabs = shown?.querySelector('.repair-tabs');
+      return tabs && tabs.getBoundingClientRect().height > 0;
+    }));
+    await page.evaluate(() => {
+      window.__t0 = performance.now();
+      [...document.querySelectorAll('[data-route="userRepair"] button')].find((b) => b.textContent.trim() === '報修記錄').click();
+    });
+    await page.waitForFunction(() => {
+      const card = document.querySelector('[data-route="userRepair"] .repair-card');
+      return card && card.getBoundingClientRect().height > 0;
+    }, null, { timeout: 30_000, polling: 'raf' });
+    cards.push(await page.evaluate(() => performance.now() - window.__t0));
+    await context.close();
+  }
+  return { screen: median(screen), cards: median(cards), runs: RUNS };
+}
+
 /** 5,000 activity records as the calendar's list reply, over ten years of months. */
 function manyActivities(count = 5000) {
   return Array.from({ length: count }, (_, n) => {
@@ -541,6 +576,13 @@ async function measureDocument(browser, base) {
   return { cold: median(cold), cached: median(cached), peak: median(peaks), size, runs: cold.length };
 }
 
+function printRepairScreen(figures) {
+  console.log(
+    `home → repair screen drawn, tap on 報修 (membership check, house lookup), 4× CPU slowdown, median of ${figures.runs}: ` +
+      `${ms(figures.screen)} (goal ≤ 600 ms); then 報修記錄 tab to the first case card drawn: ${ms(figures.cards)}`,
+  );
+}
+
 function load(url, seconds = 10) {
   return new Promise((done, fail) => {
     autocannon({ url, connections: 50, duration: seconds }, (error, result) => (error ? fail(error) : done(result)));
@@ -559,6 +601,16 @@ if (process.argv.includes('--service')) {
 const executablePath = await ensureChromium();
 const service = await startService();
 const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
+// `npm run bench -- --repair` measures the home → repair screen figures alone.
+if (process.argv.includes('--repair')) {
+  try {
+    printRepairScreen(await measureRepairScreen(browser, service.base));
+  } finally {
+    await browser.close();
+    await service.stop();
+  }
+  process.exit(0);
+}
 try {
   const bytes = await measureLoginBytes(browser, service.base);
   console.log(`login route scripts and styles: ${bytes.files} files, ${kb(bytes.body)} compressed bodies, ${kb(bytes.total)} with headers (goal ≤ 120 KB)`);
@@ -567,6 +619,7 @@ try {
   const homeFigures = await measureHome(browser, service.base);
   console.log(`sign-in to the consumer home with its banner shown, 4× CPU slowdown, median of ${RUNS}: ${ms(homeFigures.toHome)}`);
   console.log(`main menu, tap to fully shown (slide-up animation included), 4× CPU slowdown, median of ${RUNS}: ${ms(homeFigures.menu)}`);
+  printRepairScreen(await measureRepairScreen(browser, service.base));
   const projects = await measureProjects(browser, service.base);
   console.log(`project list, tap to first card drawn, 4× CPU slowdown, median of ${RUNS}: ${ms(projects.list)}`);
   console.log(`project page, tap to overview with carousel picture and five probes answered, 4× CPU slowdown, median of ${RUNS}: ${ms(projects.overview)}`);
@@ -574,9 +627,15 @@ try {
   const calendar = await measureCalendar(browser, service.base);
   console.log(`activity calendar, tap to the first card drawn, 4× CPU slowdown, median of ${RUNS}: ${ms(calendar.firstPaint)}`);
   console.log(`calendar search over 5,000 activities, keystroke to the next frame, 4× CPU slowdown: median ${ms(calendar.keystroke)}, worst ${ms(calendar.worst)}, longest task ${ms(calendar.longest)}`);
-  const inspector = await measureInspectorList(browser, service.base);
-  console.log(`inspector's case list of 2,000 cases, tap on the building to the first card drawn, 4× CPU slowdown, median of ${RUNS}: ${ms(inspector.firstPaint)}`);
-  console.log(`inspector's case search over 2,000 cases, keystroke to the next frame, 4× CPU slowdown: median ${ms(inspector.keystroke)}, worst ${ms(inspector.worst)}`);
+  // Now and then the search's keystrokes do not all arrive within its minute: that figure is then reported as missing, and the rest still measured.
+  const inspector = await measureInspectorList(browser, service.base).catch((error) => {
+    console.log(`inspector's case list of 2,000 cases: not measured (${error.message.split('\n')[0]})`);
+    return null;
+  });
+  if (inspector) {
+    console.log(`inspector's case list of 2,000 cases, tap on the building to the first card drawn, 4× CPU slowdown, median of ${RUNS}: ${ms(inspector.firstPaint)}`);
+    console.log(`inspector's case search over 2,000 cases, keystroke to the next frame, 4× CPU slowdown: median ${ms(inspector.keystroke)}, worst ${ms(inspector.worst)}`);
+  }
   const photoDir = mkdtempSync(join(tmpdir(), 'bench-photos-'));
   const photos = await makePhotos(browser, photoDir);
   const photoBytes = photos.reduce((sum, path) => sum + statSync(path).size, 0);

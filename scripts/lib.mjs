@@ -2,7 +2,7 @@
 // run before any dependency is installed.
 
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -67,18 +67,28 @@ export function hasCommand(name) {
 }
 
 /**
- * Builds the service into one JavaScript file, service/dist/main.mjs (with
- * its source map): started with plain Node, it loads one module instead of
- * some thousand, which is most of its start-up time. Native and optional
- * packages stay outside and are loaded from node_modules. Type checking is
- * the type check's job (`npm test`), not the build's.
+ * Builds the service into service/dist/main.mjs (with its source map):
+ * started with plain Node, it loads one module instead of some thousand,
+ * which is most of its start-up time. Packages that the service imports only
+ * when it needs them (nodemailer) go to files of their own in dist/chunks/,
+ * which Node reads and keeps only then. Native and optional packages stay
+ * outside and are loaded from node_modules. Type checking is the type
+ * check's job (`npm test`), not the build's.
  */
 export async function buildService() {
   const { build } = await import('esbuild');
+  const dist = join(ROOT, 'service', 'dist');
   try {
-    await build({
-      entryPoints: [join(ROOT, 'service', 'src', 'main.ts')],
-      outfile: join(ROOT, 'service', 'dist', 'main.mjs'),
+    // Chunk names carry a hash of their content: the previous build's would stay behind.
+    rmSync(join(dist, 'chunks'), { recursive: true, force: true });
+    const { metafile } = await build({
+      entryPoints: { main: join(ROOT, 'service', 'src', 'main.ts') },
+      outdir: dist,
+      outExtension: { '.js': '.mjs' },
+      splitting: true,
+      chunkNames: 'chunks/[name]-[hash]',
+      metafile: true,
+      absWorkingDir: ROOT,
       bundle: true,
       platform: 'node',
       format: 'esm',
@@ -94,10 +104,36 @@ export async function buildService() {
       minifySyntax: true,
       logLevel: 'warning',
     });
-    return 0;
+    return checkServiceBuild(metafile) ? 0 : 1;
   } catch {
     return 1;
   }
+}
+
+/**
+ * The service's own modules stay in main.mjs (settings.ts finds the
+ * repository from its own address, which a chunk one folder down would
+ * change); only packages are split off. A character beyond Latin-1 in the
+ * output (esbuild writes strings in ASCII but leaves regular expression
+ * literals as they are) makes Node keep that file's whole source at two bytes
+ * a character: it is named here, to be written as an escape or a string.
+ */
+function checkServiceBuild(metafile) {
+  let fine = true;
+  for (const [output, { inputs, entryPoint }] of Object.entries(metafile.outputs)) {
+    if (!output.endsWith('.mjs')) continue;
+    const own = Object.keys(inputs).filter((input) => input.includes('service/src/'));
+    if (!entryPoint && own.length > 0) {
+      console.error(`The service's own modules ended in ${output}: ${own.join(', ')}; import them statically.`);
+      fine = false;
+    }
+    const text = readFileSync(join(ROOT, output), 'utf8');
+    const wide = [...text.matchAll(/[^\u0000-\u00ff]+/g)].slice(0, 3);
+    for (const match of wide) {
+      console.warn(`${output}: "${text.slice(Math.max(0, match.index - 40), match.index + 20)}" holds characters beyond Latin-1 (a regular expression literal?)`);
+    }
+  }
+  return fine;
 }
 
 /**

@@ -34,6 +34,57 @@ describe('routes', () => {
   });
 });
 
+describe('screens loaded ahead', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.resetModules();
+  });
+
+  /** A fresh routes module whose templates load as the test says, and the idle tasks it schedules. */
+  async function routesWith(failing: string[] = []) {
+    const routes = await import('../src/shell/routes');
+    const loads = new Map(
+      routes.ROUTES.filter((route) => route.load).map((route) => [
+        route.name,
+        vi.spyOn(route, 'load').mockImplementation(() => (failing.includes(route.name) ? Promise.reject(new Error('offline')) : Promise.resolve({ default: {} }))),
+      ]),
+    );
+    const tasks: Array<() => void> = [];
+    const preload = (name: string) => routes.preloadOpened(name, (task) => tasks.push(task));
+    const loaded = () => [...loads].filter(([, load]) => load.mock.calls.length > 0).map(([name]) => name);
+    const runIdle = async () => {
+      for (const task of tasks.splice(0)) task();
+      await new Promise((done) => setTimeout(done, 0));
+    };
+    return { preload, loaded, runIdle, tasks, loads };
+  }
+
+  it('loads what the home opens when idle, once, and nothing for a screen that opens nothing listed', async () => {
+    const { preload, loaded, runIdle, tasks, loads } = await routesWith();
+    preload('userRepair');
+    expect(tasks).toHaveLength(0);
+    preload('userHome');
+    // Nothing is loaded before the browser is idle.
+    expect(loaded()).toEqual([]);
+    await runIdle();
+    expect(loaded().sort()).toEqual(['bills', 'hotCase', 'selectHouse', 'userActivity', 'userRepair']);
+    preload('userHome');
+    expect(tasks).toHaveLength(0);
+    expect([...loads.values()].every((load) => load.mock.calls.length <= 1)).toBe(true);
+  });
+
+  it('tries a failed load again the next time the screen appears', async () => {
+    const { preload, runIdle, tasks, loads } = await routesWith(['userRepair']);
+    preload('userHome');
+    await runIdle();
+    preload('userHome');
+    expect(tasks).toHaveLength(1);
+    await runIdle();
+    expect(loads.get('userRepair')!.mock.calls).toHaveLength(2);
+    expect(loads.get('bills')!.mock.calls).toHaveLength(1);
+  });
+});
+
 describe('settings', () => {
   it('default the service address to the same origin under /api and take run-time values', () => {
     expect(readSettings('https://a.test').SERVER_BASE_URL).toBe('https://a.test/api');

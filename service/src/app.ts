@@ -20,6 +20,7 @@ import { pushPlugin } from './plugins/push.js';
 import { sessionsPlugin } from './plugins/sessions.js';
 import { storagePlugin } from './plugins/storage.js';
 import { routes } from './routes/index.js';
+import { lazySerializers, lazyValidators } from './schema-compilers.js';
 import type { Settings } from './settings.js';
 
 declare module 'fastify' {
@@ -120,6 +121,8 @@ export function createApp(settings: Settings): FastifyInstance {
     ...serverLimits(settings),
     // The routes' schemas are the service's own (checked by the tests): not checking them against the JSON Schema meta-schema saves start-up time.
     ajv: { customOptions: { validateSchema: false } },
+    // Each route's validator and serializer are compiled on its first request (schema-compilers.ts).
+    schemaController: { compilersFactory: { buildValidator: lazyValidators(), buildSerializer: lazySerializers() } },
     // Requests that Node's HTTP parser refuses (raw non-ASCII bytes in the request line, broken headers).
     clientErrorHandler(error: NodeJS.ErrnoException, socket) {
       if (error.code === 'ECONNRESET' || !socket.writable) {
@@ -144,14 +147,20 @@ export function createApp(settings: Settings): FastifyInstance {
   app.decorate('settings', settings);
   app.setErrorHandler(handleError);
 
-  app.addHook('onRequest', async (request) => {
+  // Hooks that never wait take Fastify's callback instead of returning a promise: one less turn per request.
+  app.addHook('onRequest', (request, _reply, done) => {
     const queryStart = request.url.indexOf('?');
-    if (queryStart >= 0 && !isWellEncoded(request.url.slice(queryStart + 1))) throw badRequest(MESSAGES.badEncoding);
+    done(queryStart >= 0 && !isWellEncoded(request.url.slice(queryStart + 1)) ? badRequest(MESSAGES.badEncoding) : undefined);
   });
 
   // Libraries.
   app.register(headersPlugin);
   app.register(fastifyCookie);
+  // The app's files come with compressed copies from its build, and its start page is compressed once
+  // (app-files.ts): they are registered before the compression plugin, which then leaves their routes
+  // alone. (Its check of each reply for a fetch Response would load Node's fetch, some 10 MB, on the
+  // first request for a page.)
+  app.register(appFilesPlugin);
   app.register(fastifyCompress, {
     // A moderate brotli quality keeps dynamic replies cheap to compress.
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
@@ -160,7 +169,6 @@ export function createApp(settings: Settings): FastifyInstance {
   app.register(fastifyMultipart, { limits: MULTIPART_LIMITS });
   app.register(formsPlugin);
   app.register(controlCharactersPlugin);
-  app.register(appFilesPlugin);
 
   // The service's own parts.
   app.register(crossSitePlugin);

@@ -1,5 +1,5 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
-import { localDate, localDateTime } from './dates.js';
+import { localDate, localDateTime, WEEKDAY_PATTERN } from './dates.js';
 import type { DialectName } from './db/columns.js';
 import { REPAIR_CASE_CLOSED, REPAIR_CASE_MAX_PHOTOS, Role, type Database } from './db/schema.js';
 import { badRequest, conflict, forbidden, HttpError, notFound } from './errors.js';
@@ -61,7 +61,7 @@ export const NOTE_TITLE_MAX_LENGTH = 50;
 export const MEMO_MAX_LENGTH = 2000;
 
 /** A time as the forms write it, e.g. 2024/05/01(週三)14:05, local time of the service's zone (no daylight saving). */
-const FORM_TIME = /^(\d{4})\/(0[1-9]|1[0-2])\/(0[1-9]|[12]\d|3[01])\(週[日一二三四五六]\)([01]\d|2[0-3]):([0-5]\d)$/;
+const FORM_TIME = new RegExp(String.raw`^(\d{4})/(0[1-9]|1[0-2])/(0[1-9]|[12]\d|3[01])${WEEKDAY_PATTERN}([01]\d|2[0-3]):([0-5]\d)$`);
 
 /** The instant of a form time, or null when the text is not one (or names no real day). */
 export function parseFormTime(text: string): Date | null {

@@ -1,12 +1,16 @@
 /** The time zone of the developer's buildings: activity dates and "today" are calendar days there. */
 export const LOCAL_TIME_ZONE = 'Asia/Taipei';
 
-const dayParts = new Intl.DateTimeFormat('en-US', {
-  timeZone: LOCAL_TIME_ZONE,
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-});
+/**
+ * A formatter made when first used: the time zone data it loads (some
+ * megabytes of the runtime's ICU data) is not needed to start the service.
+ */
+function formatter(options: Intl.DateTimeFormatOptions): () => Intl.DateTimeFormat {
+  let made: Intl.DateTimeFormat | undefined;
+  return () => (made ??= new Intl.DateTimeFormat('en-US', { timeZone: LOCAL_TIME_ZONE, ...options }));
+}
+
+const dayParts = formatter({ year: 'numeric', month: '2-digit', day: '2-digit' });
 
 type PartName = 'year' | 'month' | 'day' | 'hour' | 'minute' | 'weekday';
 
@@ -32,7 +36,7 @@ function partsOf(format: Intl.DateTimeFormat, instant: Date): Readonly<Record<Pa
 
 /** The local calendar day of an instant, as YYYY-MM-DD. */
 export function localDate(instant: Date = new Date()): string {
-  const p = partsOf(dayParts, instant);
+  const p = partsOf(dayParts(), instant);
   return `${p.year}-${p.month}-${p.day}`;
 }
 
@@ -43,21 +47,23 @@ export function addDays(day: string, days: number): string {
   return date.toISOString().slice(0, 10);
 }
 
-const timeParts = new Intl.DateTimeFormat('en-US', {
-  timeZone: LOCAL_TIME_ZONE,
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-  hour: '2-digit',
-  minute: '2-digit',
-  weekday: 'short',
-  hourCycle: 'h23',
+const timeParts = formatter({
+  year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', weekday: 'short', hourCycle: 'h23',
 });
+
+/**
+ * The weekday of the appointment format, "(週二)", as a regular expression
+ * source. Patterns holding Chinese are made from strings: the service's
+ * bundler writes strings in ASCII but leaves regular expression literals as
+ * they are, and a single such character there makes Node keep the whole
+ * bundled source at two bytes a character (megabytes more memory).
+ */
+export const WEEKDAY_PATTERN = '\\(週[日一二三四五六]\\)';
 
 const WEEKDAYS: Record<string, string> = { Sun: '日', Mon: '一', Tue: '二', Wed: '三', Thu: '四', Fri: '五', Sat: '六' };
 
 function localParts(instant: Date): Readonly<Record<PartName, string>> {
-  return partsOf(timeParts, instant);
+  return partsOf(timeParts(), instant);
 }
 
 /** Local date and time as the screens show them: 2024/05/28 14:30. */

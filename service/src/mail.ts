@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import nodemailer from 'nodemailer';
+import type { SendMailOptions, Transporter } from 'nodemailer';
 import type { Settings } from './settings.js';
 
 export interface MailMessage {
@@ -30,10 +30,27 @@ export const OUTBOX_DIR = 'outbox';
  * as a standard .eml file under DATA_DIR/outbox/ (which any mail program
  * opens), so that the service needs no mail server to run.
  */
+/**
+ * A nodemailer transport made on the first mail: nodemailer is loaded then,
+ * not at start-up (most runs of the service send no mail).
+ */
+function transportOnFirstMail(options: Parameters<typeof import('nodemailer').createTransport>[0]) {
+  let made: Promise<Transporter> | undefined;
+  return {
+    sendMail: async (mail: SendMailOptions) => {
+      made ??= import('nodemailer').then(({ default: nodemailer }) => nodemailer.createTransport(options) as Transporter);
+      return (await made).sendMail(mail);
+    },
+    close: () => {
+      made?.then((transport) => transport.close(), () => {});
+    },
+  };
+}
+
 export function createMailer(settings: Settings, log: MailLog): Mailer {
   const from = settings.MAIL_FROM;
   if (settings.SMTP_URL !== '') {
-    const transport = nodemailer.createTransport(settings.SMTP_URL);
+    const transport = transportOnFirstMail(settings.SMTP_URL);
     return {
       destination: 'smtp',
       async send(message) {
@@ -45,7 +62,7 @@ export function createMailer(settings: Settings, log: MailLog): Mailer {
   }
 
   const outbox = path.join(settings.DATA_DIR, OUTBOX_DIR);
-  const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'windows' });
+  const transport = transportOnFirstMail({ streamTransport: true, buffer: true, newline: 'windows' });
   return {
     destination: outbox,
     async send(message) {

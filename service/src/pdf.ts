@@ -1,5 +1,5 @@
 import { createRequire } from 'node:module';
-import PDFDocument from 'pdfkit';
+import type PDFKitDocument from 'pdfkit';
 import { encodePng } from './png.js';
 
 /*
@@ -66,7 +66,11 @@ export function renderPdf(spec: PdfSpec): Promise<Buffer> {
   return pdf;
 }
 
-function render(spec: PdfSpec): Promise<Buffer> {
+/** pdfkit (with its font engine) is loaded by the first rendering: a service started on a seeded database renders nothing. */
+let pdfkit: Promise<typeof PDFKitDocument> | undefined;
+
+async function render(spec: PdfSpec): Promise<Buffer> {
+  const PDFDocument = await (pdfkit ??= import('pdfkit').then((loaded) => loaded.default));
   return new Promise((resolve, reject) => {
     const doc = new PDFDocument({
       size: 'A4',

@@ -1,7 +1,8 @@
-import type { Kysely, Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import type { DialectName } from './db/columns.js';
-import { LOCAL_TIME_ZONE, localDate, localDateTime } from './dates.js';
+import { LOCAL_TIME_ZONE, localDate, localDateTime, WEEKDAY_PATTERN } from './dates.js';
 import { REPAIR_CASE_CLOSED, REPAIR_CASE_MAX_PHOTOS, Role, type Database } from './db/schema.js';
+import { preparedQuery, type PreparedQuery } from './db/prepared.js';
 import { badRequest, conflict, forbidden, HttpError, MESSAGES, notFound } from './errors.js';
 import { mediaUrl } from './media.js';
 import type { SessionInfo } from './plugins/sessions.js';
@@ -143,14 +144,57 @@ export function caseQuery(db: Kysely<Database>) {
 
 export type CaseRow = Awaited<ReturnType<ReturnType<typeof caseQuery>['executeTakeFirstOrThrow']>>;
 
-export async function inspectsBuilding(db: Kysely<Database>, inspectorId: number, buildingId: number): Promise<boolean> {
-  const link = await db
+// The reads of the records screens, compiled once (db/prepared.ts).
+const caseById = preparedQuery((db: Kysely<Database>, p: { id: number }) => caseQuery(db).where('c.id', '=', p.id));
+/** A member account's cases, newest first, with only what their cards show (reading fewer columns is most of the query). */
+const casesOfUser = preparedQuery((db: Kysely<Database>, p: { userId: number }) =>
+  db
+    .selectFrom('repair_cases as c')
+    .innerJoin('houses as h', 'h.id', 'c.house_id')
+    .innerJoin('buildings as b', 'b.id', 'h.project_id')
+    .select([
+      'c.id', 'c.house_id', 'c.status', 'c.title', 'c.created_at', 'c.category', 'c.contact_name', 'c.contact_phone',
+      'c.updated_at', 'c.owner_seen_at', 'h.name as house_name', 'b.name as project_name',
+    ])
+    .where('c.user_id', '=', p.userId)
+    .orderBy('c.created_at', 'desc')
+    .orderBy('c.id', 'desc'),
+);
+/**
+ * The detail's read, in one query: the case and the media names of its
+ * photos in order, joined by commas (a media name holds none), by the
+ * dialect's string aggregate.
+ */
+function caseWithPhotosQuery(aggregate: 'group_concat' | 'string_agg') {
+  return preparedQuery((db: Kysely<Database>, p: { id: number }) =>
+    caseQuery(db)
+      .select((eb) =>
+        eb
+          .selectFrom('repair_photos as p')
+          .select((inner) => inner.fn.agg<string | null>(aggregate, ['p.picture', sql.lit(',')]).orderBy('p.position').as('pictures'))
+          .whereRef('p.case_id', '=', 'c.id')
+          .as('pictures'),
+      )
+      .where('c.id', '=', p.id),
+  );
+}
+const caseWithPhotos: Record<DialectName, ReturnType<typeof caseWithPhotosQuery>> = {
+  sqlite: caseWithPhotosQuery('group_concat'),
+  postgres: caseWithPhotosQuery('string_agg'),
+};
+const photosOfCase = preparedQuery((db: Kysely<Database>, p: { caseId: number }) =>
+  db.selectFrom('repair_photos').select('picture').where('case_id', '=', p.caseId).orderBy('position'),
+);
+const inspectorBuilding = preparedQuery((db: Kysely<Database>, p: { inspectorId: number; buildingId: number }) =>
+  db
     .selectFrom('inspector_buildings')
     .select('building_id')
-    .where('user_id', '=', inspectorId)
-    .where('building_id', '=', buildingId)
-    .executeTakeFirst();
-  return link !== undefined;
+    .where('user_id', '=', p.inspectorId)
+    .where('building_id', '=', p.buildingId),
+);
+
+export async function inspectsBuilding(db: Kysely<Database>, inspectorId: number, buildingId: number): Promise<boolean> {
+  return (await inspectorBuilding.executeTakeFirst(db, { inspectorId, buildingId })) !== undefined;
 }
 
 /**
@@ -159,14 +203,15 @@ export async function inspectsBuilding(db: Kysely<Database>, inspectorId: number
  * an inspector who follows the case's building. 404 for no such case, 403
  * for somebody else's.
  */
-export async function readableCase(
+export async function readableCase<Row extends CaseRow = CaseRow>(
   db: Kysely<Database>,
   session: SessionInfo,
   caseId: unknown,
   asUser?: number,
-): Promise<CaseRow> {
+  read: PreparedQuery<Database, { id: number }, Row> = caseById as unknown as PreparedQuery<Database, { id: number }, Row>,
+): Promise<Row> {
   const id = parseId(caseId);
-  const row = id === null ? undefined : await caseQuery(db).where('c.id', '=', id).executeTakeFirst();
+  const row = id === null ? undefined : await read.executeTakeFirst(db, { id });
   if (!row) throw notFound(REPAIR_MESSAGES.caseNotFound);
   if (session.role === Role.inspector) {
     if (await inspectsBuilding(db, asUser ?? session.userIds[0], row.project_id)) return row;
@@ -224,7 +269,7 @@ export type SendPlan =
   | { kind: 'add'; room: number; existing: number; caseId: number };
 
 /** The appointment format of the request form, e.g. 2024/05/28(週二)14:30. */
-const APPOINTMENT = /^\d{4}\/(0[1-9]|1[0-2])\/(0[1-9]|[12]\d|3[01])\(週[日一二三四五六]\)([01]\d|2[0-3]):[0-5]\d$/;
+const APPOINTMENT = new RegExp(String.raw`^\d{4}/(0[1-9]|1[0-2])/(0[1-9]|[12]\d|3[01])${WEEKDAY_PATTERN}([01]\d|2[0-3]):[0-5]\d$`);
 /** The form proposes one or two times. */
 const MAX_PROPOSED_TIMES = 2;
 const LINE_BREAK = /[\r\n\u2028\u2029]/;
@@ -450,7 +495,7 @@ export async function storeSend(
 
 /** The case number shown to people: the filing day and the case id, e.g. 20240528-0012. */
 export function serialNumber(row: Pick<CaseRow, 'id' | 'created_at'>): string {
-  return `${localDate(new Date(row.created_at)).replace(/-/g, '')}-${String(row.id).padStart(4, '0')}`;
+  return `${localDate(new Date(row.created_at)).replaceAll('-', '')}-${String(row.id).padStart(4, '0')}`;
 }
 
 /** Whether the filing user has news about the case: it changed after they last opened it. */
@@ -483,20 +528,33 @@ export interface CaseSummary {
   houseId: number;
 }
 
-export function caseSummary(row: CaseRow, unread: boolean): CaseSummary {
+/** What a case's card is made of. */
+export type SummaryRow = Pick<
+  CaseRow,
+  'id' | 'status' | 'created_at' | 'project_name' | 'house_name' | 'category' | 'contact_name' | 'contact_phone' | 'title' | 'house_id'
+>;
+
+/**
+ * The fields that a case's card and its detail both show. The card and the
+ * detail add theirs with Object.assign: an object spread here takes V8's
+ * slow copy, some microseconds a case.
+ */
+function caseFields(row: Omit<SummaryRow, 'house_id'>): Omit<CaseSummary, 'isUnread' | 'houseId'> {
   return {
     caseId: row.id,
     statusCode: row.status,
     serialNum: serialNumber(row),
-    isUnread: unread ? 'true' : 'false',
     locName: `${row.project_name} ${row.house_name}`,
     type: row.category,
     userName: row.contact_name,
     phone: row.contact_phone,
     caseTitle: row.title,
     buildDate: localDateTime(new Date(row.created_at)),
-    houseId: row.house_id,
   };
+}
+
+export function caseSummary(row: SummaryRow, unread: boolean): CaseSummary {
+  return Object.assign(caseFields(row), { isUnread: unread ? ('true' as const) : ('false' as const), houseId: row.house_id });
 }
 
 /**
@@ -511,18 +569,17 @@ export async function listCases(
   buildingId: string | undefined,
   caseType: string | undefined,
 ): Promise<CaseSummary[]> {
-  let query = caseQuery(db);
   const inspector = session.role === Role.inspector;
+  let rows: (SummaryRow & Pick<CaseRow, 'updated_at' | 'owner_seen_at'>)[];
   if (inspector) {
     const building = parseId(buildingId);
     if (building === null || !(await inspectsBuilding(db, userId, building))) throw forbidden(REPAIR_MESSAGES.notYourBuilding);
     // No case is marked urgent yet: the urgent list is empty.
     if (caseType === 'urgent') return [];
-    query = query.where('h.project_id', '=', building);
+    rows = await caseQuery(db).where('h.project_id', '=', building).orderBy('c.created_at', 'desc').orderBy('c.id', 'desc').execute();
   } else {
-    query = query.where('c.user_id', '=', userId);
+    rows = await casesOfUser.execute(db, { userId });
   }
-  const rows = await query.orderBy('c.created_at', 'desc').orderBy('c.id', 'desc').execute();
   // Whether an inspector has read a case is not recorded yet.
   return rows.map((row) => caseSummary(row, !inspector && isUnreadByOwner(row)));
 }
@@ -548,9 +605,7 @@ export interface CaseDetail extends Omit<CaseSummary, 'isUnread' | 'houseId'> {
 }
 
 export function caseDetail(settings: RepairContext['settings'], row: CaseRow, photos: string[]): CaseDetail {
-  const { isUnread: _unread, houseId: _house, ...summary } = caseSummary(row, false);
-  return {
-    ...summary,
+  return Object.assign(caseFields(row), {
     // The handover date of a house is not recorded yet.
     tradeDate: '',
     caseMessage: row.message,
@@ -564,11 +619,11 @@ export function caseDetail(settings: RepairContext['settings'], row: CaseRow, ph
     isCompleteTimeSet: row.complete_time !== '',
     completeTimeSet: row.complete_time,
     isHourSet: row.work_hours !== null,
-    hourSet: row.work_hours ?? '',
+    hourSet: row.work_hours ?? ('' as const),
     serviceCall: settings.SERVICE_PHONE,
     userPhoto: photos.map((name) => mediaUrl(settings, name)),
     photoCount: photos.length,
-  };
+  });
 }
 
 /** One case for its filer `userId` or an inspector of its building; the filer's reading marks it read. */
@@ -579,17 +634,17 @@ export async function openCase(
   userId: number,
   now: Date,
 ): Promise<CaseDetail> {
-  const row = await readableCase(ctx.db, session, caseId, userId);
+  const row = await readableCase(ctx.db, session, caseId, userId, caseWithPhotos[ctx.dialect]);
   // Reading an unread case marks it read; a case already read is left as it is (no write per read).
   if (row.user_id === userId && isUnreadByOwner(row)) {
     await ctx.db.updateTable('repair_cases').set({ owner_seen_at: now.toISOString() }).where('id', '=', row.id).execute();
   }
-  return caseDetail(ctx.settings, row, await casePhotos(ctx.db, row.id));
+  return caseDetail(ctx.settings, row, row.pictures === null ? [] : row.pictures.split(','));
 }
 
 /** The media names of a case's photos, in order. */
 export async function casePhotos(db: Kysely<Database>, caseId: number): Promise<string[]> {
-  const rows = await db.selectFrom('repair_photos').select('picture').where('case_id', '=', caseId).orderBy('position').execute();
+  const rows = await photosOfCase.execute(db, { caseId });
   return rows.map((row) => row.picture);
 }
 

@@ -20,6 +20,8 @@ export interface ScreenRoute {
   keepAlive?: boolean;
   /** The screen's template, loaded when first entered. */
   load?: () => Promise<{ default: Component }>;
+  /** The screens its buttons open: their code is loaded once it has appeared, while the phone is idle (see `preloadOpened`). */
+  opens?: RouteName[];
 }
 
 export const ROUTES: ScreenRoute[] = [
@@ -28,7 +30,10 @@ export const ROUTES: ScreenRoute[] = [
   { name: 'selectCase', path: '/user/selectCase', title: '選擇帳號', load: () => import('../templates/selectCase.vue') },
   { name: 'register', path: '/register', title: '註冊', load: () => import('../templates/register.vue') },
   { name: 'forgetPassword', path: '/forgetPassword', title: '忘記密碼', load: () => import('../templates/forgetPassword.vue') },
-  { name: 'userHome', path: '/user/home', title: '首頁', load: () => import('../templates/userHome.vue') },
+  {
+    name: 'userHome', path: '/user/home', title: '首頁', load: () => import('../templates/userHome.vue'),
+    opens: ['userActivity', 'hotCase', 'userRepair', 'selectHouse', 'bills'],
+  },
   { name: 'selectHouse', path: '/user/selectHouse', title: '戶别選擇', load: () => import('../templates/selectHouse.vue') },
   { name: 'userRepair', path: '/user/userRepair', title: '報修', load: () => import('../templates/userRepair.vue') },
   { name: 'userRepairDetail', path: '/user/userRepairDetail/:id', title: '報修內容', load: () => import('../templates/userRepairDetail.vue') },
@@ -54,6 +59,30 @@ export const ROUTE_BY_NAME = new Map(ROUTES.map((route) => [route.name, route]))
 
 export function isKeptAlive(name: string | undefined): boolean {
   return !!name && ROUTE_BY_NAME.get(name as RouteName)?.keepAlive === true;
+}
+
+const preloaded = new Set<RouteName>();
+
+/**
+ * Loads the code of the screens that the route's screen opens, each once,
+ * when the browser is next idle: a tap then only builds the screen (on a
+ * slow phone, loading a screen's modules took longer than building it). A
+ * load that failed is tried again the next time the screen appears.
+ */
+export function preloadOpened(name: string, whenIdle: (task: () => void) => void = idle): void {
+  for (const next of ROUTE_BY_NAME.get(name as RouteName)?.opens ?? []) {
+    const load = ROUTE_BY_NAME.get(next)?.load;
+    if (!load || preloaded.has(next)) continue;
+    preloaded.add(next);
+    whenIdle(() => {
+      load().catch(() => preloaded.delete(next));
+    });
+  }
+}
+
+function idle(task: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 2000 });
+  else setTimeout(task, 200);
 }
 
 /** The home route of each role (`userType`); other values have none. */

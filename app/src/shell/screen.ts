@@ -12,7 +12,7 @@ import { IonPage, onIonViewDidEnter, onIonViewWillEnter, onIonViewWillLeave } fr
 import { useRoute } from 'vue-router';
 import type { AppContext } from './context';
 import { releaseStaleAriaHidden } from './overlays';
-import { isKeptAlive } from './routes';
+import { isKeptAlive, preloadOpened } from './routes';
 
 /** What a screen controller may offer to the page host. */
 export interface ScreenController {
@@ -102,6 +102,7 @@ export function hostScreen(routeName: string, template: Component): Component {
       onIonViewDidEnter(() => {
         releaseStaleAriaHidden();
         ctrl.value?.viewDidEnter?.();
+        preloadOpened(routeName);
       });
       onIonViewWillLeave(() => ctrl.value?.viewWillLeave?.());
 

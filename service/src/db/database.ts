@@ -5,6 +5,7 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import { usesPostgres, type Settings } from '../settings.js';
 import type { DialectName } from './columns.js';
 import type { Database } from './schema.js';
+import { readDirectly } from './prepared.js';
 import { cachingStatements } from './statement-cache.js';
 
 export interface DatabaseHandle {
@@ -34,5 +35,7 @@ export function openDatabase(settings: Settings, onConnectionError: (error: Erro
   file.pragma('synchronous = NORMAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(file) }) }), dialect: 'sqlite' };
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(file) }) });
+  readDirectly(db, file);
+  return { db, dialect: 'sqlite' };
 }

@@ -1,4 +1,4 @@
-import type { FastifyRequest, preValidationAsyncHookHandler, RouteOptions } from 'fastify';
+import type { FastifyError, FastifyRequest, preValidationHookHandler, RouteOptions } from 'fastify';
 import type { Role } from '../db/schema.js';
 import { badRequest, forbidden, MESSAGES, sessionEnded } from '../errors.js';
 import type { SessionInfo } from './sessions.js';
@@ -103,40 +103,55 @@ export function coveredUser(request: FastifyRequest, session: SessionInfo, sourc
 }
 
 /**
+ * Checks a rule for a request: throws its refusal, or returns a promise
+ * when the rule must look the resource up (only those wait).
+ */
+function applyRule(rule: AccessRule, request: FastifyRequest): Promise<void> | undefined {
+  if (rule.kind === 'public') return undefined;
+  const session = request.requireSession();
+  switch (rule.kind) {
+    case 'session':
+      return undefined;
+    case 'user':
+      coveredUser(request, session, rule.source, rule.param);
+      return undefined;
+    case 'role':
+      if (!rule.roles.includes(session.role)) throw forbidden(MESSAGES.notYourRole);
+      return undefined;
+    case 'resource': {
+      const value = paramValue(request, rule.source, rule.param);
+      if (value === undefined || value === '') throw badRequest(MESSAGES.missingParameter(rule.param));
+      return rule.check(request, session, value);
+    }
+    case 'by': {
+      const value = paramValue(request, rule.source, rule.param);
+      const chosen = typeof value === 'string' && Object.hasOwn(rule.cases, value) ? rule.cases[value] : rule.otherwise;
+      return applyRule(chosen, request);
+    }
+  }
+}
+
+/**
  * The check of a rule. It runs before the route's input is validated, so a
  * request without a session is told so (401) whatever else is wrong with it;
- * the parameters it reads are checked here on their own.
+ * the parameters it reads are checked here on their own. A callback hook, so
+ * that the rules that need no lookup cost no promise.
  */
-function checkOf(rule: AccessRule): preValidationAsyncHookHandler {
-  return async function checkAccess(request, reply) {
-    if (rule.kind === 'public') return;
-    const session = request.requireSession();
-    switch (rule.kind) {
-      case 'session':
-        return;
-      case 'user':
-        coveredUser(request, session, rule.source, rule.param);
-        return;
-      case 'role':
-        if (!rule.roles.includes(session.role)) throw forbidden(MESSAGES.notYourRole);
-        return;
-      case 'resource': {
-        const value = paramValue(request, rule.source, rule.param);
-        if (value === undefined || value === '') throw badRequest(MESSAGES.missingParameter(rule.param));
-        await rule.check(request, session, value);
-        return;
-      }
-      case 'by': {
-        const value = paramValue(request, rule.source, rule.param);
-        const chosen = typeof value === 'string' && Object.hasOwn(rule.cases, value) ? rule.cases[value] : rule.otherwise;
-        await checkOf(chosen).call(this, request, reply);
-        return;
-      }
+function checkOf(rule: AccessRule): preValidationHookHandler {
+  return function checkAccess(request, _reply, done) {
+    let lookup: Promise<void> | undefined;
+    try {
+      lookup = applyRule(rule, request);
+    } catch (error) {
+      done(error as FastifyError);
+      return;
     }
+    if (lookup === undefined) done();
+    else lookup.then(() => done(), (error: FastifyError) => done(error));
   };
 }
 
-function withCheck(route: RouteOptions, check: preValidationAsyncHookHandler): void {
+function withCheck(route: RouteOptions, check: preValidationHookHandler): void {
   // After the application's own preValidation hooks (multipart forms become plain fields), before the route's.
   const existing = route.preValidation;
   route.preValidation = existing === undefined ? [check] : [check, ...(Array.isArray(existing) ? existing : [existing])];

@@ -10,7 +10,11 @@ export function holdsControlCharacter(value: unknown, depth = 0): boolean {
   // Parsed bodies are shallow; a deeper one is not ours to walk.
   if (value === null || typeof value !== 'object' || depth > 32) return false;
   if (Array.isArray(value)) return value.some((item) => holdsControlCharacter(item, depth + 1));
-  return Object.entries(value).some(([name, item]) => CONTROL.test(name) || holdsControlCharacter(item, depth + 1));
+  // Every request's query passes here: a plain loop, no list of entries.
+  for (const name of Object.keys(value)) {
+    if (CONTROL.test(name) || holdsControlCharacter((value as Record<string, unknown>)[name], depth + 1)) return true;
+  }
+  return false;
 }
 
 /**
@@ -22,10 +26,10 @@ export function holdsControlCharacter(value: unknown, depth = 0): boolean {
  * handler; an upload's file parts are not texts and are not looked at.
  */
 export const controlCharactersPlugin = shared('control-characters', async (app) => {
-  app.addHook('preHandler', async (request) => {
-    if (request.routeOptions.config?.access === undefined) return;
-    if (holdsControlCharacter(request.query) || holdsControlCharacter(request.params) || holdsControlCharacter(request.body)) {
-      throw badRequest(MESSAGES.controlCharacters);
-    }
+  app.addHook('preHandler', (request, _reply, done) => {
+    const refused =
+      request.routeOptions.config?.access !== undefined &&
+      (holdsControlCharacter(request.query) || holdsControlCharacter(request.params) || holdsControlCharacter(request.body));
+    done(refused ? badRequest(MESSAGES.controlCharacters) : undefined);
   });
 });

@@ -65,16 +65,17 @@ export function isFromOtherSite(settings: Settings, request: FastifyRequest): bo
  */
 export const crossSitePlugin = shared('cross-site', async (app) => {
   const settings = app.settings;
-  app.addHook('onRequest', async (request) => {
+  app.addHook('onRequest', (request, _reply, done) => {
     // The service's endpoints are the routes with an access rule; the app's files are for any page to link.
     const config = request.routeOptions.config;
-    if (config?.access === undefined || config.openToOtherSites) return;
-    if (isFromOtherSite(settings, request)) {
-      request.log.info(
-        { site: header(request, 'sec-fetch-site'), origin: header(request, 'origin') },
-        'Request from another site refused',
-      );
-      throw forbidden(CROSS_SITE_REFUSED);
+    if (config?.access === undefined || config.openToOtherSites || !isFromOtherSite(settings, request)) {
+      done();
+      return;
     }
+    request.log.info(
+      { site: header(request, 'sec-fetch-site'), origin: header(request, 'origin') },
+      'Request from another site refused',
+    );
+    done(forbidden(CROSS_SITE_REFUSED));
   });
 });

@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyRequest } from 'fastify';
 import { badRequest, MESSAGES } from '../errors.js';
 import { idleLimited, MalformedBody } from '../uploads.js';
 import { shared } from './shared.js';
@@ -38,15 +38,23 @@ async function formFields(request: FastifyRequest, idleMs: number): Promise<Reco
 /** Turns multipart forms into `request.body` before validation, except on routes that read their own parts. */
 export const formsPlugin = shared('forms', async (app) => {
   const idleMs = app.settings.UPLOAD_IDLE_SECONDS * 1000;
-  app.addHook('preValidation', async (request, reply) => {
-    if (!request.isMultipart() || request.routeOptions.config.readsOwnParts) return;
-    try {
-      request.body = await formFields(request, idleMs);
-    } catch (error) {
-      if (error instanceof MalformedBody) request.log.warn({ reason: error.reason }, 'Malformed multipart body');
-      // What is left of the body is not read: the connection is not reused.
-      reply.header('connection', 'close');
-      throw error;
+  // A callback hook: requests without a form (most) pass at once, without a promise.
+  app.addHook('preValidation', (request, reply, done) => {
+    if (!request.isMultipart() || request.routeOptions.config.readsOwnParts) {
+      done();
+      return;
     }
+    formFields(request, idleMs).then(
+      (body) => {
+        request.body = body;
+        done();
+      },
+      (error: FastifyError) => {
+        if (error instanceof MalformedBody) request.log.warn({ reason: error.reason }, 'Malformed multipart body');
+        // What is left of the body is not read: the connection is not reused.
+        reply.header('connection', 'close');
+        done(error);
+      },
+    );
   });
 });

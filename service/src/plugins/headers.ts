@@ -16,9 +16,33 @@ declare module 'fastify' {
   }
 }
 
-type SecurityHeaders = (request: IncomingMessage, response: ServerResponse, next: (error?: unknown) => void) => void;
+/** Header names (lower case) and values. */
+type SecurityHeaders = Readonly<Record<string, string>>;
 
 const HSTS_SECONDS = 180 * 24 * 60 * 60;
+
+/**
+ * The headers that Helmet's middleware sets with these options, taken once:
+ * with fixed options they are the same on every reply. A reply then gets
+ * them as Fastify headers, which Node writes without checking each again.
+ */
+export function helmetHeaders(options: HelmetOptions): SecurityHeaders {
+  const headers: Record<string, string> = {};
+  const response = {
+    setHeader(name: string, value: unknown) {
+      headers[name.toLowerCase()] = String(value);
+    },
+    removeHeader(name: string) {
+      delete headers[name.toLowerCase()];
+    },
+  };
+  let failure: unknown;
+  helmet(options)({} as IncomingMessage, response as unknown as ServerResponse, (error?: unknown) => {
+    failure = error;
+  });
+  if (failure !== undefined) throw failure;
+  return Object.freeze(headers);
+}
 
 /**
  * The security headers of every reply (Helmet): the app's content security
@@ -45,8 +69,7 @@ export const headersPlugin = shared('headers', async (app) => {
     strictTransportSecurity: settings.COOKIE_SECURE ? { maxAge: HSTS_SECONDS, includeSubDomains: false } : false,
     xFrameOptions: { action: 'deny' },
   };
-  // Helmet's middleware is made once per set of options, not per request: making it parses the policy.
-  const everyReply = helmet(options);
+  const everyReply = helmetHeaders(options);
 
   // Routes that opt out of a default get headers of their own, their options merged over these.
   app.addHook('onRoute', (route) => {
@@ -58,21 +81,22 @@ export const headersPlugin = shared('headers', async (app) => {
       own.xFrameOptions = { action: 'sameorigin' };
     }
     if (openToOtherSites) own.crossOriginResourcePolicy = { policy: 'cross-origin' };
-    route.config = { ...route.config, securityHeaders: helmet({ ...options, ...own } as HelmetOptions) } as typeof route.config;
+    route.config = { ...route.config, securityHeaders: helmetHeaders({ ...options, ...own } as HelmetOptions) } as typeof route.config;
   });
 
   // Every request, routed or not, before anything else of its own answers it.
   app.addHook('onRequest', (request, reply, done) => {
-    const headers = request.routeOptions.config?.securityHeaders ?? everyReply;
-    headers(request.raw, reply.raw, (error) => done(error as Error | undefined));
+    reply.headers(request.routeOptions.config?.securityHeaders ?? everyReply);
+    done();
   });
 
-  app.addHook('onSend', async (request, reply) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     const rule = request.routeOptions.config?.access;
     // Routes without a rule are the app's files; a request that matched no route may be anything.
     const chosen = reply.getHeader('cache-control') !== undefined;
     if (rule === undefined ? request.routeOptions.url === undefined && !chosen : rule.kind !== 'public' || !chosen) {
       reply.header('cache-control', 'no-store');
     }
+    done(null, payload);
   });
 });

@@ -1,6 +1,8 @@
-import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import crypto, { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { Role } from '../db/schema.js';
+import type { Kysely } from 'kysely';
+import { preparedQuery } from '../db/prepared.js';
+import { Role, type Database } from '../db/schema.js';
 import { loadServerKey } from '../keys.js';
 import { usesPostgres } from '../settings.js';
 import { shared } from './shared.js';
@@ -39,7 +41,11 @@ declare module 'fastify' {
   }
 }
 
-const hashToken = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex');
+// One-shot hashing (Node 20.12 on) saves making a Hash object on every request.
+const hashToken: (token: string) => string =
+  typeof crypto.hash === 'function'
+    ? (token) => crypto.hash('sha256', token, 'hex')
+    : (token) => createHash('sha256').update(token, 'utf8').digest('hex');
 
 // A token is 32 random bytes in base64url (43 characters); anything much longer is not ours.
 const MAX_TOKEN_LENGTH = 64;
@@ -48,6 +54,29 @@ const TOUCH_INTERVAL_MS = 5 * 60 * 1000;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 const digests = new WeakMap<FastifyRequest, string | null>();
+/** How many tokens' hashes are kept. */
+const RECENT_TOKENS = 10_000;
+
+/** One query: the live session of a token, its account's role and its user records (one row each). */
+const sessionOfToken = preparedQuery((db: Kysely<Database>, p: { tokenHash: string; now: string; idleSince: string }) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
+    .leftJoin('users', 'users.account_id', 'sessions.account_id')
+    .select([
+      'sessions.id',
+      'sessions.account_id',
+      'sessions.created_at',
+      'sessions.last_seen_at',
+      'sessions.password_digest',
+      'accounts.role',
+      'users.id as user_id',
+    ])
+    .where('sessions.token_hash', '=', p.tokenHash)
+    .where('sessions.expires_at', '>', p.now)
+    .where((eb) => eb(eb.fn.coalesce('sessions.last_seen_at', 'sessions.created_at'), '>', p.idleSince))
+    .orderBy('users.id'),
+);
 
 export const sessionsPlugin = shared('sessions', async (app) => {
   const { API_PREFIX, SESSION_DAYS, SESSION_IDLE_DAYS, COOKIE_SECURE } = app.settings;
@@ -68,6 +97,23 @@ export const sessionsPlugin = shared('sessions', async (app) => {
     },
   });
 
+  // A client sends its token with every request: the hashes of recent tokens are kept, and the
+  // lookup's instants as ISO texts are made once a millisecond (many requests share one).
+  const hashes = new Map<string, string>();
+  const tokenHash = (token: string): string => {
+    let found = hashes.get(token);
+    if (found === undefined) {
+      if (hashes.size >= RECENT_TOKENS) hashes.clear();
+      hashes.set(token, (found = hashToken(token)));
+    }
+    return found;
+  };
+  let instants = { at: Number.NaN, now: '', idleSince: '' };
+  const instantsAt = (now: number) => {
+    if (instants.at !== now) instants = { at: now, now: new Date(now).toISOString(), idleSince: new Date(now - idleMs).toISOString() };
+    return instants;
+  };
+
   const presentedToken = (request: FastifyRequest): string | null => {
     const token = request.cookies[SESSION_COOKIE];
     return token && token.length <= MAX_TOKEN_LENGTH ? token : null;
@@ -79,30 +125,12 @@ export const sessionsPlugin = shared('sessions', async (app) => {
     const token = presentedToken(request);
     if (!token) return;
     const now = Date.now();
-    // One query: the session, its account's role and its user records (one row each).
-    const rows = await app.db
-      .selectFrom('sessions')
-      .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
-      .leftJoin('users', 'users.account_id', 'sessions.account_id')
-      .select([
-        'sessions.id',
-        'sessions.account_id',
-        'sessions.created_at',
-        'sessions.last_seen_at',
-        'sessions.password_digest',
-        'accounts.role',
-        'users.id as user_id',
-      ])
-      .where('sessions.token_hash', '=', hashToken(token))
-      .where('sessions.expires_at', '>', new Date(now).toISOString())
-      .where((eb) =>
-        eb(eb.fn.coalesce('sessions.last_seen_at', 'sessions.created_at'), '>', new Date(now - idleMs).toISOString()),
-      )
-      .orderBy('users.id')
-      .execute();
+    const { now: nowText, idleSince } = instantsAt(now);
+    const rows = await sessionOfToken.execute(app.db, { tokenHash: tokenHash(token), now: nowText, idleSince });
     if (rows.length === 0) return;
     const [row] = rows;
-    const ids = rows.flatMap((entry) => (entry.user_id === null ? [] : [entry.user_id]));
+    const ids: number[] = [];
+    for (const entry of rows) if (entry.user_id !== null) ids.push(entry.user_id);
     request.session = {
       id: row.id,
       accountId: row.account_id,

@@ -137,7 +137,7 @@ export const activityFormsRoutes: FastifyPluginAsync = async (app) => {
     const own = existing && existing.form_id === form.fid ? existing.people : 0;
     const placesLeft = form.limit > 0 ? Math.max(0, form.limit - form.counted - form.reserved + own) : null;
     if (placesLeft === 0 || (isFull(form) && own === 0)) {
-      return sendHtml(reply, messagePage('名額已滿', `「${activity.title}」的「${form.name}」${SIGNUP_MESSAGES.full.replace(/^此場次/, '')}。`, styleUrl));
+      return sendHtml(reply, messagePage('名額已滿', `「${activity.title}」的「${form.name}」${SIGNUP_MESSAGES.full.replace(new RegExp('^此場次'), '')}。`, styleUrl));
     }
     const values = posted
       ? { name: posted.name.trim(), phone: posted.phone.trim(), people: Number(posted.people) || 1, remark: (posted.remark ?? '').trim() }

@@ -1,0 +1,130 @@
+import type SQLite from 'better-sqlite3';
+import { createQueryId, type Compilable, type CompiledQuery, type Kysely } from 'kysely';
+
+/*
+ * Queries that run on most requests (the session lookup, a consumer's case
+ * list and detail) are built with Kysely once per database and compiled to
+ * their SQL; each run only binds its own values. Building and compiling a
+ * query costs several times more than SQLite takes to run these small ones.
+ *
+ *   const casesOf = preparedQuery((db: Kysely<Database>, p: { userId: number }) =>
+ *     db.selectFrom('repair_cases').selectAll().where('user_id', '=', p.userId));
+ *   const rows = await casesOf.execute(app.db, { userId: 2 });
+ *
+ * The builder is called once per database with stand-ins for the parameters,
+ * so it must use each parameter only as a value of the query (as Kysely binds
+ * it: `where(column, '=', p.x)`, `.set({ column: p.x })`, `.limit(p.n)`) and
+ * never look at it: no `if (p.x)`, no `p.x.length`, no list for `in`, whose
+ * SQL depends on its length.
+ *
+ * On SQLite a prepared read runs straight on the database file when no
+ * transaction is open on it: better-sqlite3 is synchronous, so the read sees
+ * only committed rows and waits for nothing, and skipping the driver's
+ * connection lock and its promises saves a good part of a short query. Its
+ * statement gives rows as arrays, made into records here: better-sqlite3
+ * takes longer to make the records itself. Inside a transaction a prepared
+ * read queues on the driver like any other query.
+ */
+
+/** The part of a better-sqlite3 database that direct reads use. */
+export type DirectFile = Pick<SQLite.Database, 'inTransaction' | 'prepare'>;
+
+/** SQLite files that prepared reads may use directly, by the Kysely instance over them. */
+const directFiles = new WeakMap<object, DirectFile>();
+
+/** Lets prepared reads on `db` run directly on `file` (the database the SQLite dialect of `db` uses). */
+export function readDirectly<Db>(db: Kysely<Db>, file: DirectFile): void {
+  directFiles.set(db, file);
+}
+
+/** A read's own statement on a file, giving arrays, and the names of its columns. */
+interface DirectRead {
+  all(parameters: readonly unknown[]): unknown[][];
+  readonly names: readonly string[];
+}
+
+function directRead(file: DirectFile, sql: string): DirectRead | null {
+  const statement = file.prepare(sql);
+  if (!statement.reader) return null;
+  const arrays = statement.raw(true);
+  return { all: (parameters) => arrays.all(parameters) as unknown[][], names: arrays.columns().map((column) => column.name) };
+}
+
+/** The rows as records, as better-sqlite3 makes them (of two columns of one name, the later one). */
+function records(rows: unknown[][], names: readonly string[]): Record<string, unknown>[] {
+  return rows.map((row) => {
+    const record: Record<string, unknown> = {};
+    for (let index = 0; index < names.length; index += 1) record[names[index]] = row[index];
+    return record;
+  });
+}
+
+/** Stands in for a parameter while the query is built and compiled. */
+class Slot {
+  constructor(readonly name: string) {}
+}
+
+/** The compiled query of one database, and where each bound value comes from. */
+interface Template {
+  readonly compiled: CompiledQuery;
+  /** For each parameter of the SQL: the name of a call's value, or the constant the builder put there. */
+  readonly sources: readonly ({ slot: string } | { constant: unknown })[];
+  /** On a file read directly: the query's own statement there (null when the query is no read); made on first use. */
+  direct?: DirectRead | null;
+}
+
+export interface PreparedQuery<Db, Params, Row> {
+  /** Every row, as `build(db, params).execute()` would give them. */
+  execute(db: Kysely<Db>, params: Params): Promise<Row[]>;
+  /** The first row, or undefined. */
+  executeTakeFirst(db: Kysely<Db>, params: Params): Promise<Row | undefined>;
+}
+
+/** The row type of a query that Kysely can compile. */
+type RowOf<Q> = Q extends Compilable<infer Row> ? Row : never;
+
+function compileTemplate<Db, Params>(db: Kysely<Db>, build: (db: Kysely<Db>, params: Params) => Compilable<unknown>): Template {
+  const asked = new Set<string>();
+  const stand = new Proxy({} as Record<string, Slot>, {
+    get(_target, name) {
+      if (typeof name !== 'string') return undefined;
+      asked.add(name);
+      return new Slot(name);
+    },
+  });
+  const compiled = build(db, stand as Params).compile();
+  const sources = compiled.parameters.map((value) => (value instanceof Slot ? { slot: value.name } : { constant: value }));
+  const bound = new Set(sources.flatMap((source) => ('slot' in source ? [source.slot] : [])));
+  const unbound = [...asked].filter((name) => !bound.has(name));
+  if (unbound.length > 0) {
+    // A parameter the builder read but that is no bound value of the SQL: the query would ignore it.
+    throw new Error(`Prepared query uses ${unbound.join(', ')} other than as a bound value: ${compiled.sql}`);
+  }
+  return { compiled, sources };
+}
+
+/**
+ * A query built by `build` and compiled once per database (and dialect); see
+ * the note above for what `build` may do with its parameters.
+ */
+export function preparedQuery<Db, Params extends Record<string, unknown>, Q extends Compilable<unknown>>(
+  build: (db: Kysely<Db>, params: Params) => Q,
+): PreparedQuery<Db, Params, RowOf<Q>> {
+  const templates = new WeakMap<Kysely<Db>, Template>();
+  const run = async (db: Kysely<Db>, params: Params): Promise<RowOf<Q>[]> => {
+    let template = templates.get(db);
+    if (!template) templates.set(db, (template = compileTemplate(db, build)));
+    const parameters = template.sources.map((source) => ('slot' in source ? params[source.slot] : source.constant));
+    const file = directFiles.get(db);
+    if (file !== undefined && !file.inTransaction) {
+      if (template.direct === undefined) template.direct = directRead(file, template.compiled.sql);
+      if (template.direct !== null) return records(template.direct.all(parameters), template.direct.names) as RowOf<Q>[];
+    }
+    const query: CompiledQuery<RowOf<Q>> = { ...template.compiled, parameters, queryId: createQueryId() };
+    return (await db.executeQuery(query)).rows;
+  };
+  return {
+    execute: run,
+    executeTakeFirst: async (db, params) => (await run(db, params))[0],
+  };
+}

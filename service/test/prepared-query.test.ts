@@ -1,0 +1,147 @@
+import SQLite from 'better-sqlite3';
+import {
+  CompiledQuery, DummyDriver, Kysely, PostgresAdapter, PostgresIntrospector, PostgresQueryCompiler, SqliteDialect, type DatabaseConnection,
+  type Generated, type QueryResult,
+} from 'kysely';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { preparedQuery, readDirectly } from '../src/db/prepared.js';
+import { cachingStatements } from '../src/db/statement-cache.js';
+
+interface Tables {
+  item: { id: Generated<number>; name: string; shelf: number; hidden: number };
+}
+
+const open: SQLite.Database[] = [];
+afterEach(() => {
+  for (const file of open.splice(0)) if (file.open) file.close();
+});
+
+function sqlite({ direct = false } = {}) {
+  const file = new SQLite(':memory:');
+  open.push(file);
+  file.exec('create table item (id integer primary key, name text not null, shelf integer not null, hidden integer not null)');
+  file.exec("insert into item (name, shelf, hidden) values ('甲', 1, 0), ('乙', 1, 1), ('丙', 2, 0), ('丁', 2, 0)");
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: cachingStatements(file) }) });
+  if (direct) readDirectly(db, file);
+  return db;
+}
+
+/** Kysely on PostgreSQL's compiler, with a connection that records what it is asked to run. */
+function recordingPostgres() {
+  const sent: CompiledQuery[] = [];
+  const connection: DatabaseConnection = {
+    async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+      sent.push(query);
+      return { rows: [] };
+    },
+    async *streamQuery() {
+      throw new Error('not used');
+    },
+  };
+  const driver = new (class extends DummyDriver {
+    override async acquireConnection() {
+      return connection;
+    }
+  })();
+  const db = new Kysely<Tables>({
+    dialect: {
+      createAdapter: () => new PostgresAdapter(),
+      createDriver: () => driver,
+      createIntrospector: (kysely) => new PostgresIntrospector(kysely),
+      createQueryCompiler: () => new PostgresQueryCompiler(),
+    },
+  });
+  return { db, sent };
+}
+
+// A constant between two parameters: each call's values must land in their own places around it.
+const visibleOnShelf = preparedQuery((db: Kysely<Tables>, p: { shelf: number; after: string }) =>
+  db.selectFrom('item').select('name').where('shelf', '=', p.shelf).where('hidden', '=', 0).where('name', '>', p.after).orderBy('id'),
+);
+
+describe('queries compiled once', () => {
+  it.each([false, true])('runs with each call its own values, as the query built afresh would (direct reads: %s)', async (direct) => {
+    const db = sqlite({ direct });
+    const cases = [
+      { shelf: 1, after: '' },
+      { shelf: 2, after: '' },
+      { shelf: 2, after: '丙' },
+      { shelf: 3, after: '' },
+    ];
+    for (const params of cases) {
+      const fresh = await db.selectFrom('item').select('name').where('shelf', '=', params.shelf).where('hidden', '=', 0)
+        .where('name', '>', params.after).orderBy('id').execute();
+      expect(await visibleOnShelf.execute(db, params)).toEqual(fresh);
+    }
+    expect(await visibleOnShelf.executeTakeFirst(db, { shelf: 2, after: '' })).toEqual({ name: '丙' });
+    expect(await visibleOnShelf.executeTakeFirst(db, { shelf: 9, after: '' })).toBeUndefined();
+  });
+
+  it('makes the same records from a direct read as the driver does: joins, repeated column names, nulls', async () => {
+    const db = sqlite({ direct: true });
+    const query = (kysely: Kysely<Tables>, shelf: number) =>
+      kysely
+        .selectFrom('item as a')
+        .leftJoin('item as b', (join) => join.onRef('b.shelf', '=', 'a.shelf').on('b.hidden', '=', 1))
+        .select(['a.id', 'b.id', 'a.name', 'b.name as other'])
+        .where('a.shelf', '=', shelf)
+        .orderBy('a.id');
+    const pairs = preparedQuery((kysely: Kysely<Tables>, p: { shelf: number }) => query(kysely, p.shelf));
+    for (const shelf of [1, 2]) expect(await pairs.execute(db, { shelf })).toEqual(await query(db, shelf).execute());
+    expect(await pairs.execute(db, { shelf: 1 })).toEqual([
+      { id: 2, name: '甲', other: '乙' },
+      { id: 2, name: '乙', other: '乙' },
+    ]);
+  });
+
+  it('builds the query once per database, and compiles it for that database’s dialect', async () => {
+    const build = vi.fn((db: Kysely<Tables>, p: { id: number }) => db.selectFrom('item').select('name').where('id', '=', p.id));
+    const byId = preparedQuery(build);
+    const first = sqlite();
+    const second = sqlite();
+    const postgres = recordingPostgres();
+    expect(await byId.executeTakeFirst(first, { id: 1 })).toEqual({ name: '甲' });
+    expect(await byId.executeTakeFirst(first, { id: 3 })).toEqual({ name: '丙' });
+    expect(await byId.executeTakeFirst(second, { id: 2 })).toEqual({ name: '乙' });
+    await byId.execute(postgres.db, { id: 4 });
+    await byId.execute(postgres.db, { id: 5 });
+    expect(build).toHaveBeenCalledTimes(3);
+    expect(postgres.sent.map((query) => [query.sql, query.parameters])).toEqual([
+      ['select "name" from "item" where "id" = $1', [4]],
+      ['select "name" from "item" where "id" = $1', [5]],
+    ]);
+  });
+
+  it('binds the values by name in the order of the SQL on PostgreSQL, constants kept', async () => {
+    const { db, sent } = recordingPostgres();
+    await visibleOnShelf.execute(db, { after: '乙', shelf: 7 });
+    expect(sent[0].sql).toBe('select "name" from "item" where "shelf" = $1 and "hidden" = $2 and "name" > $3 order by "id"');
+    expect(sent[0].parameters).toEqual([7, 0, '乙']);
+  });
+
+  it('refuses a builder that uses a parameter other than as a bound value', async () => {
+    const db = sqlite();
+    const inList = preparedQuery((kysely: Kysely<Tables>, p: { ids: number[] }) =>
+      kysely.selectFrom('item').select('name').where('id', 'in', Array.isArray(p.ids) ? p.ids : []),
+    );
+    await expect(inList.execute(db, { ids: [1, 2] })).rejects.toThrow(/uses ids other than as a bound value/);
+  });
+
+  it.each([
+    ['committed', false, ['甲', '戊']],
+    ['rolled back', true, ['甲']],
+  ])('reads directly on SQLite, never a row of a transaction still open (%s)', async (_title, fail, expected) => {
+    const db = sqlite({ direct: true });
+    let during: Promise<{ name: string }[]> | undefined;
+    const transaction = db.transaction().execute(async (trx) => {
+      await trx.insertInto('item').values({ name: '戊', shelf: 1, hidden: 0 }).execute();
+      // The transaction's own reads see its row.
+      expect(await visibleOnShelf.execute(trx, { shelf: 1, after: '' })).toEqual([{ name: '甲' }, { name: '戊' }]);
+      // Another caller's read waits for the transaction to end.
+      during = visibleOnShelf.execute(db, { shelf: 1, after: '' });
+      if (fail) throw new Error('stop');
+    });
+    await (fail ? expect(transaction).rejects.toThrow('stop') : transaction);
+    expect((await during!).map((row) => row.name)).toEqual(expected);
+  });
+});

@@ -4,11 +4,10 @@
 
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
-import { buildService, ROOT, serviceCommand } from './lib.mjs';
+import { buildService, freePort, ROOT, serviceCommand } from './lib.mjs';
 
 const CONNECTIONS = 50;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
@@ -16,16 +15,6 @@ const STARTS = Number(process.env.BENCH_STARTS ?? 5);
 const IDLE_SECONDS = 10;
 // A phone asks for compressed replies.
 const ACCEPT = 'br, gzip, deflate';
-
-export function freePort() {
-  return new Promise((done) => {
-    const server = createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => done(port));
-    });
-  });
-}
 
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 

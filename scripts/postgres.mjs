@@ -6,10 +6,9 @@
 
 import { spawnSync } from 'node:child_process';
 import { appendFileSync, chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { hasCommand, run } from './lib.mjs';
+import { freePort, hasCommand, run } from './lib.mjs';
 
 const DEBIAN_ROOT = '/usr/lib/postgresql';
 
@@ -40,17 +39,6 @@ export async function ensurePostgres() {
   bin = findPostgresBin();
   if (!bin) throw new Error('apt-get install postgresql gave no initdb and pg_ctl');
   return bin;
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 /** The server refuses to run as root: as root, the binaries run as the `postgres` system user. */

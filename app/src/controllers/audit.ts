@@ -17,6 +17,7 @@ import {
   addPhotos, askAddMore, askPhotoSource, emptyPhotoLists, pickPictures, takePicture, uploadFiles, PHOTO_READ_FAILED_TEXT,
 } from '../shell/photos';
 import { PICKER_BUTTONS, pickerGuard, type PickerItem, type Pickers } from '../shell/pickers';
+import { endRefresh, type RefresherEvent } from '../shell/refresher';
 import { screenTimers } from '../shell/timers';
 import { caseInfo, type RepairCaseDetail } from './repair/caseDetail';
 import { ratingForm, ratingState } from './repair/rating';
@@ -26,12 +27,6 @@ import { formatRepairTime, UPLOADING_TEXT } from './repair/requestForm';
 export type CaseKind = 'normal' | 'urgent';
 
 /** Pull-to-refresh as the toolkit's refresher hands it over. */
-export interface RefresherEvent {
-  target?: { complete?: () => void } | null;
-}
-
-const endRefresh = (event?: RefresherEvent) => event?.target?.complete?.();
-
 // ================================================================== home
 
 export interface BuildingEntry extends ReplyRecord {

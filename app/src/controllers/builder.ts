@@ -140,7 +140,6 @@ export function builderListCtrl(ctx: AppContext, pickers: Pickers, params: Recor
     ...records,
     clickRequest,
     clickList,
-    loadList: () => (state.menu === 'list' ? records.loadList() : Promise.resolve()),
     focusInput: (id: string) => ctx.focusInput(id),
     goBack: () => ctx.goBack(),
     /** The tab the navigation hint names, each time the screen has appeared. */

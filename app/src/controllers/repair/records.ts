@@ -6,6 +6,7 @@ import type { AppContext } from '../../shell/context';
 import { USER_REPAIR_LIST_URL } from '../../shell/defines/endpoints';
 import { asRecord, type ReplyRecord } from '../../shell/defines/requests';
 import { repairStatus } from '../../shell/filters';
+import { endRefresh, type RefresherEvent } from '../../shell/refresher';
 
 export const DOWNLOADING_TEXT = '下載中...';
 
@@ -59,13 +60,14 @@ export function repairRecords(
   state: RecordsState,
   colours: Readonly<Record<string, string>> = RECORDS_STATUS_COLOUR,
 ) {
-  /** Fetches the list anew; a failure keeps the list that shows. */
-  async function loadList(): Promise<void> {
+  /** Fetches the list anew (ending a pull-to-refresh once answered); a failure keeps the list that shows. */
+  async function loadList(event?: RefresherEvent): Promise<void> {
     const reply = await ctx.http.get(
       USER_REPAIR_LIST_URL,
       { BuildingID: ctx.USER_DATA.buildingId, UserID: ctx.USER_DATA.userId },
       { loading: DOWNLOADING_TEXT },
     );
+    endRefresh(event);
     if (!reply.ok) return;
     const list = asRecord(reply.data).caseList;
     state.caseList = Array.isArray(list) ? list.map((entry) => asRecord(entry) as RepairCaseSummary) : [];
@@ -78,6 +80,7 @@ export function repairRecords(
 
   return {
     loadList,
+    doRefresh: (event?: RefresherEvent) => loadList(event),
     clickCase,
     recordColour: (code: unknown) => statusColour(colours, code),
     statusLabel,

@@ -5,14 +5,14 @@ import {
   NOTE_TITLE_MAX_LENGTH, photoNotes, teamList, type AuditContext,
 } from '../audit.js';
 import { Role } from '../db/schema.js';
-import { badRequest, HttpError } from '../errors.js';
+import { badRequest } from '../errors.js';
 import { resourceIn, userIn } from '../plugins/access.js';
 import { ID_MAX_LENGTH, readableCase, USER_ID_MAX_LENGTH } from '../repairs.js';
-import { MalformedBody, PHOTO_MESSAGES, PhotoUpload, UploadSlots } from '../uploads.js';
+import { UploadSlots } from '../uploads.js';
 import {
   AUDIT_CASE_CLOSE_URL, AUDIT_CASE_LIST_URL, AUDIT_FIX_TEAM_LIST_URL, AUDIT_HISTORY_ADD_URL, AUDIT_HISTORY_URL,
 } from './paths.js';
-import { receivePhotos, UPLOADS_PER_SESSION } from './repairs.js';
+import { receivePhotos, UPLOADS_PER_SESSION, withPhotoUpload } from './repairs.js';
 
 const Id = Type.String({ maxLength: ID_MAX_LENGTH });
 const UserId = Type.String({ maxLength: USER_ID_MAX_LENGTH });
@@ -128,26 +128,13 @@ export const auditRoutes: FastifyPluginAsync = async (app) => {
       if (String(userId) !== query.userID) throw badRequest('userID 與登入帳號不符');
       const row = await inspectorsCase(app.db, session, query.CaseID);
       const count = Number(query.photoCount);
-      const release = uploads.take(session.id);
-      if (release === null) {
-        reply.header('connection', 'close');
-        throw new HttpError(429, PHOTO_MESSAGES.busy);
-      }
-      const upload = new PhotoUpload(app.settings, app.storage.media, 'notes');
-      try {
+      await withPhotoUpload(request, reply, uploads, 'notes', async (upload) => {
         const now = new Date();
         await checkNote(ctx, userId, count, now);
         await receivePhotos(request, upload, count, count, app.settings.UPLOAD_MAX_BYTES);
         const note = { title: query.photoNoteTitle?.trim() || '稽查紀錄', content: query.photoNoteContent?.trim() ?? '' };
         await addNote(ctx, row.id, userId, note, upload.names, now);
-      } catch (error) {
-        await upload.discard();
-        reply.header('connection', 'close');
-        if (error instanceof MalformedBody) request.log.warn({ reason: error.reason }, 'Malformed multipart body');
-        throw error;
-      } finally {
-        release();
-      }
+      });
       return { status: 'ok', msg: '' };
     },
   );

@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import {
   AUDIT_MESSAGES, applyChange, caseKind, inspectorCases, inspectorsCase, isUnreadByInspector, markReadByInspector,
   MEMO_MAX_LENGTH, type AuditContext,
@@ -246,30 +246,15 @@ export const repairsRoutes: FastifyPluginAsync = async (app) => {
       const adding = query.actType === 'addImage';
       if (query.actType !== undefined && query.actType !== '' && !adding) throw badRequest(SEND_MESSAGES.unknownAction);
 
-      const release = uploads.take(session.id);
-      if (release === null) {
-        reply.header('connection', 'close');
-        throw new HttpError(429, PHOTO_MESSAGES.busy);
-      }
-      const upload = new PhotoUpload(app.settings, app.storage.media, 'repairs');
-      let result: { caseId: number; photoCount: number };
-      try {
+      const result = await withPhotoUpload(request, reply, uploads, 'repairs', async (upload) => {
         const plan = adding
           ? await planAddition(ctx, session, query.caseID, photoCount, new Date())
           : await planNew(session, coveredUser(request, session, 'query', 'UserID'), query, photoCount);
         await receivePhotos(request, upload, photoCount, plan.room, UPLOAD_MAX_BYTES);
-        result = await storeSend(ctx, session, plan, upload.names, new Date());
-      } catch (error) {
-        // Nothing was committed: no file of the request may stay.
-        await upload.discard();
-        // The rest of a refused body is not read: the connection is not reused for another request.
-        reply.header('connection', 'close');
-        if (error instanceof MalformedBody) request.log.warn({ reason: error.reason }, 'Malformed multipart body');
-        throw error;
-      } finally {
-        release();
-      }
-      request.log.info({ caseId: result.caseId, photos: upload.names.length, adding }, 'Repair case stored');
+        const stored = await storeSend(ctx, session, plan, upload.names, new Date());
+        request.log.info({ caseId: stored.caseId, photos: upload.names.length, adding }, 'Repair case stored');
+        return stored;
+      });
       return { status: 'ok', msg: '', ...result };
     },
   );
@@ -320,6 +305,37 @@ export const repairsRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 };
+
+/**
+ * Runs `work` on a new photo upload of the session into `folder`; refused
+ * with 429 while the session has every upload slot taken. When `work` fails,
+ * nothing was committed and no file of the request may stay; the rest of a
+ * refused body is not read, so the connection is not reused.
+ */
+export async function withPhotoUpload<T>(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  slots: UploadSlots,
+  folder: string,
+  work: (upload: PhotoUpload) => Promise<T>,
+): Promise<T> {
+  const release = slots.take(request.requireSession().id);
+  if (release === null) {
+    reply.header('connection', 'close');
+    throw new HttpError(429, PHOTO_MESSAGES.busy);
+  }
+  const upload = new PhotoUpload(request.server.settings, request.server.storage.media, folder);
+  try {
+    return await work(upload);
+  } catch (error) {
+    await upload.discard();
+    reply.header('connection', 'close');
+    if (error instanceof MalformedBody) request.log.warn({ reason: error.reason }, 'Malformed multipart body');
+    throw error;
+  } finally {
+    release();
+  }
+}
 
 /**
  * Reads the image parts into the upload, in order. The parts must be

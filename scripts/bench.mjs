@@ -67,6 +67,27 @@ const PAINT_PROBE = () => {
   requestAnimationFrame(check);
 };
 
+/** Collects garbage, then samples the page's JavaScript heap until `stop()`, which gives its peak growth in bytes. */
+async function sampleHeap(cdp) {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const before = (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  let peak = before;
+  let sampling = true;
+  const sampler = (async () => {
+    while (sampling) {
+      peak = Math.max(peak, (await cdp.send('Runtime.getHeapUsage')).usedSize);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  })();
+  return {
+    async stop() {
+      sampling = false;
+      await sampler;
+      return peak - before;
+    },
+  };
+}
+
 async function phoneContext(browser, base) {
   return browser.newContext({
     viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true,
@@ -461,24 +482,13 @@ async function measurePhotoUpload(browser, base, photos) {
     await page.locator('ion-alert').getByRole('button', { name: '選取照片' }).click();
     await (await chooser).setFiles(photos);
     await page.waitForFunction(() => document.querySelectorAll('.photo-strip .swiper-slide img').length >= 10);
-    await cdp.send('HeapProfiler.collectGarbage');
-    const before = (await cdp.send('Runtime.getHeapUsage')).usedSize;
-    let peak = before;
-    let sampling = true;
-    const sampler = (async () => {
-      while (sampling) {
-        peak = Math.max(peak, (await cdp.send('Runtime.getHeapUsage')).usedSize);
-        await new Promise((r) => setTimeout(r, 5));
-      }
-    })();
+    const heap = await sampleHeap(cdp);
     const sent = page.waitForResponse((r) => r.url().includes('/input/fixRequest.php'));
     const started = Date.now();
     await page.getByRole('button', { name: '送岀問題' }).click();
     await sent;
     times.push(Date.now() - started);
-    sampling = false;
-    await sampler;
-    peaks.push(peak - before);
+    peaks.push(await heap.stop());
     await context.close();
   }
   return { time: median(times), peak: median(peaks), runs: times.length };
@@ -546,23 +556,12 @@ async function measureDocument(browser, base) {
       await page.waitForFunction(() => !document.querySelector('[data-shell-layer="document"]'));
     };
 
-    await cdp.send('HeapProfiler.collectGarbage');
-    const before = (await cdp.send('Runtime.getHeapUsage')).usedSize;
-    let peak = before;
-    let sampling = true;
-    const sampler = (async () => {
-      while (sampling) {
-        peak = Math.max(peak, (await cdp.send('Runtime.getHeapUsage')).usedSize);
-        await new Promise((r) => setTimeout(r, 5));
-      }
-    })();
+    const heap = await sampleHeap(cdp);
     await tap();
     // The heap is sampled while the download runs: until its pop-up has come and gone.
     await page.waitForFunction(() => document.querySelector('[data-download-popup]'), null, { timeout: 60_000, polling: 'raf' });
     await page.waitForFunction(() => !document.querySelector('[data-download-popup]'), null, { timeout: 60_000, polling: 'raf' });
-    sampling = false;
-    await sampler;
-    peaks.push(peak - before);
+    peaks.push(await heap.stop());
     await drawn();
     cold.push(await page.evaluate(() => performance.now() - window.__t0));
     await close();

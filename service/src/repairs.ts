@@ -570,7 +570,7 @@ export async function listCases(
   caseType: string | undefined,
 ): Promise<CaseSummary[]> {
   const inspector = session.role === Role.inspector;
-  let rows: (SummaryRow & Pick<CaseRow, 'updated_at' | 'owner_seen_at'>)[];
+  let rows: readonly (SummaryRow & Pick<CaseRow, 'updated_at' | 'owner_seen_at'>)[];
   if (inspector) {
     const building = parseId(buildingId);
     if (building === null || !(await inspectsBuilding(db, userId, building))) throw forbidden(REPAIR_MESSAGES.notYourBuilding);

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { simpleParser, type ParsedMail } from 'mailparser';
 import { SMTPServer } from 'smtp-server';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { adoptRecoveryPassword, replaceRecoveryPassword } from '../src/accounts.js';
 import { NO_BUILDING_ID } from '../src/db/schema.js';
 import { hashPassword } from '../src/passwords.js';
@@ -423,6 +423,19 @@ describe('sessions', () => {
     expect((await home(used.cookie)).statusCode).toBe(200);
     const row = await app.db.selectFrom('sessions').select('last_seen_at').where('token_hash', '=', await hashOf(used.cookie!)).executeTakeFirstOrThrow();
     expect(Date.now() - Date.parse(row.last_seen_at!)).toBeLessThan(day);
+  });
+
+  it('end when their time runs out, though nothing was written since their last use', async () => {
+    const { cookie } = await signIn(app, '0912000001', 'demo1234');
+    expect((await home(cookie)).statusCode).toBe(200);
+    const day = 24 * 3600 * 1000;
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + (app.settings.SESSION_IDLE_DAYS * day) + 1000 });
+    try {
+      expect((await home(cookie)).statusCode).toBe(401);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect((await home(cookie)).statusCode).toBe(200);
   });
 
   it('keeps its session key in DATA_DIR/session.key', () => {

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
   CompiledQuery, DummyDriver, Kysely, PostgresAdapter, PostgresIntrospector, PostgresQueryCompiler, SqliteDialect, type DatabaseConnection,
@@ -16,14 +19,14 @@ afterEach(() => {
   for (const file of open.splice(0)) if (file.open) file.close();
 });
 
-function sqlite({ direct = false } = {}) {
-  const file = new SQLite(':memory:');
+function sqlite({ direct = false, path = ':memory:' } = {}) {
+  const file = new SQLite(path);
   open.push(file);
   file.exec('create table item (id integer primary key, name text not null, shelf integer not null, hidden integer not null)');
   file.exec("insert into item (name, shelf, hidden) values ('甲', 1, 0), ('乙', 1, 1), ('丙', 2, 0), ('丁', 2, 0)");
   const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: cachingStatements(file) }) });
   if (direct) readDirectly(db, file);
-  return db;
+  return { db, file };
 }
 
 /** Kysely on PostgreSQL's compiler, with a connection that records what it is asked to run. */
@@ -61,7 +64,7 @@ const visibleOnShelf = preparedQuery((db: Kysely<Tables>, p: { shelf: number; af
 
 describe('queries compiled once', () => {
   it.each([false, true])('runs with each call its own values, as the query built afresh would (direct reads: %s)', async (direct) => {
-    const db = sqlite({ direct });
+    const { db } = sqlite({ direct });
     const cases = [
       { shelf: 1, after: '' },
       { shelf: 2, after: '' },
@@ -78,7 +81,7 @@ describe('queries compiled once', () => {
   });
 
   it('makes the same records from a direct read as the driver does: joins, repeated column names, nulls', async () => {
-    const db = sqlite({ direct: true });
+    const { db } = sqlite({ direct: true });
     const query = (kysely: Kysely<Tables>, shelf: number) =>
       kysely
         .selectFrom('item as a')
@@ -97,8 +100,8 @@ describe('queries compiled once', () => {
   it('builds the query once per database, and compiles it for that database’s dialect', async () => {
     const build = vi.fn((db: Kysely<Tables>, p: { id: number }) => db.selectFrom('item').select('name').where('id', '=', p.id));
     const byId = preparedQuery(build);
-    const first = sqlite();
-    const second = sqlite();
+    const { db: first } = sqlite();
+    const { db: second } = sqlite();
     const postgres = recordingPostgres();
     expect(await byId.executeTakeFirst(first, { id: 1 })).toEqual({ name: '甲' });
     expect(await byId.executeTakeFirst(first, { id: 3 })).toEqual({ name: '丙' });
@@ -120,7 +123,7 @@ describe('queries compiled once', () => {
   });
 
   it('refuses a builder that uses a parameter other than as a bound value', async () => {
-    const db = sqlite();
+    const { db } = sqlite();
     const inList = preparedQuery((kysely: Kysely<Tables>, p: { ids: number[] }) =>
       kysely.selectFrom('item').select('name').where('id', 'in', Array.isArray(p.ids) ? p.ids : []),
     );
@@ -131,8 +134,8 @@ describe('queries compiled once', () => {
     ['committed', false, ['甲', '戊']],
     ['rolled back', true, ['甲']],
   ])('reads directly on SQLite, never a row of a transaction still open (%s)', async (_title, fail, expected) => {
-    const db = sqlite({ direct: true });
-    let during: Promise<{ name: string }[]> | undefined;
+    const { db } = sqlite({ direct: true });
+    let during: Promise<readonly { name: string }[]> | undefined;
     const transaction = db.transaction().execute(async (trx) => {
       await trx.insertInto('item').values({ name: '戊', shelf: 1, hidden: 0 }).execute();
       // The transaction's own reads see its row.
@@ -143,5 +146,79 @@ describe('queries compiled once', () => {
     });
     await (fail ? expect(transaction).rejects.toThrow('stop') : transaction);
     expect((await during!).map((row) => row.name)).toEqual(expected);
+  });
+});
+
+describe('rows kept by direct reads', () => {
+  const folders: string[] = [];
+  afterEach(() => {
+    for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+  });
+
+  /** A database in a file of its own, read directly, and the statements' runs of rows counted. */
+  function fileDatabase() {
+    const folder = mkdtempSync(join(tmpdir(), 'prepared-'));
+    folders.push(folder);
+    const path = join(folder, 'items.db');
+    const opened = sqlite({ direct: true, path });
+    opened.file.pragma('journal_mode = WAL');
+    const runs = vi.spyOn(Object.getPrototypeOf(opened.file.prepare('select 1')) as SQLite.Statement, 'all');
+    return { ...opened, path, runs };
+  }
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  const names = (rows: readonly { name: string }[]) => rows.map((row) => row.name);
+
+  it('answers the same values again without reading, and other values with their own rows', async () => {
+    const { db, runs } = fileDatabase();
+    expect(names(await visibleOnShelf.execute(db, { shelf: 2, after: '' }))).toEqual(['丙', '丁']);
+    const read = runs.mock.calls.length;
+    expect(names(await visibleOnShelf.execute(db, { shelf: 2, after: '' }))).toEqual(['丙', '丁']);
+    expect(names(await visibleOnShelf.execute(db, { shelf: 2, after: '丁' }))).toEqual(['丙']);
+    expect(names(await visibleOnShelf.execute(db, { shelf: 1, after: '' }))).toEqual(['甲']);
+    expect(runs.mock.calls.length).toBe(read + 2);
+  });
+
+  it.each<[string, (opened: ReturnType<typeof fileDatabase>) => Promise<unknown>]>([
+    ['a write through Kysely', ({ db }) => db.updateTable('item').set({ hidden: 0 }).where('name', '=', '乙').execute()],
+    ['a write on the same connection outside Kysely', async ({ file }) => file.prepare("update item set hidden = 0 where name = '乙'").run()],
+    ['a change made by a trigger', async ({ file }) => {
+      file.exec("create table note (text text); create trigger show after insert on note begin update item set hidden = 0 where name = new.text; end");
+      file.prepare("insert into note values ('乙')").run();
+    }],
+    ['a committed transaction', ({ db }) => db.transaction().execute((trx) => trx.updateTable('item').set({ hidden: 0 }).where('name', '=', '乙').execute())],
+    ['a commit of another connection (another process alike)', async ({ path }) => {
+      const other = new SQLite(path);
+      open.push(other);
+      other.prepare("update item set hidden = 0 where name = '乙'").run();
+    }],
+  ])('reads afresh after %s', async (_title, change) => {
+    const opened = fileDatabase();
+    expect(names(await visibleOnShelf.execute(opened.db, { shelf: 1, after: '' }))).toEqual(['甲']);
+    await change(opened);
+    expect(names(await visibleOnShelf.execute(opened.db, { shelf: 1, after: '' }))).toEqual(['甲', '乙']);
+  });
+
+  it('keeps nothing of a transaction rolled back', async () => {
+    const { db } = fileDatabase();
+    expect(names(await visibleOnShelf.execute(db, { shelf: 1, after: '' }))).toEqual(['甲']);
+    const rolledBack = db.transaction().execute(async (trx) => {
+      await trx.updateTable('item').set({ hidden: 0 }).execute();
+      throw new Error('stop');
+    });
+    await expect(rolledBack).rejects.toThrow('stop');
+    expect(names(await visibleOnShelf.execute(db, { shelf: 1, after: '' }))).toEqual(['甲']);
+  });
+
+  it('hands out frozen rows, so that no caller changes what the next one gets', async () => {
+    const { db } = fileDatabase();
+    const rows = await visibleOnShelf.execute(db, { shelf: 2, after: '' });
+    expect(() => {
+      (rows[0] as { name: string }).name = '改';
+    }).toThrow(TypeError);
+    expect(() => (rows as { name: string }[]).pop()).toThrow(TypeError);
+    expect(names(await visibleOnShelf.execute(db, { shelf: 2, after: '' }))).toEqual(['丙', '丁']);
   });
 });

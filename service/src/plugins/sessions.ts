@@ -57,8 +57,13 @@ const digests = new WeakMap<FastifyRequest, string | null>();
 /** How many tokens' hashes are kept. */
 const RECENT_TOKENS = 10_000;
 
-/** One query: the live session of a token, its account's role and its user records (one row each). */
-const sessionOfToken = preparedQuery((db: Kysely<Database>, p: { tokenHash: string; now: string; idleSince: string }) =>
+/**
+ * One query: the session of a token, its account's role and its user
+ * records (one row each). Whether it is still live is checked on its
+ * instants, so that the read depends on the token alone and its rows can be
+ * kept (db/prepared.ts).
+ */
+const sessionOfToken = preparedQuery((db: Kysely<Database>, p: { tokenHash: string }) =>
   db
     .selectFrom('sessions')
     .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
@@ -67,14 +72,13 @@ const sessionOfToken = preparedQuery((db: Kysely<Database>, p: { tokenHash: stri
       'sessions.id',
       'sessions.account_id',
       'sessions.created_at',
+      'sessions.expires_at',
       'sessions.last_seen_at',
       'sessions.password_digest',
       'accounts.role',
       'users.id as user_id',
     ])
     .where('sessions.token_hash', '=', p.tokenHash)
-    .where('sessions.expires_at', '>', p.now)
-    .where((eb) => eb(eb.fn.coalesce('sessions.last_seen_at', 'sessions.created_at'), '>', p.idleSince))
     .orderBy('users.id'),
 );
 
@@ -126,9 +130,11 @@ export const sessionsPlugin = shared('sessions', async (app) => {
     if (!token) return;
     const now = Date.now();
     const { now: nowText, idleSince } = instantsAt(now);
-    const rows = await sessionOfToken.execute(app.db, { tokenHash: tokenHash(token), now: nowText, idleSince });
+    const rows = await sessionOfToken.execute(app.db, { tokenHash: tokenHash(token) });
     if (rows.length === 0) return;
     const [row] = rows;
+    // An ended session's row stays until a sign-in sweeps it out. (ISO instants compare as texts.)
+    if (row.expires_at <= nowText || (row.last_seen_at ?? row.created_at) <= idleSince) return;
     const ids: number[] = [];
     for (const entry of rows) if (entry.user_id !== null) ids.push(entry.user_id);
     request.session = {

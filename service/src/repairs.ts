@@ -570,19 +570,31 @@ export async function listCases(
   caseType: string | undefined,
 ): Promise<CaseSummary[]> {
   const inspector = session.role === Role.inspector;
-  let rows: readonly (SummaryRow & Pick<CaseRow, 'updated_at' | 'owner_seen_at'>)[];
   if (inspector) {
     const building = parseId(buildingId);
     if (building === null || !(await inspectsBuilding(db, userId, building))) throw forbidden(REPAIR_MESSAGES.notYourBuilding);
     // No case is marked urgent yet: the urgent list is empty.
     if (caseType === 'urgent') return [];
-    rows = await caseQuery(db).where('h.project_id', '=', building).orderBy('c.created_at', 'desc').orderBy('c.id', 'desc').execute();
-  } else {
-    rows = await casesOfUser.execute(db, { userId });
+    const rows = await caseQuery(db).where('h.project_id', '=', building).orderBy('c.created_at', 'desc').orderBy('c.id', 'desc').execute();
+    // Whether an inspector has read a case is not recorded yet.
+    return rows.map((row) => caseSummary(row, false));
   }
-  // Whether an inspector has read a case is not recorded yet.
-  return rows.map((row) => caseSummary(row, !inspector && isUnreadByOwner(row)));
+  const rows = await casesOfUser.execute(db, { userId });
+  let summaries = summariesOfRows.get(rows);
+  if (summaries === undefined) {
+    summaries = rows.map((row) => caseSummary(row, isUnreadByOwner(row)));
+    summariesOfRows.set(rows, summaries);
+  }
+  return summaries;
 }
+
+/**
+ * Replies made from rows that a read kept (db/prepared.ts): kept rows stand
+ * for the same cases until the database changes, and shaping them (dates,
+ * serial numbers) costs more than the read. The replies are only serialised.
+ */
+const summariesOfRows = new WeakMap<object, CaseSummary[]>();
+const detailOfRow = new WeakMap<object, CaseDetail>();
 
 export interface CaseDetail extends Omit<CaseSummary, 'isUnread' | 'houseId'> {
   tradeDate: string;
@@ -639,8 +651,14 @@ export async function openCase(
   if (row.user_id === userId && isUnreadByOwner(row)) {
     await ctx.db.updateTable('repair_cases').set({ owner_seen_at: now.toISOString() }).where('id', '=', row.id).execute();
   }
-  return caseDetail(ctx.settings, row, row.pictures === null ? [] : row.pictures.split(','));
+  let detail = detailOfRow.get(row);
+  if (detail === undefined) {
+    detail = caseDetail(ctx.settings, row, row.pictures === null ? [] : row.pictures.split(','));
+    detailOfRow.set(row, detail);
+  }
+  return detail;
 }
+
 
 /** The media names of a case's photos, in order. */
 export async function casePhotos(db: Kysely<Database>, caseId: number): Promise<string[]> {

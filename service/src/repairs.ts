@@ -2,7 +2,7 @@ import { sql, type Kysely, type Transaction } from 'kysely';
 import type { DialectName } from './db/columns.js';
 import { LOCAL_TIME_ZONE, localDate, localDateTime, WEEKDAY_PATTERN } from './dates.js';
 import { REPAIR_CASE_CLOSED, REPAIR_CASE_MAX_PHOTOS, Role, type Database } from './db/schema.js';
-import { preparedQuery, type PreparedQuery } from './db/prepared.js';
+import { onceForKeptRows, preparedQuery, type PreparedQuery } from './db/prepared.js';
 import { badRequest, conflict, forbidden, HttpError, MESSAGES, notFound } from './errors.js';
 import { mediaUrl } from './media.js';
 import type { SessionInfo } from './plugins/sessions.js';
@@ -580,21 +580,13 @@ export async function listCases(
     return rows.map((row) => caseSummary(row, false));
   }
   const rows = await casesOfUser.execute(db, { userId });
-  let summaries = summariesOfRows.get(rows);
-  if (summaries === undefined) {
-    summaries = rows.map((row) => caseSummary(row, isUnreadByOwner(row)));
-    summariesOfRows.set(rows, summaries);
-  }
-  return summaries;
+  return summariesOf(rows, () => rows.map((row) => caseSummary(row, isUnreadByOwner(row))));
 }
 
-/**
- * Replies made from rows that a read kept (db/prepared.ts): kept rows stand
- * for the same cases until the database changes, and shaping them (dates,
- * serial numbers) costs more than the read. The replies are only serialised.
- */
-const summariesOfRows = new WeakMap<object, CaseSummary[]>();
-const detailOfRow = new WeakMap<object, CaseDetail>();
+// Replies are made once from rows that a read keeps: shaping them (dates, serial numbers) costs more than
+// the read. They are only serialised, never changed.
+const summariesOf = onceForKeptRows<object, CaseSummary[]>();
+const detailOf = onceForKeptRows<object, CaseDetail>();
 
 export interface CaseDetail extends Omit<CaseSummary, 'isUnread' | 'houseId'> {
   tradeDate: string;
@@ -651,14 +643,8 @@ export async function openCase(
   if (row.user_id === userId && isUnreadByOwner(row)) {
     await ctx.db.updateTable('repair_cases').set({ owner_seen_at: now.toISOString() }).where('id', '=', row.id).execute();
   }
-  let detail = detailOfRow.get(row);
-  if (detail === undefined) {
-    detail = caseDetail(ctx.settings, row, row.pictures === null ? [] : row.pictures.split(','));
-    detailOfRow.set(row, detail);
-  }
-  return detail;
+  return detailOf(row, () => caseDetail(ctx.settings, row, row.pictures === null ? [] : row.pictures.split(',')));
 }
-
 
 /** The media names of a case's photos, in order. */
 export async function casePhotos(db: Kysely<Database>, caseId: number): Promise<string[]> {

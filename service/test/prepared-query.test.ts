@@ -7,7 +7,7 @@ import {
   type Generated, type QueryResult,
 } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { preparedQuery, readDirectly } from '../src/db/prepared.js';
+import { onceForKeptRows, preparedQuery, readDirectly } from '../src/db/prepared.js';
 import { cachingStatements } from '../src/db/statement-cache.js';
 
 interface Tables {
@@ -152,6 +152,7 @@ describe('queries compiled once', () => {
 describe('rows kept by direct reads', () => {
   const folders: string[] = [];
   afterEach(() => {
+    vi.restoreAllMocks();
     for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
   });
 
@@ -165,10 +166,6 @@ describe('rows kept by direct reads', () => {
     const runs = vi.spyOn(Object.getPrototypeOf(opened.file.prepare('select 1')) as SQLite.Statement, 'all');
     return { ...opened, path, runs };
   }
-  afterEach(() => {
-    vi.restoreAllMocks();
-  });
-
   const names = (rows: readonly { name: string }[]) => rows.map((row) => row.name);
 
   it('answers the same values again without reading, and other values with their own rows', async () => {
@@ -210,6 +207,28 @@ describe('rows kept by direct reads', () => {
     });
     await expect(rolledBack).rejects.toThrow('stop');
     expect(names(await visibleOnShelf.execute(db, { shelf: 1, after: '' }))).toEqual(['甲']);
+  });
+
+  it('makes a value of kept rows once until they change, and of rows read afresh every time', async () => {
+    const { db } = fileDatabase();
+    const namesOf = onceForKeptRows<readonly { name: string }[], string>();
+    const make = vi.fn((rows: readonly { name: string }[]) => names(rows).join('、'));
+    const shelfNames = async (kysely: Kysely<Tables>) => {
+      const rows = await visibleOnShelf.execute(kysely, { shelf: 1, after: '' });
+      return namesOf(rows, () => make(rows));
+    };
+    expect([await shelfNames(db), await shelfNames(db)]).toEqual(['甲', '甲']);
+    expect(make).toHaveBeenCalledTimes(1);
+    await db.updateTable('item').set({ hidden: 0 }).execute();
+    expect(await shelfNames(db)).toBe('甲、乙');
+    expect(make).toHaveBeenCalledTimes(2);
+    // Inside a transaction the rows are read afresh, and so is the value.
+    await db.transaction().execute(async (trx) => {
+      await trx.updateTable('item').set({ hidden: 1 }).where('name', '=', '乙').execute();
+      expect(await shelfNames(trx)).toBe('甲');
+      expect(await shelfNames(trx)).toBe('甲');
+    });
+    expect(make).toHaveBeenCalledTimes(4);
   });
 
   it('hands out frozen rows, so that no caller changes what the next one gets', async () => {

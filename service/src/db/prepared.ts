@@ -129,6 +129,24 @@ function keptOrRead(reads: DirectReads, template: Template, direct: DirectRead, 
   return rows;
 }
 
+/**
+ * A value made from rows of prepared reads, once for as long as a read
+ * keeps those rows: kept rows stand for the same data until the database
+ * changes. Rows read afresh (PostgreSQL, inside a transaction) are new
+ * objects every time, and so get a new value.
+ *
+ *   const cardsOf = onceForKeptRows<readonly CaseRow[], Card[]>();
+ *   const cards = cardsOf(rows, () => rows.map(toCard));
+ */
+export function onceForKeptRows<Rows extends object, Value>(): (rows: Rows, make: () => Value) => Value {
+  const made = new WeakMap<Rows, Value>();
+  return (rows, make) => {
+    let value = made.get(rows);
+    if (value === undefined) made.set(rows, (value = make()));
+    return value;
+  };
+}
+
 /** Stands in for a parameter while the query is built and compiled. */
 class Slot {
   constructor(readonly name: string) {}

@@ -14,7 +14,7 @@ const IN_BUILDING = 2_000;
 const RUNS = 30;
 
 const dataDir = mkdtempSync(join(tmpdir(), 'bench-inspection-'));
-const app = await buildApp(loadSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', SCRYPT_COST: '1024', APP_DIST: join(tmpdir(), 'no-app') }));
+const app = await buildApp(loadSettings({ DATA_DIR: dataDir, DEMO_DATA: 'true', LOG_LEVEL: 'silent', SCRYPT_COST: '1024', APP_DIST: join(tmpdir(), 'no-app') }));
 try {
   const houses = await app.db.selectFrom('houses').innerJoin('buildings', 'buildings.id', 'houses.project_id').select(['houses.id', 'houses.project_id', 'buildings.name']).execute();
   const owner = await app.db.selectFrom('house_owners').select(['house_id', 'user_id']).execute();

@@ -76,7 +76,7 @@ export async function launchService(dataDir, extraEnv = {}) {
   const child = spawn(command, args, {
     cwd: ROOT,
     env: {
-      ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn',
+      ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', DEMO_DATA: 'true',
       LOGIN_MAX_FAILURES_PER_ADDRESS: '1000000', LOGIN_MAX_FAILURES_PER_ACCOUNT: '1000000', ...extraEnv,
     },
     stdio: ['ignore', 'ignore', 'inherit'],

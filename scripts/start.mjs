@@ -1,6 +1,6 @@
 // `npm start`: installs what is missing, builds the app and the service (to
 // JavaScript in service/dist) and runs the service with plain Node,
-// with its embedded database and demo data, serving the app at /.
+// with its embedded database and the demo data (DEMO_DATA=true), serving the app at /.
 
 import { buildApp, buildService, ensureInstalled, run, serviceCommand } from './lib.mjs';
 
@@ -13,4 +13,6 @@ if ((await buildService()) !== 0) {
   console.error('The service did not build.');
   process.exit(1);
 }
-process.exit(await run(...serviceCommand()));
+// The demo data is seeded only when asked for; a deployment does not ask.
+const [command, args] = serviceCommand();
+process.exit(await run(command, args, { env: { ...process.env, DEMO_DATA: 'true' } }));

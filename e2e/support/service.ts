@@ -1,5 +1,5 @@
-// Starts the real service on a free local port with a fresh database, serving
-// the built app, for the whole end-to-end run.
+// Starts the real service on a free local port with a fresh database and the
+// demo data, serving the built app, for the whole end-to-end run.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -50,7 +50,7 @@ export default async function setup(project: TestProject) {
   const child = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), ['service/src/main.ts'], {
     cwd: ROOT,
     // The embedded database, whatever the environment says: journeys reach into it (see sessions.ts).
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn' },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn', DEMO_DATA: 'true' },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   const baseUrl = `http://127.0.0.1:${port}`;

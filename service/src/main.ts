@@ -1,9 +1,8 @@
+import { addAccountCommand } from './add-account.js';
 import { buildApp } from './app.js';
-import { demoAccounts, demoPasscodes } from './db/seed.js';
 import { loadSettings } from './settings.js';
+import { startBanner } from './start-banner.js';
 import { sweepIncoming } from './uploads.js';
-
-const ROLE_NAMES: Record<number, string> = { 1: '住戶', 2: '工務', 3: '營造', 4: '講師' };
 
 const settings = loadSettings();
 const app = await buildApp(settings);
@@ -11,6 +10,13 @@ const app = await buildApp(settings);
 if (process.argv.includes('--migrate')) {
   await app.close();
   process.exit(0);
+}
+// `--add-account <login> --role <role>`: adds a sign-in account (its password from ACCOUNT_PASSWORD or standard input) and exits.
+if (process.argv.includes('--add-account')) {
+  const io = { env: process.env, stdin: process.stdin, out: console.log, error: console.error };
+  const code = await addAccountCommand(app.db, settings, process.argv.slice(2), io);
+  await app.close();
+  process.exit(code);
 }
 // Before the first request: temporary files of uploads that an earlier run stopped in the middle of.
 const swept = await sweepIncoming(settings);
@@ -31,18 +37,4 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 await app.listen({ port: settings.PORT, host: settings.HOST });
 const port = (app.server.address() as { port: number } | null)?.port ?? settings.PORT;
 
-const lines = [
-  '',
-  `服務已啟動：http://localhost:${port}/`,
-  `服務端點：http://localhost:${port}${settings.API_PREFIX}/`,
-  '',
-  '示範帳號：',
-  ...demoAccounts(settings).map(
-    (account) => `  ${account.login.padEnd(12)} 密碼 ${account.password.padEnd(10)} ${ROLE_NAMES[account.role]}｜${account.who}`,
-  ),
-  '',
-  '建案密碼（工程進度、屋主手冊）：',
-  ...demoPasscodes().map(({ project, passcode }) => `  ${project.padEnd(6, '\u3000')} 密碼 ${passcode}`),
-  '',
-];
-console.log(lines.join('\n'));
+console.log(startBanner(settings, port));

@@ -7,6 +7,11 @@
  *   HOST                             0.0.0.0       listening address
  *   DATA_DIR                         ./data        database file and stored files, relative to the working directory
  *   DATABASE_URL                     (empty)       postgres://… uses PostgreSQL; anything else uses SQLite at DATA_DIR/app.db
+ *   DEMO_DATA                        false         seed the demo data (accounts with the password demo1234 among it) into a
+ *                                                  database without accounts; `npm start` and the tests set it, a deployment
+ *                                                  leaves it unset
+ *   PRODUCTION                       false         the database is a production one: the service refuses DEMO_DATA and
+ *                                                  refuses to start while a demo account there still has the demo password
  *   REDIS_URL                        (empty)       redis:// or rediss:// address of a Redis server that keeps the counts of the
  *                                                  sign-in, registration, recovery and passcode limits; empty: the database
  *                                                  keeps them. Either way every instance on it counts together
@@ -89,6 +94,8 @@ export interface Settings {
   readonly HOST: string;
   readonly DATA_DIR: string;
   readonly DATABASE_URL: string;
+  readonly DEMO_DATA: boolean;
+  readonly PRODUCTION: boolean;
   readonly REDIS_URL: string;
   readonly API_PREFIX: string;
   readonly APP_DIST: string;
@@ -302,6 +309,11 @@ export function loadSettings(env: Env = process.env): Settings {
   if (headersTimeout > requestTimeout) {
     throw new Error(`Setting HEADERS_TIMEOUT_SECONDS (${headersTimeout}) must not exceed REQUEST_TIMEOUT_SECONDS (${requestTimeout})`);
   }
+  const demoData = flag(env, 'DEMO_DATA', false);
+  const production = flag(env, 'PRODUCTION', false);
+  if (demoData && production) {
+    throw new Error('Setting DEMO_DATA must not be set together with PRODUCTION: the demo accounts share one known password');
+  }
   const appVersion = text(env, 'APP_VERSION', '2.9');
   if (!/^\d/.test(appVersion)) throw new Error(`Setting APP_VERSION must start with a number, got "${appVersion}"`);
   return Object.freeze({
@@ -309,6 +321,8 @@ export function loadSettings(env: Env = process.env): Settings {
     HOST: text(env, 'HOST', '0.0.0.0'),
     DATA_DIR: dataDir,
     DATABASE_URL: text(env, 'DATABASE_URL', ''),
+    DEMO_DATA: demoData,
+    PRODUCTION: production,
     REDIS_URL: redisUrl,
     API_PREFIX: pathPrefix(text(env, 'API_PREFIX', '/api')),
     APP_DIST: path.resolve(text(env, 'APP_DIST', path.join(repoRoot, 'app', 'dist'))),

@@ -25,7 +25,8 @@ export function removeTempDirs(): void {
 /**
  * Settings for a test: its own data folder and database (SQLite in that
  * folder, or a fresh PostgreSQL database when the tests run on PostgreSQL),
- * a cheap password hash, no log, no built app.
+ * a cheap password hash, no log, no built app, and the demo data (the
+ * tests sign in with the demo accounts; `DEMO_DATA: 'false'` leaves it out).
  */
 export async function testSettings(overrides: Record<string, string> = {}): Promise<Settings> {
   return loadSettings({
@@ -33,6 +34,7 @@ export async function testSettings(overrides: Record<string, string> = {}): Prom
     APP_DIST: path.join(os.tmpdir(), 'service-test-no-app-here'),
     SCRYPT_COST: '1024',
     LOG_LEVEL: 'silent',
+    DEMO_DATA: 'true',
     ...(onPostgres && overrides.DATABASE_URL === undefined ? { DATABASE_URL: await freshDatabaseUrl() } : {}),
     ...overrides,
   });

@@ -35,6 +35,7 @@ describe.runIf(onPostgres)('two instances behind one balancer', () => {
       PUBLIC_BASE_URL: balancer.url,
       TRUST_PROXY: 'true',
       SCRYPT_COST: '1024',
+      DEMO_DATA: 'true',
       LOGIN_MAX_FAILURES_PER_ACCOUNT_ADDRESS: '4',
     };
     await migrate({ ...shared, DATA_DIR: tempDir('instance-migrate') });

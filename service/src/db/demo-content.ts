@@ -65,14 +65,16 @@ interface SeedHouse {
   project: string;
   name: string;
   owners: Member[];
+  /** Days before seeding that the house was handed over to its buyer. */
+  handedOverDaysAgo: number;
 }
 
 export const HOUSES: SeedHouse[] = [
-  { project: '信義晴光', name: 'A12棟 5樓', owners: [['0912000001', '信義晴光']] },
-  { project: '大安森林苑', name: 'B3棟 12樓', owners: [['0912000002', '大安森林苑']] },
-  { project: '青埔學府', name: 'C7棟 3樓', owners: [['0912000002', '青埔學府']] },
-  { project: '青埔學府', name: 'C7棟 5樓', owners: [['0912000002', '青埔學府']] },
-  { project: '北屯綠園', name: 'D2棟 8樓', owners: [['0912000003', '北屯綠園']] },
+  { project: '信義晴光', name: 'A12棟 5樓', owners: [['0912000001', '信義晴光']], handedOverDaysAgo: 900 },
+  { project: '大安森林苑', name: 'B3棟 12樓', owners: [['0912000002', '大安森林苑']], handedOverDaysAgo: 1400 },
+  { project: '青埔學府', name: 'C7棟 3樓', owners: [['0912000002', '青埔學府']], handedOverDaysAgo: 2100 },
+  { project: '青埔學府', name: 'C7棟 5樓', owners: [['0912000002', '青埔學府']], handedOverDaysAgo: 2090 },
+  { project: '北屯綠園', name: 'D2棟 8樓', owners: [['0912000003', '北屯綠園']], handedOverDaysAgo: 600 },
 ];
 
 const PROMOTION_GROUP = PROMOTION_GROUP_LABEL;
@@ -340,7 +342,10 @@ export async function seedDemoContent(
     for (const house of HOUSES) {
       const { id } = await trx
         .insertInto('houses')
-        .values({ project_id: lookup(projectIds, house.project), name: house.name })
+        .values({
+          project_id: lookup(projectIds, house.project), name: house.name,
+          handed_over_on: addDays(today, -house.handedOverDaysAgo),
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       for (const member of house.owners) {

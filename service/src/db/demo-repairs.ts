@@ -10,7 +10,10 @@ import type { Database } from './schema.js';
  * The demo repair data: the category tree of the request form, the demo
  * inspector's buildings, and repair cases of the demo owners in every status,
  * with photos, proposed times, costs and ratings. Times are relative to the
- * day of seeding.
+ * day of seeding. The agreed appointments of the open cases at 處理中 lie a
+ * week ahead: one that passed would make the service move its case to
+ * 異常案件 on the inspector's first look, and the lists would never show
+ * 處理中 at all.
  */
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -94,7 +97,7 @@ export const DEMO_REPAIRS: SeedRepair[] = [
   {
     house: 'A12棟 5樓', by: OWNER, status: 1, category: '磁磚裂縫', title: '浴室地磚裂縫',
     message: '浴室淋浴間前的地磚出現一條長裂縫，踩上去有點鬆動，擔心會滲水到樓下。',
-    daysAgo: 6, times: [[3, '10:00'], [4, '14:30']], agreed: 0, unread: true,
+    daysAgo: 6, times: [[13, '10:00'], [14, '14:30']], agreed: 0, unread: true,
     photos: [
       {
         top: [222, 214, 196], bottom: [200, 190, 170], tile: 80,
@@ -153,7 +156,7 @@ export const DEMO_REPAIRS: SeedRepair[] = [
   {
     house: 'B3棟 12樓', by: DAAN, status: 2, category: '冷氣不冷', title: '主臥冷氣不冷',
     message: '主臥室冷氣開到最低溫仍然只有微風，室外機運轉聲音比平常大。',
-    daysAgo: 3, times: [[1, '18:30']], agreed: 0, cash: 2800, unread: true, photos: [],
+    daysAgo: 3, times: [[10, '18:30']], agreed: 0, cash: 2800, unread: true, photos: [],
   },
   {
     house: 'C7棟 5樓', by: QINGPU, status: 3, category: '磁磚膨拱', title: '客廳磁磚膨拱',

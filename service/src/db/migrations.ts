@@ -549,6 +549,12 @@ const steps: Step[] = [
       await db.schema.createIndex('limit_keys_expires_at').on('limit_keys').column('expires_at').execute();
     },
   },
+  {
+    name: '0012_house_handover',
+    async up(db) {
+      await db.schema.alterTable('houses').addColumn('handed_over_on', 'text').execute();
+    },
+  },
 ];
 
 /** Brings the database schema up to date; throws when a step fails. */

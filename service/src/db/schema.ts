@@ -119,6 +119,8 @@ export interface HousesTable {
   id: Generated<number>;
   project_id: number;
   name: string;
+  /** The local day (YYYY-MM-DD) the house was first handed over to its buyer; null while unknown. */
+  handed_over_on: string | null;
 }
 
 /** Which member accounts (`users.id`) own which houses: a house may have several owners. */

@@ -1,5 +1,5 @@
-import type { Kysely } from 'kysely';
-import { hashPassword } from '../passwords.js';
+import type { Kysely, Transaction } from 'kysely';
+import { hashPassword, verifyPassword } from '../passwords.js';
 import type { Settings } from '../settings.js';
 import type { FileStorage } from '../storage/index.js';
 import { seedDemoActivities } from './demo-activities.js';
@@ -109,11 +109,18 @@ export function demoAccounts(settings: Settings): DemoAccount[] {
   return seedAccountList(settings).map(({ login, password, role, who }) => ({ login, password, role, who }));
 }
 
+/** The demo sign-ins that share the demo password: every seeded account but the guest. */
+function demoLogins(settings: Settings): string[] {
+  return seedAccountList(settings).slice(1).map((account) => account.login);
+}
+
 /**
- * Fills an empty database with the demo data: the accounts when there is no
- * account yet, the content around the demo accounts (projects, houses,
+ * Prepares an empty database: the "no building" row and the shared guest
+ * account, which every database needs; and the demo data when the settings
+ * ask for it (DEMO_DATA): the demo accounts when no account but the guest's
+ * exists yet, the content around the demo accounts (projects, houses,
  * activities, banners) when there is no project yet, and the repair data
- * (categories, cases) when there is none. Returns whether it seeded anything.
+ * (categories, cases) when there is none. Returns whether it seeded demo data.
  */
 export async function seedIfEmpty(
   db: Kysely<Database>,
@@ -121,7 +128,9 @@ export async function seedIfEmpty(
   storage: FileStorage,
   hashPasscode: (passcode: string) => string,
 ): Promise<boolean> {
-  const accounts = await seedAccounts(db, settings);
+  await seedBase(db, settings);
+  if (!settings.DEMO_DATA) return false;
+  const accounts = await seedDemoAccounts(db, settings);
   const content = await seedDemoContent(db, storage, hashPasscode);
   const repairs = await seedDemoRepairs(db, storage);
   const projects = await seedDemoProjects(db, storage);
@@ -131,49 +140,90 @@ export async function seedIfEmpty(
   return accounts || content || repairs || projects || activities || documents || inspection;
 }
 
-async function seedAccounts(db: Kysely<Database>, settings: Settings): Promise<boolean> {
+async function accountCount(db: Kysely<Database>): Promise<number> {
   const { count } = await db
     .selectFrom('accounts')
     .select((eb) => eb.fn.countAll<number | string>().as('count'))
     .executeTakeFirstOrThrow();
-  if (Number(count) > 0) return false;
+  return Number(count);
+}
 
-  const accounts = seedAccountList(settings);
+/** The "no building" row (id 1) and the guest account with its user record (id 1), into a database without accounts. */
+async function seedBase(db: Kysely<Database>, settings: Settings): Promise<void> {
+  if ((await accountCount(db)) > 0) return;
+  const [guest] = seedAccountList(settings);
+  const hash = await hashPassword(guest.password, settings.SCRYPT_COST);
+  await db.transaction().execute(async (trx) => {
+    const { id: buildingId } = await trx.insertInto('buildings').values({ name: NO_BUILDING_NAME }).returning('id').executeTakeFirstOrThrow();
+    if (buildingId !== NO_BUILDING_ID) throw new Error('The "no building" row must have id 1');
+    const userId = await insertAccount(trx, guest, hash, new Map([[null, NO_BUILDING_ID]]));
+    if (userId !== GUEST_USER_ID) throw new Error('The guest user record must have id 1');
+  });
+}
+
+/** The demo buildings and accounts, into a database whose only account is the guest's. */
+async function seedDemoAccounts(db: Kysely<Database>, settings: Settings): Promise<boolean> {
+  if ((await accountCount(db)) !== 1) return false;
+  const accounts = seedAccountList(settings).slice(1);
   const hashes = await Promise.all(accounts.map((account) => hashPassword(account.password, settings.SCRYPT_COST)));
 
   await db.transaction().execute(async (trx) => {
-    const buildingIds = new Map<string | null, number>();
-    for (const name of [NO_BUILDING_NAME, ...demoBuildings(settings)]) {
-      const { id } = await trx.insertInto('buildings').values({ name }).returning('id').executeTakeFirstOrThrow();
-      buildingIds.set(name === NO_BUILDING_NAME ? null : name, id);
+    const buildingIds = new Map<string | null, number>([[null, NO_BUILDING_ID]]);
+    for (const name of demoBuildings(settings)) {
+      const found = await trx.selectFrom('buildings').select('id').where('name', '=', name).executeTakeFirst();
+      const { id } = found ?? (await trx.insertInto('buildings').values({ name }).returning('id').executeTakeFirstOrThrow());
+      buildingIds.set(name, id);
     }
-    if (buildingIds.get(null) !== NO_BUILDING_ID) throw new Error('The "no building" row must have id 1');
-
-    for (const [index, account] of accounts.entries()) {
-      const { id: accountId } = await trx
-        .insertInto('accounts')
-        .values({
-          login_name: account.login, password_hash: hashes[index], role: account.role, name: account.name,
-          email: account.email ?? null,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      for (const member of account.members) {
-        const { id } = await trx
-          .insertInto('users')
-          .values({
-            account_id: accountId,
-            building_id: buildingIds.get(member.building)!,
-            login_id: member.loginId,
-            name: member.name,
-            phone: account.phone,
-            manual: '',
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        if (index === 0 && id !== GUEST_USER_ID) throw new Error('The guest user record must have id 1');
-      }
-    }
+    for (const [index, account] of accounts.entries()) await insertAccount(trx, account, hashes[index], buildingIds);
   });
   return true;
+}
+
+/** Inserts an account with its member records; returns the id of its first user record. */
+async function insertAccount(
+  trx: Transaction<Database>,
+  account: SeedAccount,
+  passwordHash: string,
+  buildingIds: Map<string | null, number>,
+): Promise<number> {
+  const { id: accountId } = await trx
+    .insertInto('accounts')
+    .values({
+      login_name: account.login, password_hash: passwordHash, role: account.role, name: account.name,
+      email: account.email ?? null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const userIds: number[] = [];
+  for (const member of account.members) {
+    const { id } = await trx
+      .insertInto('users')
+      .values({
+        account_id: accountId,
+        building_id: buildingIds.get(member.building)!,
+        login_id: member.loginId,
+        name: member.name,
+        phone: account.phone,
+        manual: '',
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    userIds.push(id);
+  }
+  return userIds[0];
+}
+
+/**
+ * The demo sign-ins in the database that still open with the demo password:
+ * their stored hashes are checked, so an account that merely has a demo
+ * login (a real phone number, say) with a password of its own is not named.
+ */
+export async function openDemoAccounts(db: Kysely<Database>, settings: Settings): Promise<string[]> {
+  const rows = await db
+    .selectFrom('accounts')
+    .select(['login_name', 'password_hash'])
+    .where('login_name', 'in', demoLogins(settings))
+    .execute();
+  const open = await Promise.all(rows.map((row) => verifyPassword(DEMO_PASSWORD, row.password_hash)));
+  return rows.filter((_, index) => open[index]).map((row) => row.login_name).sort();
 }

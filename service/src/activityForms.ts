@@ -25,6 +25,7 @@ export const SIGNUP_MESSAGES = {
   guest: '訪客帳號無法報名活動，請以住戶帳號登入',
   club: '會員俱樂部帳號無法報名社區活動，請以住戶帳號登入',
   badTicket: '報到條碼無效',
+  notYourActivity: '此報名不屬於您負責的活動',
   checkedIn: '報到成功',
 } as const;
 
@@ -281,7 +282,9 @@ export async function signupFormPage(db: Db, userId: number, activityId: number,
 export type CheckInOutcome =
   | { state: 'ok'; msg: string; name: string; title: string }
   | { state: 'repeat'; lastCheckInTime: string; name: string; title: string }
-  | { state: 'error'; msg: string };
+  | { state: 'error'; msg: string }
+  /** A sound ticket of an activity that another lecturer (or nobody) runs. */
+  | { state: 'refused'; msg: string };
 
 function sameCheck(given: string, expected: string): boolean {
   const a = Buffer.from(given.toLowerCase());
@@ -289,7 +292,10 @@ function sameCheck(given: string, expected: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-/** Checks an attendee in by the ticket's sign-up id and check value; the first check-in is kept. */
+/**
+ * Checks an attendee in by the ticket's sign-up id and check value, for the
+ * lecturer who runs the sign-up's activity only; the first check-in is kept.
+ */
 export async function checkIn(
   db: Db,
   key: Buffer,
@@ -304,10 +310,12 @@ export async function checkIn(
   const row = await db
     .selectFrom('activity_signups as s')
     .innerJoin('activities as a', 'a.id', 's.activity_id')
-    .select(['s.id', 's.user_id', 's.name', 'a.title'])
+    .select(['s.id', 's.user_id', 's.name', 'a.title', 'a.lecturer_id'])
     .where('s.id', '=', signupId)
     .executeTakeFirst();
   if (!row || !sameCheck(check, ticketCheck(key, row.id, row.user_id))) return bad;
+  // Told only for a sound ticket, so that a made-up one learns nothing of whose activity a sign-up is.
+  if (row.lecturer_id !== lecturerUserId) return { state: 'refused', msg: SIGNUP_MESSAGES.notYourActivity };
   const result = await db
     .updateTable('activity_signups')
     .set({ checked_in_at: now.toISOString(), checked_in_by: lecturerUserId })

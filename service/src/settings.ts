@@ -55,7 +55,13 @@
  *                                                  key generated once and kept in DATA_DIR/passcode.key
  *   PASSCODE_MAX_FAILURES_PER_SESSION 5            wrong project passcodes per sign-in session within the window
  *   PASSCODE_MAX_FAILURES_PER_ADDRESS 20           wrong project passcodes per client address within the window
- *   PASSCODE_WINDOW_MINUTES          15            the window of the two limits above
+ *   PASSCODE_MAX_FAILURES_PER_ACCOUNT 10           wrong project passcodes per sign-in account within the window
+ *   PASSCODE_WINDOW_MINUTES          15            the window of the three limits above
+ *   PASSCODE_MAX_FAILURES_PER_PROJECT 30           wrong passcodes per project from everybody within the project window
+ *                                                  (a check without a project counts as one of its own); when
+ *                                                  full, that project's checks wait for the window, except its
+ *                                                  own owners giving its passcode
+ *   PASSCODE_PROJECT_WINDOW_MINUTES  10            the window of the project-wide limit
  *   APP_VERSION                      2.9           the app version announced to the version check
  *   PUSH_PROVIDER                    (empty)       the service that delivers push messages; empty: none, messages are
  *                                                  only recorded
@@ -130,7 +136,10 @@ export interface Settings {
   readonly PASSCODE_KEY: string;
   readonly PASSCODE_MAX_FAILURES_PER_SESSION: number;
   readonly PASSCODE_MAX_FAILURES_PER_ADDRESS: number;
+  readonly PASSCODE_MAX_FAILURES_PER_ACCOUNT: number;
   readonly PASSCODE_WINDOW_MINUTES: number;
+  readonly PASSCODE_MAX_FAILURES_PER_PROJECT: number;
+  readonly PASSCODE_PROJECT_WINDOW_MINUTES: number;
   readonly APP_VERSION: string;
   readonly PUSH_PROVIDER: string;
   readonly UPLOAD_MAX_BYTES: number;
@@ -359,7 +368,10 @@ export function loadSettings(env: Env = process.env): Settings {
     PASSCODE_KEY: passcodeKey,
     PASSCODE_MAX_FAILURES_PER_SESSION: integer(env, 'PASSCODE_MAX_FAILURES_PER_SESSION', 5, 1),
     PASSCODE_MAX_FAILURES_PER_ADDRESS: integer(env, 'PASSCODE_MAX_FAILURES_PER_ADDRESS', 20, 1),
+    PASSCODE_MAX_FAILURES_PER_ACCOUNT: integer(env, 'PASSCODE_MAX_FAILURES_PER_ACCOUNT', 10, 1),
     PASSCODE_WINDOW_MINUTES: integer(env, 'PASSCODE_WINDOW_MINUTES', 15, 1),
+    PASSCODE_MAX_FAILURES_PER_PROJECT: integer(env, 'PASSCODE_MAX_FAILURES_PER_PROJECT', 30, 1),
+    PASSCODE_PROJECT_WINDOW_MINUTES: integer(env, 'PASSCODE_PROJECT_WINDOW_MINUTES', 10, 1),
     APP_VERSION: appVersion,
     PUSH_PROVIDER: text(env, 'PUSH_PROVIDER', '').toLowerCase(),
     UPLOAD_MAX_BYTES: integer(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024, 100 * 1024 * 1024),

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addDays, localDate } from '../src/dates.js';
+import { NO_BUILDING_ID, Role } from '../src/db/schema.js';
+import { hashPassword } from '../src/passwords.js';
 import { getWith, postForm, removeTempDirs, signIn, startService, userIdsOf } from './helpers.js';
 
 const FORMS = '/api/vorn/App2/calendarGetForms';
@@ -198,6 +200,58 @@ describe('the check-in', () => {
     const [formId, check] = forge(sid, chk);
     const reply = await json(`${CHECK_IN}?FormID=${formId}&Md5Chk=${check}`, cookies['0944000001']);
     expect(reply).toEqual({ state: 'error', msg: '報到條碼無效' });
+  });
+
+  /** A second lecturer, signed in: its user id and session cookie. */
+  async function anotherLecturer(): Promise<{ userId: number; cookie: string }> {
+    const login = `0944${String(Math.floor(Math.random() * 1e6)).padStart(6, '0')}`;
+    const { id: accountId } = await app.db
+      .insertInto('accounts')
+      .values({ login_name: login, password_hash: await hashPassword('demo1234', 1024), role: Role.lecturer, name: '另一位講師' })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const { id: userId } = await app.db
+      .insertInto('users')
+      .values({ account_id: accountId, building_id: NO_BUILDING_ID, login_id: login, name: '另一位講師', phone: login, manual: '' })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { userId, cookie: (await signIn(app, login, 'demo1234')).cookie! };
+  }
+
+  it.each([
+    ['nobody runs', false],
+    ['another lecturer runs', true],
+  ])('refuses a sound ticket of an activity %s and records nothing; its own lecturer checks it in', async (_label, runByOther) => {
+    const { cid, fid } = await freshActivity(5);
+    const other = runByOther ? await anotherLecturer() : null;
+    await app.db.updateTable('activities').set({ lecturer_id: other?.userId ?? null }).where('id', '=', cid).execute();
+    expect((await signUp('0912000001', owner(), cid, fid)).statusCode).toBe(303);
+    const { sid, chk } = await ticket(cid);
+    const url = `${CHECK_IN}?FormID=${sid}&Md5Chk=${chk}`;
+
+    const refused = await getWith(app, url, cookies['0944000001']);
+    expect(refused.statusCode).toBe(403);
+    expect(refused.json()).toEqual({ status: 'error', msg: '此報名不屬於您負責的活動' });
+    const row = await app.db.selectFrom('activity_signups').select(['checked_in_at', 'checked_in_by']).where('id', '=', Number(sid)).executeTakeFirstOrThrow();
+    expect(row).toEqual({ checked_in_at: null, checked_in_by: null });
+    expect(await myFormOf(cid)).toMatchObject({ checkin: '' });
+
+    if (other) {
+      expect(await json(url, other.cookie)).toMatchObject({ state: 'ok', msg: '報到成功' });
+      expect(await myFormOf(cid)).toMatchObject({ checkin: '已報到' });
+    }
+  });
+
+  it("refuses a demo ticket of an activity the demo lecturer does not run", async () => {
+    const cid = await activityId('親子手作木工坊');
+    const signup = await app.db.selectFrom('activity_signups as s').innerJoin('users as u', 'u.id', 's.user_id')
+      .innerJoin('accounts as a', 'a.id', 'u.account_id').select(['s.user_id']).where('s.activity_id', '=', cid)
+      .where('a.login_name', '=', '0912000003').executeTakeFirstOrThrow();
+    const { sid, chk } = await myFormOf(cid, signup.user_id, cookies['0912000003']);
+    const refused = await getWith(app, `${CHECK_IN}?FormID=${sid}&Md5Chk=${chk}`, cookies['0944000001']);
+    expect(refused.statusCode).toBe(403);
+    const { activity } = await json(`${LECTURER_LIST}?UserID=${lecturer()}&returnType=all`, cookies['0944000001']);
+    expect(activity.map((item: { id: number }) => item.id)).not.toContain(cid);
   });
 
   it('records the first check-in, answers "repeat" with its time after, and the attendee sees "已報到"', async () => {

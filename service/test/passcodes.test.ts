@@ -2,10 +2,11 @@ import { createHmac } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { demoPasscodes } from '../src/db/seed.js';
-import { buildingIdOf, postForm, removeTempDirs, signIn, startService, testSettings } from './helpers.js';
+import { buildingIdOf, multipartForm, postForm, removeTempDirs, signIn, startService, testSettings } from './helpers.js';
+import { hasRedis, startRedis, type RedisServer } from './redis-server.js';
 
 const URL = '/api/w6k2_3/Json/hotcaseCheckPass.php';
 const WRONG = { status: 'error', msg: '密碼錯誤，請重新輸入' };
@@ -19,7 +20,10 @@ describe('the passcode check', () => {
   let cookie: string;
 
   beforeAll(async () => {
-    app = await startService({ PASSCODE_MAX_FAILURES_PER_SESSION: '1000', PASSCODE_MAX_FAILURES_PER_ADDRESS: '1000' });
+    app = await startService({
+      PASSCODE_MAX_FAILURES_PER_SESSION: '1000', PASSCODE_MAX_FAILURES_PER_ADDRESS: '1000',
+      PASSCODE_MAX_FAILURES_PER_ACCOUNT: '1000', PASSCODE_MAX_FAILURES_PER_PROJECT: '1000',
+    });
     cookie = (await signIn(app, '0912000001', 'demo1234')).cookie!;
   });
   afterAll(async () => {
@@ -117,6 +121,178 @@ describe('the passcode limits', () => {
     expect(await check(cookie, '0002')).toEqual(WRONG);
     expect(await check(cookie, '0003')).toEqual(WRONG);
     expect(await check(cookie, '8888')).toEqual(REFUSED);
+  });
+});
+
+describe('the owner rule', () => {
+  let app: FastifyInstance;
+
+  beforeAll(async () => {
+    app = await startService({ PASSCODE_MAX_FAILURES_PER_ADDRESS: '3' });
+  });
+  afterAll(async () => {
+    await app.close();
+  });
+
+  it.each([
+    ['the guest', 'guest', 'guest'],
+    ['an account without a building', '0912000004', 'demo1234'],
+    ['an inspector', '0922000001', 'demo1234'],
+    ['a lecturer', '0944000001', 'demo1234'],
+  ])('refuses the passcode checks of %s, the right passcode too, without counting them', async (_who, login, password) => {
+    const { cookie } = await signIn(app, login, password, { remoteAddress: '10.4.0.1' });
+    const attempts: Record<string, string>[] = [
+      { pass: '8888' }, { pass: '8888', caseId: String(await buildingIdOf(app, '信義晴光')) }, { pass: '0000' }, {},
+    ];
+    for (const fields of attempts) {
+      const response = await postForm(app, URL, fields, { cookie, remoteAddress: '10.4.0.1' });
+      expect(response.statusCode).toBe(403);
+      expect(response.json()).toEqual({ status: 'error', msg: '權限不符無法使用此功能' });
+    }
+    // Refused before any count: an owner at the same address is not held by the address limit.
+    const owner = (await signIn(app, '0912000001', 'demo1234', { remoteAddress: '10.4.0.1' })).cookie!;
+    expect((await postForm(app, URL, { pass: '8888' }, { cookie: owner, remoteAddress: '10.4.0.1' })).json().status).toBe('ok');
+  });
+});
+
+describe('the per-account passcode limit', () => {
+  let app: FastifyInstance;
+
+  beforeAll(async () => {
+    app = await startService({
+      PASSCODE_MAX_FAILURES_PER_SESSION: '3',
+      PASSCODE_MAX_FAILURES_PER_ACCOUNT: '5',
+      PASSCODE_MAX_FAILURES_PER_ADDRESS: '100',
+      PASSCODE_WINDOW_MINUTES: '9',
+    });
+  });
+  afterAll(async () => {
+    await app.close();
+  });
+
+  it("holds every session of the account, from any address, once the account's failures are used up", async () => {
+    const session = async (login: string, remoteAddress: string) => (await signIn(app, login, 'demo1234', { remoteAddress })).cookie!;
+    const check = async (cookie: string, pass: string, remoteAddress: string) =>
+      (await postForm(app, URL, { pass }, { cookie, remoteAddress })).json();
+    const first = await session('0912000002', '10.5.0.1');
+    for (let i = 0; i < 3; i++) expect(await check(first, `000${i}`, '10.5.0.1')).toEqual(WRONG);
+    const second = await session('0912000002', '10.5.0.2');
+    for (let i = 0; i < 2; i++) expect(await check(second, `100${i}`, '10.5.0.2')).toEqual(WRONG);
+    const refused = { status: 'error', msg: '密碼錯誤次數過多，請9分鐘後再試' };
+    expect(await check(second, '1234', '10.5.0.2')).toEqual(refused);
+    expect(await check(await session('0912000002', '10.5.0.3'), '1234', '10.5.0.3')).toEqual(refused);
+    expect((await check(await session('0912000001', '10.5.0.3'), '8888', '10.5.0.3')).status).toBe('ok');
+  });
+});
+
+describe('the project-wide passcode limit', () => {
+  let app: FastifyInstance;
+  let xinyi: number;
+  const REFUSED = { status: 'error', msg: '密碼錯誤次數過多，請10分鐘後再試' };
+
+  beforeEach(async () => {
+    // Only the clock is faked, from before the service starts, so that its limits read the clock the test moves.
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    app = await startService({
+      PASSCODE_MAX_FAILURES_PER_SESSION: '1000',
+      PASSCODE_MAX_FAILURES_PER_ACCOUNT: '1000',
+      PASSCODE_MAX_FAILURES_PER_ADDRESS: '2',
+      PASSCODE_MAX_FAILURES_PER_PROJECT: '6',
+      PASSCODE_PROJECT_WINDOW_MINUTES: '10',
+      TRUST_PROXY: 'true',
+    });
+    xinyi = await buildingIdOf(app, '信義晴光');
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    await app.close();
+  });
+
+  const session = async (login: string) => (await signIn(app, login, 'demo1234')).cookie!;
+  /** A check from a client behind the proxy, by its forwarded address. */
+  const check = async (cookie: string, fields: Record<string, string>, address: string) => {
+    const form = multipartForm(fields);
+    const response = await app.inject({
+      method: 'POST', url: URL, payload: form.payload,
+      headers: { ...form.headers, cookie, 'x-forwarded-for': address },
+    });
+    return response.json();
+  };
+  /** Two wrong guesses from each of `addresses` addresses, each within the address limit. */
+  const guessFromMany = async (cookie: string, fields: Record<string, string>, addresses: number) => {
+    for (let i = 0; i < addresses * 2; i++) {
+      expect(await check(cookie, { ...fields, pass: String(1000 + i) }, `10.9.${Math.floor(i / 2)}.1`)).toEqual(WRONG);
+    }
+  };
+
+  it.each([
+    ['naming the project', true],
+    ['naming no project', false],
+  ])('is tripped by guesses %s spread over addresses; it holds others, not the owners giving their passcode', async (_form, named) => {
+    const project = (): Record<string, string> => (named ? { caseId: String(xinyi) } : {});
+    await guessFromMany(await session('0912000002'), project(), 3);
+    // A fresh address and account with the right passcode waits…
+    const other = await session('0912000003');
+    expect(await check(other, { ...project(), pass: '8888' }, '10.8.0.1')).toEqual(REFUSED);
+    // …while the project's own owner gets in, and a project named apart from the guesses is not held.
+    const owner = await session('0912000001');
+    expect(await check(owner, { ...project(), pass: '8888' }, '10.8.0.2')).toMatchObject({ status: 'ok', caseId: xinyi });
+    expect(await check(owner, { ...project(), pass: '0000' }, '10.8.0.2')).toEqual(REFUSED);
+    expect(await check(other, { pass: '8888', caseId: String(named ? 0 : xinyi) }, '10.8.0.3')).toMatchObject({ status: 'ok' });
+  });
+
+  it('lets the others in again once its window has passed', async () => {
+    await guessFromMany(await session('0912000002'), { caseId: String(xinyi) }, 3);
+    const other = await session('0912000003');
+    const fields = { pass: '8888', caseId: String(xinyi) };
+    expect(await check(other, fields, '10.8.0.1')).toEqual(REFUSED);
+    vi.setSystemTime(Date.now() + 9 * 60 * 1000);
+    expect(await check(other, fields, '10.8.0.1')).toEqual(REFUSED);
+    vi.setSystemTime(Date.now() + 60 * 1000 + 1000);
+    expect(await check(other, fields, '10.8.0.1')).toEqual({ status: 'ok', msg: '', caseId: xinyi });
+  });
+});
+
+describe.each([
+  { name: 'a shared database', skip: false, redis: false },
+  { name: 'Redis', skip: !hasRedis, redis: true },
+])('the project-wide passcode limit of two instances on $name', ({ skip, redis: withRedis }) => {
+  let a: FastifyInstance;
+  let b: FastifyInstance;
+  let redis: RedisServer | undefined;
+
+  beforeAll(async () => {
+    if (skip) return;
+    const limits = {
+      PASSCODE_MAX_FAILURES_PER_ADDRESS: '1', PASSCODE_MAX_FAILURES_PER_PROJECT: '4', PASSCODE_PROJECT_WINDOW_MINUTES: '10',
+    };
+    if (withRedis) {
+      redis = await startRedis();
+      a = await buildApp(await testSettings({ ...limits, REDIS_URL: redis.url }));
+      b = await buildApp(await testSettings({ ...limits, REDIS_URL: redis.url }));
+    } else {
+      const settings = await testSettings(limits);
+      a = await buildApp(settings);
+      b = await buildApp(settings);
+    }
+  });
+  afterAll(async () => {
+    await a?.close();
+    await b?.close();
+    await redis?.stop();
+  });
+
+  it.skipIf(skip)('counts the guesses sent to either together', async () => {
+    const guesser = { a: (await signIn(a, '0912000002', 'demo1234')).cookie!, b: (await signIn(b, '0912000002', 'demo1234')).cookie! };
+    for (let i = 0; i < 4; i++) {
+      const [app, cookie] = i % 2 === 0 ? [a, guesser.a] : [b, guesser.b];
+      expect((await postForm(app, URL, { pass: `${2000 + i}` }, { cookie, remoteAddress: `10.7.${i}.1` })).json()).toEqual(WRONG);
+    }
+    for (const app of [a, b]) {
+      const { cookie } = await signIn(app, '0912000003', 'demo1234');
+      expect((await postForm(app, URL, { pass: '8888' }, { cookie, remoteAddress: '10.7.9.1' })).json())
+        .toEqual({ status: 'error', msg: '密碼錯誤次數過多，請10分鐘後再試' });
+    }
   });
 });
 

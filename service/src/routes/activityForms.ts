@@ -7,7 +7,7 @@ import {
 } from '../activityForms.js';
 import { localDate } from '../dates.js';
 import { Role } from '../db/schema.js';
-import { badRequest, notFound } from '../errors.js';
+import { badRequest, forbidden, notFound } from '../errors.js';
 import { loadPasscodeKey } from '../passcodes.js';
 import { anySession, coveredUser, roleIs, userIn } from '../plugins/access.js';
 import { formPage, messagePage, SIGNUP_STYLE } from '../signupPage.js';
@@ -228,7 +228,9 @@ export const activityFormsRoutes: FastifyPluginAsync = async (app) => {
       const session = request.requireSession();
       const lecturer = session.userIds[0];
       if (lecturer === undefined) throw badRequest();
-      return checkIn(app.db, tickets, request.query.FormID, request.query.Md5Chk, lecturer);
+      const outcome = await checkIn(app.db, tickets, request.query.FormID, request.query.Md5Chk, lecturer);
+      if (outcome.state === 'refused') throw forbidden(outcome.msg);
+      return outcome;
     },
   );
 };

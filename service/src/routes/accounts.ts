@@ -6,19 +6,20 @@ import {
   createConsumerAccount,
   dropRecoveryPassword,
   findAccountByEmail,
-  findAccountByLogin,
   findGuestAccount,
+  findSignInAccount,
   isWellFormedMail,
-  pendingRecoveryPassword,
+  matchSignInPassword,
   REGISTER_MESSAGES,
   releasePushToken,
   replaceRecoveryPassword,
   userRecords,
+  type SignInAccount,
   type UserRecord,
 } from '../accounts.js';
 import { Role, type Account } from '../db/schema.js';
 import { cityNames, districtsOf } from '../districts.js';
-import { hashPassword, oneTimePassword, sameSecret, verifyAgainstNobody, verifyPassword } from '../passwords.js';
+import { decoyHash, hashPassword, oneTimePassword, sameSecret } from '../passwords.js';
 import { AttemptLimiter, SignInLimiter } from '../sign-in-limiter.js';
 import { publicAccess } from '../plugins/access.js';
 import { LOGIN_URL, LOGOUT_URL, PASSWORD_URL, REGISTER_ADDRESS_URL, REGISTER_URL } from './paths.js';
@@ -136,25 +137,25 @@ export const accountsRoutes: FastifyPluginAsync = async (app) => {
    * The account for a sign-in name. The guest account is reached by the
    * GUEST_ACCOUNT setting only, whatever name its row was seeded with.
    */
-  async function accountFor(login: string): Promise<{ account: Account; isGuest: boolean } | null> {
+  async function accountFor(login: string): Promise<(SignInAccount & { isGuest: boolean }) | null> {
     const guest = await findGuestAccount(app.db);
-    if (login === settings.GUEST_ACCOUNT) return guest ? { account: guest, isGuest: true } : null;
-    const account = await findAccountByLogin(app.db, login);
-    return account && account.id !== guest?.id ? { account, isGuest: false } : null;
+    if (login === settings.GUEST_ACCOUNT) return guest ? { account: guest, pending: null, isGuest: true } : null;
+    const found = await findSignInAccount(app.db, login);
+    return found && found.account.id !== guest?.id ? { ...found, isGuest: false } : null;
   }
 
   /**
    * Whether the password signs in to the account: its password, or its
-   * pending one-time password, which then becomes its password.
+   * pending one-time password, which then becomes its password. A name
+   * without an account does the same work and fails.
    */
-  async function passwordMatches(found: { account: Account; isGuest: boolean } | null, password: string) {
-    if (!found) return verifyAgainstNobody(password, settings.SCRYPT_COST);
+  async function passwordMatches(found: (SignInAccount & { isGuest: boolean }) | null, password: string): Promise<boolean> {
     // The guest's password is a deployment setting, so a change of the setting takes effect at once.
-    if (found.isGuest) return sameSecret(password, settings.GUEST_PASSWORD);
-    if (await verifyPassword(password, found.account.password_hash)) return true;
-    const pending = await pendingRecoveryPassword(app.db, found.account.id);
-    if (!pending || !(await verifyPassword(password, pending.password_hash))) return false;
-    return adoptRecoveryPassword(app.db, found.account.id, pending.id);
+    // Its name and password ship with the app: no decoy work hides anything there.
+    if (found?.isGuest) return sameSecret(password, settings.GUEST_PASSWORD);
+    const matched = await matchSignInPassword(found, password, await decoyHash(settings.SCRYPT_COST));
+    if (matched === 'one-time' && found?.pending) return adoptRecoveryPassword(app.db, found.account.id, found.pending.id);
+    return matched === 'password';
   }
 
   async function signedInReply(request: FastifyRequest, account: Account): Promise<LoginReply> {
@@ -198,7 +199,10 @@ export const accountsRoutes: FastifyPluginAsync = async (app) => {
         await attempt.succeeded();
         return signedInReply(request, found!.account);
       }
-      if (fromSession === false || !found || !(await passwordMatches(found, password))) return WRONG;
+      if (fromSession === false) return WRONG;
+      // Checked for a name without an account too: it does the same work before it fails.
+      const matches = await passwordMatches(found, password);
+      if (!found || !matches) return WRONG;
       await attempt.succeeded();
       const answer = await signedInReply(request, found.account);
       if (answer.userType !== -1) await app.startSession(request, reply, found.account.id, password);

@@ -124,8 +124,9 @@ describe.each(SHELLS)('accounts, %s', (shell, n) => {
     await expect.poll(() => routeOf(page)).toBe('/login');
     expect(await page.getByLabel('手機號碼').inputValue()).toBe('');
 
+    // The service sends the mail once it has answered.
+    await expect.poll(() => mailedPassword(address)).toMatch(/^[A-Za-z0-9]{10}$/);
     const mailed = await mailedPassword(address);
-    expect(mailed).toMatch(/^[A-Za-z0-9]{10}$/);
     await signIn(page, phone, mailed);
     await expect.poll(() => routeOf(page)).toBe('/user/home');
   });

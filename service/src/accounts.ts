@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { GUEST_USER_ID, NO_BUILDING_ID, Role, type Account, type Database } from './db/schema.js';
+import { verifyPassword } from './passwords.js';
 
 /** A user record as the app receives it. */
 export interface UserRecord {
@@ -302,19 +303,43 @@ export async function dropRecoveryPassword(db: Kysely<Database>, id: number): Pr
   await db.deleteFrom('recovery_passwords').where('id', '=', id).execute();
 }
 
-/** The account's one-time password that has not expired, if any. */
-export async function pendingRecoveryPassword(
-  db: Kysely<Database>,
-  accountId: number,
-  now: Date = new Date(),
-): Promise<{ id: number; password_hash: string } | undefined> {
-  return db
-    .selectFrom('recovery_passwords')
-    .select(['id', 'password_hash'])
-    .where('account_id', '=', accountId)
-    .where('expires_at', '>', now.toISOString())
-    .orderBy('id', 'desc')
+/** An account as a sign-in finds it: with its one-time password that has not expired, if any. */
+export interface SignInAccount {
+  account: Account;
+  pending: { id: number; password_hash: string } | null;
+}
+
+/** The account of a sign-in name and its pending one-time password, in one query whether the name has an account or not. */
+export async function findSignInAccount(db: Kysely<Database>, login: string, now: Date = new Date()): Promise<SignInAccount | undefined> {
+  const row = await db
+    .selectFrom('accounts')
+    .leftJoin('recovery_passwords as r', (join) =>
+      join.onRef('r.account_id', '=', 'accounts.id').on('r.expires_at', '>', now.toISOString()))
+    .selectAll('accounts')
+    .select(['r.id as pending_id', 'r.password_hash as pending_hash'])
+    .where('accounts.login_name', '=', login)
+    .orderBy('r.id', 'desc')
     .executeTakeFirst();
+  if (!row) return undefined;
+  const { pending_id: pendingId, pending_hash: pendingHash, ...account } = row;
+  return { account, pending: pendingId !== null && pendingHash !== null ? { id: pendingId, password_hash: pendingHash } : null };
+}
+
+/**
+ * Which hash a sign-in password matches: the account's password, else its
+ * pending one-time password. A decoy of the same cost stands in for each
+ * hash that is missing (no such account, none pending), and a wrong
+ * password is tried against both, so a failed sign-in does the same work
+ * whether the name has an account and whether a one-time password waits.
+ */
+export async function matchSignInPassword(
+  found: SignInAccount | null,
+  password: string,
+  decoy: string,
+): Promise<'password' | 'one-time' | null> {
+  if (await verifyPassword(password, found?.account.password_hash ?? decoy)) return found ? 'password' : null;
+  if (await verifyPassword(password, found?.pending?.password_hash ?? decoy)) return found?.pending ? 'one-time' : null;
+  return null;
 }
 
 /**

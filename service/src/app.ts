@@ -7,6 +7,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import { badRequest, HttpError, MESSAGES } from './errors.js';
 import { loggerOptions } from './logging.js';
 import { accessPlugin } from './plugins/access.js';
+import { afterReplyPlugin } from './plugins/after-reply.js';
 import { appFilesPlugin, isServicePath } from './plugins/app-files.js';
 import { controlCharactersPlugin } from './plugins/control-characters.js';
 import { crossSitePlugin } from './plugins/cross-site.js';
@@ -179,6 +180,7 @@ export function createApp(settings: Settings): FastifyInstance {
   app.register(limitsPlugin);
   app.register(pushPlugin);
   app.register(mailPlugin);
+  app.register(afterReplyPlugin);
   app.register(sessionsPlugin);
   app.register(accessPlugin);
 

@@ -63,18 +63,18 @@ export async function verifyPassword(password: string, stored: string): Promise<
 const decoys = new Map<number, Promise<string>>();
 
 /**
- * Spends the same time as a real verification and fails, for sign-ins to
- * accounts that do not exist: the reply time then does not tell whether an
- * account name is taken.
+ * A hash with cost N of a random password that nobody knows, made once per
+ * cost: verified in place of a hash that is missing (no such account, no
+ * pending one-time password), it costs the same as a real verification and
+ * never matches, so the time of a sign-in does not tell what exists.
  */
-export async function verifyAgainstNobody(password: string, cost: number): Promise<false> {
+export function decoyHash(cost: number): Promise<string> {
   let decoy = decoys.get(cost);
   if (!decoy) {
     decoy = hashPassword(randomBytes(12).toString('base64url'), cost);
     decoys.set(cost, decoy);
   }
-  await verifyPassword(password, await decoy);
-  return false;
+  return decoy;
 }
 
 /** Constant-time comparison of two secrets of any length (for passwords kept as settings). */

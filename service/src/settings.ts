@@ -41,12 +41,18 @@
  *                                                  server; empty: each mail is written to DATA_DIR/outbox/ as an .eml file
  *   MAIL_FROM                        住戶服務 <no-reply@localhost>  sender of the service's mails
  *   RECOVERY_PASSWORD_MINUTES        30            how long a mailed one-time password stays valid
- *   RECOVERY_MAX_PER_ACCOUNT         3             password recovery mails per account within the recovery window
+ *   RECOVERY_MAX_PER_ACCOUNT_ADDRESS 3             password recovery requests per e-mail address from one client address
+ *                                                  within the recovery window (requests from elsewhere do not count)
  *   RECOVERY_MAX_PER_ADDRESS         10            password recovery requests per client address within the window
- *   RECOVERY_WINDOW_MINUTES          60            the window of the two limits above
- *   REGISTER_MAX_PER_ACCOUNT         10            registration attempts per phone number within the register window
+ *   RECOVERY_MAX_PER_ACCOUNT         10            password recovery requests per e-mail address from all client addresses
+ *                                                  together within the window (a flood spread over many addresses)
+ *   RECOVERY_WINDOW_MINUTES          60            the window of the three limits above
+ *   REGISTER_MAX_PER_ACCOUNT_ADDRESS 10            registration attempts per phone number from one client address within
+ *                                                  the register window (attempts from elsewhere do not count)
  *   REGISTER_MAX_PER_ADDRESS         20            registration attempts per client address within the window
- *   REGISTER_WINDOW_MINUTES          60            the window of the two limits above
+ *   REGISTER_MAX_PER_ACCOUNT         100           registration attempts per phone number from all client addresses
+ *                                                  together within the window (a flood spread over many addresses)
+ *   REGISTER_WINDOW_MINUTES          60            the window of the three limits above
  *   SCRYPT_COST                      32768         scrypt CPU/memory cost N for new password hashes (power of two)
  *   LOG_LEVEL                        info          fatal, error, warn, info, debug, trace or silent
  *   PUBLIC_BASE_URL                  (empty)       scheme and host (and any path) under which clients reach the service,
@@ -124,9 +130,11 @@ export interface Settings {
   readonly SMTP_URL: string;
   readonly MAIL_FROM: string;
   readonly RECOVERY_PASSWORD_MINUTES: number;
+  readonly RECOVERY_MAX_PER_ACCOUNT_ADDRESS: number;
   readonly RECOVERY_MAX_PER_ACCOUNT: number;
   readonly RECOVERY_MAX_PER_ADDRESS: number;
   readonly RECOVERY_WINDOW_MINUTES: number;
+  readonly REGISTER_MAX_PER_ACCOUNT_ADDRESS: number;
   readonly REGISTER_MAX_PER_ACCOUNT: number;
   readonly REGISTER_MAX_PER_ADDRESS: number;
   readonly REGISTER_WINDOW_MINUTES: number;
@@ -356,10 +364,12 @@ export function loadSettings(env: Env = process.env): Settings {
     SMTP_URL: smtpUrl,
     MAIL_FROM: text(env, 'MAIL_FROM', '住戶服務 <no-reply@localhost>'),
     RECOVERY_PASSWORD_MINUTES: integer(env, 'RECOVERY_PASSWORD_MINUTES', 30, 1, 24 * 60),
-    RECOVERY_MAX_PER_ACCOUNT: integer(env, 'RECOVERY_MAX_PER_ACCOUNT', 3, 1),
+    RECOVERY_MAX_PER_ACCOUNT_ADDRESS: integer(env, 'RECOVERY_MAX_PER_ACCOUNT_ADDRESS', 3, 1),
+    RECOVERY_MAX_PER_ACCOUNT: integer(env, 'RECOVERY_MAX_PER_ACCOUNT', 10, 1),
     RECOVERY_MAX_PER_ADDRESS: integer(env, 'RECOVERY_MAX_PER_ADDRESS', 10, 1),
     RECOVERY_WINDOW_MINUTES: integer(env, 'RECOVERY_WINDOW_MINUTES', 60, 1),
-    REGISTER_MAX_PER_ACCOUNT: integer(env, 'REGISTER_MAX_PER_ACCOUNT', 10, 1),
+    REGISTER_MAX_PER_ACCOUNT_ADDRESS: integer(env, 'REGISTER_MAX_PER_ACCOUNT_ADDRESS', 10, 1),
+    REGISTER_MAX_PER_ACCOUNT: integer(env, 'REGISTER_MAX_PER_ACCOUNT', 100, 1),
     REGISTER_MAX_PER_ADDRESS: integer(env, 'REGISTER_MAX_PER_ADDRESS', 20, 1),
     REGISTER_WINDOW_MINUTES: integer(env, 'REGISTER_WINDOW_MINUTES', 60, 1),
     SCRYPT_COST: scryptCost,

@@ -223,3 +223,55 @@ export class SignInLimiter {
     await this.trusted.recordFailure(key(account, address));
   }
 }
+
+export interface RequestLimits {
+  /** Requests per subject from one address, within `windowMinutes`. */
+  perSubjectAndAddress: number;
+  /** Requests from one address over all subjects, within `windowMinutes`. */
+  perAddress: number;
+  /** Requests per subject from all addresses together, within `windowMinutes`: the higher bound. */
+  perSubject: number;
+  windowMinutes: number;
+}
+
+/**
+ * Requests that each do work for a subject (an account made for a phone
+ * number, a mail sent to an address), every one counted, and limited so that
+ * strangers cannot use up the owner's:
+ *
+ * - per subject and address: the usual limit, which requests from elsewhere
+ *   do not touch, so the owner at their own address still gets through;
+ * - per address over all subjects;
+ * - per subject over all addresses, a higher bound that a flood spread over
+ *   many addresses still trips.
+ */
+export class RequestLimiter {
+  private readonly bySubjectAndAddress: FailureCounter;
+  private readonly byAddress: FailureCounter;
+  private readonly bySubject: FailureCounter;
+
+  /** `name` sets this limiter's counts apart from other limiters' in a shared store. */
+  constructor(
+    limits: RequestLimits,
+    private readonly now: () => number = Date.now,
+    private readonly store: LimitStore = new MemoryLimitStore(),
+    name = 'requests',
+  ) {
+    const windowMs = limits.windowMinutes * 60 * 1000;
+    this.bySubjectAndAddress = new FailureCounter(limits.perSubjectAndAddress, windowMs, now, store, `${name}:subject-address`);
+    this.byAddress = new FailureCounter(limits.perAddress, windowMs, now, store, `${name}:address`);
+    this.bySubject = new FailureCounter(limits.perSubject, windowMs, now, store, `${name}:subject`);
+  }
+
+  /**
+   * Counts the request unless a limit refuses it, in one step of the store,
+   * so that requests made at once cannot pass a limit together. False when
+   * refused (and then not counted).
+   */
+  async take(subject: string, address: string): Promise<boolean> {
+    const rules = [
+      this.bySubjectAndAddress.rule(key(subject, address)), this.byAddress.rule(address), this.bySubject.rule(subject),
+    ];
+    return (await this.store.take(rules, this.now())).taken;
+  }
+}

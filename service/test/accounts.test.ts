@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { simpleParser, type ParsedMail } from 'mailparser';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { adoptRecoveryPassword, replaceRecoveryPassword } from '../src/accounts.js';
+import { adoptRecoveryPassword, REGISTER_MESSAGES, replaceRecoveryPassword } from '../src/accounts.js';
 import { NO_BUILDING_ID } from '../src/db/schema.js';
 import { hashPassword } from '../src/passwords.js';
 import { getWith, postForm, removeTempDirs, signIn, startService, userIdsOf } from './helpers.js';
@@ -42,6 +42,9 @@ async function recover(app: FastifyInstance, mail: string, remoteAddress?: strin
   return response.json() as { isSuccess: string; errorMsg: string };
 }
 
+/** The addresses a mail went to. */
+const recipients = (mail: ParsedMail) => [mail.to ?? []].flat().flatMap((to) => to.value.map((box) => box.address));
+
 /** The one-time password that a recovery mail carries. */
 const mailedPassword = (text: string) => /臨時密碼是：(\S+)/.exec(text)?.[1] ?? '';
 
@@ -51,7 +54,10 @@ describe('registration', () => {
   let app: FastifyInstance;
   beforeAll(async () => {
     // Many attempts come from one address and for one number here; the limits have their own tests.
-    app = await startService({ LOGIN_MAX_FAILURES_PER_ADDRESS: '1000', REGISTER_MAX_PER_ADDRESS: '1000', REGISTER_MAX_PER_ACCOUNT: '1000' });
+    app = await startService({
+      LOGIN_MAX_FAILURES_PER_ADDRESS: '1000', REGISTER_MAX_PER_ADDRESS: '1000', REGISTER_MAX_PER_ACCOUNT: '1000',
+      REGISTER_MAX_PER_ACCOUNT_ADDRESS: '1000',
+    });
   });
   afterAll(() => app.close());
 
@@ -163,6 +169,41 @@ describe('registration limits', () => {
       await app.close();
     }
   });
+
+  /** An attempt for the number that makes no account (its password is too short), as a stranger's would. */
+  const attempt = async (app: FastifyInstance, phone: string, address: string) => {
+    expect((await register(app, { cphone: phone, pw: 'short' }, address)).registerMsg).toBe(REGISTER_MESSAGES.shortPassword);
+  };
+
+  it("lets the owner register from their own address after strangers' attempts for the number", async () => {
+    const app = await startService();
+    try {
+      // One stranger uses up the number's attempts at its address; others try from theirs.
+      for (let i = 0; i < 10; i++) await attempt(app, '0987100010', '10.7.1.1');
+      expect(await register(app, { cphone: '0987100010', pw: 'short' }, '10.7.1.1')).toEqual({
+        isRegister: 'false', registerMsg: '註冊次數過多，請60分鐘後再試',
+      });
+      for (const stranger of ['10.7.1.2', '10.7.1.3', '10.7.1.4']) await attempt(app, '0987100010', stranger);
+      expect(await register(app, { cphone: '0987100010', mail: 'owner@example.com' }, '10.7.1.9')).toEqual({
+        isRegister: 'true', registerMsg: '',
+      });
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('refuses a number to everyone once attempts from many addresses reach its bound, and only that number', async () => {
+    const app = await startService({ REGISTER_MAX_PER_ACCOUNT_ADDRESS: '3', REGISTER_MAX_PER_ACCOUNT: '12', REGISTER_WINDOW_MINUTES: '30' });
+    try {
+      for (let i = 1; i <= 12; i++) await attempt(app, '0987100011', `10.7.2.${i}`);
+      expect(await register(app, { cphone: '0987100011', mail: 'flooded@example.com' }, '10.7.2.99')).toEqual({
+        isRegister: 'false', registerMsg: '註冊次數過多，請30分鐘後再試',
+      });
+      expect((await register(app, { cphone: '0987100012', mail: 'other@example.com' }, '10.7.2.99')).isRegister).toBe('true');
+    } finally {
+      await app.close();
+    }
+  });
 });
 
 describe('the address lists', () => {
@@ -213,6 +254,8 @@ describe('password recovery over SMTP', () => {
   let app: FastifyInstance;
   let smtp: SMTPServer;
   const inbox: ParsedMail[] = [];
+  /** The mail server takes each mail once this has resolved. */
+  let gate = Promise.resolve();
 
   beforeAll(async () => {
     smtp = new SMTPServer({
@@ -220,7 +263,8 @@ describe('password recovery over SMTP', () => {
       disabledCommands: ['STARTTLS'],
       logger: false,
       onData(stream, _session, callback) {
-        simpleParser(stream).then((mail) => {
+        simpleParser(stream).then(async (mail) => {
+          await gate;
           inbox.push(mail);
           callback();
         }, callback);
@@ -234,6 +278,7 @@ describe('password recovery over SMTP', () => {
       LOGIN_MAX_FAILURES_PER_ADDRESS: '1000',
       RECOVERY_MAX_PER_ADDRESS: '1000',
       RECOVERY_MAX_PER_ACCOUNT: '1000',
+      RECOVERY_MAX_PER_ACCOUNT_ADDRESS: '1000',
     });
     await register(app, { cphone: '0987200001', pw: 'old password', mail: 'forgetful@example.com' });
   });
@@ -245,6 +290,7 @@ describe('password recovery over SMTP', () => {
   async function requestMail(address: string): Promise<string> {
     const before = inbox.length;
     expect(await recover(app, address)).toEqual({ isSuccess: 'true', errorMsg: '' });
+    await app.afterReply.idle();
     expect(inbox).toHaveLength(before + 1);
     const mail = inbox[inbox.length - 1];
     expect(mail.to).toMatchObject({ value: [{ address: 'forgetful@example.com' }] });
@@ -297,13 +343,33 @@ describe('password recovery over SMTP', () => {
     expect((await signIn(app, '0987200001', mailed)).body.userType).toBe(-1);
   });
 
-  it.each([
-    ['an address of no account', 'nobody@example.com', '查無此電子信箱的帳號'],
-    ['a malformed address', 'forgetful.example.com', '請輸入正確的電子信箱'],
-  ])('answers %s with errorMsg and sends nothing', async (_case, address, message) => {
+  it('answers a malformed address with errorMsg and sends nothing', async () => {
     const before = inbox.length;
-    expect(await recover(app, address)).toEqual({ isSuccess: 'false', errorMsg: message });
+    expect(await recover(app, 'forgetful.example.com')).toEqual({ isSuccess: 'false', errorMsg: '請輸入正確的電子信箱' });
+    await app.afterReply.idle();
     expect(inbox).toHaveLength(before);
+  });
+
+  it('answers an address of no account as it answers one of an account, and mails nothing to it', async () => {
+    const before = inbox.length;
+    const unknown = await app.inject({ method: 'GET', url: `${PASSWORD}?mail=nobody%40example.com` });
+    const known = await app.inject({ method: 'GET', url: `${PASSWORD}?mail=forgetful%40example.com` });
+    expect([unknown.statusCode, unknown.body]).toEqual([known.statusCode, known.body]);
+    expect(known.json()).toEqual({ isSuccess: 'true', errorMsg: '' });
+    await app.afterReply.idle();
+    expect(inbox.slice(before).flatMap(recipients)).toEqual(['forgetful@example.com']);
+  });
+
+  it('answers before the mail is handed over', async () => {
+    let release = () => {};
+    gate = new Promise<void>((resolve) => (release = resolve));
+    const before = inbox.length;
+    // The mail server holds the mail until released: the reply does not wait for it.
+    expect(await recover(app, 'forgetful@example.com')).toEqual({ isSuccess: 'true', errorMsg: '' });
+    expect(inbox).toHaveLength(before);
+    release();
+    await app.afterReply.idle();
+    expect(inbox).toHaveLength(before + 1);
   });
 });
 
@@ -313,6 +379,7 @@ describe('password recovery without a mail server', () => {
     try {
       await register(app, { cphone: '0987300001', mail: 'outbox@example.com' });
       expect((await recover(app, 'outbox@example.com')).isSuccess).toBe('true');
+      await app.afterReply.idle();
       const outbox = path.join(app.settings.DATA_DIR, 'outbox');
       const files = fs.readdirSync(outbox);
       expect(files).toEqual([expect.stringMatching(/\.eml$/)]);
@@ -325,30 +392,75 @@ describe('password recovery without a mail server', () => {
     }
   });
 
-  it('reports a mail server that cannot be reached, and keeps no password that nobody received', async () => {
+  it('answers an address of an account and one of none alike, and after closing the mail to the account is there, none to the other', async () => {
+    const app = await startService();
+    let known, unknown;
+    try {
+      await register(app, { cphone: '0987300010', mail: 'known@example.com' });
+      known = await app.inject({ method: 'GET', url: `${PASSWORD}?mail=known%40example.com`, remoteAddress: '10.8.1.1' });
+      unknown = await app.inject({ method: 'GET', url: `${PASSWORD}?mail=unknown%40example.com`, remoteAddress: '10.8.1.2' });
+    } finally {
+      // Closing waits for the work left after the replies.
+      await app.close();
+    }
+    expect(known.json()).toEqual({ isSuccess: 'true', errorMsg: '' });
+    expect([unknown.statusCode, unknown.headers['content-type'], unknown.body]).toEqual([known.statusCode, known.headers['content-type'], known.body]);
+    const outbox = path.join(app.settings.DATA_DIR, 'outbox');
+    const mails = await Promise.all(fs.readdirSync(outbox).map((name) => simpleParser(fs.readFileSync(path.join(outbox, name)))));
+    expect(mails.flatMap(recipients)).toEqual(['known@example.com']);
+  });
+
+  it('answers alike when the mail server cannot be reached, and keeps no password that nobody received', async () => {
     const app = await startService({ SMTP_URL: 'smtp://127.0.0.1:9' });
     try {
       await register(app, { cphone: '0987300002', mail: 'unreachable@example.com' });
-      expect(await recover(app, 'unreachable@example.com')).toEqual({ isSuccess: 'false', errorMsg: '密碼信件寄送失敗，請稍後再試' });
+      expect(await recover(app, 'unreachable@example.com')).toEqual({ isSuccess: 'true', errorMsg: '' });
+      await app.afterReply.idle();
       expect(await app.db.selectFrom('recovery_passwords').selectAll().execute()).toEqual([]);
     } finally {
       await app.close();
     }
   });
 
-  it('limits the mails per account and per address', async () => {
-    const app = await startService({ RECOVERY_MAX_PER_ACCOUNT: '2', RECOVERY_MAX_PER_ADDRESS: '3', RECOVERY_WINDOW_MINUTES: '20' });
+  const REFUSED = { isSuccess: 'false', errorMsg: '密碼補發次數過多，請20分鐘後再試' };
+  const limited = () => startService({
+    RECOVERY_MAX_PER_ACCOUNT_ADDRESS: '2', RECOVERY_MAX_PER_ACCOUNT: '6', RECOVERY_MAX_PER_ADDRESS: '3', RECOVERY_WINDOW_MINUTES: '20',
+  });
+
+  it("lets the owner ask from their own address after strangers' requests for it", async () => {
+    const app = await startService();
     try {
       await register(app, { cphone: '0987300003', mail: 'often@example.com' });
-      const refused = { isSuccess: 'false', errorMsg: '密碼補發次數過多，請20分鐘後再試' };
-      expect((await recover(app, 'often@example.com', '10.8.0.1')).isSuccess).toBe('true');
-      expect((await recover(app, 'OFTEN@example.com', '10.8.0.2')).isSuccess).toBe('true');
-      expect(await recover(app, 'often@example.com', '10.8.0.3')).toEqual(refused);
-      // Asking about many addresses from one place is limited too.
-      expect((await recover(app, 'x1@example.com', '10.8.0.4')).errorMsg).toBe('查無此電子信箱的帳號');
-      expect((await recover(app, 'x2@example.com', '10.8.0.4')).errorMsg).toBe('查無此電子信箱的帳號');
-      expect((await recover(app, 'x3@example.com', '10.8.0.4')).errorMsg).toBe('查無此電子信箱的帳號');
-      expect(await recover(app, 'x4@example.com', '10.8.0.4')).toEqual(refused);
+      for (let i = 0; i < 3; i++) expect((await recover(app, i === 1 ? 'OFTEN@example.com' : 'often@example.com', '10.8.0.1')).isSuccess).toBe('true');
+      expect(await recover(app, 'often@example.com', '10.8.0.1')).toEqual({ isSuccess: 'false', errorMsg: '密碼補發次數過多，請60分鐘後再試' });
+      for (const stranger of ['10.8.0.2', '10.8.0.3']) expect((await recover(app, 'often@example.com', stranger)).isSuccess).toBe('true');
+      expect(await recover(app, 'often@example.com', '10.8.0.9')).toEqual({ isSuccess: 'true', errorMsg: '' });
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('refuses an e-mail address to everyone once requests from many addresses reach its bound, known or not', async () => {
+    const app = await limited();
+    try {
+      await register(app, { cphone: '0987300004', mail: 'flooded@example.com' });
+      for (const mail of ['flooded@example.com', 'nobody@example.com']) {
+        for (let i = 1; i <= 6; i++) expect((await recover(app, mail, `10.8.1.${i}`)).isSuccess).toBe('true');
+        expect(await recover(app, mail, '10.8.1.99')).toEqual(REFUSED);
+      }
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('limits the requests from one client address over all e-mail addresses', async () => {
+    const app = await limited();
+    try {
+      for (const mail of ['x1@example.com', 'x2@example.com', 'x3@example.com']) {
+        expect((await recover(app, mail, '10.8.0.4')).isSuccess).toBe('true');
+      }
+      expect(await recover(app, 'x4@example.com', '10.8.0.4')).toEqual(REFUSED);
+      expect((await recover(app, 'x4@example.com', '10.8.0.5')).isSuccess).toBe('true');
     } finally {
       await app.close();
     }

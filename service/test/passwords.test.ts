@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hashPassword, sameSecret, verifyAgainstNobody, verifyPassword } from '../src/passwords.js';
+import { decoyHash, hashPassword, sameSecret, verifyPassword } from '../src/passwords.js';
 
 const COST = 1024;
 
@@ -50,9 +50,12 @@ describe('password hashes', () => {
     expect(await verifyPassword('demo1234', stored)).toBe(false);
   });
 
-  it('decoy verifications always fail', async () => {
-    expect(await verifyAgainstNobody('demo1234', COST)).toBe(false);
-    expect(await verifyAgainstNobody('', COST)).toBe(false);
+  it('decoy hashes have the cost asked for, are made once per cost and match nothing', async () => {
+    const decoy = await decoyHash(COST);
+    expect(decoy.split('$')[1]).toBe(String(COST));
+    expect(await decoyHash(COST)).toBe(decoy);
+    expect(await verifyPassword('demo1234', decoy)).toBe(false);
+    expect(await verifyPassword('', decoy)).toBe(false);
   });
 });
 

@@ -1,25 +1,26 @@
 import { Type, type Static } from '@sinclair/typebox';
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import {
   adoptRecoveryPassword,
   checkRegistration,
   createConsumerAccount,
   dropRecoveryPassword,
   findAccountByEmail,
-  findAccountByLogin,
   findGuestAccount,
+  findSignInAccount,
   isWellFormedMail,
-  pendingRecoveryPassword,
+  matchSignInPassword,
   REGISTER_MESSAGES,
   releasePushToken,
   replaceRecoveryPassword,
   userRecords,
+  type SignInAccount,
   type UserRecord,
 } from '../accounts.js';
 import { Role, type Account } from '../db/schema.js';
 import { cityNames, districtsOf } from '../districts.js';
-import { hashPassword, oneTimePassword, sameSecret, verifyAgainstNobody, verifyPassword } from '../passwords.js';
-import { AttemptLimiter, SignInLimiter } from '../sign-in-limiter.js';
+import { decoyHash, hashPassword, oneTimePassword, sameSecret } from '../passwords.js';
+import { RequestLimiter, SignInLimiter } from '../sign-in-limiter.js';
 import { publicAccess } from '../plugins/access.js';
 import { LOGIN_URL, LOGOUT_URL, PASSWORD_URL, REGISTER_ADDRESS_URL, REGISTER_URL } from './paths.js';
 
@@ -90,8 +91,6 @@ const WRONG: LoginReply = { userType: -1 };
 
 export const RECOVERY_MESSAGES = {
   badMail: '請輸入正確的電子信箱',
-  unknownMail: '查無此電子信箱的帳號',
-  sendFailed: '密碼信件寄送失敗，請稍後再試',
 } as const;
 
 /** The mail that carries a one-time password. */
@@ -120,15 +119,18 @@ export const accountsRoutes: FastifyPluginAsync = async (app) => {
     accountWindowMinutes: settings.LOGIN_ACCOUNT_WINDOW_MINUTES,
   }, Date.now, app.limits);
   const tooManyFailures = (minutes: number) => `登入失敗次數過多，請${minutes}分鐘後再試`;
-  // Every request counts here, not only refused ones: each makes an account or sends a mail.
-  const registrations = new AttemptLimiter({
-    perSubject: settings.REGISTER_MAX_PER_ACCOUNT,
+  // Every request counts here, not only refused ones: each makes an account or sends a mail. Counted per
+  // subject and address, so that strangers elsewhere cannot use up the owner's, under a higher subject-wide bound.
+  const registrations = new RequestLimiter({
+    perSubjectAndAddress: settings.REGISTER_MAX_PER_ACCOUNT_ADDRESS,
     perAddress: settings.REGISTER_MAX_PER_ADDRESS,
+    perSubject: settings.REGISTER_MAX_PER_ACCOUNT,
     windowMinutes: settings.REGISTER_WINDOW_MINUTES,
   }, Date.now, app.limits, 'register');
-  const recoveries = new AttemptLimiter({
-    perSubject: settings.RECOVERY_MAX_PER_ACCOUNT,
+  const recoveries = new RequestLimiter({
+    perSubjectAndAddress: settings.RECOVERY_MAX_PER_ACCOUNT_ADDRESS,
     perAddress: settings.RECOVERY_MAX_PER_ADDRESS,
+    perSubject: settings.RECOVERY_MAX_PER_ACCOUNT,
     windowMinutes: settings.RECOVERY_WINDOW_MINUTES,
   }, Date.now, app.limits, 'recovery');
 
@@ -136,25 +138,25 @@ export const accountsRoutes: FastifyPluginAsync = async (app) => {
    * The account for a sign-in name. The guest account is reached by the
    * GUEST_ACCOUNT setting only, whatever name its row was seeded with.
    */
-  async function accountFor(login: string): Promise<{ account: Account; isGuest: boolean } | null> {
+  async function accountFor(login: string): Promise<(SignInAccount & { isGuest: boolean }) | null> {
     const guest = await findGuestAccount(app.db);
-    if (login === settings.GUEST_ACCOUNT) return guest ? { account: guest, isGuest: true } : null;
-    const account = await findAccountByLogin(app.db, login);
-    return account && account.id !== guest?.id ? { account, isGuest: false } : null;
+    if (login === settings.GUEST_ACCOUNT) return guest ? { account: guest, pending: null, isGuest: true } : null;
+    const found = await findSignInAccount(app.db, login);
+    return found && found.account.id !== guest?.id ? { ...found, isGuest: false } : null;
   }
 
   /**
    * Whether the password signs in to the account: its password, or its
-   * pending one-time password, which then becomes its password.
+   * pending one-time password, which then becomes its password. A name
+   * without an account does the same work and fails.
    */
-  async function passwordMatches(found: { account: Account; isGuest: boolean } | null, password: string) {
-    if (!found) return verifyAgainstNobody(password, settings.SCRYPT_COST);
+  async function passwordMatches(found: (SignInAccount & { isGuest: boolean }) | null, password: string): Promise<boolean> {
     // The guest's password is a deployment setting, so a change of the setting takes effect at once.
-    if (found.isGuest) return sameSecret(password, settings.GUEST_PASSWORD);
-    if (await verifyPassword(password, found.account.password_hash)) return true;
-    const pending = await pendingRecoveryPassword(app.db, found.account.id);
-    if (!pending || !(await verifyPassword(password, pending.password_hash))) return false;
-    return adoptRecoveryPassword(app.db, found.account.id, pending.id);
+    // Its name and password ship with the app: no decoy work hides anything there.
+    if (found?.isGuest) return sameSecret(password, settings.GUEST_PASSWORD);
+    const matched = await matchSignInPassword(found, password, await decoyHash(settings.SCRYPT_COST));
+    if (matched === 'one-time' && found?.pending) return adoptRecoveryPassword(app.db, found.account.id, found.pending.id);
+    return matched === 'password';
   }
 
   async function signedInReply(request: FastifyRequest, account: Account): Promise<LoginReply> {
@@ -198,7 +200,10 @@ export const accountsRoutes: FastifyPluginAsync = async (app) => {
         await attempt.succeeded();
         return signedInReply(request, found!.account);
       }
-      if (fromSession === false || !found || !(await passwordMatches(found, password))) return WRONG;
+      if (fromSession === false) return WRONG;
+      // Checked for a name without an account too: it does the same work before it fails.
+      const matches = await passwordMatches(found, password);
+      if (!found || !matches) return WRONG;
       await attempt.succeeded();
       const answer = await signedInReply(request, found.account);
       if (answer.userType !== -1) await app.startSession(request, reply, found.account.id, password);
@@ -221,7 +226,7 @@ export const accountsRoutes: FastifyPluginAsync = async (app) => {
       const refuse = (registerMsg: string): RegisterReply => ({ isRegister: 'false', registerMsg });
       const query = request.query;
       const phone = query.cphone.trim();
-      if ((await registrations.take(phone, request.ip)) === null) {
+      if (!(await registrations.take(phone, request.ip))) {
         request.log.warn({ address: request.ip }, 'Registration refused: too many attempts');
         return refuse(`註冊次數過多，請${settings.REGISTER_WINDOW_MINUTES}分鐘後再試`);
       }
@@ -240,36 +245,48 @@ export const accountsRoutes: FastifyPluginAsync = async (app) => {
   );
 
   /**
+   * Mails a one-time password to the account of the address, if one has it.
+   * A mail that cannot be sent leaves no password behind.
+   */
+  async function mailRecoveryPassword(email: string, log: FastifyBaseLogger): Promise<void> {
+    const account = await findAccountByEmail(app.db, email);
+    if (!account) {
+      log.info('Password recovery for an address of no account: nothing sent');
+      return;
+    }
+    const password = oneTimePassword();
+    const minutes = settings.RECOVERY_PASSWORD_MINUTES;
+    const id = await replaceRecoveryPassword(
+      app.db, account.id, await hashPassword(password, settings.SCRYPT_COST), new Date(), minutes,
+    );
+    try {
+      await app.mailer.send({ to: email, ...recoveryMail(password, minutes) });
+    } catch (error) {
+      await dropRecoveryPassword(app.db, id);
+      log.error({ err: error, accountId: account.id }, 'The password recovery mail could not be sent');
+    }
+  }
+
+  /**
    * Mails a one-time password to the account of the address. The old
    * password keeps working until the mailed one is used, so a stranger's
-   * request cannot lock the owner out.
+   * request cannot lock the owner out. Every well-formed address gets the
+   * same reply at once; the account is looked up and the mail sent after
+   * the reply has gone out, so neither the reply nor its time tells
+   * whether the address has an account.
    */
   app.get<{ Querystring: PasswordQuery; Reply: PasswordReply }>(
     PASSWORD_URL,
     { schema: { querystring: PasswordQuery, response: { 200: PasswordReply } }, config: { access: publicAccess } },
-    async (request) => {
+    async (request, reply) => {
       const refuse = (errorMsg: string): PasswordReply => ({ isSuccess: 'false', errorMsg });
       const email = request.query.mail.trim().toLowerCase();
       if (!isWellFormedMail(email)) return refuse(RECOVERY_MESSAGES.badMail);
-      if ((await recoveries.take(email, request.ip)) === null) {
+      if (!(await recoveries.take(email, request.ip))) {
         request.log.warn({ address: request.ip }, 'Password recovery refused: too many requests');
         return refuse(`密碼補發次數過多，請${settings.RECOVERY_WINDOW_MINUTES}分鐘後再試`);
       }
-      const account = await findAccountByEmail(app.db, email);
-      if (!account) return refuse(RECOVERY_MESSAGES.unknownMail);
-
-      const password = oneTimePassword();
-      const minutes = settings.RECOVERY_PASSWORD_MINUTES;
-      const id = await replaceRecoveryPassword(
-        app.db, account.id, await hashPassword(password, settings.SCRYPT_COST), new Date(), minutes,
-      );
-      try {
-        await app.mailer.send({ to: email, ...recoveryMail(password, minutes) });
-      } catch (error) {
-        await dropRecoveryPassword(app.db, id);
-        request.log.error({ err: error, accountId: account.id }, 'The password recovery mail could not be sent');
-        return refuse(RECOVERY_MESSAGES.sendFailed);
-      }
+      app.afterReply.run(reply.raw, () => mailRecoveryPassword(email, request.log));
       return { isSuccess: 'true', errorMsg: '' };
     },
   );

@@ -158,7 +158,7 @@ describe('hrefToSystemBrowser: where the text is parsed', () => {
     try {
       hrefToSystemBrowser('<p>暖身</p>');
       const frame = parsingFrame();
-      const frameParse = vi.spyOn(frame.contentWindow!.DOMParser.prototype, 'parseFromString');
+      const frameParse = vi.spyOn((frame.contentWindow as Window & typeof globalThis).DOMParser.prototype, 'parseFromString');
       pageParse.mockClear();
       pageMarkup.mockClear();
       pageElements.mockClear();

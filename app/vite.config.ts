@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { contentPolicy } from './contentPolicy';
 
 /** Writes .br and .gz beside every text asset so the service can send them as they are. */
 function precompress(): Plugin {
@@ -35,6 +36,7 @@ export default defineConfig({
     vue({
       template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('swiper-') } },
     }),
+    contentPolicy(),
     precompress(),
   ],
   build: {

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  checkInEndpoint, lecturerListCtrl, lecturerListDetailCtrl, makeMonthList, PICKER_GUARD_MS, shownLecturerMonths,
+  checkInTicket, lecturerListCtrl, lecturerListDetailCtrl, makeMonthList, PICKER_GUARD_MS, shownLecturerMonths,
   type LecturerActivity,
 } from '../src/controllers/lecturer';
-import { LECTURER } from '../src/shell/defines/endpoints';
+import { ACTIVITY_CHECK_IN_URL, LECTURER } from '../src/shell/defines/endpoints';
 import type { ScanOutcome } from '../src/shell/platform/types';
 import { RawReply, testContext } from './support/fakes';
 import { fakePickers } from './support/repairFakes';
@@ -104,7 +104,6 @@ function page(scan: ScanOutcome = { outcome: 'cancelled' }) {
 }
 
 const TICKET = `https://service.test/api/w6k2_2/Json/activityCheckIn.php?FormID=812&Md5Chk=${'a'.repeat(32)}`;
-const TICKET_PATH = TICKET.slice('https://service.test/api'.length);
 
 describe('the activity page', () => {
   it('reads the activity and, on opening the dialog, replaces its rows when the reply arrives', async () => {
@@ -134,33 +133,18 @@ describe('the activity page', () => {
     [{}, '報到成功'],
     [{ state: 'repeat', lastCheckInTime: '王小明 已於 2026/05/01 10:00 報到' }, '王小明 已於 2026/05/01 10:00 報到'],
     [{ state: 'error', msg: '報到條碼無效' }, '報到條碼無效'],
-  ])('sends the scanned address unchanged and reports %o as "%s"', async (reply, message) => {
+  ])('sends the check-in of the scanned ticket and reports %o as "%s"', async (reply, message) => {
     const { ctrl, http, device } = page({ outcome: 'scanned', text: TICKET });
-    http.answer(TICKET_PATH, reply);
+    http.answer(ACTIVITY_CHECK_IN_URL, reply);
     await ctrl.clickScan();
-    const request = http.requests.find((r) => r.endpoint === TICKET_PATH)!;
+    const request = http.requests.find((r) => r.endpoint === ACTIVITY_CHECK_IN_URL)!;
     expect(request.url).toBe(TICKET);
     expect(device.alerts().at(-1)).toBe(message);
   });
 
-  it.each([
-    ['"?FormID=812&Md5Chk=abc"'],
-    ['https://evil.test/api/w6k2_2/Json/activityCheckIn.php?FormID=1'],
-    ['https://service.test/apix/w6k2_2/Json/activityCheckIn.php'],
-    ['https://service.test/api/../other'],
-    ['https://service.test.evil.test/api/x'],
-  ])('refuses the foreign code %s without a request', async (text) => {
-    const { ctrl, http, device } = page({ outcome: 'scanned', text });
-    await ctrl.loaded;
-    const before = http.requests.length;
-    await ctrl.clickScan();
-    expect(http.requests).toHaveLength(before);
-    expect(device.alerts()).toEqual(['此條碼不是本系統的報到條碼']);
-  });
-
   it('a real network failure still says "無法連到伺服器"', async () => {
     const { ctrl, http, device } = page({ outcome: 'scanned', text: TICKET });
-    http.answer(TICKET_PATH, new RawReply(502, 'bad gateway', 'text/plain'));
+    http.answer(ACTIVITY_CHECK_IN_URL, new RawReply(502, 'bad gateway', 'text/plain'));
     await ctrl.clickScan();
     expect(device.alerts()).toEqual(['無法連到伺服器']);
   });
@@ -172,8 +156,77 @@ describe('the activity page', () => {
     expect(http.requests).toHaveLength(1);
     expect(device.alerts()).toEqual([]);
   });
+});
 
-  it('checkInEndpoint keeps the query as scanned', () => {
-    expect(checkInEndpoint(`${TICKET}&x=%E4%B8%AD`, 'https://service.test/api')).toBe(`${TICKET_PATH}&x=%E4%B8%AD`);
+describe('what the scanner sends for a scanned text', () => {
+  const CHECK = 'a'.repeat(32);
+  const SERVICE = 'https://service.test/api';
+  const CHECK_IN = `${SERVICE}/w6k2_2/Json/activityCheckIn.php`;
+
+  // The text on the code → the ticket's two values, or null: "此條碼不是本系統的報到條碼" and no request.
+  it.each<[string, string, { FormID: string; Md5Chk: string } | null]>([
+    ['the ticket', `${CHECK_IN}?FormID=812&Md5Chk=${CHECK}`, { FormID: '812', Md5Chk: CHECK }],
+    ['its parameters in the other order', `${CHECK_IN}?Md5Chk=${CHECK}&FormID=812`, { FormID: '812', Md5Chk: CHECK }],
+    ['other parameters beside them (not sent)', `${CHECK_IN}?FormID=812&Md5Chk=${CHECK}&x=%E4%B8%AD`, { FormID: '812', Md5Chk: CHECK }],
+    ['percent-encoded values', `${CHECK_IN}?FormID=%38%31%32&Md5Chk=${CHECK}`, { FormID: '812', Md5Chk: CHECK }],
+    ['the host in capitals and the default port', `https://SERVICE.test:443/api/w6k2_2/Json/activityCheckIn.php?FormID=812&Md5Chk=${CHECK}`, { FormID: '812', Md5Chk: CHECK }],
+    ['a line break after the address', `${CHECK_IN}?FormID=812&Md5Chk=${CHECK}\n`, { FormID: '812', Md5Chk: CHECK }],
+    ['only the query', `"?FormID=812&Md5Chk=${CHECK}"`, null],
+    ['a bare path', `/api/w6k2_2/Json/activityCheckIn.php?FormID=812&Md5Chk=${CHECK}`, null],
+    ['another service path', `${SERVICE}/w6k2_2/Json/activityAttendeeList.php?UserID=41&activityID=77`, null],
+    ['another service path with the ticket query', `${SERVICE}/j4p2_1/Json/deleteAccount.php?FormID=812&Md5Chk=${CHECK}`, null],
+    ['the service root', `${SERVICE}/?FormID=812&Md5Chk=${CHECK}`, null],
+    ['a path below the check-in', `${CHECK_IN}/x?FormID=812&Md5Chk=${CHECK}`, null],
+    ['path traversal out of the check-in', `${CHECK_IN}/../../../j4p2_1/Json/deleteAccount.php?FormID=812&Md5Chk=${CHECK}`, null],
+    ['path traversal with encoded dots', `${SERVICE}/w6k2_2/Json/%2e%2e/%2e%2e/j4p2_1/Json/logout.php?FormID=812&Md5Chk=${CHECK}`, null],
+    ['an encoded slash', `${SERVICE}/w6k2_2/Json%2FactivityCheckIn.php?FormID=812&Md5Chk=${CHECK}`, null],
+    ['the path encoded', `${SERVICE}/w6k2_2/Json/activityCheck%49n.php?FormID=812&Md5Chk=${CHECK}`, null],
+    ['the path in other capitals', `${SERVICE}/w6k2_2/Json/ACTIVITYCHECKIN.PHP?FormID=812&Md5Chk=${CHECK}`, null],
+    ['a path with a matrix parameter', `${CHECK_IN};x=1?FormID=812&Md5Chk=${CHECK}`, null],
+    ['another origin', `https://evil.test/api/w6k2_2/Json/activityCheckIn.php?FormID=812&Md5Chk=${CHECK}`, null],
+    ['a look-alike host', `https://service.test.evil.test/api/w6k2_2/Json/activityCheckIn.php?FormID=812&Md5Chk=${CHECK}`, null],
+    ['a user name before the host', `https://service.test@evil.test/api/w6k2_2/Json/activityCheckIn.php?FormID=812&Md5Chk=${CHECK}`, null],
+    ['credentials for the service', `https://a:b@service.test/api/w6k2_2/Json/activityCheckIn.php?FormID=812&Md5Chk=${CHECK}`, null],
+    ['plain http', `http://service.test/api/w6k2_2/Json/activityCheckIn.php?FormID=812&Md5Chk=${CHECK}`, null],
+    ['another port', `https://service.test:8443/api/w6k2_2/Json/activityCheckIn.php?FormID=812&Md5Chk=${CHECK}`, null],
+    ['a protocol-relative address', `//service.test/api/w6k2_2/Json/activityCheckIn.php?FormID=812&Md5Chk=${CHECK}`, null],
+    ['another base path', `https://service.test/apix/w6k2_2/Json/activityCheckIn.php?FormID=812&Md5Chk=${CHECK}`, null],
+    ['a fragment', `${CHECK_IN}?FormID=812&Md5Chk=${CHECK}#x`, null],
+    ['an empty fragment', `${CHECK_IN}?FormID=812&Md5Chk=${CHECK}#`, null],
+    ['no check value', `${CHECK_IN}?FormID=812`, null],
+    ['an empty sign-up', `${CHECK_IN}?FormID=&Md5Chk=${CHECK}`, null],
+    ['two sign-ups', `${CHECK_IN}?FormID=812&FormID=813&Md5Chk=${CHECK}`, null],
+    ['no query', CHECK_IN, null],
+    ['a javascript: address', 'javascript:alert(1)', null],
+    ['plain text', '王小明 812', null],
+  ])('%s', (_case, text, ticket) => {
+    expect(checkInTicket(text, SERVICE)).toEqual(ticket);
+  });
+
+  it('takes the check-in path below a base with a trailing slash or a deeper path', () => {
+    expect(checkInTicket(`${CHECK_IN}?FormID=1&Md5Chk=${CHECK}`, `${SERVICE}/`)).toEqual({ FormID: '1', Md5Chk: CHECK });
+    const deeper = `https://service.test/residents/api/w6k2_2/Json/activityCheckIn.php?FormID=1&Md5Chk=${CHECK}`;
+    expect(checkInTicket(deeper, 'https://service.test/residents/api')).toEqual({ FormID: '1', Md5Chk: CHECK });
+    expect(checkInTicket(`${CHECK_IN}?FormID=1&Md5Chk=${CHECK}`, 'https://service.test/residents/api')).toBeNull();
+  });
+
+  it.each([
+    ['another service path', `${SERVICE}/j4p2_1/Json/deleteAccount.php?FormID=1&Md5Chk=${CHECK}`],
+    ['path traversal', `${CHECK_IN}/../../../j4p2_1/Json/logout.php?FormID=1&Md5Chk=${CHECK}`],
+    ['another origin', `https://evil.test/api/w6k2_2/Json/activityCheckIn.php?FormID=1&Md5Chk=${CHECK}`],
+  ])('refuses %s with "此條碼不是本系統的報到條碼" and sends nothing', async (_case, text) => {
+    const { ctrl, http, device } = page({ outcome: 'scanned', text });
+    await ctrl.loaded;
+    const before = http.requests.length;
+    await ctrl.clickScan();
+    expect(http.requests).toHaveLength(before);
+    expect(device.alerts()).toEqual(['此條碼不是本系統的報到條碼']);
+  });
+
+  it('sends only the two values of a ticket with more parameters, to the check-in address', async () => {
+    const { ctrl, http } = page({ outcome: 'scanned', text: `${CHECK_IN}?x=1&FormID=812&UserID=9&Md5Chk=${CHECK}` });
+    http.answer(ACTIVITY_CHECK_IN_URL, { state: 'ok' });
+    await ctrl.clickScan();
+    expect(http.queries(ACTIVITY_CHECK_IN_URL)).toEqual([[['FormID', '812'], ['Md5Chk', CHECK]]]);
   });
 });

@@ -2,7 +2,7 @@
 // DOMPurify does not support happy-dom (it lets scripts through there), so the
 // sanitiser is tested against jsdom.
 import { describe, expect, it, vi } from 'vitest';
-import { hrefToSystemBrowser, linkifyText, systemLinkClick } from '../src/shell/richText';
+import { hrefToSystemBrowser, linkifyText, PARSING_FRAME_ATTR, systemLinkClick } from '../src/shell/richText';
 
 /** Parses filter output so that tests look at elements and attributes, not at markup text. */
 function render(html: string): HTMLElement {
@@ -139,6 +139,47 @@ describe('hrefToSystemBrowser: elements and attributes', () => {
 
   it.each([[null], [undefined], ['']])('%j gives an empty text', (value) => {
     expect(hrefToSystemBrowser(value)).toBe('');
+  });
+});
+
+describe('hrefToSystemBrowser: where the text is parsed', () => {
+  const HOSTILE = '頂樓完成後請款。<img src="x" onerror="alert(1)"><a href="javascript:alert(1)" onclick="alert(2)">查看說明</a>';
+
+  function parsingFrame(): HTMLIFrameElement {
+    const frames = document.querySelectorAll<HTMLIFrameElement>(`iframe[${PARSING_FRAME_ATTR}]`);
+    expect(frames).toHaveLength(1);
+    return frames[0];
+  }
+
+  it('parses in a hidden frame that may run no scripts, never with the page\'s own parser or elements', () => {
+    const pageParse = vi.spyOn(window.DOMParser.prototype, 'parseFromString');
+    const pageMarkup = vi.spyOn(Element.prototype, 'innerHTML', 'set');
+    const pageElements = vi.spyOn(document, 'createElement');
+    try {
+      hrefToSystemBrowser('<p>暖身</p>');
+      const frame = parsingFrame();
+      const frameParse = vi.spyOn((frame.contentWindow as Window & typeof globalThis).DOMParser.prototype, 'parseFromString');
+      pageParse.mockClear();
+      pageMarkup.mockClear();
+      pageElements.mockClear();
+      expect(hrefToSystemBrowser(HOSTILE)).toBe('頂樓完成後請款。<img alt=""><a>查看說明</a>');
+      expect(frameParse).toHaveBeenCalledTimes(1);
+      expect(pageParse).not.toHaveBeenCalled();
+      expect(pageMarkup).not.toHaveBeenCalled();
+      expect(pageElements).not.toHaveBeenCalled();
+      expect(frame.getAttribute('sandbox')).toBe('allow-same-origin');
+      expect(frame.hidden).toBe(true);
+      expect(frame.getAttribute('aria-hidden')).toBe('true');
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+
+  it('makes a new frame when its frame was taken out of the page', () => {
+    hrefToSystemBrowser('<p>a</p>');
+    parsingFrame().remove();
+    expect(hrefToSystemBrowser('<p onclick="x()">b</p>')).toBe('<p>b</p>');
+    expect(parsingFrame().isConnected).toBe(true);
   });
 });
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { takeContentPolicyReports } from '../support/contentPolicy';
 import { openApp, routeOf, signIn, usePhones, type Shell } from '../support/phone';
 
 const phones = usePhones();
@@ -28,19 +29,6 @@ async function billsOf(shell: Shell, account = '0912000001'): Promise<Page> {
   await expect.poll(() => routeOf(page)).toBe('/bills');
   await expect.poll(() => page.locator('[data-bill]').count()).toBeGreaterThan(0);
   return page;
-}
-
-/** Every violation of the service's content security policy reported on the phone's pages. */
-async function watchViolations(): Promise<string[]> {
-  const violations: string[] = [];
-  await phones.context.exposeBinding('__reportViolation', (_source, text: string) => void violations.push(text));
-  await phones.context.addInitScript(() => {
-    document.addEventListener('securitypolicyviolation', (event) => {
-      const report = (window as unknown as { __reportViolation(text: string): void }).__reportViolation;
-      report(`${event.effectiveDirective} ${event.blockedURI}`);
-    });
-  });
-  return violations;
 }
 
 const billTitles = (page: Page) => page.locator('[data-bill] .bill__title').allInnerTexts();
@@ -77,7 +65,6 @@ async function closeViewer(page: Page): Promise<void> {
 
 describe('payment bills and documents, emulated iOS shell', () => {
   it('switches the three tabs, renders formatted text harmlessly, downloads a schedule once and shows it from the copy', async () => {
-    const violations = await watchViolations();
     const page = await billsOf('ios');
     await expect.poll(() => page.locator('.bills-house').innerText()).toContain('案　名 ｜ 信義晴光');
     await expect.poll(() => page.locator('.bills-house').innerText()).toContain('總　價 ｜ 25,800,000');
@@ -120,10 +107,9 @@ describe('payment bills and documents, emulated iOS shell', () => {
     expect(await popup.count()).toBe(0);
     expect(requests).toHaveLength(1);
     await closeViewer(page);
-    // pdf.js and its worker run under the service's content security policy. The only
-    // reports are the browser's notes on the event attributes of the hostile text as the
-    // sanitiser parses it (an inert parse: the policy refuses them, and they are removed).
-    expect(violations.filter((violation) => !violation.startsWith('script-src-attr '))).toEqual([]);
+    // pdf.js and its worker run under the service's content security policy, and the hostile
+    // text is parsed where its event attributes never meet the policy: nothing is reported.
+    expect(takeContentPolicyReports()).toEqual([]);
   });
 
   it('the repair screen opens the house manual and reaches a contractor by trade', async () => {
@@ -173,7 +159,6 @@ describe('payment bills, emulated Android shell', () => {
 
 describe('payment bills, desktop mode', () => {
   it('shows the bills and renders a document in the page', async () => {
-    const violations = await watchViolations();
     const page = await billsOf('desktop', '0912000002');
     await expect.poll(() => page.locator('.bills-house').innerText()).toContain('案　名 ｜ 大安森林苑');
     await page.getByRole('button', { name: '已繳期款' }).click();
@@ -181,6 +166,6 @@ describe('payment bills, desktop mode', () => {
     await page.getByRole('button', { name: '查看各期期款' }).first().click();
     await expectFirstPageDrawn(page);
     await closeViewer(page);
-    expect(violations).toEqual([]);
+    expect(takeContentPolicyReports()).toEqual([]);
   });
 });

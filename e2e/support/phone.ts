@@ -2,7 +2,8 @@
 // the emulated iOS / Android shell, zh-TW, Asia/Taipei.
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, inject } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, inject } from 'vitest';
+import { takeContentPolicyReports, watchContentPolicy } from './contentPolicy';
 
 export type Shell = 'desktop' | 'ios' | 'android';
 
@@ -21,8 +22,9 @@ export function launchBrowser(): Promise<Browser> {
 
 export const baseUrl = () => inject('baseUrl');
 
+/** A fresh phone, whose content-policy reports fail the journey (see usePhones). */
 export async function newPhone(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
+  const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -31,11 +33,14 @@ export async function newPhone(browser: Browser): Promise<BrowserContext> {
     timezoneId: 'Asia/Taipei',
     baseURL: baseUrl(),
   });
+  await watchContentPolicy(context);
+  return context;
 }
 
 /**
  * One browser for the test file and a fresh phone (browser context) for each
- * test; read `browser` and `context` inside the tests.
+ * test; read `browser` and `context` inside the tests. A test fails when any
+ * of its phones reported a content-policy violation.
  */
 export function usePhones(): { readonly browser: Browser; readonly context: BrowserContext } {
   let browser: Browser | undefined;
@@ -49,6 +54,12 @@ export function usePhones(): { readonly browser: Browser; readonly context: Brow
   beforeEach(async () => {
     await context?.close();
     context = await newPhone(browser!);
+  });
+  afterEach(async () => {
+    // Closed first, so that every report of its pages has arrived and none is left for the next test.
+    await context?.close();
+    context = undefined;
+    expect(takeContentPolicyReports(), 'content-policy reports of the journey').toEqual([]);
   });
   return {
     get browser() {

@@ -7,7 +7,10 @@ import { anySession, publicAccess } from '../src/plugins/access.js';
 import { getWith, removeTempDirs, signIn, startService, tempDir, userIdsOf } from './helpers.js';
 
 const INDEX =
-  '<!doctype html><html><head><title>住戶服務</title><!--app-settings-->' +
+  '<!doctype html><html><head><!--app-settings-->' +
+  // The build's policy for the phone shells, which the service replaces with its own.
+  '<meta http-equiv="Content-Security-Policy" content="default-src \'self\' capacitor://localhost; script-src \'self\' capacitor://localhost" />' +
+  '<title>住戶服務</title>' +
   '<script type="module" crossorigin src="/assets/index-3f9a1c.js"></script></head><body><div id="app"></div></body></html>';
 
 let app: FastifyInstance;
@@ -76,6 +79,33 @@ describe("the app's start page", () => {
       expect(mine.headers['content-security-policy']).not.toBe(theirs.headers['content-security-policy']);
     } finally {
       await other.close();
+    }
+  });
+
+  /** The policies of the page's meta elements. */
+  function metaPolicies(html: string): string[] {
+    return [...html.matchAll(/<meta http-equiv="Content-Security-Policy" content="([^"]*)" \/>/g)].map((match) =>
+      match[1].replace(/&quot;/g, '"').replace(/&amp;/g, '&'),
+    );
+  }
+
+  it.each([
+    ['by itself', {}],
+    ['behind PUBLIC_BASE_URL', { PUBLIC_BASE_URL: 'https://residents.example/app' }],
+  ])("carries the header's policy, less frame-ancestors, as its meta element in place of the build's (%s)", async (_case, settings) => {
+    const service = await startService({ APP_DIST: appDist(), ...settings });
+    try {
+      const response = await service.inject({ url: '/login' });
+      const metas = metaPolicies(response.body);
+      expect(metas).toHaveLength(1);
+      expect(response.body).not.toContain('capacitor://localhost');
+      const header = directives(response.headers['content-security-policy']);
+      header.delete('frame-ancestors');
+      expect(directives(metas[0])).toEqual(header);
+      // The settings script comes before the policy that a meta element sets.
+      expect(response.body.indexOf('<script>')).toBeLessThan(response.body.indexOf('<meta http-equiv'));
+    } finally {
+      await service.close();
     }
   });
 

@@ -5,7 +5,7 @@
 
 import { computed, reactive } from 'vue';
 import type { AppContext, RecordValue } from '../shell/context';
-import { LECTURER } from '../shell/defines/endpoints';
+import { ACTIVITY_CHECK_IN_URL, LECTURER } from '../shell/defines/endpoints';
 import { asRecord, replyText } from '../shell/defines/requests';
 import { MONTH_TW_LABEL } from '../shell/filters';
 import { PICKER_BUTTONS, type Pickers } from '../shell/pickers';
@@ -161,12 +161,23 @@ export function memoText(row: Attendee): string {
 export const CHECKED_IN_TEXT = '報到成功';
 export const FOREIGN_CODE_TEXT = '此條碼不是本系統的報到條碼';
 
+/** What a ticket carries to the check-in: the sign-up and its check value. */
+export interface CheckInTicket {
+  FormID: string;
+  Md5Chk: string;
+}
+
 /**
- * The request address a scanned text stands for: the text itself when it is
- * an address under the service's base (same origin, below its path), else
- * null, so that no other address is ever requested with the lecturer's session.
+ * The ticket a scanned text stands for, or null for any other text. A ticket
+ * is the service's check-in address itself: the origin of the service's base,
+ * exactly the check-in path below it (after the browser's own resolution of
+ * dot segments, so no "…/../other" and no encoded variant of the path), no
+ * user name or password, no fragment, and a query with exactly one FormID and
+ * one Md5Chk (other parameters are ignored). The scanner then sends the
+ * check-in with these two values only, so that a crafted code can never make
+ * the lecturer's session request any other address of the service.
  */
-export function checkInEndpoint(scanned: string, baseUrl: string): string | null {
+export function checkInTicket(scanned: string, baseUrl: string): CheckInTicket | null {
   let url: URL;
   let base: URL;
   try {
@@ -175,11 +186,13 @@ export function checkInEndpoint(scanned: string, baseUrl: string): string | null
   } catch {
     return null;
   }
-  const root = baseUrl.replace(/\/+$/, '');
-  if (url.origin !== base.origin || !scanned.startsWith(`${root}/`)) return null;
-  // No climbing out of the base path with dot segments.
-  if (!url.href.startsWith(`${root}/`)) return null;
-  return scanned.slice(root.length);
+  const checkInPath = base.pathname.replace(/\/+$/, '') + ACTIVITY_CHECK_IN_URL;
+  if (url.origin !== base.origin || url.pathname !== checkInPath) return null;
+  if (url.username !== '' || url.password !== '' || url.hash !== '' || scanned.includes('#')) return null;
+  const formIds = url.searchParams.getAll('FormID');
+  const checks = url.searchParams.getAll('Md5Chk');
+  if (formIds.length !== 1 || checks.length !== 1 || formIds[0] === '' || checks[0] === '') return null;
+  return { FormID: formIds[0], Md5Chk: checks[0] };
 }
 
 /** An activity's page: counts, content, attendees and the check-in scanner. */
@@ -206,12 +219,12 @@ export function lecturerListDetailCtrl(ctx: AppContext, params: { id?: string })
   async function clickScan(): Promise<void> {
     const outcome = await ctx.platform.scanner.scan();
     if (outcome.outcome !== 'scanned') return;
-    const endpoint = checkInEndpoint(outcome.text, ctx.settings.SERVER_BASE_URL);
-    if (endpoint === null) {
+    const ticket = checkInTicket(outcome.text, ctx.settings.SERVER_BASE_URL);
+    if (ticket === null) {
       void ctx.myAlert(FOREIGN_CODE_TEXT);
       return;
     }
-    const reply = await ctx.http.get<unknown>(endpoint);
+    const reply = await ctx.http.get<unknown>(ACTIVITY_CHECK_IN_URL, { FormID: ticket.FormID, Md5Chk: ticket.Md5Chk });
     if (!reply.ok) return;
     const data = asRecord(reply.data);
     if (data.state === 'repeat') void ctx.myAlert(replyText(data.lastCheckInTime));

@@ -58,12 +58,47 @@ export function isAllowedImageAddress(address: string): boolean {
   return IMAGE_SCHEMES.has(scheme);
 }
 
+/** Marks the frame that rich text is parsed in. */
+export const PARSING_FRAME_ATTR = 'data-rich-text-parser';
+
+let parsingFrame: HTMLIFrameElement | undefined;
 let purifier: DOMPurify | undefined;
 
+/**
+ * The window rich text is parsed in: that of a hidden, empty frame whose
+ * sandbox allows no scripts. Even a document the page's own DOMParser makes
+ * is scripting-free only by the browser's rules for such documents: Chromium
+ * still weighs every event attribute of the text ("onerror=…") against the
+ * page's content policy as it parses, and reports each, and a phone build that
+ * loads the page from its bundle has only its own policy to rely on. In the
+ * sandboxed frame an event attribute is never turned into a handler, whatever
+ * policy the page has. Same origin (allow-same-origin) only so that the page
+ * may read the frame's documents; nothing in the frame can run.
+ */
+function parsingWindow(): Window {
+  if (parsingFrame?.isConnected && parsingFrame.contentWindow) return parsingFrame.contentWindow;
+  const frame = document.createElement('iframe');
+  frame.setAttribute('sandbox', 'allow-same-origin');
+  frame.setAttribute(PARSING_FRAME_ATTR, '');
+  frame.setAttribute('aria-hidden', 'true');
+  frame.tabIndex = -1;
+  frame.hidden = true;
+  document.body.append(frame);
+  const frameWindow = frame.contentWindow;
+  if (frameWindow === null) {
+    frame.remove();
+    throw new Error('rich text cannot be shown: no parsing frame');
+  }
+  parsingFrame = frame;
+  purifier = undefined;
+  return frameWindow;
+}
+
 function getPurifier(): DOMPurify {
+  const frameWindow = parsingWindow();
   if (purifier) return purifier;
   // A private instance, so that these hooks never affect other users of DOMPurify.
-  const p = createDOMPurify(window);
+  const p = createDOMPurify(frameWindow as Window & typeof globalThis);
   p.addHook('uponSanitizeAttribute', (node, data) => {
     const tag = node.nodeName.toLowerCase();
     let allowed: boolean | undefined;

@@ -68,6 +68,23 @@ export function appContentSecurityPolicy(settings: Settings): Record<string, str
   };
 }
 
+/** The policy meta element that the app's build puts into index.html, for the phone shells. */
+const POLICY_META = /<meta\s+http-equiv=["']?Content-Security-Policy["']?[^>]*>/gi;
+
+/**
+ * The start page's own copy of the policy, as a meta element, in place of the
+ * one of the app's build (which knows neither the settings script's hash nor
+ * PUBLIC_BASE_URL): the header's policy without frame-ancestors, which a meta
+ * element cannot carry.
+ */
+export function appPolicyMeta(settings: Settings): string {
+  const text = Object.entries(appContentSecurityPolicy(settings))
+    .filter(([name]) => name !== 'frame-ancestors')
+    .map(([name, sources]) => [name, ...sources].join(' '))
+    .join('; ');
+  return `<meta http-equiv="Content-Security-Policy" content="${text.replace(/&/g, '&amp;').replace(/"/g, '&quot;')}" />`;
+}
+
 /** `/api` and everything below it belong to the service, not to the app's files. */
 export function isServicePath(settings: Settings, pathname: string): boolean {
   const prefix = settings.API_PREFIX;
@@ -99,7 +116,7 @@ interface PageVariants {
 }
 
 /**
- * The app's index.html with the settings filled in, kept plain and compressed
+ * The app's index.html with the settings and the service's policy filled in, kept plain and compressed
  * (once, at the best quality, since the page only changes with a new build).
  * Re-read when the file changes on disk, so a rebuild shows without a restart.
  */
@@ -109,6 +126,7 @@ class StartPage {
   constructor(
     private readonly file: string,
     private readonly script: string,
+    private readonly policyMeta: string,
   ) {}
 
   async variants(): Promise<PageVariants | null> {
@@ -116,7 +134,8 @@ class StartPage {
     if (!stat?.isFile()) return null;
     if (this.cached?.mtimeMs !== stat.mtimeMs || this.cached.size !== stat.size) {
       const source = await fsp.readFile(this.file, 'utf8');
-      const html = Buffer.from(source.replace(SETTINGS_MARK, () => this.script), 'utf8');
+      const filled = source.replace(SETTINGS_MARK, () => this.script).replace(POLICY_META, () => this.policyMeta);
+      const html = Buffer.from(filled, 'utf8');
       this.cached = {
         mtimeMs: stat.mtimeMs,
         size: stat.size,
@@ -158,7 +177,7 @@ export const appFilesPlugin = shared('app-files', async (app) => {
     app.log.warn({ root }, 'The app is not built; serving a notice at /');
   }
 
-  const page = new StartPage(path.join(root, 'index.html'), appSettingsScript(settings));
+  const page = new StartPage(path.join(root, 'index.html'), appSettingsScript(settings), appPolicyMeta(settings));
 
   // The start page is compressed here rather than by the compression plugin: it is also the
   // reply to unknown paths, which that plugin does not see, and it is the same for every request.

@@ -184,6 +184,20 @@ describe('every route that takes an id', () => {
     expect((await send(route, '1')).statusCode).toBeLessThan(500);
   });
 
+  it('the check-in answers a ticket whose sign-up id is no id like a ticket of no sign-up', async () => {
+    const checkIn = async (formId: string) => (await send({
+      name: 'activityCheckIn.php FormID', role: 'lecturer', notId: 200, unknown: 200,
+      request: (id) => get(`${L}/activityCheckIn.php`, { FormID: id, Md5Chk: '0'.repeat(32) }),
+    }, formId));
+    const unknown = await checkIn(String(MAX_ID));
+    expect(unknown.statusCode).toBe(200);
+    // The ticket's text is a scanned code, refused as too long past 20 characters; within that it is the ticket's id.
+    for (const text of NOT_IDS.filter((id) => id.length <= 20)) {
+      const reply = await checkIn(text);
+      expect([text, reply.statusCode, reply.json()]).toEqual([text, 200, unknown.json()]);
+    }
+  });
+
   it('the repair send refuses a house id that is no id before it reads the photos', async () => {
     const { payload, contentType } = await multipart([]);
     const answers: Record<string, number> = {};

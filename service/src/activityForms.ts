@@ -3,6 +3,7 @@ import { sql, type Kysely } from 'kysely';
 import type { DialectName } from './db/columns.js';
 import { GUEST_USER_ID, type Database } from './db/schema.js';
 import { localDate, localDateTime } from './dates.js';
+import { parseId } from './ids.js';
 
 /*
  * Sign-up for activities: the categories of the calendar, the collect mark,
@@ -305,8 +306,8 @@ export async function checkIn(
   now = new Date(),
 ): Promise<CheckInOutcome> {
   const bad: CheckInOutcome = { state: 'error', msg: SIGNUP_MESSAGES.badTicket };
-  if (!/^\d{1,15}$/.test(formId)) return bad;
-  const signupId = Number(formId);
+  const signupId = parseId(formId);
+  if (signupId === null) return bad;
   const row = await db
     .selectFrom('activity_signups as s')
     .innerJoin('activities as a', 'a.id', 's.activity_id')

@@ -6,7 +6,8 @@ import { badRequest, conflict, forbidden, HttpError, notFound } from './errors.j
 import { mediaUrl } from './media.js';
 import type { SessionInfo } from './plugins/sessions.js';
 import type { PushMessage } from './push.js';
-import { caseQuery, inspectsBuilding, localDayStart, parseId, REPAIR_MESSAGES, serialNumber, type CaseRow } from './repairs.js';
+import { parseId } from './ids.js';
+import { caseQuery, inspectsBuilding, localDayStart, REPAIR_MESSAGES, serialNumber, type CaseRow } from './repairs.js';
 import type { Settings } from './settings.js';
 
 /*
@@ -300,6 +301,7 @@ export const TRANSITIONS: Readonly<Record<number, readonly number[]>> = {
 };
 
 interface CaseUpdate {
+  memo?: string;
   final_time?: string;
   teams?: string;
   cash?: number;
@@ -378,7 +380,9 @@ async function moveStatus(ctx: AuditContext, row: CaseRow, to: number, byUser: n
  * Applies what an inspector's detail request carries: the memo whenever it
  * is sent, and a status change when `caseStatus` is sent. Only the moves of
  * TRANSITIONS from the case's current status are accepted; a screen that
- * shows an older status is refused (409) and nothing is changed.
+ * shows an older status is refused (409) and nothing is changed, its memo
+ * neither: a memo sent with a change is written by the change's conditional
+ * update, so of two concurrent changes only the winner's memo stays.
  */
 export async function applyChange(ctx: AuditContext, session: SessionInfo, row: CaseRow, fields: ChangeFields, now: Date): Promise<void> {
   const hasStatus = fields.caseStatus !== undefined && fields.caseStatus !== '';
@@ -394,10 +398,13 @@ export async function applyChange(ctx: AuditContext, session: SessionInfo, row: 
     if (!TRANSITIONS[row.status].includes(to)) throw conflict(AUDIT_MESSAGES.staleStatus(row.status));
     move = { to, update: await changeValues(ctx.db, row.status, fields) };
   }
-  if (memo !== '') {
+  if (!move) {
     await ctx.db.updateTable('repair_cases').set({ memo }).where('id', '=', row.id).execute();
+    return;
   }
-  if (move && !(await moveStatus(ctx, row, move.to, session.userIds[0], move.update, now))) {
+  // The memo travels with the move: a change refused for a concurrent one stores none of what it carried.
+  const update = memo === '' ? move.update : { ...move.update, memo };
+  if (!(await moveStatus(ctx, row, move.to, session.userIds[0], update, now))) {
     const current = await ctx.db.selectFrom('repair_cases').select('status').where('id', '=', row.id).executeTakeFirstOrThrow();
     throw conflict(AUDIT_MESSAGES.staleStatus(current.status));
   }

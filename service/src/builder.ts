@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely';
 import { Role, type Database } from './db/schema.js';
 import { badRequest, forbidden, notFound } from './errors.js';
+import { parseId } from './ids.js';
 import type { SessionInfo } from './plugins/sessions.js';
-import { parseId } from './repairs.js';
 
 /*
  * The builder's requests on behalf of owners: the project list, registering

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import { GUEST_USER_ID, NO_BUILDING_ID, type Database } from './db/schema.js';
+import { MAX_ID } from './ids.js';
 import type { Passcodes } from './passcodes.js';
 import { MemoryLimitStore, type LimitRule, type LimitStore } from './limit-store.js';
 import { FailureCounter } from './sign-in-limiter.js';
@@ -12,8 +13,6 @@ import { FailureCounter } from './sign-in-limiter.js';
 export const WRONG_PASSCODE = '密碼錯誤，請重新輸入';
 /** The owner rule's refusal: the guest and accounts without a building have no owner's features. */
 export const NOT_AN_OWNER = '權限不符無法使用此功能';
-/** Ids are 32-bit integers on every dialect. */
-const MAX_ID = 2 ** 31 - 1;
 
 export interface PasscodeLimits {
   perSession: number;

@@ -4,6 +4,7 @@ import { LOCAL_TIME_ZONE, localDate, localDateTime, WEEKDAY_PATTERN } from './da
 import { REPAIR_CASE_CLOSED, REPAIR_CASE_MAX_PHOTOS, Role, type Database } from './db/schema.js';
 import { onceForKeptRows, preparedQuery, type PreparedQuery } from './db/prepared.js';
 import { badRequest, conflict, forbidden, HttpError, MESSAGES, notFound } from './errors.js';
+import { parseId } from './ids.js';
 import { mediaUrl } from './media.js';
 import type { SessionInfo } from './plugins/sessions.js';
 import type { Settings } from './settings.js';
@@ -70,10 +71,6 @@ export const RANK_MESSAGES = {
 
 export { REPAIR_TEXT_LIMITS } from './repair-limits.js';
 
-/** The longest id and user id a query may carry, and the other short fields of the send. */
-export const ID_MAX_LENGTH = 12;
-export const USER_ID_MAX_LENGTH = 20;
-
 /**
  * The request head (request line and headers) that the longest send the
  * schema allows needs from the HTTP parser, in bytes: the texts at their
@@ -82,16 +79,6 @@ export const USER_ID_MAX_LENGTH = 20;
  * enough; the service's HTTP server is given this much.
  */
 export const SEND_HEAD_BYTES = 32 * 1024;
-
-/** Ids are 32-bit integers on every dialect. */
-export const MAX_ID = 2 ** 31 - 1;
-
-/** An id as it arrives in a query: digits within the id range, else null. */
-export function parseId(value: unknown): number | null {
-  if (typeof value !== 'string' || !/^\d{1,10}$/.test(value)) return null;
-  const id = Number(value);
-  return id > 0 && id <= MAX_ID ? id : null;
-}
 
 // ---- The category tree ---------------------------------------------------------------------------------------------
 

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Role } from '../src/db/schema.js';
 import { forbidden } from '../src/errors.js';
-import { anySession, parseUserId, publicAccess, resourceIn, roleIs, userIn } from '../src/plugins/access.js';
+import { anySession, publicAccess, resourceIn, roleIs, userIn } from '../src/plugins/access.js';
 import { getWith, postForm, removeTempDirs, signIn, startService, userIdsOf } from './helpers.js';
 
 // Endpoints that exist only in this test, one per kind of rule.
@@ -170,25 +170,5 @@ describe('a route without an access rule', () => {
     });
     expect((await other.inject({ url: '/not-the-api' })).json()).toEqual({ ok: true });
     await other.close();
-  });
-});
-
-describe('parseUserId', () => {
-  it.each([
-    ['7', 7],
-    [7, 7],
-    ['007', 7],
-    ['0', null],
-    ['', null],
-    [' 7', null],
-    ['7a', null],
-    ['1.5', null],
-    [1.5, null],
-    [-3, null],
-    [undefined, null],
-    [['7'], null],
-    [{ value: '7' }, null],
-  ])('%j → %j', (value, expected) => {
-    expect(parseUserId(value)).toBe(expected);
   });
 });

@@ -1,7 +1,32 @@
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { isOverdue, isWarning, parseFormTime } from '../src/audit.js';
 import { getWith, photoParts, removeTempDirs, signIn, startService, tinyJpeg, uploadPost, userIdsOf } from './helpers.js';
+
+/**
+ * A gate after the detail route reads its case: while `size` is set, each
+ * read waits until `size` requests have read, so that they race from the same
+ * row; then the gate opens and closes again.
+ */
+const readGate = vi.hoisted(() => ({ size: 0, waiting: [] as (() => void)[] }));
+vi.mock('../src/audit.js', async (importOriginal) => {
+  const audit = await importOriginal<typeof import('../src/audit.js')>();
+  return {
+    ...audit,
+    inspectorsCase: async (...args: Parameters<typeof audit.inspectorsCase>) => {
+      const row = await audit.inspectorsCase(...args);
+      if (readGate.size > 0) {
+        await new Promise<void>((resolve) => {
+          readGate.waiting.push(resolve);
+          if (readGate.waiting.length < readGate.size) return;
+          readGate.size = 0;
+          for (const open of readGate.waiting.splice(0)) open();
+        });
+      }
+      return row;
+    },
+  };
+});
 
 const BASE = '/api/w6k2_1';
 let app: FastifyInstance;
@@ -130,6 +155,24 @@ describe('a status change', () => {
     const own = await detail(caseId, TO_1, consumer, ids.owner);
     expect(own.statusCode).toBe(403);
     expect((await detail(caseId, { ...TO_1, memo: '已電話聯絡' })).json()).toMatchObject({ statusCode: 1, caseMemo: '已電話聯絡' });
+  });
+
+  it('of two at once keeps only the winner\'s memo: the refused one stores nothing it carried', async () => {
+    const other = (await signIn(app, '0922000001', 'demo1234')).cookie!;
+    const caseId = await newCase('同時變更');
+    // Both requests read the case at 0 before either writes.
+    readGate.size = 2;
+    const memos = ['第一位的備註', '第二位的備註'];
+    const replies = await Promise.all([detail(caseId, { ...TO_1, memo: memos[0] }), detail(caseId, { ...TO_1, memo: memos[1] }, other)]);
+    expect(readGate.size).toBe(0);
+    expect(replies.map((reply) => reply.statusCode).sort()).toEqual([200, 409]);
+    const winner = replies.findIndex((reply) => reply.statusCode === 200);
+    expect(replies[1 - winner].json().msg).toBe('此案件目前為「處理中(未派工)」，狀態已被變更，請重新整理後再試');
+    expect(replies[winner].json().caseMemo).toBe(memos[winner]);
+    const stored = await app.db.selectFrom('repair_cases').select(['memo', 'status']).where('id', '=', caseId).executeTakeFirstOrThrow();
+    expect(stored).toEqual({ memo: memos[winner], status: 1 });
+    const history = await app.db.selectFrom('repair_status_changes').select(['from_status', 'to_status']).where('case_id', '=', caseId).execute();
+    expect(history).toEqual([{ from_status: 0, to_status: 1 }]);
   });
 
   it('opening a case marks it read for the inspector until it changes', async () => {

@@ -59,7 +59,6 @@ describe('the passcode check', () => {
     ['an empty passcode for a project', { pass: '', caseId: '2' }],
     ['caseId 0 with a wrong passcode', { pass: '0000', caseId: '0' }],
     ['an unknown project', { pass: '8888', caseId: '999999' }],
-    ['a project id beyond any id', { pass: '8888', caseId: '9999999999' }],
   ])('refuses %s', async (_case, fields) => {
     expect(await check(fields)).toEqual(WRONG);
   });
@@ -70,9 +69,10 @@ describe('the passcode check', () => {
     });
   });
 
-  it('refuses a caseId that is not a number', async () => {
-    const response = await postForm(app, URL, { pass: '8888', caseId: 'abc' }, { cookie });
+  it.each(['abc', '9999999999', '2147483648', '-1'])('refuses a caseId that is no project id (%s) as malformed', async (caseId) => {
+    const response = await postForm(app, URL, { pass: '8888', caseId }, { cookie });
     expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({ status: 'error', msg: '參數 caseId 格式錯誤' });
   });
 });
 

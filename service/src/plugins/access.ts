@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyRequest, preValidationHookHandler, RouteOptions } from 'fastify';
 import type { Role } from '../db/schema.js';
 import { badRequest, forbidden, MESSAGES, sessionEnded } from '../errors.js';
+import { parseId } from '../ids.js';
 import type { SessionInfo } from './sessions.js';
 import { shared } from './shared.js';
 
@@ -72,16 +73,6 @@ declare module 'fastify' {
   }
 }
 
-/** A user id as it arrives in a query or form field: digits only (or already a number). */
-export function parseUserId(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0 ? value : null;
-  if (typeof value === 'string' && /^\d{1,15}$/.test(value)) {
-    const id = Number(value);
-    return id > 0 ? id : null;
-  }
-  return null;
-}
-
 /** A text field of a multipart form arrives as `{ value }` unless the form was reduced to plain values. */
 function fieldValue(value: unknown): unknown {
   return value !== null && typeof value === 'object' && 'value' in value ? (value as { value: unknown }).value : value;
@@ -97,7 +88,7 @@ export function paramValue(request: FastifyRequest, source: ParamSource, name: s
 export function coveredUser(request: FastifyRequest, session: SessionInfo, source: ParamSource, name: string): number {
   const value = paramValue(request, source, name);
   if (value === undefined || value === '') throw badRequest(MESSAGES.missingParameter(name));
-  const id = parseUserId(value);
+  const id = parseId(value);
   if (id === null || !session.userIds.includes(id)) throw forbidden(MESSAGES.notYourAccount);
   return id;
 }

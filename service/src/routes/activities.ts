@@ -1,14 +1,15 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import { activityList } from '../activities.js';
+import { Id, IdOrNone } from '../ids.js';
 import { userIn } from '../plugins/access.js';
 import { ACTIVITY_LIST_URL } from './paths.js';
 
 const ListQuery = Type.Object({
-  uid: Type.String({ maxLength: 20 }),
+  uid: Id,
   // Narrowing the list on the service's side; the calendar itself sends only `uid` and filters what it gets.
   month: Type.Optional(Type.String({ pattern: '^\\d{4}-(0[1-9]|1[0-2])$' })),
-  cat: Type.Optional(Type.String({ pattern: '^\\d{1,9}$' })),
+  cat: Type.Optional(IdOrNone),
   tab: Type.Optional(Type.Union([Type.Literal('promo'), Type.Literal('list'), Type.Literal('joined'), Type.Literal('collected')])),
 });
 type ListQuery = Static<typeof ListQuery>;

@@ -8,6 +8,7 @@ import {
 import { localDate } from '../dates.js';
 import { Role } from '../db/schema.js';
 import { badRequest, forbidden, notFound } from '../errors.js';
+import { Id } from '../ids.js';
 import { loadPasscodeKey } from '../passcodes.js';
 import { anySession, coveredUser, roleIs, userIn } from '../plugins/access.js';
 import { formPage, messagePage, SIGNUP_STYLE } from '../signupPage.js';
@@ -16,23 +17,20 @@ import {
   ACTIVITY_INTERESTED_URL, ACTIVITY_JOIN_DONE_URL, ACTIVITY_JOIN_FORM_STYLE_URL, ACTIVITY_JOIN_FORM_URL,
 } from './paths.js';
 
-const Id = Type.String({ pattern: '^\\d{1,15}$' });
-const UserId = Type.String({ maxLength: 20 });
-
-const CollectQuery = Type.Object({ db_uid: UserId, db_cat: Type.Optional(Type.String({ maxLength: 20 })), db_iid: Id });
-const ActivityQuery = Type.Object({ uid: UserId, cid: Id });
-const CanJoinQuery = Type.Object({ userID: UserId, actID: Id, actType: Type.Optional(Type.String({ maxLength: 10 })) });
+const CollectQuery = Type.Object({ db_uid: Id, db_cat: Type.Optional(Type.String({ maxLength: 20 })), db_iid: Id });
+const ActivityQuery = Type.Object({ uid: Id, cid: Id });
+const CanJoinQuery = Type.Object({ userID: Id, actID: Id, actType: Type.Optional(Type.String({ maxLength: 10 })) });
 const FormQuery = Type.Object({
   appCall: Type.Optional(Type.String({ maxLength: 5 })),
   customFormID: Id,
   actID: Id,
-  userID: UserId,
+  userID: Id,
   actType: Type.Optional(Type.String({ maxLength: 10 })),
 });
 const FormBody = Type.Object({
   customFormID: Id,
   actID: Id,
-  userID: UserId,
+  userID: Id,
   csrf: Type.String({ maxLength: 100 }),
   name: Type.String({ maxLength: SIGNUP_LIMITS.name }),
   phone: Type.String({ maxLength: SIGNUP_LIMITS.phone }),

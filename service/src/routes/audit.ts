@@ -6,18 +6,16 @@ import {
 } from '../audit.js';
 import { Role } from '../db/schema.js';
 import { badRequest } from '../errors.js';
+import { Id } from '../ids.js';
 import { resourceIn, userIn } from '../plugins/access.js';
-import { ID_MAX_LENGTH, readableCase, USER_ID_MAX_LENGTH } from '../repairs.js';
+import { readableCase } from '../repairs.js';
 import { UploadSlots } from '../uploads.js';
 import {
   AUDIT_CASE_CLOSE_URL, AUDIT_CASE_LIST_URL, AUDIT_FIX_TEAM_LIST_URL, AUDIT_HISTORY_ADD_URL, AUDIT_HISTORY_URL,
 } from './paths.js';
 import { receivePhotos, UPLOADS_PER_SESSION, withPhotoUpload } from './repairs.js';
 
-const Id = Type.String({ maxLength: ID_MAX_LENGTH });
-const UserId = Type.String({ maxLength: USER_ID_MAX_LENGTH });
-
-const BuildingsQuery = Type.Object({ UserID: UserId, caseType: Type.Optional(Type.String({ maxLength: 20 })) });
+const BuildingsQuery = Type.Object({ UserID: Id, caseType: Type.Optional(Type.String({ maxLength: 20 })) });
 type BuildingsQuery = Static<typeof BuildingsQuery>;
 const BuildingsReply = Type.Object({
   building: Type.Array(
@@ -53,7 +51,7 @@ type HistoryReply = Static<typeof HistoryReply>;
 
 const NoteQuery = Type.Object({
   CaseID: Id,
-  userID: UserId,
+  userID: Id,
   rotatePhotos: Type.Optional(Type.String({ maxLength: 10 })),
   photoNoteTitle: Type.Optional(Type.String({ maxLength: NOTE_TITLE_MAX_LENGTH })),
   photoNoteContent: Type.Optional(Type.String({ maxLength: NOTE_CONTENT_MAX_LENGTH })),

@@ -1,10 +1,11 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import { billsOf, houseInfo, PAID, UNPAID } from '../bills.js';
+import { Id } from '../ids.js';
 import { userIn } from '../plugins/access.js';
 import { BILLS_HOUSE_INFO_URL, BILLS_LIST_URL } from './paths.js';
 
-const BillsQuery = Type.Object({ UserID: Type.String({ maxLength: 20 }) });
+const BillsQuery = Type.Object({ UserID: Id });
 type BillsQuery = Static<typeof BillsQuery>;
 
 const HouseInfoReply = Type.Union([

@@ -1,12 +1,12 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import { categories, contractorsOf } from '../contractors.js';
+import { Id } from '../ids.js';
 import { userIn } from '../plugins/access.js';
 import { USER_REPAIR_CONTRACTOR_LIST_URL } from './paths.js';
 
-const Id = Type.String({ maxLength: 12, pattern: '^[0-9]+$' });
 const ContractorsQuery = Type.Object({
-  userId: Type.String({ maxLength: 20 }),
+  userId: Id,
   classID: Type.Optional(Id),
   class2ID: Type.Optional(Id),
 });

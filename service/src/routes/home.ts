@@ -1,10 +1,11 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import { homeBadges, homeBanners } from '../home.js';
+import { Id } from '../ids.js';
 import { userIn } from '../plugins/access.js';
 import { USER_HOME_BANNERS_URL, USER_HOME_URL } from './paths.js';
 
-const BadgesQuery = Type.Object({ userId: Type.String({ maxLength: 20 }) });
+const BadgesQuery = Type.Object({ userId: Id });
 type BadgesQuery = Static<typeof BadgesQuery>;
 
 const BadgesReply = Type.Object({
@@ -15,7 +16,7 @@ const BadgesReply = Type.Object({
 });
 type BadgesReply = Static<typeof BadgesReply>;
 
-const BannersQuery = Type.Object({ userID: Type.String({ maxLength: 20 }) });
+const BannersQuery = Type.Object({ userID: Id });
 type BannersQuery = Static<typeof BannersQuery>;
 
 const BannersReply = Type.Array(Type.Object({ pic: Type.String(), target: Type.String(), targetID: Type.String() }));

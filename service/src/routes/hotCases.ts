@@ -1,6 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import { notFound } from '../errors.js';
+import { Id, IdOrNone } from '../ids.js';
 import {
   aboutSections, BOOKING_LIMITS, bookViewing, hasPassedPasscode, listProjects, manualCategories, manualDocuments,
   progressOf, projectInfo, sectionPicture, SECTIONS, toggleCollect, type ListType,
@@ -11,9 +12,6 @@ import {
   HOTCASE_PROGRESS_URL, HOTCASE_SIGNUP_URL, HOTCASE_URL,
 } from './paths.js';
 
-const UserId = Type.String({ maxLength: 20 });
-/** Ids are 32-bit integers on every dialect. */
-const CaseId = Type.String({ pattern: '^\\d{1,9}$' });
 const Flag = Type.Union([Type.Literal('true'), Type.Literal('false')]);
 
 const ProjectItem = Type.Object({
@@ -32,7 +30,7 @@ type CaseList = Static<typeof CaseList>;
 
 const ListTypes = Type.Union([Type.Literal('new'), Type.Literal('classic'), Type.Literal('collected')]);
 
-const ListQuery = Type.Object({ userID: UserId, returnType: Type.Union([ListTypes, Type.Literal('about')]) });
+const ListQuery = Type.Object({ userID: Id, returnType: Type.Union([ListTypes, Type.Literal('about')]) });
 type ListQuery = Static<typeof ListQuery>;
 const ListReply = Type.Union([
   CaseList,
@@ -40,17 +38,17 @@ const ListReply = Type.Union([
 ]);
 type ListReply = Static<typeof ListReply>;
 
-const CollectQuery = Type.Object({ userID: UserId, caseID: CaseId, returnType: ListTypes });
+const CollectQuery = Type.Object({ userID: Id, caseID: Id, returnType: ListTypes });
 type CollectQuery = Static<typeof CollectQuery>;
 
-const InfoQuery = Type.Object({ userID: UserId, caseID: CaseId, returnType: Type.Optional(Type.String({ maxLength: 10 })) });
+const InfoQuery = Type.Object({ userID: Id, caseID: Id, returnType: Type.Optional(Type.String({ maxLength: 10 })) });
 type InfoQuery = Static<typeof InfoQuery>;
 const InfoReply = Type.Object({ imgs: Type.Array(Type.String()), floorPlan: Type.String(), siteLoc: Type.String() });
 type InfoReply = Static<typeof InfoReply>;
 
 const SectionQuery = Type.Object({
-  userID: UserId,
-  caseID: CaseId,
+  userID: Id,
+  caseID: Id,
   returnType: Type.Union(SECTIONS.map((section) => Type.Literal(section))),
 });
 type SectionQuery = Static<typeof SectionQuery>;
@@ -58,8 +56,8 @@ const SectionReply = Type.Object({ img: Type.String() });
 type SectionReply = Static<typeof SectionReply>;
 
 const BookingQuery = Type.Object({
-  userID: UserId,
-  caseID: CaseId,
+  userID: Id,
+  caseID: Id,
   userName: Type.String({ maxLength: BOOKING_LIMITS.name }),
   email: Type.String({ maxLength: BOOKING_LIMITS.email }),
   phone: Type.String({ maxLength: BOOKING_LIMITS.phone }),
@@ -71,7 +69,8 @@ type BookingQuery = Static<typeof BookingQuery>;
 const BookingReply = Type.Object({ isBookingFailed: Flag, bookingFailedMsg: Type.String() });
 type BookingReply = Static<typeof BookingReply>;
 
-const OwnerQuery = Type.Object({ caseId: CaseId });
+// The app sends 0 while no project is chosen: that project's passcode was never passed.
+const OwnerQuery = Type.Object({ caseId: IdOrNone });
 type OwnerQuery = Static<typeof OwnerQuery>;
 const ManualReply = Type.Object({
   items: Type.Array(Type.Object({ title: Type.String(), thumb: Type.String(), cat: Type.String(), pdf: Type.String() })),

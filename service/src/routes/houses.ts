@@ -1,10 +1,11 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import { houseOptions, NO_HOUSES } from '../houses.js';
+import { Id } from '../ids.js';
 import { userIn } from '../plugins/access.js';
 import { GET_HOUSE_URL } from './paths.js';
 
-const HouseLookupBody = Type.Object({ userId: Type.String({ maxLength: 20 }) });
+const HouseLookupBody = Type.Object({ userId: Id });
 type HouseLookupBody = Static<typeof HouseLookupBody>;
 
 const Option = Type.Object({ value: Type.Integer(), text: Type.String() });

@@ -3,15 +3,15 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { Role } from '../db/schema.js';
 import { forbidden, MESSAGES, notFound } from '../errors.js';
 import { attendees, lecturerActivities, lecturerActivity, lecturerOf } from '../lecturer.js';
-import { coveredUser, parseUserId, resourceIn, userIn, type ResourceCheck } from '../plugins/access.js';
+import { Id, parseId } from '../ids.js';
+import { coveredUser, resourceIn, userIn, type ResourceCheck } from '../plugins/access.js';
 import type { SessionInfo } from '../plugins/sessions.js';
 import { ACTIVITY_JOINED_URL, ACTIVITY_READ_URL, LECTURER_ACTIVITY_LIST_URL } from './paths.js';
 
-const UserId = Type.String({ maxLength: 20 });
-const ListQuery = Type.Object({ UserID: UserId, returnType: Type.Optional(Type.String({ maxLength: 10 })) });
+const ListQuery = Type.Object({ UserID: Id, returnType: Type.Optional(Type.String({ maxLength: 10 })) });
 const ActivityQuery = Type.Object({
-  UserID: UserId,
-  activityID: Type.String({ pattern: '^\\d{1,15}$' }),
+  UserID: Id,
+  activityID: Id,
   returnType: Type.Optional(Type.String({ maxLength: 10 })),
 });
 type ActivityQuery = Static<typeof ActivityQuery>;
@@ -21,7 +21,7 @@ const NOT_FOUND = '找不到此活動';
 /** A lecturer's session may read the activities it runs, and no others. */
 const lecturerActivityCheck: ResourceCheck = async (request: FastifyRequest, session: SessionInfo, id: unknown) => {
   if (session.role !== Role.lecturer) throw forbidden(MESSAGES.notYourRole);
-  const activityId = parseUserId(id);
+  const activityId = parseId(id);
   if (activityId === null) throw notFound(NOT_FOUND);
   const lecturer = await lecturerOf(request.server.db, activityId);
   if (lecturer === undefined) throw notFound(NOT_FOUND);

@@ -2,6 +2,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import { recordPasscodePass } from '../hotCases.js';
 import { forbidden } from '../errors.js';
+import { IdOrNone } from '../ids.js';
 import { anySession } from '../plugins/access.js';
 import { PasscodeCheck } from '../projects.js';
 import { HOTCASE_CHECK_PASS_URL } from './paths.js';
@@ -10,7 +11,7 @@ const PassBody = Type.Object({
   // Taken exactly as typed; an absent passcode is a wrong one.
   pass: Type.Optional(Type.String({ maxLength: 100 })),
   // The app leaves it out when no project is chosen (0 means the same).
-  caseId: Type.Optional(Type.String({ maxLength: 10, pattern: '^\\d*$' })),
+  caseId: Type.Optional(IdOrNone),
 });
 type PassBody = Static<typeof PassBody>;
 

@@ -1,18 +1,19 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
+import { Id } from '../ids.js';
 import { userIn } from '../plugins/access.js';
 import { registerToken, testMessage } from '../push.js';
 import { PUSH_TEST_URL, PUSH_UPDATE_TOKEN_URL } from './paths.js';
 
 const TokenBody = Type.Object({
-  db_uid: Type.String({ maxLength: 20 }),
+  db_uid: Id,
   // Bounded like any form field; the token's own shape is checked by the push module, with a message the app shows.
   db_tk: Type.String({ maxLength: 65536 }),
 });
 type TokenBody = Static<typeof TokenBody>;
 
 const PushTestQuery = Type.Object({
-  uid: Type.String({ maxLength: 20 }),
+  uid: Id,
   version: Type.Optional(Type.String({ maxLength: 20 })),
 });
 type PushTestQuery = Static<typeof PushTestQuery>;

@@ -6,14 +6,15 @@ import {
 } from '../audit.js';
 import { REPAIR_CASE_MAX_PHOTOS, Role } from '../db/schema.js';
 import { badRequest, forbidden, HttpError } from '../errors.js';
+import { Id, IdOrNone } from '../ids.js';
 import {
   DOOR_NAME_MAX_LENGTH, houseContact, PROJECT_NAME_MAX_LENGTH, registeredHouse, registerHouse,
 } from '../builder.js';
 import type { SessionInfo } from '../plugins/sessions.js';
 import { coveredUser, resourceIn, ruleBy, userIn } from '../plugins/access.js';
 import {
-  caseRating, caseSummary, categoryLevel, checkOwnCase, checkReadableCase, contactPrefill, ID_MAX_LENGTH, listCases, openCase,
-  planAddition, planCase, REPAIR_TEXT_LIMITS, SEND_MESSAGES, storeSend, USER_ID_MAX_LENGTH, type RepairContext,
+  caseRating, caseSummary, categoryLevel, checkOwnCase, checkReadableCase, contactPrefill, listCases, openCase,
+  planAddition, planCase, REPAIR_TEXT_LIMITS, SEND_MESSAGES, storeSend, type RepairContext,
 } from '../repairs.js';
 import { MalformedBody, PHOTO_MESSAGES, PhotoUpload, UploadSlots } from '../uploads.js';
 import {
@@ -26,13 +27,11 @@ export const UNSUPPORTED_RETURN_TYPE = '不支援的 returnType';
 /** Uploads one session may run at once: the app sends one at a time. */
 export const UPLOADS_PER_SESSION = 2;
 
-const Id = Type.String({ maxLength: ID_MAX_LENGTH });
-const UserId = Type.String({ maxLength: USER_ID_MAX_LENGTH });
 const Text = (field: keyof typeof REPAIR_TEXT_LIMITS) => Type.Optional(Type.String({ maxLength: REPAIR_TEXT_LIMITS[field] }));
 
 // ---- Category tree -------------------------------------------------------------------------------------------------
 
-const CategoryQuery = Type.Object({ userId: UserId, id: Type.Optional(Id) });
+const CategoryQuery = Type.Object({ userId: Id, id: Type.Optional(IdOrNone) });
 type CategoryQuery = Static<typeof CategoryQuery>;
 
 /** A group answers with its id (the next level's key); a final category with null. */
@@ -45,9 +44,9 @@ type CategoryReply = Static<typeof CategoryReply>;
 
 /** "autoFill": the contact fields (of a builder's registered house with `tempId`); "tempId": a builder registers a house. */
 const PrefillQuery = Type.Object({
-  userId: UserId,
+  userId: Id,
   returnType: Type.String({ maxLength: 20 }),
-  tempId: Type.Optional(Id),
+  tempId: Type.Optional(IdOrNone),
   commName: Type.Optional(Type.String({ maxLength: PROJECT_NAME_MAX_LENGTH })),
   doorName: Type.Optional(Type.String({ maxLength: DOOR_NAME_MAX_LENGTH })),
   postCode: Type.Optional(Type.String({ maxLength: 10 })),
@@ -68,7 +67,7 @@ export const SendQuery = Type.Object({
   photoCount: Type.String({ pattern: '^\\d{1,3}$' }),
   actType: Type.Optional(Type.String({ maxLength: 20 })),
   caseID: Type.Optional(Id),
-  UserID: Type.Optional(UserId),
+  UserID: Type.Optional(Id),
   casetype: Text('casetype'),
   userTempName: Text('userTempName'),
   phone: Text('phone'),
@@ -78,7 +77,7 @@ export const SendQuery = Type.Object({
   houseId: Type.Optional(Id),
   registerTime: Text('registerTime'),
   /** A builder's registered house (the builder sends no houseId). */
-  tempId: Type.Optional(Id),
+  tempId: Type.Optional(IdOrNone),
 });
 type SendQuery = Static<typeof SendQuery>;
 
@@ -94,8 +93,8 @@ type SendReply = Static<typeof SendReply>;
 // ---- Records -------------------------------------------------------------------------------------------------------
 
 const ListQuery = Type.Object({
-  UserID: UserId,
-  BuildingID: Type.Optional(Id),
+  UserID: Id,
+  BuildingID: Type.Optional(IdOrNone),
   caseType: Type.Optional(Type.String({ maxLength: 20 })),
 });
 type ListQuery = Static<typeof ListQuery>;
@@ -126,7 +125,7 @@ const Field = (maxLength: number) => Type.Optional(Type.String({ maxLength }));
 const DetailQuery = Type.Object({
   isTeamList: Type.Optional(Type.String({ maxLength: 10 })),
   caseId: Id,
-  UserID: UserId,
+  UserID: Id,
   caseStatus: Field(2),
   timeSet: Field(40),
   teamSet: Field(1000),

@@ -1,7 +1,6 @@
 import { buildApp } from './app.js';
 import { demoAccounts, demoPasscodes } from './db/seed.js';
 import { loadSettings } from './settings.js';
-import { sweepIncoming } from './uploads.js';
 
 const ROLE_NAMES: Record<number, string> = { 1: '住戶', 2: '工務', 3: '營造', 4: '講師' };
 
@@ -12,9 +11,8 @@ if (process.argv.includes('--migrate')) {
   await app.close();
   process.exit(0);
 }
-// Before the first request: temporary files of uploads that an earlier run stopped in the middle of.
-const swept = await sweepIncoming(settings);
-if (swept > 0) app.log.info({ files: swept }, 'Removed temporary upload files left by an earlier run');
+// Temporary files of writes that stopped, and stored files that no row names: now, and every hour.
+app.storedFiles.start();
 
 let closing = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -7,7 +7,7 @@ import { badRequest, HttpError, MESSAGES } from './errors.js';
 import { cleanPhoto, imageExtension, isStorable, PhotoRefused, SNIFF_BYTES, type PhotoExtension } from './images.js';
 import { mediaType } from './media.js';
 import type { Settings } from './settings.js';
-import { localFolder, type Storage } from './storage/index.js';
+import type { Storage } from './storage/index.js';
 import { TEMPORARY_PREFIX } from './storage/local.js';
 
 /*
@@ -199,39 +199,8 @@ export class PhotoUpload {
 
 const removeFile = (file: string) =>
   fsp.rm(file, { force: true }).catch(() => {
-    // A scratch file that cannot be removed now is swept at the next start.
+    // A scratch file that cannot be removed now is swept later (stored-files.ts).
   });
-
-/**
- * Removes the temporary files that uploads and local writes left when the
- * service stopped in the middle of them, and returns how many: in the
- * incoming folder, and in the local media and document folders (also used
- * for them by earlier versions). Run at start-up, before the service takes
- * requests: one service process owns DATA_DIR, so none of them belongs to a
- * write still running.
- */
-export async function sweepIncoming(settings: Settings): Promise<number> {
-  let removed = 0;
-  const sweep = async (folder: string): Promise<void> => {
-    let entries;
-    try {
-      entries = await fsp.readdir(folder, { withFileTypes: true });
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
-      throw error;
-    }
-    for (const entry of entries) {
-      const entryPath = path.join(folder, entry.name);
-      if (entry.isDirectory()) await sweep(entryPath);
-      else if (entry.name.startsWith(TEMPORARY_PREFIX)) {
-        await fsp.rm(entryPath, { force: true });
-        removed += 1;
-      }
-    }
-  };
-  for (const folder of [incomingFolder(settings), localFolder(settings, 'media'), localFolder(settings, 'documents')]) await sweep(folder);
-  return removed;
-}
 
 /** Counts the uploads running per key (a session) and admits at most `limit` at once. */
 export class UploadSlots {

@@ -4,7 +4,8 @@ import { PassThrough, Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LocalStorage } from '../src/storage/local.js';
-import { PhotoUpload, sweepIncoming } from '../src/uploads.js';
+import { sweepIncoming } from '../src/stored-files.js';
+import { PhotoUpload } from '../src/uploads.js';
 import { multipart, photoParts, removeTempDirs, signIn, startService, testSettings, tinyJpeg, userIdsOf } from './helpers.js';
 
 // The upload route and the form routes under bad, slow and crowded bodies.
@@ -238,30 +239,48 @@ describe('temporary files', () => {
     expect(fs.readdirSync(folder)).toEqual([]);
   });
 
-  it('left by a stopped service are swept at start-up, in the incoming folder and every media folder, and nothing else is', async () => {
+  it('left by writes that stopped are swept once no request can still be writing them, in the incoming folder and every media folder, and nothing else is', async () => {
     const settings = await testSettings();
     const data = settings.DATA_DIR;
-    const files = {
-      'incoming/.incoming-77aa': 'partial upload',
-      'media/repairs/.incoming-0a1b2c': 'partial photo',
-      'media/repairs/3f9a1c2b7d4e.jpg': 'a stored photo',
-      'media/notes/2026/.incoming-ffee': 'partial note photo',
-      'media/banners/banner-1.svg': '<svg/>',
-      'media/repairs/incoming-but-not-temporary.jpg': 'a stored photo',
-      'documents/.incoming-9c9c': 'partial document',
-      'documents/0123456789abcdef0123456789abcdef.pdf': '%PDF-',
-      '.incoming-not-in-a-store': 'not the sweep\'s',
-    };
-    for (const [name, content] of Object.entries(files)) {
+    // Older than the longest request (REQUEST_TIMEOUT_SECONDS, 120 s) and its margin, or just written.
+    const old = new Date(Date.now() - 3 * 60 * 60 * 1000);
+    const files: [string, string, Date | null][] = [
+      ['incoming/.incoming-77aa', 'partial upload', old],
+      ['incoming/.incoming-live', 'upload in progress in another process', null],
+      ['media/repairs/.incoming-0a1b2c', 'partial photo', old],
+      ['media/repairs/.incoming-being-stored', 'photo being stored by another process', null],
+      ['media/repairs/3f9a1c2b7d4e.jpg', 'a stored photo', old],
+      ['media/notes/2026/.incoming-ffee', 'partial note photo', old],
+      ['media/banners/banner-1.svg', '<svg/>', old],
+      ['media/repairs/incoming-but-not-temporary.jpg', 'a stored photo', old],
+      ['documents/.incoming-9c9c', 'partial document', old],
+      ['documents/0123456789abcdef0123456789abcdef.pdf', '%PDF-', old],
+      ['.incoming-not-in-a-store', 'not the sweep\'s', old],
+    ];
+    for (const [name, content, time] of files) {
       fs.mkdirSync(path.dirname(path.join(data, name)), { recursive: true });
       fs.writeFileSync(path.join(data, name), content);
+      if (time) fs.utimesSync(path.join(data, name), time, time);
     }
     expect(await sweepIncoming(settings)).toBe(4);
     const left = fs.readdirSync(data, { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile());
     expect(left.map((entry) => path.relative(data, path.join(entry.parentPath, entry.name))).sort()).toEqual([
-      '.incoming-not-in-a-store', 'documents/0123456789abcdef0123456789abcdef.pdf', 'media/banners/banner-1.svg',
-      'media/repairs/3f9a1c2b7d4e.jpg', 'media/repairs/incoming-but-not-temporary.jpg',
+      '.incoming-not-in-a-store', 'documents/0123456789abcdef0123456789abcdef.pdf', 'incoming/.incoming-live', 'media/banners/banner-1.svg',
+      'media/repairs/.incoming-being-stored', 'media/repairs/3f9a1c2b7d4e.jpg', 'media/repairs/incoming-but-not-temporary.jpg',
     ]);
+  });
+
+  it('of an upload in progress stay when another process on the same DATA_DIR starts, and the upload completes', async () => {
+    const photo = tinyJpeg('in progress', 6000);
+    const held = await heldUpload(owner.cookie, [photo], (payload) => payload.indexOf('image0') + 3000);
+    await until(() => temporaryFiles().length === 1);
+    // What a second process's start does on this DATA_DIR.
+    expect(await sweepIncoming(app.settings)).toBe(0);
+    expect(temporaryFiles()).toHaveLength(1);
+    held.finish();
+    const response = await held.response;
+    expect(response.json()).toMatchObject({ status: 'ok', photoCount: 1 });
+    expect(temporaryFiles()).toEqual([]);
   });
 
   it('are swept without complaint when there is no media folder yet', async () => {

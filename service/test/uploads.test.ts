@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { PassThrough, Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
@@ -285,5 +286,96 @@ describe('temporary files', () => {
 
   it('are swept without complaint when there is no media folder yet', async () => {
     expect(await sweepIncoming(await testSettings())).toBe(0);
+  });
+});
+
+describe('a refused upload over a connection', () => {
+  let port: number;
+  beforeAll(async () => {
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    port = (app.server.address() as net.AddressInfo).port;
+  });
+
+  /** A JPEG of about `size` bytes, as big as a phone's photo: comment segments of 64 KB after the start of image. */
+  const photoOf = (label: string, size: number) => {
+    const small = tinyJpeg(label);
+    const segment = Buffer.concat([Buffer.from([0xff, 0xfe, 0xff, 0xff]), Buffer.alloc(0xffff - 2, 0x2e)]);
+    return Buffer.concat([small.subarray(0, 2), ...Array.from({ length: Math.ceil(size / segment.length) }, () => segment), small.subarray(2)]);
+  };
+  /** Eleven photos of 1 MB each: far more than the service reads before it refuses. */
+  const elevenPhotos = () => Array.from({ length: 11 }, (_, index) => photoOf(`photo ${index}`, 1024 * 1024));
+  const refusals: [string, number, () => Buffer[], string][] = [
+    ['eleven photos announced in photoCount', 11, elevenPhotos, '最多可上傳10張照片'],
+    ['an eleventh photo found in the body', 10, elevenPhotos, '最多可上傳10張照片'],
+    ['a first photo that is no picture', 2, () => [Buffer.from('<html>'.padEnd(1024 * 1024, '.')), photoOf('second', 1024 * 1024)], '第1張照片不是可接受的圖片格式（JPEG、PNG 或 WebP）'],
+  ];
+
+  it.each(refusals)('with %s is answered, and fetch reads the refusal', async (_what, photoCount, photos, msg) => {
+    const before = { cases: await caseCount(), files: repairFiles() };
+    const form = new FormData();
+    for (const [index, photo] of photos().entries()) {
+      form.append(`image${index}`, new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), `image${index}.jpg`);
+    }
+    const response = await fetch(`http://127.0.0.1:${port}${sendUrl(photoCount)}`, { method: 'POST', body: form, headers: { cookie: owner.cookie } });
+    expect(response.status).toBe(400);
+    expect(await response.json()).toEqual({ status: 'error', msg });
+    expect({ cases: await caseCount(), files: repairFiles() }).toEqual(before);
+  });
+
+  /**
+   * Sends `head` and `body` on one connection as fast as the service takes
+   * them, then `next`; returns whether every byte could be sent and what
+   * came back until the service closed or 5 s of quiet.
+   */
+  async function exchange(head: string, body: Buffer, next = ''): Promise<{ sentAll: boolean; answer: string }> {
+    const socket = net.connect(port, '127.0.0.1');
+    let answer = '';
+    let failed = false;
+    socket.on('data', (chunk) => (answer += String(chunk)));
+    socket.on('error', () => (failed = true));
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    const send = async (bytes: Buffer | string) => {
+      if (!socket.destroyed && !socket.write(bytes)) await Promise.race([new Promise((resolve) => socket.once('drain', resolve)), closed]);
+    };
+    await send(head);
+    for (let at = 0; at < body.length && !socket.destroyed; at += 64 * 1024) await send(body.subarray(at, at + 64 * 1024));
+    await send(next);
+    const sentAll = !failed && !socket.destroyed;
+    await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, 5000))]);
+    socket.destroy();
+    return { sentAll, answer };
+  }
+
+  const requestHead = (url: string, contentType: string, length: number) =>
+    `POST ${url} HTTP/1.1\r\nHost: 127.0.0.1\r\nCookie: ${owner.cookie}\r\nContent-Type: ${contentType}\r\nContent-Length: ${length}\r\n\r\n`;
+
+  it.each(refusals)('with %s takes the whole body, answers, and keeps the connection for the next request', async (_what, photoCount, photos, msg) => {
+    const { payload, contentType } = await multipart(photoParts(photos()));
+    const { sentAll, answer } = await exchange(
+      requestHead(sendUrl(photoCount), contentType, payload.length),
+      payload,
+      `GET /api/no-such-address HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`,
+    );
+    expect(sentAll).toBe(true);
+    const [first, second] = answer.split(/(?=HTTP\/1\.1 )/);
+    expect(first.split('\r\n', 1)[0]).toBe('HTTP/1.1 400 Bad Request');
+    expect(JSON.parse(first.slice(first.indexOf('\r\n\r\n') + 4))).toEqual({ status: 'error', msg });
+    // The next request on the connection is read as one: the refused body was read to its end.
+    expect(second?.split('\r\n', 1)[0]).toBe('HTTP/1.1 404 Not Found');
+  });
+
+  it('over the size limit is cut without being read', async () => {
+    const { payload, contentType } = await multipart(photoParts([photoOf('first', 1024 * 1024)]));
+    // Announced as 1 GB, of which 1 MB comes and then the client waits.
+    const socket = net.connect(port, '127.0.0.1');
+    socket.on('error', () => {});
+    let answer = '';
+    socket.on('data', (chunk) => (answer += String(chunk)));
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    socket.write(requestHead(sendUrl(11), contentType, 1024 * 1024 * 1024));
+    socket.write(payload);
+    await closed;
+    expect(answer.split('\r\n', 1)[0]).toBe('HTTP/1.1 400 Bad Request');
+    expect(answer).toMatch(/\r\nconnection: close\r\n/i);
   });
 });

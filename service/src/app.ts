@@ -20,6 +20,7 @@ import { passcodesPlugin } from './plugins/passcodes.js';
 import { pushPlugin } from './plugins/push.js';
 import { sessionsPlugin } from './plugins/sessions.js';
 import { storagePlugin } from './plugins/storage.js';
+import { storedFilesPlugin } from './plugins/stored-files.js';
 import { routes } from './routes/index.js';
 import { lazySerializers, lazyValidators } from './schema-compilers.js';
 import type { Settings } from './settings.js';
@@ -177,6 +178,7 @@ export function createApp(settings: Settings): FastifyInstance {
   // Before the database: the demo data is seeded with its pictures and documents.
   app.register(storagePlugin);
   app.register(databasePlugin);
+  app.register(storedFilesPlugin);
   app.register(limitsPlugin);
   app.register(pushPlugin);
   app.register(mailPlugin);

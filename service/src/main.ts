@@ -2,7 +2,6 @@ import { addAccountCommand } from './add-account.js';
 import { buildApp } from './app.js';
 import { loadSettings } from './settings.js';
 import { startBanner } from './start-banner.js';
-import { sweepIncoming } from './uploads.js';
 
 const settings = loadSettings();
 const app = await buildApp(settings);
@@ -18,9 +17,8 @@ if (process.argv.includes('--add-account')) {
   await app.close();
   process.exit(code);
 }
-// Before the first request: temporary files of uploads that an earlier run stopped in the middle of.
-const swept = await sweepIncoming(settings);
-if (swept > 0) app.log.info({ files: swept }, 'Removed temporary upload files left by an earlier run');
+// Temporary files of writes that stopped, and stored files that no row names: now, and every hour.
+app.storedFiles.start();
 
 let closing = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

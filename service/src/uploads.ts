@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import fsp from 'node:fs/promises';
+import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -7,7 +8,7 @@ import { badRequest, HttpError, MESSAGES } from './errors.js';
 import { cleanPhoto, imageExtension, isStorable, PhotoRefused, SNIFF_BYTES, type PhotoExtension } from './images.js';
 import { mediaType } from './media.js';
 import type { Settings } from './settings.js';
-import { localFolder, type Storage } from './storage/index.js';
+import type { Storage } from './storage/index.js';
 import { TEMPORARY_PREFIX } from './storage/local.js';
 
 /*
@@ -199,38 +200,53 @@ export class PhotoUpload {
 
 const removeFile = (file: string) =>
   fsp.rm(file, { force: true }).catch(() => {
-    // A scratch file that cannot be removed now is swept at the next start.
+    // A scratch file that cannot be removed now is swept later (stored-files.ts).
   });
 
 /**
- * Removes the temporary files that uploads and local writes left when the
- * service stopped in the middle of them, and returns how many: in the
- * incoming folder, and in the local media and document folders (also used
- * for them by earlier versions). Run at start-up, before the service takes
- * requests: one service process owns DATA_DIR, so none of them belongs to a
- * write still running.
+ * The largest body an upload route reads to its end before refusing it:
+ * `photos` photos of the largest size, with room for their part headers.
  */
-export async function sweepIncoming(settings: Settings): Promise<number> {
-  let removed = 0;
-  const sweep = async (folder: string): Promise<void> => {
-    let entries;
-    try {
-      entries = await fsp.readdir(folder, { withFileTypes: true });
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
-      throw error;
-    }
-    for (const entry of entries) {
-      const entryPath = path.join(folder, entry.name);
-      if (entry.isDirectory()) await sweep(entryPath);
-      else if (entry.name.startsWith(TEMPORARY_PREFIX)) {
-        await fsp.rm(entryPath, { force: true });
-        removed += 1;
-      }
-    }
-  };
-  for (const folder of [incomingFolder(settings), localFolder(settings, 'media'), localFolder(settings, 'documents')]) await sweep(folder);
-  return removed;
+export function uploadBodyLimit(settings: Pick<Settings, 'UPLOAD_MAX_BYTES'>, photos: number): number {
+  return photos * settings.UPLOAD_MAX_BYTES + 1024 * 1024;
+}
+
+/**
+ * Reads the rest of a request's body and drops it, so that a client still
+ * sending it can read the answer: a server that answers and closes while
+ * bytes are still coming resets the connection, and the client sees a broken
+ * connection instead of the reply. Resolves true once the body has ended;
+ * false at once for a body announced as longer than `maxBytes`, and as soon
+ * as more than `maxBytes` arrive, nothing arrives for `idleMs` or the
+ * connection closes: the caller then cuts the connection.
+ */
+export function discardRest(body: IncomingMessage, maxBytes: number, idleMs: number): Promise<boolean> {
+  if (body.readableEnded) return Promise.resolve(true);
+  if (body.destroyed) return Promise.resolve(false);
+  const announced = Number(body.headers['content-length']);
+  if (Number.isFinite(announced) && announced > maxBytes) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    let received = 0;
+    const finish = (ended: boolean) => {
+      clearTimeout(timer);
+      body.off('data', onData).off('end', onEnd).off('close', onClose).off('error', onError);
+      if (!ended) body.pause();
+      resolve(ended);
+    };
+    const onData = (chunk: Buffer) => {
+      received += chunk.length;
+      if (received > maxBytes) finish(false);
+      else timer.refresh();
+    };
+    const onEnd = () => finish(true);
+    const onClose = () => finish(body.readableEnded);
+    const onError = () => finish(false);
+    const timer = setTimeout(() => finish(false), idleMs);
+    // A multipart parser still attached gets no more of it.
+    body.unpipe();
+    body.on('data', onData).once('end', onEnd).once('close', onClose).once('error', onError);
+    body.resume();
+  });
 }
 
 /** Counts the uploads running per key (a session) and admits at most `limit` at once. */

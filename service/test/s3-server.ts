@@ -20,10 +20,18 @@ export interface S3TestServer {
 /**
  * An S3-compatible server on a free local port, keeping its objects in a
  * fresh temporary folder, with one empty bucket.
+ *
+ * `listing`: the server is to answer bucket listings too. It checks a
+ * signature against the bucket's address without the trailing slash that
+ * the SDK (v3) sends for a listing (/bucket/?list-type=2), so it refuses
+ * every listing; with `listing` it accepts a mismatched signature instead.
  */
-export async function startS3Server(bucket = 'service-test'): Promise<S3TestServer> {
+export async function startS3Server(bucket = 'service-test', options: { listing?: boolean } = {}): Promise<S3TestServer> {
   const directory = fs.mkdtempSync(path.join(os.tmpdir(), 'service-s3-'));
-  const server = new S3rver({ port: 0, address: '127.0.0.1', silent: true, directory, configureBuckets: [{ name: bucket }] });
+  const server = new S3rver({
+    port: 0, address: '127.0.0.1', silent: true, directory, configureBuckets: [{ name: bucket }],
+    allowMismatchedSignatures: options.listing === true,
+  });
   const { port } = await server.run();
   const endpoint = `http://127.0.0.1:${port}`;
   let closed = false;

@@ -1,10 +1,12 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { PassThrough, Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LocalStorage } from '../src/storage/local.js';
-import { PhotoUpload, sweepIncoming } from '../src/uploads.js';
+import { sweepIncoming } from '../src/stored-files.js';
+import { PhotoUpload } from '../src/uploads.js';
 import { multipart, photoParts, removeTempDirs, signIn, startService, testSettings, tinyJpeg, userIdsOf } from './helpers.js';
 
 // The upload route and the form routes under bad, slow and crowded bodies.
@@ -238,33 +240,142 @@ describe('temporary files', () => {
     expect(fs.readdirSync(folder)).toEqual([]);
   });
 
-  it('left by a stopped service are swept at start-up, in the incoming folder and every media folder, and nothing else is', async () => {
+  it('left by writes that stopped are swept once no request can still be writing them, in the incoming folder and every media folder, and nothing else is', async () => {
     const settings = await testSettings();
     const data = settings.DATA_DIR;
-    const files = {
-      'incoming/.incoming-77aa': 'partial upload',
-      'media/repairs/.incoming-0a1b2c': 'partial photo',
-      'media/repairs/3f9a1c2b7d4e.jpg': 'a stored photo',
-      'media/notes/2026/.incoming-ffee': 'partial note photo',
-      'media/banners/banner-1.svg': '<svg/>',
-      'media/repairs/incoming-but-not-temporary.jpg': 'a stored photo',
-      'documents/.incoming-9c9c': 'partial document',
-      'documents/0123456789abcdef0123456789abcdef.pdf': '%PDF-',
-      '.incoming-not-in-a-store': 'not the sweep\'s',
-    };
-    for (const [name, content] of Object.entries(files)) {
+    // Older than the longest request (REQUEST_TIMEOUT_SECONDS, 120 s) and its margin, or just written.
+    const old = new Date(Date.now() - 3 * 60 * 60 * 1000);
+    const files: [string, string, Date | null][] = [
+      ['incoming/.incoming-77aa', 'partial upload', old],
+      ['incoming/.incoming-live', 'upload in progress in another process', null],
+      ['media/repairs/.incoming-0a1b2c', 'partial photo', old],
+      ['media/repairs/.incoming-being-stored', 'photo being stored by another process', null],
+      ['media/repairs/3f9a1c2b7d4e.jpg', 'a stored photo', old],
+      ['media/notes/2026/.incoming-ffee', 'partial note photo', old],
+      ['media/banners/banner-1.svg', '<svg/>', old],
+      ['media/repairs/incoming-but-not-temporary.jpg', 'a stored photo', old],
+      ['documents/.incoming-9c9c', 'partial document', old],
+      ['documents/0123456789abcdef0123456789abcdef.pdf', '%PDF-', old],
+      ['.incoming-not-in-a-store', 'not the sweep\'s', old],
+    ];
+    for (const [name, content, time] of files) {
       fs.mkdirSync(path.dirname(path.join(data, name)), { recursive: true });
       fs.writeFileSync(path.join(data, name), content);
+      if (time) fs.utimesSync(path.join(data, name), time, time);
     }
     expect(await sweepIncoming(settings)).toBe(4);
     const left = fs.readdirSync(data, { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile());
     expect(left.map((entry) => path.relative(data, path.join(entry.parentPath, entry.name))).sort()).toEqual([
-      '.incoming-not-in-a-store', 'documents/0123456789abcdef0123456789abcdef.pdf', 'media/banners/banner-1.svg',
-      'media/repairs/3f9a1c2b7d4e.jpg', 'media/repairs/incoming-but-not-temporary.jpg',
+      '.incoming-not-in-a-store', 'documents/0123456789abcdef0123456789abcdef.pdf', 'incoming/.incoming-live', 'media/banners/banner-1.svg',
+      'media/repairs/.incoming-being-stored', 'media/repairs/3f9a1c2b7d4e.jpg', 'media/repairs/incoming-but-not-temporary.jpg',
     ]);
+  });
+
+  it('of an upload in progress stay when another process on the same DATA_DIR starts, and the upload completes', async () => {
+    const photo = tinyJpeg('in progress', 6000);
+    const held = await heldUpload(owner.cookie, [photo], (payload) => payload.indexOf('image0') + 3000);
+    await until(() => temporaryFiles().length === 1);
+    // What a second process's start does on this DATA_DIR.
+    expect(await sweepIncoming(app.settings)).toBe(0);
+    expect(temporaryFiles()).toHaveLength(1);
+    held.finish();
+    const response = await held.response;
+    expect(response.json()).toMatchObject({ status: 'ok', photoCount: 1 });
+    expect(temporaryFiles()).toEqual([]);
   });
 
   it('are swept without complaint when there is no media folder yet', async () => {
     expect(await sweepIncoming(await testSettings())).toBe(0);
+  });
+});
+
+describe('a refused upload over a connection', () => {
+  let port: number;
+  beforeAll(async () => {
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    port = (app.server.address() as net.AddressInfo).port;
+  });
+
+  /** A JPEG of about `size` bytes, as big as a phone's photo: comment segments of 64 KB after the start of image. */
+  const photoOf = (label: string, size: number) => {
+    const small = tinyJpeg(label);
+    const segment = Buffer.concat([Buffer.from([0xff, 0xfe, 0xff, 0xff]), Buffer.alloc(0xffff - 2, 0x2e)]);
+    return Buffer.concat([small.subarray(0, 2), ...Array.from({ length: Math.ceil(size / segment.length) }, () => segment), small.subarray(2)]);
+  };
+  /** Eleven photos of 1 MB each: far more than the service reads before it refuses. */
+  const elevenPhotos = () => Array.from({ length: 11 }, (_, index) => photoOf(`photo ${index}`, 1024 * 1024));
+  const refusals: [string, number, () => Buffer[], string][] = [
+    ['eleven photos announced in photoCount', 11, elevenPhotos, '最多可上傳10張照片'],
+    ['an eleventh photo found in the body', 10, elevenPhotos, '最多可上傳10張照片'],
+    ['a first photo that is no picture', 2, () => [Buffer.from('<html>'.padEnd(1024 * 1024, '.')), photoOf('second', 1024 * 1024)], '第1張照片不是可接受的圖片格式（JPEG、PNG 或 WebP）'],
+  ];
+
+  it.each(refusals)('with %s is answered, and fetch reads the refusal', async (_what, photoCount, photos, msg) => {
+    const before = { cases: await caseCount(), files: repairFiles() };
+    const form = new FormData();
+    for (const [index, photo] of photos().entries()) {
+      form.append(`image${index}`, new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), `image${index}.jpg`);
+    }
+    const response = await fetch(`http://127.0.0.1:${port}${sendUrl(photoCount)}`, { method: 'POST', body: form, headers: { cookie: owner.cookie } });
+    expect(response.status).toBe(400);
+    expect(await response.json()).toEqual({ status: 'error', msg });
+    expect({ cases: await caseCount(), files: repairFiles() }).toEqual(before);
+  });
+
+  /**
+   * Sends `head` and `body` on one connection as fast as the service takes
+   * them, then `next`; returns whether every byte could be sent and what
+   * came back until the service closed or 5 s of quiet.
+   */
+  async function exchange(head: string, body: Buffer, next = ''): Promise<{ sentAll: boolean; answer: string }> {
+    const socket = net.connect(port, '127.0.0.1');
+    let answer = '';
+    let failed = false;
+    socket.on('data', (chunk) => (answer += String(chunk)));
+    socket.on('error', () => (failed = true));
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    const send = async (bytes: Buffer | string) => {
+      if (!socket.destroyed && !socket.write(bytes)) await Promise.race([new Promise((resolve) => socket.once('drain', resolve)), closed]);
+    };
+    await send(head);
+    for (let at = 0; at < body.length && !socket.destroyed; at += 64 * 1024) await send(body.subarray(at, at + 64 * 1024));
+    await send(next);
+    const sentAll = !failed && !socket.destroyed;
+    await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, 5000))]);
+    socket.destroy();
+    return { sentAll, answer };
+  }
+
+  const requestHead = (url: string, contentType: string, length: number) =>
+    `POST ${url} HTTP/1.1\r\nHost: 127.0.0.1\r\nCookie: ${owner.cookie}\r\nContent-Type: ${contentType}\r\nContent-Length: ${length}\r\n\r\n`;
+
+  it.each(refusals)('with %s takes the whole body, answers, and keeps the connection for the next request', async (_what, photoCount, photos, msg) => {
+    const { payload, contentType } = await multipart(photoParts(photos()));
+    const { sentAll, answer } = await exchange(
+      requestHead(sendUrl(photoCount), contentType, payload.length),
+      payload,
+      `GET /api/no-such-address HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`,
+    );
+    expect(sentAll).toBe(true);
+    const [first, second] = answer.split(/(?=HTTP\/1\.1 )/);
+    expect(first.split('\r\n', 1)[0]).toBe('HTTP/1.1 400 Bad Request');
+    expect(JSON.parse(first.slice(first.indexOf('\r\n\r\n') + 4))).toEqual({ status: 'error', msg });
+    // The next request on the connection is read as one: the refused body was read to its end.
+    expect(second?.split('\r\n', 1)[0]).toBe('HTTP/1.1 404 Not Found');
+  });
+
+  it('over the size limit is cut without being read', async () => {
+    const { payload, contentType } = await multipart(photoParts([photoOf('first', 1024 * 1024)]));
+    // Announced as 1 GB, of which 1 MB comes and then the client waits.
+    const socket = net.connect(port, '127.0.0.1');
+    socket.on('error', () => {});
+    let answer = '';
+    socket.on('data', (chunk) => (answer += String(chunk)));
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    socket.write(requestHead(sendUrl(11), contentType, 1024 * 1024 * 1024));
+    socket.write(payload);
+    await closed;
+    expect(answer.split('\r\n', 1)[0]).toBe('HTTP/1.1 400 Bad Request');
+    expect(answer).toMatch(/\r\nconnection: close\r\n/i);
   });
 });

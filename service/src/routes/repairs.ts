@@ -16,7 +16,7 @@ import {
   caseRating, caseSummary, categoryLevel, checkOwnCase, checkReadableCase, contactPrefill, listCases, openCase,
   planAddition, planCase, REPAIR_TEXT_LIMITS, SEND_MESSAGES, storeSend, type RepairContext,
 } from '../repairs.js';
-import { MalformedBody, PHOTO_MESSAGES, PhotoUpload, UploadSlots } from '../uploads.js';
+import { discardRest, MalformedBody, PHOTO_MESSAGES, PhotoUpload, uploadBodyLimit, UploadSlots } from '../uploads.js';
 import {
   USER_PREFILL_URL, USER_REPAIR_DETAIL_URL, USER_REPAIR_LIST_URL, USER_REPAIR_RANK_URL, USER_REPAIR_SEND,
   USER_REPAIR_TYPE_URL,
@@ -308,8 +308,7 @@ export const repairsRoutes: FastifyPluginAsync = async (app) => {
 /**
  * Runs `work` on a new photo upload of the session into `folder`; refused
  * with 429 while the session has every upload slot taken. When `work` fails,
- * nothing was committed and no file of the request may stay; the rest of a
- * refused body is not read, so the connection is not reused.
+ * nothing was committed and no file of the request may stay.
  */
 export async function withPhotoUpload<T>(
   request: FastifyRequest,
@@ -320,20 +319,34 @@ export async function withPhotoUpload<T>(
 ): Promise<T> {
   const release = slots.take(request.requireSession().id);
   if (release === null) {
-    reply.header('connection', 'close');
-    throw new HttpError(429, PHOTO_MESSAGES.busy);
+    const refusal = new HttpError(429, PHOTO_MESSAGES.busy);
+    await beforeRefusal(request, reply, refusal);
+    throw refusal;
   }
   const upload = new PhotoUpload(request.server.settings, request.server.storage.media, folder);
   try {
     return await work(upload);
   } catch (error) {
     await upload.discard();
-    reply.header('connection', 'close');
     if (error instanceof MalformedBody) request.log.warn({ reason: error.reason }, 'Malformed multipart body');
+    await beforeRefusal(request, reply, error);
     throw error;
   } finally {
     release();
   }
+}
+
+/**
+ * Lets the client read a refusal: the rest of a body no larger than the
+ * largest upload is read and dropped before the answer goes, so a client
+ * still sending is not cut off. A body over that size, one that stops
+ * coming (and the 408 that says so) is cut: the connection closes.
+ */
+async function beforeRefusal(request: FastifyRequest, reply: FastifyReply, error: unknown): Promise<void> {
+  const { settings } = request.server;
+  const stalled = error instanceof HttpError && error.statusCode === 408;
+  const limit = uploadBodyLimit(settings, REPAIR_CASE_MAX_PHOTOS);
+  if (stalled || !(await discardRest(request.raw, limit, settings.UPLOAD_IDLE_SECONDS * 1000))) reply.header('connection', 'close');
 }
 
 /**

@@ -4,7 +4,7 @@ import { LocalStorage } from './local.js';
 import { createS3Client, S3Storage } from './s3.js';
 import type { Storage } from './storage.js';
 
-export type { ByteRange, Storage, StoredContent, StoredInfo } from './storage.js';
+export type { ByteRange, ListedObject, Storage, StoredContent, StoredInfo } from './storage.js';
 
 /** The two stores of the service: pictures and other media by media name, documents by token. */
 export interface FileStorage {

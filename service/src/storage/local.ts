@@ -4,12 +4,12 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { checkKey, type ByteRange, type Storage, type StoredContent, type StoredInfo } from './storage.js';
+import { checkKey, type ByteRange, type ListedObject, type Storage, type StoredContent, type StoredInfo } from './storage.js';
 
 /**
  * Files being written start with this and carry no extension, a name no key
- * can have; `sweepIncoming` (uploads.ts) removes the ones a stopped service
- * left behind.
+ * can have; `sweepIncoming` (stored-files.ts) removes the ones that stopped
+ * writes left behind, once no process can still be writing them.
  */
 export const TEMPORARY_PREFIX = '.incoming-';
 
@@ -90,5 +90,31 @@ export class LocalStorage implements Storage {
 
   async delete(key: string): Promise<void> {
     await fsp.rm(this.file(key), { force: true });
+  }
+
+  /** The regular files below the folder; links, and files being written (TEMPORARY_PREFIX), are none of the store's. */
+  async *list(): AsyncGenerator<ListedObject> {
+    const folders = [''];
+    for (let folder = folders.pop(); folder !== undefined; folder = folders.pop()) {
+      let entries: fs.Dirent[];
+      try {
+        entries = await fsp.readdir(path.join(this.root, folder), { withFileTypes: true });
+      } catch (error) {
+        // A folder that is not there (yet, or any more) holds nothing.
+        if (isMissing(error)) continue;
+        throw error;
+      }
+      for (const entry of entries) {
+        const key = folder === '' ? entry.name : `${folder}/${entry.name}`;
+        if (entry.isDirectory()) folders.push(key);
+        else if (entry.isFile() && !entry.name.startsWith(TEMPORARY_PREFIX)) {
+          try {
+            yield { key, modified: (await fsp.lstat(path.join(this.root, key))).mtime };
+          } catch (error) {
+            if (!isMissing(error)) throw error;
+          }
+        }
+      }
+    }
   }
 }

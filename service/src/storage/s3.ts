@@ -1,7 +1,7 @@
 import type { S3Client } from '@aws-sdk/client-s3';
 import type { Readable } from 'node:stream';
 import type { S3Settings } from '../settings.js';
-import { checkKey, type ByteRange, type Storage, type StoredContent, type StoredInfo } from './storage.js';
+import { checkKey, type ByteRange, type ListedObject, type Storage, type StoredContent, type StoredInfo } from './storage.js';
 
 /*
  * Objects in a bucket of an S3-compatible store, through the AWS SDK. Both
@@ -138,5 +138,24 @@ export class S3Storage implements Storage {
     } catch (error) {
       if (!isMissing(error)) throw new StorageError('remove', Key, error);
     }
+  }
+
+  /** The objects below the prefix, a page of the bucket's listing at a time. */
+  async *list(): AsyncGenerator<ListedObject> {
+    const { client } = await this.sdk;
+    let ContinuationToken: string | undefined;
+    do {
+      let page;
+      try {
+        page = await this.client.send(new client.ListObjectsV2Command({ Bucket: this.bucket, Prefix: this.prefix, ContinuationToken }));
+      } catch (error) {
+        throw new StorageError('list', this.prefix === '' ? 'the bucket' : this.prefix, error);
+      }
+      for (const object of page.Contents ?? []) {
+        if (object.Key === undefined || !object.Key.startsWith(this.prefix)) continue;
+        yield { key: object.Key.slice(this.prefix.length), modified: object.LastModified ?? new Date(0) };
+      }
+      ContinuationToken = page.IsTruncated ? page.NextContinuationToken : undefined;
+    } while (ContinuationToken !== undefined);
   }
 }

@@ -40,6 +40,16 @@ export interface Storage {
   get(key: string, range?: ByteRange): Promise<StoredContent | null>;
   /** Removes the object; a key with none is no error. */
   delete(key: string): Promise<void>;
+  /**
+   * Every complete object with its time of last change, in no particular
+   * order: a local store leaves out the temporary files of writes.
+   */
+  list(): AsyncIterable<ListedObject>;
+}
+
+export interface ListedObject {
+  key: string;
+  modified: Date;
 }
 
 /**

@@ -21,6 +21,14 @@ export interface LimitRule {
   windowMs: number;
   /** Whether a key that holds `limit` attempts refuses the take; false: the attempt is only counted. */
   enforce: boolean;
+  /**
+   * What a full key does with an attempt that its rule does not refuse. By
+   * default it keeps the attempts it holds and leaves this one out, so that
+   * a later release of the take takes none of them away. With `replaceOldest`
+   * the attempt takes the place of the key's oldest, so that the key holds
+   * the latest `limit`: only for a take that is never released.
+   */
+  replaceOldest?: boolean;
 }
 
 export type TakeResult =
@@ -37,10 +45,16 @@ export interface LimitStore {
    * enforced rule's key holds its limit of attempts within its window,
    * counts one attempt at `now` against every rule's key; otherwise counts
    * nothing. Two takes at once are counted twice or refused, never both let
-   * through past a limit.
+   * through past a limit. A key that already holds its limit keeps the
+   * attempts it holds, unless its rule asks to replace the oldest (see
+   * `LimitRule.replaceOldest`): a full key stays full, with the same
+   * attempts, until the oldest leave its window.
    */
   take(rules: readonly LimitRule[], now: number): Promise<TakeResult>;
-  /** Takes back a take's attempt from the keys (it turned out to be no failure). */
+  /**
+   * Takes back a take's attempt from the keys (it turned out to be no
+   * failure). A key that left the attempt out (it was full) loses nothing.
+   */
   release(keys: readonly string[], entry: string): Promise<void>;
   /** Forgets every attempt counted against the key. */
   clear(key: string): Promise<void>;
@@ -83,7 +97,10 @@ export class MemoryLimitStore implements LimitStore {
     }
     const entry = String(++this.lastEntry);
     for (const rule of rules) {
-      const entries = [...this.recent(rule.key, rule.windowMs, now), { at: now, entry }].slice(-rule.limit);
+      const held = this.recent(rule.key, rule.windowMs, now);
+      let entries = held;
+      if (held.length < rule.limit) entries = [...held, { at: now, entry }];
+      else if (rule.replaceOldest) entries = [...held, { at: now, entry }].slice(-rule.limit);
       // Re-inserted, so that the map's order (insertion order) puts the stalest keys first.
       this.keys.delete(rule.key);
       this.keys.set(rule.key, { windowMs: rule.windowMs, entries });
@@ -199,12 +216,14 @@ export class DatabaseLimitStore implements LimitStore {
       const refusedBy = rules.findIndex((rule) => rule.enforce && (held.get(rule.key) ?? 0) >= rule.limit);
       if (refusedBy >= 0) return { taken: false, refusedBy };
       const entry = randomUUID();
+      // A full key keeps its attempts, unless the rule asks to replace the oldest.
+      const counting = rules.filter((rule) => (held.get(rule.key) ?? 0) < rule.limit || rule.replaceOldest);
+      if (counting.length === 0) return { taken: true, entry };
       await trx
         .insertInto('limit_entries')
-        .values(rules.map((rule) => ({ key: rule.key, entry, at, expires_at: iso(now + rule.windowMs) })))
+        .values(counting.map((rule) => ({ key: rule.key, entry, at, expires_at: iso(now + rule.windowMs) })))
         .execute();
-      // Only the latest `limit` attempts matter for a decision.
-      for (const rule of rules) {
+      for (const rule of counting) {
         if ((held.get(rule.key) ?? 0) < rule.limit) continue;
         await trx
           .deleteFrom('limit_entries')
@@ -261,22 +280,25 @@ export class DatabaseLimitStore implements LimitStore {
  * A take in one script, which Redis runs without interleaving any other
  * command. Each key is a sorted set of entry ids scored by time.
  * KEYS: the rules' keys. ARGV: now, the entry id, then per key its limit,
- * window (ms) and whether it is enforced (1 or 0).
+ * window (ms), whether it is enforced (1 or 0) and whether it replaces the
+ * oldest attempt of a full key (1 or 0; else a full key is left as it is).
  * Returns 0 when taken, else the 1-based index of the refusing rule.
  */
 const TAKE_SCRIPT = `
 local now = tonumber(ARGV[1])
 for i, key in ipairs(KEYS) do
-  local limit = tonumber(ARGV[3 * i])
-  local window = tonumber(ARGV[3 * i + 1])
+  local limit = tonumber(ARGV[4 * i - 1])
+  local window = tonumber(ARGV[4 * i])
   redis.call('ZREMRANGEBYSCORE', key, '-inf', now - window)
-  if ARGV[3 * i + 2] == '1' and redis.call('ZCARD', key) >= limit then return i end
+  if ARGV[4 * i + 1] == '1' and redis.call('ZCARD', key) >= limit then return i end
 end
 for i, key in ipairs(KEYS) do
-  local limit = tonumber(ARGV[3 * i])
-  redis.call('ZADD', key, now, ARGV[2])
-  redis.call('ZREMRANGEBYRANK', key, 0, -limit - 1)
-  redis.call('PEXPIRE', key, ARGV[3 * i + 1])
+  local limit = tonumber(ARGV[4 * i - 1])
+  if redis.call('ZCARD', key) < limit or ARGV[4 * i + 2] == '1' then
+    redis.call('ZADD', key, now, ARGV[2])
+    redis.call('ZREMRANGEBYRANK', key, 0, -limit - 1)
+    redis.call('PEXPIRE', key, ARGV[4 * i])
+  end
 end
 return 0
 `;
@@ -319,7 +341,7 @@ export class RedisLimitStore implements LimitStore {
   }
 
   async take(rules: readonly LimitRule[], now: number): Promise<TakeResult> {
-    const args = rules.flatMap((rule) => [rule.limit, rule.windowMs, rule.enforce ? 1 : 0]);
+    const args = rules.flatMap((rule) => [rule.limit, rule.windowMs, rule.enforce ? 1 : 0, rule.replaceOldest ? 1 : 0]);
     const entry = randomUUID();
     const refused = await this.client.limitTake(rules.length, ...rules.map((rule) => PREFIX + rule.key), now, entry, ...args);
     return refused === 0 ? { taken: true, entry } : { taken: false, refusedBy: refused - 1 };

@@ -2,6 +2,14 @@ import { createHash } from 'node:crypto';
 import { MemoryLimitStore, type LimitRule, type LimitStore } from './limit-store.js';
 
 /**
+ * The rule of a failure that is only recorded, never taken back: counted
+ * without refusing, and into a full key in place of its oldest attempt, so
+ * that the key holds the latest failures. (A take that may be taken back
+ * must not do that: its release would lose the older failure.)
+ */
+const recorded = (rule: LimitRule): LimitRule => ({ ...rule, enforce: false, replaceOldest: true });
+
+/**
  * Counts failed attempts per key within a sliding window, in a limit store:
  * the service's shared one (database or Redis), so that several instances
  * count together, or by default one of its own in memory.
@@ -42,7 +50,7 @@ export class FailureCounter {
   }
 
   async recordFailure(key: string): Promise<void> {
-    await this.store.take([this.rule(key, false)], this.now());
+    await this.store.take([recorded(this.rule(key))], this.now());
   }
 
   async clear(key: string): Promise<void> {
@@ -101,7 +109,7 @@ export class AttemptLimiter {
   }
 
   async recordFailure(subject: string, address: string): Promise<void> {
-    await this.store.take([this.bySubject.rule(subject, false), this.byAddress.rule(address, false)], this.now());
+    await this.store.take([recorded(this.bySubject.rule(subject)), recorded(this.byAddress.rule(address))], this.now());
   }
 
   /** Clears the subject's count (not the address's). */
@@ -160,7 +168,8 @@ export class SignInLimiter {
     this.byAccountAndAddress = new FailureCounter(limits.perAccountAndAddress, windowMs, now, store, 'sign-in:account-address');
     this.byAddress = new FailureCounter(limits.perAddress, windowMs, now, store, 'sign-in:address');
     this.byAccount = new FailureCounter(limits.perAccount, limits.accountWindowMinutes * 60 * 1000, now, store, 'sign-in:account');
-    // A counter with a limit of one tells whether a success was recorded within its window.
+    // A counter with a limit of one tells whether a success was recorded within its window: the latest
+    // success, as each one is recorded in place of the one before.
     this.trusted = new FailureCounter(1, (limits.trustDays ?? 30) * 24 * 60 * 60 * 1000, now, store, 'sign-in:trusted');
   }
 
@@ -182,6 +191,8 @@ export class SignInLimiter {
   private rules(account: string, address: string, isGuest: boolean, holdAccount: boolean): LimitRule[] {
     if (isGuest) return [this.byAddress.rule(address)];
     // A trusted address's failures still count towards the account-wide limit; they are only not held by it.
+    // A full account-wide key leaves them out and keeps the failures it holds, so that the owner's right
+    // password, which takes its attempt back, frees no room for a guesser.
     return [this.byAddress.rule(address), this.byAccountAndAddress.rule(key(account, address)), this.byAccount.rule(account, holdAccount)];
   }
 
@@ -208,7 +219,7 @@ export class SignInLimiter {
   }
 
   async recordFailure(account: string, address: string, isGuest: boolean): Promise<void> {
-    const rules = this.rules(account, address, isGuest, false).map((rule) => ({ ...rule, enforce: false }));
+    const rules = this.rules(account, address, isGuest, false).map(recorded);
     await this.store.take(rules, this.now());
   }
 

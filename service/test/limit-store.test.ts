@@ -136,15 +136,44 @@ describe.each([memory, sqlite, postgres, redis])('limit store: $name', (backend)
     await store.take([rule(c, 1)], T0);
     expect(await store.take([rule(a, 5), rule(b, 1), rule(c, 1)], T0 + 1)).toEqual({ taken: false, refusedBy: 1 });
     expect(await store.count(a, MINUTE, T0 + 1)).toBe(0);
-    // A full key whose rule is not enforced still counts the attempt (it keeps only the latest `limit`).
+    // A full key whose rule is not enforced does not refuse the take (nor count it: see below).
     expect(await store.take([rule(a, 5), rule(b, 1, MINUTE, false)], T0 + 2)).toMatchObject({ taken: true });
     expect(await store.count(a, MINUTE, T0 + 2)).toBe(1);
     expect(await store.count(b, MINUTE, T0 + 2)).toBe(1);
   });
 
-  it.skipIf(backend.skip)('keeps only the latest `limit` attempts of a key', async () => {
+  it.skipIf(backend.skip)('keeps a full key as it is when a take it does not refuse is released, and its window sliding', async () => {
+    const [full, roomy] = [freshKey('full'), freshKey('roomy')];
+    for (const at of [0, 10, 20]) await store.take([rule(full, 3)], T0 + at);
+    const counted = await store.take([rule(full, 3, MINUTE, false), rule(roomy, 3)], T0 + 30);
+    if (!counted.taken) throw new Error('not taken');
+    expect(await store.count(full, MINUTE, T0 + 30)).toBe(3);
+    expect(await store.count(roomy, MINUTE, T0 + 30)).toBe(1);
+    // The attempt turned out right: taken back, it takes none of the full key's three away.
+    await store.release([full, roomy], counted.entry);
+    expect(await store.count(full, MINUTE, T0 + 30)).toBe(3);
+    expect(await store.count(roomy, MINUTE, T0 + 30)).toBe(0);
+    expect(await store.take([rule(full, 3)], T0 + 40)).toEqual({ taken: false, refusedBy: 0 });
+    // The same three attempts, leaving one by one as each is one window old.
+    expect(await store.count(full, MINUTE, T0 + MINUTE)).toBe(2);
+    expect(await store.count(full, MINUTE, T0 + 20 + MINUTE)).toBe(0);
+    expect(await store.take([rule(full, 3)], T0 + MINUTE)).toMatchObject({ taken: true });
+  });
+
+  it.skipIf(backend.skip)('lets an attempt take the place of the oldest in a full key only when its rule says so', async () => {
+    const [kept, replaced] = [freshKey('kept'), freshKey('replaced')];
+    for (const at of [0, 10]) await store.take([rule(kept, 2), rule(replaced, 2)], T0 + at);
+    await store.take([rule(kept, 2, MINUTE, false), { ...rule(replaced, 2, MINUTE, false), replaceOldest: true }], T0 + 30);
+    expect(await store.count(kept, MINUTE, T0 + 30)).toBe(2);
+    expect(await store.count(replaced, MINUTE, T0 + 30)).toBe(2);
+    // Past the first two's window, only the replacing attempt is left.
+    expect(await store.count(kept, MINUTE, T0 + 10 + MINUTE)).toBe(0);
+    expect(await store.count(replaced, MINUTE, T0 + 10 + MINUTE)).toBe(1);
+  });
+
+  it.skipIf(backend.skip)('keeps only the latest `limit` attempts of a key whose rule replaces the oldest', async () => {
     const key = freshKey('latest');
-    for (const at of [0, 10, 20, 30]) await store.take([rule(key, 2, MINUTE, false)], T0 + at);
+    for (const at of [0, 10, 20, 30]) await store.take([{ ...rule(key, 2, MINUTE, false), replaceOldest: true }], T0 + at);
     expect(await store.count(key, MINUTE, T0 + 30)).toBe(2);
     // Had the first two been kept, one of them would still be in the window here.
     expect(await store.count(key, MINUTE, T0 + 20 + MINUTE)).toBe(1);

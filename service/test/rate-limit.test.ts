@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FailureCounter, SignInLimiter } from '../src/sign-in-limiter.js';
 import { removeTempDirs, signIn, startService } from './helpers.js';
+import { hasRedis, startRedis, type RedisServer } from './redis-server.js';
 
 const REFUSED = { userType: -1, msg: '登入失敗次數過多，請7分鐘後再試' };
 
@@ -81,6 +82,49 @@ describe('sign-in limits', () => {
   });
 });
 
+describe.each([
+  { store: 'database', redis: false, skip: false },
+  { store: 'Redis', redis: true, skip: !hasRedis },
+])('the account-wide sign-in limit in the $store store', ({ redis, skip }) => {
+  let server: RedisServer | undefined;
+  let app: FastifyInstance;
+
+  beforeAll(async () => {
+    if (skip) return;
+    if (redis) server = await startRedis();
+    app = await startService({
+      LOGIN_MAX_FAILURES_PER_ACCOUNT_ADDRESS: '3',
+      LOGIN_MAX_FAILURES_PER_ADDRESS: '5',
+      LOGIN_WINDOW_MINUTES: '7',
+      LOGIN_MAX_FAILURES_PER_ACCOUNT: '8',
+      LOGIN_ACCOUNT_WINDOW_MINUTES: '45',
+      ...(server ? { REDIS_URL: server.url } : {}),
+    });
+  });
+  afterAll(async () => {
+    if (skip) return;
+    await app.close();
+    await server?.stop();
+    removeTempDirs();
+  });
+
+  it.skipIf(skip)("stays full while the owner signs in from a trusted address, so the owner's sign-ins make no room for guesses", async () => {
+    const accountWide = { userType: -1, msg: '登入失敗次數過多，請45分鐘後再試' };
+    expect((await signIn(app, '0912000003', 'demo1234', { remoteAddress: '10.1.1.1' })).body.userType).toBe(1);
+    for (let i = 0; i < 8; i++) {
+      expect((await signIn(app, '0912000003', `guess ${i}`, { remoteAddress: `10.2.0.${i}` })).body).toEqual({ userType: -1 });
+    }
+    for (let i = 0; i < 4; i++) {
+      expect((await signIn(app, '0912000003', 'demo1234', { remoteAddress: '10.1.1.1' })).body.userType).toBe(1);
+    }
+    // Every guess from a new address is still refused without being tried, the right password too.
+    for (let i = 0; i < 4; i++) {
+      expect((await signIn(app, '0912000003', `guess ${8 + i}`, { remoteAddress: `10.3.0.${i}` })).body).toEqual(accountWide);
+    }
+    expect((await signIn(app, '0912000003', 'demo1234', { remoteAddress: '10.3.0.9' })).body).toEqual(accountWide);
+  });
+});
+
 describe('FailureCounter', () => {
   function counter(limit: number, windowMs: number, maxKeys?: number) {
     let now = 1_000_000;
@@ -153,6 +197,23 @@ describe('SignInLimiter', () => {
     expect(await l.refusal('a', 'x9', false)).toBe(10);
     advance(10 * 60 * 1000);
     expect(await l.refusal('a', 'x9', false)).toBeNull();
+  });
+
+  it('trusts an address from its latest sign-in on, not its first', async () => {
+    let now = 1_000_000;
+    const hours = (count: number) => (now += count * 60 * 60 * 1000);
+    const l = new SignInLimiter({ perAccountAndAddress: 2, perAddress: 3, windowMinutes: 1, perAccount: 4, accountWindowMinutes: 10, trustDays: 1 }, () => now);
+    await l.recordSuccess('a', 'home', false);
+    hours(20);
+    await l.recordSuccess('a', 'home', false);
+    // A day after the first sign-in, within a day of the latest.
+    hours(20);
+    for (const ip of ['x1', 'x2', 'x3', 'x4']) await l.recordFailure('a', ip, false);
+    expect(await l.refusal('a', 'x9', false)).toBe(10);
+    expect(await l.refusal('a', 'home', false)).toBeNull();
+    hours(5);
+    for (const ip of ['x1', 'x2', 'x3', 'x4']) await l.recordFailure('a', ip, false);
+    expect(await l.refusal('a', 'home', false)).toBe(10);
   });
 
   it('counts the guest against the address only', async () => {

@@ -94,8 +94,7 @@ export class PasscodeCheck {
 
   /**
    * The rules of a check, the project-wide one last; without `holdProject`
-   * none. (Left out rather than only counted: a count into a full key would
-   * push out one of the guesser's failures.)
+   * none: an exempt owner's check is not counted project-wide at all.
    */
   private rules(asker: PasscodeAsker, projectId: number, holdProject: boolean): LimitRule[] {
     const rules = [

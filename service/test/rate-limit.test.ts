@@ -5,18 +5,20 @@ import { removeTempDirs, signIn, startService } from './helpers.js';
 import { hasRedis, startRedis, type RedisServer } from './redis-server.js';
 
 const REFUSED = { userType: -1, msg: '登入失敗次數過多，請7分鐘後再試' };
+/** Small limits, so that a few attempts reach each of them. */
+const LOGIN_LIMITS = {
+  LOGIN_MAX_FAILURES_PER_ACCOUNT_ADDRESS: '3',
+  LOGIN_MAX_FAILURES_PER_ADDRESS: '5',
+  LOGIN_WINDOW_MINUTES: '7',
+  LOGIN_MAX_FAILURES_PER_ACCOUNT: '8',
+  LOGIN_ACCOUNT_WINDOW_MINUTES: '45',
+};
 
 describe('sign-in limits', () => {
   let app: FastifyInstance;
 
   beforeEach(async () => {
-    app = await startService({
-      LOGIN_MAX_FAILURES_PER_ACCOUNT_ADDRESS: '3',
-      LOGIN_MAX_FAILURES_PER_ADDRESS: '5',
-      LOGIN_WINDOW_MINUTES: '7',
-      LOGIN_MAX_FAILURES_PER_ACCOUNT: '8',
-      LOGIN_ACCOUNT_WINDOW_MINUTES: '45',
-    });
+    app = await startService(LOGIN_LIMITS);
   });
   afterEach(async () => {
     await app.close();
@@ -93,11 +95,7 @@ describe.each([
     if (skip) return;
     if (redis) server = await startRedis();
     app = await startService({
-      LOGIN_MAX_FAILURES_PER_ACCOUNT_ADDRESS: '3',
-      LOGIN_MAX_FAILURES_PER_ADDRESS: '5',
-      LOGIN_WINDOW_MINUTES: '7',
-      LOGIN_MAX_FAILURES_PER_ACCOUNT: '8',
-      LOGIN_ACCOUNT_WINDOW_MINUTES: '45',
+      ...LOGIN_LIMITS,
       ...(server ? { REDIS_URL: server.url } : {}),
     });
   });

@@ -1,12 +1,20 @@
 import { buildApp } from './app.js';
 import { demoAccounts, demoPasscodes } from './db/seed.js';
+import { retryWhileOutage } from './outages.js';
 import { loadSettings } from './settings.js';
 import { sweepIncoming } from './uploads.js';
 
 const ROLE_NAMES: Record<number, string> = { 1: '住戶', 2: '工務', 3: '營造', 4: '講師' };
 
 const settings = loadSettings();
-const app = await buildApp(settings);
+// A database or store that cannot be reached yet (all starting together, or an outage) is waited for.
+const app = await retryWhileOutage(() => buildApp(settings), {
+  waitMs: settings.START_WAIT_SECONDS * 1000,
+  onRetry(error, pauseMs) {
+    const reason = error instanceof Error ? error.message : String(error);
+    console.error(`The database or a store cannot be reached (${reason}); trying again in ${pauseMs / 1000} s`);
+  },
+});
 // `--migrate`: bring the database up to date (as every start does) and exit, ahead of starting instances.
 if (process.argv.includes('--migrate')) {
   await app.close();

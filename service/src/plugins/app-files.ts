@@ -5,6 +5,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import fastifyStatic from '@fastify/static';
 import type { FastifyReply } from 'fastify';
+import { HEALTH_PATHS } from '../routes/health.js';
 import type { Settings } from '../settings.js';
 import { shared } from './shared.js';
 
@@ -68,8 +69,9 @@ export function appContentSecurityPolicy(settings: Settings): Record<string, str
   };
 }
 
-/** `/api` and everything below it belong to the service, not to the app's files. */
+/** `/api` and everything below it, and the balancer's addresses, belong to the service, not to the app's files. */
 export function isServicePath(settings: Settings, pathname: string): boolean {
+  if (HEALTH_PATHS.some((health) => pathname === health || pathname.startsWith(`${health}/`))) return true;
   const prefix = settings.API_PREFIX;
   return prefix !== '' && (pathname === prefix || pathname.startsWith(`${prefix}/`));
 }

@@ -21,7 +21,8 @@ export function launchBrowser(): Promise<Browser> {
 
 export const baseUrl = () => inject('baseUrl');
 
-export async function newPhone(browser: Browser): Promise<BrowserContext> {
+/** A phone: a browser context on the journeys' service, or on another service's address. */
+export async function newPhone(browser: Browser, serviceUrl = baseUrl()): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -29,7 +30,7 @@ export async function newPhone(browser: Browser): Promise<BrowserContext> {
     hasTouch: true,
     locale: 'zh-TW',
     timezoneId: 'Asia/Taipei',
-    baseURL: baseUrl(),
+    baseURL: serviceUrl,
   });
 }
 

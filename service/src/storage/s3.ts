@@ -51,9 +51,11 @@ export async function createS3Client(settings: S3Settings, connectTimeoutMs = 2_
 /** An SDK failure in a few words: the SDK's error objects carry the whole request and response. */
 export class StorageError extends Error {
   constructor(action: string, key: string, error: unknown) {
-    const { name, message, $metadata } = error as { name?: string; message?: string; $metadata?: { httpStatusCode?: number } };
+    const { name, code, message, $metadata } = error as { name?: string; code?: string; message?: string; $metadata?: { httpStatusCode?: number } };
     const status = $metadata?.httpStatusCode === undefined ? '' : ` (HTTP ${$metadata.httpStatusCode})`;
-    super(`Object storage could not ${action} ${key}: ${name ?? 'Error'}: ${message ?? String(error)}${status}`, { cause: error });
+    // The cause keeps only what tells an outage from a fault (outages.ts), not the SDK's whole error.
+    const cause = { name, code, $metadata: { httpStatusCode: $metadata?.httpStatusCode } };
+    super(`Object storage could not ${action} ${key}: ${name ?? 'Error'}: ${message ?? String(error)}${status}`, { cause });
     this.name = 'StorageError';
   }
 }

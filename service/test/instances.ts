@@ -49,11 +49,12 @@ export interface Instance {
   stop(): Promise<void>;
 }
 
-/** One service process on a free port, once it answers. */
-export async function startInstance(env: Record<string, string>): Promise<Instance> {
+/** One service process on a free port, once it answers; `starting` hears of its standard error while it starts. */
+export async function startInstance(env: Record<string, string>, starting?: (errors: () => string) => void): Promise<Instance> {
   const port = await freePort();
   const child = runService([], { ...env, PORT: String(port), HOST: '127.0.0.1' });
   const errors = keptErrors(child);
+  starting?.(errors);
   const running = () => child.exitCode === null && child.signalCode === null;
   const url = `http://127.0.0.1:${port}`;
   const stop = async () => {

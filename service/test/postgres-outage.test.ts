@@ -50,8 +50,8 @@ describe.skipIf(bin === null)('a PostgreSQL outage (needs PostgreSQL binaries un
     removeTempDirs();
   });
 
-  const start = async (name: string) => {
-    const instance = await startInstance({ ...env, DATA_DIR: tempDir(`outage-${name}`) });
+  const start = async (name: string, starting?: (errors: () => string) => void) => {
+    const instance = await startInstance({ ...env, DATA_DIR: tempDir(`outage-${name}`) }, starting);
     instances.push(instance);
     return instance;
   };
@@ -118,10 +118,17 @@ describe.skipIf(bin === null)('a PostgreSQL outage (needs PostgreSQL binaries un
 
   it('waits at start for a server that is away, says so, and starts once it is back', async () => {
     server.halt();
-    const resumed = sleep(3000).then(() => server.resume());
-    const instance = await start('late');
+    const waiting = /The database or a store cannot be reached .*; trying again in \d+ s/;
+    // The server comes back once the starting service has said that it waits for it.
+    let resumed: Promise<void> | undefined;
+    const instance = await start('late', (errors) => {
+      resumed = (async () => {
+        for (let attempt = 0; attempt < 1200 && !waiting.test(errors()); attempt += 1) await sleep(50);
+        server.resume();
+      })();
+    });
     await resumed;
-    expect(instance.errors()).toMatch(/The database or a store cannot be reached .*; trying again in \d+ s/);
+    expect(instance.errors()).toMatch(waiting);
     await untilReady(instance);
     expect((await signIn(instance)).status).toBe(200);
   }, 120_000);

@@ -11,7 +11,8 @@ const settings = loadSettings();
 const app = await retryWhileOutage(() => buildApp(settings), {
   waitMs: settings.START_WAIT_SECONDS * 1000,
   onRetry(error, pauseMs) {
-    const reason = error instanceof Error ? error.message : String(error);
+    const { message, code } = error as { message?: string; code?: string };
+    const reason = message || code || String(error);
     console.error(`The database or a store cannot be reached (${reason}); trying again in ${pauseMs / 1000} s`);
   },
 });

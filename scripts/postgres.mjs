@@ -53,7 +53,9 @@ function serverUser() {
 /**
  * Starts a fresh server. Returns its address (the `postgres` superuser's
  * database) and `stop()`, which stops it and deletes its folder; `stop` is
- * synchronous, so that it can run on exit and on signals too.
+ * synchronous, so that it can run on exit and on signals too. `halt()` stops
+ * the server as an outage would (its connections cut) and keeps its folder;
+ * `resume()` starts it again on the same port.
  */
 export async function startPostgres(bin) {
   const user = serverUser();
@@ -98,7 +100,17 @@ export async function startPostgres(bin) {
     for (let attempt = 1; ; attempt += 1) {
       const port = await freePort();
       const start = exec('pg_ctl', ['start', '-D', data, '-l', log, '-w', '-t', '60', '-o', `-p ${port}`]);
-      if (start.status === 0) return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, stop };
+      if (start.status === 0) {
+        const halt = () => {
+          const halted = exec('pg_ctl', ['stop', '-D', data, '-m', 'fast', '-w']);
+          if (halted.status !== 0) throw failed('pg_ctl stop', halted);
+        };
+        const resume = () => {
+          const resumed = exec('pg_ctl', ['start', '-D', data, '-l', log, '-w', '-t', '60', '-o', `-p ${port}`]);
+          if (resumed.status !== 0) throw failed('pg_ctl start', resumed);
+        };
+        return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, stop, halt, resume };
+      }
       if (attempt === 3) throw failed('pg_ctl start', start);
     }
   } catch (error) {

@@ -3,7 +3,7 @@ import { loginCtrl } from '../src/controllers/userHome';
 import { selectCaseCtrl } from '../src/controllers/selectCase';
 import { USER_DATA_KEY } from '../src/shell/app';
 import { LOGIN_URL } from '../src/shell/defines/endpoints';
-import { testContext } from './support/fakes';
+import { RawReply, testContext } from './support/fakes';
 
 const member = (userId: number, buildingName: string, loginId: string) => ({
   userId, buildingId: userId + 10, buildingName, loginId, name: '王小明', phone: '0912000002', manual: '',
@@ -44,6 +44,16 @@ describe('sign-in request', () => {
 });
 
 describe('sign-in reply', () => {
+  it('an outage of the service (503 with its message) shows that message, not "無法連到伺服器", and stays on the form', async () => {
+    const { ctx, ctrl, fill, http, device, nav } = signIn();
+    http.answer(LOGIN_URL, new RawReply(503, '{"status":"error","msg":"服務暫時無法使用，請稍後再試"}'));
+    fill('0912000001', 'demo1234');
+    await ctrl.login();
+    expect(device.alerts()).toEqual(['服務暫時無法使用，請稍後再試']);
+    expect(nav.visits).toEqual([]);
+    expect(ctx.USER_DATA.userType).toBeUndefined();
+  });
+
   it('a wrong password alerts, stores nothing and keeps the form', async () => {
     const { ctx, ctrl, fill, http, device, nav } = signIn();
     http.answer(LOGIN_URL, { userType: -1 });

@@ -47,6 +47,8 @@ describe('decodeReply', () => {
     ['a 4xx envelope that says "ok"', reply('{"status":"ok","msg":"好"}', 'application/json', 400), { ok: false }],
     ['a 4xx body that does not parse', reply('{"msg":"錯', 'application/json', 400), { ok: false }],
     ['a 5xx refusal stays a network failure', reply('{"status":"error","msg":"伺服器發生錯誤"}', 'application/json', 500), { ok: false }],
+    ['a 503 of an outage tells its message', reply('{"status":"error","msg":"服務暫時無法使用，請稍後再試"}', 'application/json', 503), { ok: false, refusal: '服務暫時無法使用，請稍後再試' }],
+    ['a 503 without the service\'s message (a proxy\'s page) stays a network failure', reply('<html>Service Unavailable</html>', 'text/html', 503), { ok: false }],
   ])('%s', (_, response, expected) => {
     expect(decodeReply(response)).toEqual(expected);
   });

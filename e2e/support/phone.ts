@@ -22,8 +22,8 @@ export function launchBrowser(): Promise<Browser> {
 
 export const baseUrl = () => inject('baseUrl');
 
-/** A fresh phone, whose content-policy reports fail the journey (see usePhones). */
-export async function newPhone(browser: Browser): Promise<BrowserContext> {
+/** A fresh phone on the journeys' service, or on another service's address, whose content-policy reports fail the journey (see usePhones). */
+export async function newPhone(browser: Browser, serviceUrl = baseUrl()): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -31,7 +31,7 @@ export async function newPhone(browser: Browser): Promise<BrowserContext> {
     hasTouch: true,
     locale: 'zh-TW',
     timezoneId: 'Asia/Taipei',
-    baseURL: baseUrl(),
+    baseURL: serviceUrl,
   });
   await watchContentPolicy(context);
   return context;

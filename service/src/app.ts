@@ -21,6 +21,8 @@ import { pushPlugin } from './plugins/push.js';
 import { sessionsPlugin } from './plugins/sessions.js';
 import { storagePlugin } from './plugins/storage.js';
 import { storedFilesPlugin } from './plugins/stored-files.js';
+import { isOutage, RETRY_AFTER_SECONDS } from './outages.js';
+import { healthRoutes } from './routes/health.js';
 import { routes } from './routes/index.js';
 import { lazySerializers, lazyValidators } from './schema-compilers.js';
 import type { Settings } from './settings.js';
@@ -72,6 +74,10 @@ function handleError(this: FastifyInstance, error: FastifyError, request: Fastif
   if (status >= 400 && status < 500) {
     request.log.info({ code: error.code, status, reason: error.message }, 'Request refused');
     return reply.code(status).send(errorBody(clientMessage(error)));
+  }
+  if (isOutage(error)) {
+    request.log.warn({ err: error }, 'Request failed: a store the service needs cannot be reached');
+    return reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send(errorBody(MESSAGES.serviceUnavailable));
   }
   request.log.error({ err: error }, 'Request failed');
   return reply.code(500).send(errorBody(MESSAGES.serverFault));
@@ -188,6 +194,8 @@ export function createApp(settings: Settings): FastifyInstance {
 
   // Endpoints.
   app.register(routes, { prefix: settings.API_PREFIX });
+  // Liveness and readiness for a load balancer, outside the prefix.
+  app.register(healthRoutes);
 
   app.setNotFoundHandler((request, reply) => {
     const pathname = request.url.split('?', 1)[0];

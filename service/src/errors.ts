@@ -15,6 +15,7 @@ export class HttpError extends Error {
 
 export const MESSAGES = {
   serverFault: '伺服器發生錯誤',
+  serviceUnavailable: '服務暫時無法使用，請稍後再試',
   notFound: '找不到此服務項目',
   badRequest: '請求格式錯誤',
   badEncoding: '參數編碼錯誤，請以 UTF-8 編碼傳送',
@@ -38,3 +39,14 @@ export const forbidden = (message: string) => new HttpError(403, message);
 export const notFound = (message: string = MESSAGES.notFound) => new HttpError(404, message);
 /** The request is well formed but the record is not in a state that allows it. */
 export const conflict = (message: string) => new HttpError(409, message);
+
+/**
+ * A store the service needs (database, object store, limit store) cannot be
+ * reached or cannot take the request now; answered 503 (outages.ts).
+ */
+export class StoreUnavailable extends Error {
+  constructor(store: string, cause: unknown) {
+    super(`${store} cannot be reached: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+    this.name = 'StoreUnavailable';
+  }
+}

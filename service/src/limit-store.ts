@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import type { Redis } from 'ioredis';
 import type { DialectName } from './db/columns.js';
 import type { Database } from './db/schema.js';
+import { StoreUnavailable } from './errors.js';
 
 /*
  * Where the attempt limits keep their counts: per key, the times of the
@@ -58,6 +59,8 @@ export interface LimitStore {
   release(keys: readonly string[], entry: string): Promise<void>;
   /** Forgets every attempt counted against the key. */
   clear(key: string): Promise<void>;
+  /** Fails when the store cannot be reached (for the readiness check). */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -121,6 +124,8 @@ export class MemoryLimitStore implements LimitStore {
   async clear(key: string): Promise<void> {
     this.keys.delete(key);
   }
+
+  async ping(): Promise<void> {}
 
   async close(): Promise<void> {
     this.keys.clear();
@@ -269,6 +274,9 @@ export class DatabaseLimitStore implements LimitStore {
       .execute();
   }
 
+  /** The database is checked on its own. */
+  async ping(): Promise<void> {}
+
   async close(): Promise<void> {
     clearInterval(this.timer);
   }
@@ -319,43 +327,71 @@ interface LimitCommands {
 export class RedisLimitStore implements LimitStore {
   private constructor(private readonly client: Redis & LimitCommands) {}
 
-  /** Connects to the server of `url` (redis:// or rediss://); fails when it cannot be reached. */
-  static async connect(url: string, onError: (error: Error) => void): Promise<RedisLimitStore> {
+  /**
+   * Connects to the server of `url` (redis:// or rediss://); fails when it
+   * cannot be reached. While the server is away every command fails at once
+   * (nothing is queued for it), and a command on a connection that stops
+   * answering fails after `timeoutMs`: a limit that cannot be checked refuses
+   * its request fast instead of holding it. The client reconnects by itself.
+   */
+  static async connect(url: string, onError: (error: Error) => void, timeoutMs = 2_000): Promise<RedisLimitStore> {
     // The client is loaded only by a service that uses Redis.
     const { Redis } = await import('ioredis');
-    // A limit that cannot be checked refuses the request instead of holding it while Redis is away.
-    const client = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 1, connectTimeout: 5000, connectionName: CONNECTION_NAME });
+    const client = new Redis(url, {
+      lazyConnect: true,
+      enableOfflineQueue: false,
+      maxRetriesPerRequest: 0,
+      connectTimeout: timeoutMs,
+      commandTimeout: timeoutMs,
+      connectionName: CONNECTION_NAME,
+    });
     client.on('error', onError);
     client.defineCommand('limitTake', { lua: TAKE_SCRIPT });
     try {
       await client.connect();
     } catch (error) {
       client.disconnect();
-      throw new Error('Redis at REDIS_URL cannot be reached', { cause: error });
+      throw new StoreUnavailable('Redis at REDIS_URL', error);
     }
     return new RedisLimitStore(client as Redis & LimitCommands);
   }
 
+  /** A command's failure; one of reaching the server (not a reply of the server's own) is an outage. */
+  private async run<T>(command: () => Promise<T>): Promise<T> {
+    try {
+      return await command();
+    } catch (error) {
+      if ((error as Error).name === 'ReplyError') throw error;
+      throw new StoreUnavailable('Redis of the attempt limits', error);
+    }
+  }
+
   async count(key: string, windowMs: number, now: number): Promise<number> {
-    return this.client.zcount(PREFIX + key, `(${now - windowMs}`, '+inf');
+    return this.run(() => this.client.zcount(PREFIX + key, `(${now - windowMs}`, '+inf'));
   }
 
   async take(rules: readonly LimitRule[], now: number): Promise<TakeResult> {
     const args = rules.flatMap((rule) => [rule.limit, rule.windowMs, rule.enforce ? 1 : 0, rule.replaceOldest ? 1 : 0]);
     const entry = randomUUID();
-    const refused = await this.client.limitTake(rules.length, ...rules.map((rule) => PREFIX + rule.key), now, entry, ...args);
+    const refused = await this.run(() => this.client.limitTake(rules.length, ...rules.map((rule) => PREFIX + rule.key), now, entry, ...args));
     return refused === 0 ? { taken: true, entry } : { taken: false, refusedBy: refused - 1 };
   }
 
   async release(keys: readonly string[], entry: string): Promise<void> {
     if (keys.length === 0) return;
-    const batch = this.client.multi();
-    for (const key of keys) batch.zrem(PREFIX + key, entry);
-    await batch.exec();
+    await this.run(async () => {
+      const batch = this.client.multi();
+      for (const key of keys) batch.zrem(PREFIX + key, entry);
+      await batch.exec();
+    });
   }
 
   async clear(key: string): Promise<void> {
-    await this.client.del(PREFIX + key);
+    await this.run(() => this.client.del(PREFIX + key));
+  }
+
+  async ping(): Promise<void> {
+    await this.run(() => this.client.ping());
   }
 
   async close(): Promise<void> {

@@ -1,10 +1,19 @@
 import { addAccountCommand } from './add-account.js';
 import { buildApp } from './app.js';
+import { retryWhileOutage } from './outages.js';
 import { loadSettings } from './settings.js';
 import { startBanner } from './start-banner.js';
 
 const settings = loadSettings();
-const app = await buildApp(settings);
+// A database or store that cannot be reached yet (all starting together, or an outage) is waited for.
+const app = await retryWhileOutage(() => buildApp(settings), {
+  waitMs: settings.START_WAIT_SECONDS * 1000,
+  onRetry(error, pauseMs) {
+    const { message, code } = error as { message?: string; code?: string };
+    const reason = message || code || String(error);
+    console.error(`The database or a store cannot be reached (${reason}); trying again in ${pauseMs / 1000} s`);
+  },
+});
 // `--migrate`: bring the database up to date (as every start does) and exit, ahead of starting instances.
 if (process.argv.includes('--migrate')) {
   await app.close();

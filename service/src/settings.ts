@@ -97,6 +97,11 @@
  *   S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY  (empty)  the keys; empty: the AWS SDK's usual credentials (AWS_ACCESS_KEY_ID
  *                                                  and AWS_SECRET_ACCESS_KEY, shared config files, instance roles)
  *   S3_PREFIX                        (empty)       folder inside the bucket for this deployment's files, e.g. residents/
+ *   STORE_CONNECT_TIMEOUT_SECONDS    2             longest wait for a connection to PostgreSQL, the object store or Redis,
+ *                                                  and for a Redis command; past it the request answers 503
+ *   STATEMENT_TIMEOUT_SECONDS        30            longest PostgreSQL statement of a request (migrations have none)
+ *   START_WAIT_SECONDS               300           how long a start (and --migrate) waits for a database or store that
+ *                                                  cannot be reached, trying again with growing pauses; 0: no waiting
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -164,6 +169,9 @@ export interface Settings {
   readonly MAX_HEADER_BYTES: number;
   /** Object storage, or null for the folders below DATA_DIR. */
   readonly S3: S3Settings | null;
+  readonly STORE_CONNECT_TIMEOUT_SECONDS: number;
+  readonly STATEMENT_TIMEOUT_SECONDS: number;
+  readonly START_WAIT_SECONDS: number;
 }
 
 export interface S3Settings {
@@ -397,6 +405,9 @@ export function loadSettings(env: Env = process.env): Settings {
     KEEP_ALIVE_TIMEOUT_SECONDS: integer(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 72, 1, 3600),
     MAX_HEADER_BYTES: integer(env, 'MAX_HEADER_BYTES', 32 * 1024, 8 * 1024, 1024 * 1024),
     S3: s3Settings(env),
+    STORE_CONNECT_TIMEOUT_SECONDS: integer(env, 'STORE_CONNECT_TIMEOUT_SECONDS', 2, 1, 60),
+    STATEMENT_TIMEOUT_SECONDS: integer(env, 'STATEMENT_TIMEOUT_SECONDS', 30, 1, 3600),
+    START_WAIT_SECONDS: integer(env, 'START_WAIT_SECONDS', 300, 0, 24 * 3600),
   });
 }
 

@@ -18,26 +18,44 @@ function runService(args: string[], env: Record<string, string>): ChildProcess {
   return spawn(TSX, ['src/main.ts', ...args], {
     cwd: SERVICE_DIR,
     env: { ...process.env, LOG_LEVEL: 'warn', ...env },
-    stdio: ['ignore', 'ignore', 'inherit'],
+    stdio: ['ignore', 'ignore', 'pipe'],
   });
+}
+
+/** What the process writes to its standard error: passed on, and kept. */
+function keptErrors(child: ChildProcess): () => string {
+  let kept = '';
+  child.stderr!.on('data', (chunk: Buffer) => {
+    kept += chunk.toString();
+    process.stderr.write(chunk);
+  });
+  return () => kept;
 }
 
 /** `main --migrate` with these settings: brings the database up to date and exits. */
 export async function migrate(env: Record<string, string>): Promise<void> {
   const child = runService(['--migrate'], env);
+  keptErrors(child);
   const code = await new Promise((done) => child.once('exit', done));
   if (code !== 0) throw new Error(`--migrate exited with code ${code}`);
 }
 
 export interface Instance {
   url: string;
+  /** Whether the process still runs. */
+  running(): boolean;
+  /** What it wrote to its standard error so far. */
+  errors(): string;
   stop(): Promise<void>;
 }
 
-/** One service process on a free port, once it answers. */
-export async function startInstance(env: Record<string, string>): Promise<Instance> {
+/** One service process on a free port, once it answers; `starting` hears of its standard error while it starts. */
+export async function startInstance(env: Record<string, string>, starting?: (errors: () => string) => void): Promise<Instance> {
   const port = await freePort();
   const child = runService([], { ...env, PORT: String(port), HOST: '127.0.0.1' });
+  const errors = keptErrors(child);
+  starting?.(errors);
+  const running = () => child.exitCode === null && child.signalCode === null;
   const url = `http://127.0.0.1:${port}`;
   const stop = async () => {
     if (child.exitCode !== null) return;
@@ -50,7 +68,7 @@ export async function startInstance(env: Record<string, string>): Promise<Instan
       await stop();
       throw new Error('the service did not start');
     }
-    if (await fetch(`${url}${CHECK_VERSION_URL}`).then((reply) => reply.ok, () => false)) return { url, stop };
+    if (await fetch(`${url}${CHECK_VERSION_URL}`).then((reply) => reply.ok, () => false)) return { url, running, errors, stop };
     await new Promise((done) => setTimeout(done, 100));
   }
 }

@@ -11,9 +11,9 @@ export interface RedisServer {
   stop(): Promise<void>;
 }
 
-/** A throw-away Redis on a free local port, keeping nothing on disk. */
-export async function startRedis(): Promise<RedisServer> {
-  const port = await freePort();
+/** A throw-away Redis on a free local port (or on `port`, to start one again where it was), keeping nothing on disk. */
+export async function startRedis(port?: number): Promise<RedisServer> {
+  port ??= await freePort();
   const dir = fs.mkdtempSync('/tmp/redis-test-');
   const child: ChildProcess = spawn(
     REDIS_SERVER,

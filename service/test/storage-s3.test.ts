@@ -24,7 +24,7 @@ let app: FastifyInstance;
 let local: FastifyInstance;
 let owner: { cookie: string; userId: number; houseId: number };
 let otherCookie: string;
-/** What request loggers were asked to write at error level, as the log would have it. */
+/** What request loggers were asked to write at error and warning level, as the log would have it. */
 const errors: string[] = [];
 
 /** A log call's arguments as text, errors with their message and stack, as the logger writes them. */
@@ -37,11 +37,13 @@ beforeAll(async () => {
   s3 = await startS3Server();
   app = await startService({ S3_URL: s3.url, S3_PREFIX: PREFIX }, (service) => {
     service.addHook('onRequest', async (request) => {
-      const write = request.log.error.bind(request.log);
-      request.log.error = ((...args: unknown[]) => {
-        errors.push(logText(args));
-        return (write as (...a: unknown[]) => void)(...args);
-      }) as typeof request.log.error;
+      for (const level of ['error', 'warn'] as const) {
+        const write = request.log[level].bind(request.log);
+        request.log[level] = ((...args: unknown[]) => {
+          errors.push(logText(args));
+          return (write as (...a: unknown[]) => void)(...args);
+        }) as typeof request.log.error;
+      }
     });
   });
   local = await startService();
@@ -255,7 +257,7 @@ describe('repair photos on S3', () => {
 });
 
 describe('a failing bucket', () => {
-  it('answers 500 without the keys in the log', async () => {
+  it('answers 503 with the outage message, without the keys in the log', async () => {
     const service = await startService({ S3_URL: s3.url.replace(/:\d+\//, `:${await closedPort()}/`) }, undefined).catch((error: unknown) => error);
     // The demo data cannot be seeded without its bucket: the service does not start, and says why without the secret.
     expect(service).toBeInstanceOf(Error);
@@ -266,8 +268,8 @@ describe('a failing bucket', () => {
     await s3.close();
     errors.length = 0;
     const response = await getWith(app, `/api/media/${picture}`);
-    expect(response.statusCode).toBe(500);
-    expect(response.json()).toEqual({ status: 'error', msg: '伺服器發生錯誤' });
+    expect(response.statusCode).toBe(503);
+    expect(response.json()).toEqual({ status: 'error', msg: '服務暫時無法使用，請稍後再試' });
     expect(errors.length).toBeGreaterThan(0);
     expect(errors.join('\n')).toMatch(/Object storage could not read/);
     expect(errors.join('\n')).not.toContain(S3_SECRET);

@@ -13,18 +13,47 @@ export interface DatabaseHandle {
   dialect: DialectName;
 }
 
+/** A connection in use that breaks fails its query, which tells of it. */
+const ignoreInUse = () => {};
+
+export interface OpenOptions {
+  /** Hears of pooled PostgreSQL connections that broke while idle (the pool drops them itself). */
+  onConnectionError?: (error: Error) => void;
+  /** Bound each PostgreSQL statement by STATEMENT_TIMEOUT_SECONDS (not for migrations, which may take long). */
+  statementTimeout?: boolean;
+}
+
 /**
  * Opens PostgreSQL when DATABASE_URL names it, else the SQLite file
- * DATA_DIR/app.db. `onConnectionError` hears of pooled PostgreSQL
- * connections that broke while idle (a server restart, an administrator).
+ * DATA_DIR/app.db. A PostgreSQL connection is opened within
+ * STORE_CONNECT_TIMEOUT_SECONDS (a free pool slot is waited for as long),
+ * so a database that cannot be reached fails a request at once instead of
+ * holding it.
  */
-export function openDatabase(settings: Settings, onConnectionError: (error: Error) => void = () => {}): DatabaseHandle {
+export function openDatabase(settings: Settings, options: OpenOptions = {}): DatabaseHandle {
   if (usesPostgres(settings)) {
+    const onConnectionError = options.onConnectionError ?? (() => {});
+    const statementTimeoutMs = settings.STATEMENT_TIMEOUT_SECONDS * 1000;
     // The PostgreSQL client is loaded only by a service that uses it.
     const pool = async () => {
-      const created = new (await import('pg')).default.Pool({ connectionString: settings.DATABASE_URL, max: 10 });
-      // Without a listener the pool's error event would end the process; the pool drops the broken connection itself.
+      const created = new (await import('pg')).default.Pool({
+        connectionString: settings.DATABASE_URL,
+        max: 10,
+        connectionTimeoutMillis: settings.STORE_CONNECT_TIMEOUT_SECONDS * 1000,
+        keepAlive: true,
+        ...(options.statementTimeout
+          ? {
+              statement_timeout: statementTimeoutMs,
+              // The client's own bound, for a server that stops answering without closing the connection.
+              query_timeout: statementTimeoutMs + settings.STORE_CONNECT_TIMEOUT_SECONDS * 1000,
+            }
+          : {}),
+      });
+      // An error event without a listener ends the process. The pool listens on idle connections and hands
+      // their errors on; a connection in use (a request's query when the server goes away) needs a listener
+      // of its own: its query fails with the error and the request reports it, and the pool drops it.
       created.on('error', onConnectionError);
+      created.on('connect', (client) => client.on('error', ignoreInUse));
       return created;
     };
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };

@@ -5,6 +5,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import fastifyStatic from '@fastify/static';
 import type { FastifyReply } from 'fastify';
+import { HEALTH_PATHS } from '../routes/health.js';
 import type { Settings } from '../settings.js';
 import { shared } from './shared.js';
 
@@ -85,8 +86,9 @@ export function appPolicyMeta(settings: Settings): string {
   return `<meta http-equiv="Content-Security-Policy" content="${text.replace(/&/g, '&amp;').replace(/"/g, '&quot;')}" />`;
 }
 
-/** `/api` and everything below it belong to the service, not to the app's files. */
+/** `/api` and everything below it, and the balancer's addresses, belong to the service, not to the app's files. */
 export function isServicePath(settings: Settings, pathname: string): boolean {
+  if (HEALTH_PATHS.some((health) => pathname === health || pathname.startsWith(`${health}/`))) return true;
   const prefix = settings.API_PREFIX;
   return prefix !== '' && (pathname === prefix || pathname.startsWith(`${prefix}/`));
 }

@@ -3,6 +3,7 @@ import { openDatabase } from '../db/database.js';
 import type { DialectName } from '../db/columns.js';
 import { prepareDatabase } from '../db/prepare.js';
 import type { Database } from '../db/schema.js';
+import { usesPostgres } from '../settings.js';
 import { shared } from './shared.js';
 
 declare module 'fastify' {
@@ -17,13 +18,20 @@ declare module 'fastify' {
  * into an empty one. Needs the passcode key (the demo projects have passcodes).
  */
 export const databasePlugin = shared('database', async (app) => {
-  const { db, dialect } = openDatabase(app.settings, (error) => app.log.warn({ err: error }, 'A database connection broke while idle'));
+  const onConnectionError = (error: Error) => app.log.warn({ err: error }, 'A database connection broke while idle');
+  // Migrations and the seed run without the statement timeout of requests: on PostgreSQL through a pool of
+  // their own, closed once they are done.
+  const preparing = usesPostgres(app.settings) ? openDatabase(app.settings, { onConnectionError }) : null;
+  const { db, dialect } = openDatabase(app.settings, { onConnectionError, statementTimeout: true });
   try {
-    const seeded = await prepareDatabase(db, dialect, app.settings, app.storage, (passcode) => app.passcodes.hash(passcode));
+    const target = preparing ?? { db, dialect };
+    const seeded = await prepareDatabase(target.db, target.dialect, app.settings, app.storage, (passcode) => app.passcodes.hash(passcode));
     if (seeded) app.log.info('Seeded the demo data into the empty database');
   } catch (error) {
     await db.destroy();
     throw error;
+  } finally {
+    await preparing?.db.destroy();
   }
   app.addHook('onClose', async () => {
     await db.destroy();

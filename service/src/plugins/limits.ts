@@ -15,7 +15,11 @@ const SWEEP_EVERY_MS = 10 * 60 * 1000;
 export const limitsPlugin = shared('limits', async (app) => {
   const redisUrl = app.settings.REDIS_URL;
   const store: LimitStore = redisUrl
-    ? await RedisLimitStore.connect(redisUrl, (error) => app.log.error({ err: error }, 'Redis of the attempt limits failed'))
+    ? await RedisLimitStore.connect(
+        redisUrl,
+        (error) => app.log.error({ err: error }, 'Redis of the attempt limits failed'),
+        app.settings.STORE_CONNECT_TIMEOUT_SECONDS * 1000,
+      )
     : new DatabaseLimitStore(app.db, app.dialect, {
         sweepEveryMs: SWEEP_EVERY_MS,
         onSweepError: (error) => app.log.error({ err: error }, 'Sweeping the attempt limits failed'),

@@ -35,7 +35,7 @@ export async function openStorage(settings: Settings): Promise<FileStorage> {
       close: async () => {},
     };
   }
-  const client = await createS3Client(s3);
+  const client = await createS3Client(s3, settings.STORE_CONNECT_TIMEOUT_SECONDS * 1000);
   return {
     media: new S3Storage(client, s3.bucket, `${s3.prefix}media/`),
     documents: new S3Storage(client, s3.bucket, `${s3.prefix}documents/`),

@@ -26,11 +26,13 @@ function loadSdk(): Promise<Sdk> {
 /** Parts of a large upload held in memory at once: QUEUE_SIZE × PART_BYTES. */
 const PART_BYTES = 8 * 1024 * 1024;
 const QUEUE_SIZE = 2;
-const CONNECT_TIMEOUT_MS = 5_000;
+/** Attempts of one request, the first included: a store that cannot be reached fails a request soon. */
+const MAX_ATTEMPTS = 2;
 /** A connection to the store on which nothing moves for this long is closed; a slow client's download pauses it too. */
 const IDLE_TIMEOUT_MS = 60_000;
 
-export async function createS3Client(settings: S3Settings): Promise<S3Client> {
+/** `connectTimeoutMs`: a connection to the store that does not open within it fails (STORE_CONNECT_TIMEOUT_SECONDS). */
+export async function createS3Client(settings: S3Settings, connectTimeoutMs = 2_000): Promise<S3Client> {
   const { client } = await loadSdk();
   return new client.S3Client({
     region: settings.region,
@@ -41,16 +43,19 @@ export async function createS3Client(settings: S3Settings): Promise<S3Client> {
     requestChecksumCalculation: 'WHEN_REQUIRED',
     responseChecksumValidation: 'WHEN_REQUIRED',
     // A store that does not answer fails the request instead of holding it (and an upload slot) open.
-    requestHandler: { connectionTimeout: CONNECT_TIMEOUT_MS, socketTimeout: IDLE_TIMEOUT_MS },
+    requestHandler: { connectionTimeout: connectTimeoutMs, socketTimeout: IDLE_TIMEOUT_MS },
+    maxAttempts: MAX_ATTEMPTS,
   });
 }
 
 /** An SDK failure in a few words: the SDK's error objects carry the whole request and response. */
 export class StorageError extends Error {
   constructor(action: string, key: string, error: unknown) {
-    const { name, message, $metadata } = error as { name?: string; message?: string; $metadata?: { httpStatusCode?: number } };
+    const { name, code, message, $metadata } = error as { name?: string; code?: string; message?: string; $metadata?: { httpStatusCode?: number } };
     const status = $metadata?.httpStatusCode === undefined ? '' : ` (HTTP ${$metadata.httpStatusCode})`;
-    super(`Object storage could not ${action} ${key}: ${name ?? 'Error'}: ${message ?? String(error)}${status}`);
+    // The cause keeps only what tells an outage from a fault (outages.ts), not the SDK's whole error.
+    const cause = { name, code, $metadata: { httpStatusCode: $metadata?.httpStatusCode } };
+    super(`Object storage could not ${action} ${key}: ${name ?? 'Error'}: ${message ?? String(error)}${status}`, { cause });
     this.name = 'StorageError';
   }
 }

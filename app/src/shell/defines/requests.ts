@@ -95,13 +95,16 @@ function isJsonBody(response: HttpResponse): boolean {
 /** Han characters: the service words its messages for users in Chinese. */
 const CHINESE = /\p{Script=Han}/u;
 
+/** A client error, or 503: the service is reachable but cannot serve now (its database or a store is away). */
+const tellsUser = (status: number) => (status >= 400 && status <= 499) || status === 503;
+
 /**
  * The message of a refusal envelope (`{ status: "error", msg }`) that the
- * service sent with a client-error status, when it is worded for users;
- * null for anything else.
+ * service sent with a client-error status or 503, when it is worded for
+ * users; null for anything else.
  */
 export function refusalMessage(response: HttpResponse): string | null {
-  if (response.status < 400 || response.status > 499 || !isJsonBody(response)) return null;
+  if (!tellsUser(response.status) || !isJsonBody(response)) return null;
   let body: unknown;
   try {
     body = JSON.parse(response.body);
@@ -116,8 +119,8 @@ export function refusalMessage(response: HttpResponse): string | null {
 /**
  * A body is JSON when it is declared so or begins with `{` or `[`; a body that
  * looks like JSON but does not parse counts as a failure, like an HTTP error.
- * HTTP 401 means the session has ended; a client error that carries the
- * service's own message is a refusal with that message.
+ * HTTP 401 means the session has ended; a client error or a 503 that
+ * carries the service's own message is a refusal with that message.
  */
 export function decodeReply<T = unknown>(response: HttpResponse): Reply<T> {
   if (response.status === 401) return { ok: false, sessionEnded: true };

@@ -3,7 +3,7 @@ import { sql, type Kysely } from 'kysely';
 import type { DialectName } from './db/columns.js';
 import { GUEST_USER_ID, type Database } from './db/schema.js';
 import { localDate, localDateTime } from './dates.js';
-import { parseId } from './ids.js';
+import { parseId } from 'contract';
 
 /*
  * Sign-up for activities: the categories of the calendar, the collect mark,

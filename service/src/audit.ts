@@ -6,7 +6,7 @@ import { badRequest, conflict, forbidden, HttpError, notFound } from './errors.j
 import { mediaUrl } from './media.js';
 import type { SessionInfo } from './plugins/sessions.js';
 import type { PushMessage } from './push.js';
-import { parseId } from './ids.js';
+import { parseId } from 'contract';
 import { caseQuery, inspectsBuilding, localDayStart, REPAIR_MESSAGES, serialNumber, type CaseRow } from './repairs.js';
 import type { Settings } from './settings.js';
 

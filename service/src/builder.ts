@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { Role, type Database } from './db/schema.js';
 import { badRequest, forbidden, notFound } from './errors.js';
-import { parseId } from './ids.js';
+import { parseId } from 'contract';
 import type { SessionInfo } from './plugins/sessions.js';
 
 /*

@@ -129,8 +129,8 @@ export interface HouseOwnersTable {
   user_id: number;
 }
 
-/** A repair case's status runs from 0 (just filed) to 4, the only finished one. */
-export const REPAIR_CASE_CLOSED = 4;
+/** A repair case's status runs from 0 (just filed) to 4, the only finished one (the codes: contract/src/statuses.ts). */
+export { REPAIR_CASE_CLOSED } from 'contract';
 /** Most photos one repair case holds. */
 export const REPAIR_CASE_MAX_PHOTOS = 10;
 

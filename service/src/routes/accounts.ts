@@ -22,7 +22,7 @@ import { cityNames, districtsOf } from '../districts.js';
 import { decoyHash, hashPassword, oneTimePassword, sameSecret } from '../passwords.js';
 import { RequestLimiter, SignInLimiter } from '../sign-in-limiter.js';
 import { publicAccess } from '../plugins/access.js';
-import { LOGIN_URL, LOGOUT_URL, PASSWORD_URL, REGISTER_ADDRESS_URL, REGISTER_URL } from './paths.js';
+import { LOGIN_URL, LOGOUT_URL, PASSWORD_URL, REGISTER_ADDRESS_URL, REGISTER_URL } from 'contract';
 
 const LoginQuery = Type.Object({
   username: Type.String({ maxLength: 100 }),

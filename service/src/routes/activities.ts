@@ -1,9 +1,9 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import { activityList } from '../activities.js';
-import { Id, IdOrNone } from '../ids.js';
+import { Id, IdOrNone } from 'contract';
 import { userIn } from '../plugins/access.js';
-import { ACTIVITY_LIST_URL } from './paths.js';
+import { ACTIVITY_LIST_URL } from 'contract';
 
 const ListQuery = Type.Object({
   uid: Id,

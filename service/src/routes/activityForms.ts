@@ -8,14 +8,14 @@ import {
 import { localDate } from '../dates.js';
 import { Role } from '../db/schema.js';
 import { badRequest, forbidden, notFound } from '../errors.js';
-import { Id } from '../ids.js';
+import { Id } from 'contract';
 import { loadPasscodeKey } from '../passcodes.js';
 import { anySession, coveredUser, roleIs, userIn } from '../plugins/access.js';
 import { formPage, messagePage, SIGNUP_STYLE } from '../signupPage.js';
 import {
   ACTIVITY_CATS_URL, ACTIVITY_CHECK_CAN_JOIN, ACTIVITY_CHECK_IN_URL, ACTIVITY_GET_FORMS_URL, ACTIVITY_GET_MY_FORM_URL,
   ACTIVITY_INTERESTED_URL, ACTIVITY_JOIN_DONE_URL, ACTIVITY_JOIN_FORM_STYLE_URL, ACTIVITY_JOIN_FORM_URL,
-} from './paths.js';
+} from 'contract';
 
 const CollectQuery = Type.Object({ db_uid: Id, db_cat: Type.Optional(Type.String({ maxLength: 20 })), db_iid: Id });
 const ActivityQuery = Type.Object({ uid: Id, cid: Id });

@@ -6,13 +6,13 @@ import {
 } from '../audit.js';
 import { Role } from '../db/schema.js';
 import { badRequest } from '../errors.js';
-import { Id } from '../ids.js';
+import { Id } from 'contract';
 import { resourceIn, userIn } from '../plugins/access.js';
 import { readableCase } from '../repairs.js';
 import { UploadSlots } from '../uploads.js';
 import {
   AUDIT_CASE_CLOSE_URL, AUDIT_CASE_LIST_URL, AUDIT_FIX_TEAM_LIST_URL, AUDIT_HISTORY_ADD_URL, AUDIT_HISTORY_URL,
-} from './paths.js';
+} from 'contract';
 import { receivePhotos, UPLOADS_PER_SESSION, withPhotoUpload } from './repairs.js';
 
 const BuildingsQuery = Type.Object({ UserID: Id, caseType: Type.Optional(Type.String({ maxLength: 20 })) });

@@ -1,9 +1,9 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import { billsOf, houseInfo, PAID, UNPAID } from '../bills.js';
-import { Id } from '../ids.js';
+import { Id } from 'contract';
 import { userIn } from '../plugins/access.js';
-import { BILLS_HOUSE_INFO_URL, BILLS_LIST_URL } from './paths.js';
+import { BILLS_HOUSE_INFO_URL, BILLS_LIST_URL } from 'contract';
 
 const BillsQuery = Type.Object({ UserID: Id });
 type BillsQuery = Static<typeof BillsQuery>;

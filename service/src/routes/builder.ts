@@ -3,7 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { builderProjects } from '../builder.js';
 import { Role } from '../db/schema.js';
 import { roleIs } from '../plugins/access.js';
-import { GET_CASES_RURL } from './paths.js';
+import { GET_CASES_RURL } from 'contract';
 
 const ProjectsReply = Type.Array(Type.Object({ buildName: Type.String() }));
 type ProjectsReply = Static<typeof ProjectsReply>;

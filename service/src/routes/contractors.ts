@@ -1,9 +1,9 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import { categories, contractorsOf } from '../contractors.js';
-import { Id } from '../ids.js';
+import { Id } from 'contract';
 import { userIn } from '../plugins/access.js';
-import { USER_REPAIR_CONTRACTOR_LIST_URL } from './paths.js';
+import { USER_REPAIR_CONTRACTOR_LIST_URL } from 'contract';
 
 const ContractorsQuery = Type.Object({
   userId: Id,

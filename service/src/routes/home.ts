@@ -1,9 +1,9 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import { homeBadges, homeBanners } from '../home.js';
-import { Id } from '../ids.js';
+import { Id } from 'contract';
 import { userIn } from '../plugins/access.js';
-import { USER_HOME_BANNERS_URL, USER_HOME_URL } from './paths.js';
+import { USER_HOME_BANNERS_URL, USER_HOME_URL } from 'contract';
 
 const BadgesQuery = Type.Object({ userId: Id });
 type BadgesQuery = Static<typeof BadgesQuery>;

@@ -1,7 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import { notFound } from '../errors.js';
-import { Id, IdOrNone } from '../ids.js';
+import { Id, IdOrNone } from 'contract';
 import {
   aboutSections, BOOKING_LIMITS, bookViewing, hasPassedPasscode, listProjects, manualCategories, manualDocuments,
   progressOf, projectInfo, sectionPicture, SECTIONS, toggleCollect, type ListType,
@@ -10,7 +10,7 @@ import { anySession, userIn } from '../plugins/access.js';
 import {
   HOTCASE_COLLECT_URL, HOTCASE_DETAIL_INFO_URL, HOTCASE_DETAIL_URL, HOTCASE_MANUAL_CAT_URL, HOTCASE_MANUAL_URL,
   HOTCASE_PROGRESS_URL, HOTCASE_SIGNUP_URL, HOTCASE_URL,
-} from './paths.js';
+} from 'contract';
 
 const Flag = Type.Union([Type.Literal('true'), Type.Literal('false')]);
 

@@ -1,9 +1,9 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import { houseOptions, NO_HOUSES } from '../houses.js';
-import { Id } from '../ids.js';
+import { Id } from 'contract';
 import { userIn } from '../plugins/access.js';
-import { GET_HOUSE_URL } from './paths.js';
+import { GET_HOUSE_URL } from 'contract';
 
 const HouseLookupBody = Type.Object({ userId: Id });
 type HouseLookupBody = Static<typeof HouseLookupBody>;

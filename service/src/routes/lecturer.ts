@@ -3,10 +3,10 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { Role } from '../db/schema.js';
 import { forbidden, MESSAGES, notFound } from '../errors.js';
 import { attendees, lecturerActivities, lecturerActivity, lecturerOf } from '../lecturer.js';
-import { Id, parseId } from '../ids.js';
+import { Id, parseId } from 'contract';
 import { coveredUser, resourceIn, userIn, type ResourceCheck } from '../plugins/access.js';
 import type { SessionInfo } from '../plugins/sessions.js';
-import { ACTIVITY_JOINED_URL, ACTIVITY_READ_URL, LECTURER_ACTIVITY_LIST_URL } from './paths.js';
+import { ACTIVITY_JOINED_URL, ACTIVITY_READ_URL, LECTURER } from 'contract';
 
 const ListQuery = Type.Object({ UserID: Id, returnType: Type.Optional(Type.String({ maxLength: 10 })) });
 const ActivityQuery = Type.Object({
@@ -32,7 +32,7 @@ export const lecturerRoutes: FastifyPluginAsync = async (app) => {
   const ownActivity = resourceIn('lecturer activity', 'query', 'activityID', lecturerActivityCheck);
 
   app.get<{ Querystring: Static<typeof ListQuery> }>(
-    LECTURER_ACTIVITY_LIST_URL,
+    LECTURER.ACTIVITY_LIST_URL,
     { schema: { querystring: ListQuery }, config: { access: userIn('query', 'UserID') } },
     async (request) => ({ activity: await lecturerActivities(app.db, Number(request.query.UserID)) }),
   );

@@ -2,10 +2,10 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import { recordPasscodePass } from '../hotCases.js';
 import { forbidden } from '../errors.js';
-import { IdOrNone } from '../ids.js';
+import { IdOrNone } from 'contract';
 import { anySession } from '../plugins/access.js';
 import { PasscodeCheck } from '../projects.js';
-import { HOTCASE_CHECK_PASS_URL } from './paths.js';
+import { HOTCASE_CHECK_PASS_URL } from 'contract';
 
 const PassBody = Type.Object({
   // Taken exactly as typed; an absent passcode is a wrong one.

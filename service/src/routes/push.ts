@@ -1,9 +1,9 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
-import { Id } from '../ids.js';
+import { Id } from 'contract';
 import { userIn } from '../plugins/access.js';
 import { registerToken, testMessage } from '../push.js';
-import { PUSH_TEST_URL, PUSH_UPDATE_TOKEN_URL } from './paths.js';
+import { PUSH_TEST_URL, PUSH_UPDATE_TOKEN_URL } from 'contract';
 
 const TokenBody = Type.Object({
   db_uid: Id,

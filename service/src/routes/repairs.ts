@@ -6,7 +6,7 @@ import {
 } from '../audit.js';
 import { REPAIR_CASE_MAX_PHOTOS, Role } from '../db/schema.js';
 import { badRequest, forbidden, HttpError } from '../errors.js';
-import { Id, IdOrNone } from '../ids.js';
+import { Id, IdOrNone } from 'contract';
 import {
   DOOR_NAME_MAX_LENGTH, houseContact, PROJECT_NAME_MAX_LENGTH, registeredHouse, registerHouse,
 } from '../builder.js';
@@ -20,7 +20,7 @@ import { discardRest, MalformedBody, PHOTO_MESSAGES, PhotoUpload, uploadBodyLimi
 import {
   USER_PREFILL_URL, USER_REPAIR_DETAIL_URL, USER_REPAIR_LIST_URL, USER_REPAIR_RANK_URL, USER_REPAIR_SEND,
   USER_REPAIR_TYPE_URL,
-} from './paths.js';
+} from 'contract';
 
 export const UNSUPPORTED_RETURN_TYPE = '不支援的 returnType';
 

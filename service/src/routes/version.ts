@@ -1,7 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import { publicAccess } from '../plugins/access.js';
-import { CHECK_VERSION_URL } from './paths.js';
+import { CHECK_VERSION_URL } from 'contract';
 
 const VersionReply = Type.Object({ version: Type.String() });
 type VersionReply = Static<typeof VersionReply>;

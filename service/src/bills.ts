@@ -1,3 +1,4 @@
+import { PAID, UNPAID } from 'contract';
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema.js';
 import { documentUrl } from './documents.js';
@@ -8,8 +9,7 @@ import type { Settings } from './settings.js';
  * that the bills are for.
  */
 
-export const UNPAID = '未繳費';
-export const PAID = '已繳費';
+export { PAID, UNPAID };
 
 export interface HouseInfo {
   user_Build: string;

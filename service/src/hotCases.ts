@@ -1,3 +1,4 @@
+import { BOOKING_LIMITS, SECTIONS } from 'contract';
 import type { Kysely } from 'kysely';
 import { localDate } from './dates.js';
 import type { DialectName } from './db/columns.js';
@@ -130,7 +131,7 @@ export async function projectInfo(db: Db, settings: MediaSettings, projectId: nu
 }
 
 /** The picture sections of a project page, by the app's `returnType`. */
-export const SECTIONS = ['loc', 'body', 'plan', 'mat', 'team'] as const;
+export { SECTIONS };
 export type Section = (typeof SECTIONS)[number];
 
 /** A section's picture address; empty when the project has none. */
@@ -153,7 +154,7 @@ export const BOOKING_SLOTS: readonly string[] = Array.from({ length: 10 }, (_, i
 });
 
 /** Longest texts a booking keeps. */
-export const BOOKING_LIMITS = { name: 50, email: 100, phone: 20, referrer: 50 } as const;
+export { BOOKING_LIMITS };
 
 export const BOOKING_MESSAGES = {
   noBookings: '此建案目前不開放預約看屋',

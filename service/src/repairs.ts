@@ -69,7 +69,7 @@ export const RANK_MESSAGES = {
   notYourCase: '只有報修人可以為此案件評分',
 } as const;
 
-export { REPAIR_TEXT_LIMITS } from './repair-limits.js';
+export { REPAIR_TEXT_LIMITS } from 'contract';
 
 /**
  * The request head (request line and headers) that the longest send the

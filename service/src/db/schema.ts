@@ -1,13 +1,7 @@
 import type { Generated, Selectable } from 'kysely';
 
 /** Role codes as the app reads them in `userType`. */
-export const Role = {
-  consumer: 1,
-  inspector: 2,
-  builder: 3,
-  lecturer: 4,
-} as const;
-export type Role = (typeof Role)[keyof typeof Role];
+export { Role } from 'contract';
 
 /** The pseudo building of accounts that belong to no building. */
 export const NO_BUILDING_ID = 1;

@@ -1,3 +1,12 @@
+/** Role codes as the app reads them in `userType`. */
+export const Role = {
+  consumer: 1,
+  inspector: 2,
+  builder: 3,
+  lecturer: 4,
+} as const;
+export type Role = (typeof Role)[keyof typeof Role];
+
 /**
  * A repair case's status codes, from just filed to finished, as the service
  * stores them and the app shows them.

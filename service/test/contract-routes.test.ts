@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { ROUTES } from 'contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { OPENAPI_PATH } from '../src/plugins/openapi.js';
 import { HEALTH_PATHS } from '../src/routes/health.js';
 import { removeTempDirs, startService } from './helpers.js';
 
@@ -34,9 +35,9 @@ describe('the service registers exactly the contract\'s routes', () => {
     expect(served.sort()).toEqual([...contract].sort());
   });
 
-  it('serves nothing else outside its prefix than the health addresses and the app', () => {
+  it('serves nothing else outside its prefix than the health addresses, the OpenAPI address and the app', () => {
     const prefix = app.settings.API_PREFIX;
     const outside = registered.filter((route) => !route.split(' ')[1].startsWith(`${prefix}/`));
-    expect(outside.sort()).toEqual([...HEALTH_PATHS, ...APP_PAGES].map((path) => `GET ${path}`).sort());
+    expect(outside.sort()).toEqual([...HEALTH_PATHS, OPENAPI_PATH, ...APP_PAGES].map((path) => `GET ${path}`).sort());
   });
 });

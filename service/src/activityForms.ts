@@ -3,7 +3,7 @@ import { sql, type Kysely } from 'kysely';
 import type { DialectName } from './db/columns.js';
 import { GUEST_USER_ID, type Database } from './db/schema.js';
 import { localDate, localDateTime } from './dates.js';
-import { parseId, SIGNUP_LIMITS } from 'contract';
+import { parseId } from 'contract';
 
 /*
  * Sign-up for activities: the categories of the calendar, the collect mark,
@@ -14,8 +14,6 @@ import { parseId, SIGNUP_LIMITS } from 'contract';
 /** Most people one sign-up brings, the attendee included. */
 export const MAX_PEOPLE = 10;
 /** Longest texts the sign-up form accepts. */
-export { SIGNUP_LIMITS };
-
 export const SIGNUP_MESSAGES = {
   noActivity: '找不到此活動',
   noSignup: '此活動不開放報名',

@@ -9,8 +9,6 @@ import type { Settings } from './settings.js';
  * that the bills are for.
  */
 
-export { PAID, UNPAID };
-
 export interface HouseInfo {
   user_Build: string;
   user_Name: string;

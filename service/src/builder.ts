@@ -20,7 +20,6 @@ export const BUILDER_MESSAGES = {
   notYourRequest: '您沒有此代辦報修的權限',
 } as const;
 
-export { DOOR_NAME_MAX_LENGTH, PROJECT_NAME_MAX_LENGTH } from 'contract';
 
 /** The projects a builder files for, by name. */
 export async function builderProjects(db: Kysely<Database>): Promise<{ buildName: string }[]> {

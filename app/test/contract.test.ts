@@ -31,8 +31,8 @@ const STRING_LITERAL = /'(?:[^'\\\n]|\\.)*'|"(?:[^"\\\n]|\\.)*"|`(?:[^`\\]|\\.)*
 
 describe('the paths the app requests', () => {
   it('are the contract\'s: each endpoint the app names is a route of the contract', () => {
-    const named = Object.entries(endpoints).flatMap(([name, value]) =>
-      typeof value === 'string' ? [[name, value] as const] : Object.entries(value).map(([inner, path]) => [`${name}.${inner}`, path] as const),
+    const named: [string, string][] = Object.entries(endpoints).flatMap(([name, value]): [string, string][] =>
+      typeof value === 'string' ? [[name, value]] : Object.entries(value).map(([inner, path]): [string, string] => [`${name}.${inner}`, path]),
     );
     expect(named.length).toBeGreaterThan(40);
     for (const [name, path] of named) {

@@ -1,6 +1,7 @@
 // The contract between the app and the service: endpoint paths, the shapes
 // of requests and replies, ids and status codes.
 
+export type { Static, TSchema } from '@sinclair/typebox';
 export * from './paths.js';
 export * from './ids.js';
 export * from './codes.js';

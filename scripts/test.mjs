@@ -90,6 +90,7 @@ try {
   await ensureRedis();
 
   await check('type check: app', 'npx', ['vue-tsc', '--noEmit', '-p', 'app/tsconfig.json']);
+  await check('type check: contract', 'npx', ['tsc', '--noEmit', '-p', 'contract/tsconfig.json']);
   await check('type check: service', 'npx', ['tsc', '--noEmit', '-p', 'service/tsconfig.json']);
   await check('type check: e2e', 'npx', ['tsc', '--noEmit', '-p', 'e2e/tsconfig.json']);
   await check('lint', 'npx', ['eslint', '--max-warnings=0', '.']);

@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { buildUrl, decodeReply, type HttpResponse } from '../src/shell/defines/requests';
+import { BadgesReply, type BadgesReply as Badges } from 'contract';
+import { describe, expect, expectTypeOf, it } from 'vitest';
+import { buildUrl, decodeReply, type Failure, type HttpResponse } from '../src/shell/defines/requests';
 import { LECTURER, ACTIVITY_LIST_URL, BILLS_LIST_URL, LOGIN_URL, USER_REPAIR_SEND, BUILD_REPAIR_SEND, USER_PREFILL_URL, BUILDER_PREFILL_URL } from '../src/shell/defines/endpoints';
 import { loadingText } from '../src/shell/defines/dialogs';
 import { RawReply, testContext } from './support/fakes';
@@ -67,6 +68,17 @@ describe('sending', () => {
       form: null,
       files: null,
     });
+  });
+
+  it('takes a reply schema of the contract as the type of the reply data, or a type as it is', async () => {
+    const { ctx, http } = testContext();
+    const badges = { badgeHotCase: 1, badgeActivity: 0, badgeRepair: 2, badgeNews: 0 };
+    http.answer('/home', badges, badges);
+    const bySchema = await ctx.http.get<typeof BadgesReply>('/home');
+    expectTypeOf(bySchema).toEqualTypeOf<{ ok: true; data: Badges } | Failure>();
+    expect(bySchema).toEqual({ ok: true, data: badges });
+    expectTypeOf(await ctx.http.get<{ items?: unknown }>('/home')).toEqualTypeOf<{ ok: true; data: { items?: unknown } } | Failure>();
+    expect(BadgesReply.required).toEqual(Object.keys(badges));
   });
 
   it('form POST carries the fields as form fields, nothing in the query', async () => {

@@ -3,7 +3,7 @@ import { sql, type Kysely } from 'kysely';
 import type { DialectName } from './db/columns.js';
 import { GUEST_USER_ID, type Database } from './db/schema.js';
 import { localDate, localDateTime } from './dates.js';
-import { parseId } from './ids.js';
+import { parseId } from 'contract';
 
 /*
  * Sign-up for activities: the categories of the calendar, the collect mark,
@@ -14,8 +14,6 @@ import { parseId } from './ids.js';
 /** Most people one sign-up brings, the attendee included. */
 export const MAX_PEOPLE = 10;
 /** Longest texts the sign-up form accepts. */
-export const SIGNUP_LIMITS = { name: 50, phone: 20, remark: 200 } as const;
-
 export const SIGNUP_MESSAGES = {
   noActivity: '找不到此活動',
   noSignup: '此活動不開放報名',

@@ -16,6 +16,7 @@ import { formsPlugin } from './plugins/forms.js';
 import { headersPlugin } from './plugins/headers.js';
 import { limitsPlugin } from './plugins/limits.js';
 import { mailPlugin } from './plugins/mail.js';
+import { openApiPlugin } from './plugins/openapi.js';
 import { passcodesPlugin } from './plugins/passcodes.js';
 import { pushPlugin } from './plugins/push.js';
 import { sessionsPlugin } from './plugins/sessions.js';
@@ -192,7 +193,8 @@ export function createApp(settings: Settings): FastifyInstance {
   app.register(sessionsPlugin);
   app.register(accessPlugin);
 
-  // Endpoints.
+  // Endpoints, and their description when the settings ask for it.
+  app.register(openApiPlugin);
   app.register(routes, { prefix: settings.API_PREFIX });
   // Liveness and readiness for a load balancer, outside the prefix.
   app.register(healthRoutes);

@@ -6,7 +6,7 @@ import { badRequest, conflict, forbidden, HttpError, notFound } from './errors.j
 import { mediaUrl } from './media.js';
 import type { SessionInfo } from './plugins/sessions.js';
 import type { PushMessage } from './push.js';
-import { parseId } from './ids.js';
+import { parseId } from 'contract';
 import { caseQuery, inspectsBuilding, localDayStart, REPAIR_MESSAGES, serialNumber, type CaseRow } from './repairs.js';
 import type { Settings } from './settings.js';
 
@@ -57,9 +57,6 @@ export const AUDIT_MESSAGES = {
   photosQuota: (max: number) => `每個帳號每天最多可上傳${max}張照片，今天已達上限，請明天再試`,
 } as const;
 
-export const NOTE_CONTENT_MAX_LENGTH = 2000;
-export const NOTE_TITLE_MAX_LENGTH = 50;
-export const MEMO_MAX_LENGTH = 2000;
 
 /** A time as the forms write it, e.g. 2024/05/01(週三)14:05, local time of the service's zone (no daylight saving). */
 const FORM_TIME = new RegExp(String.raw`^(\d{4})/(0[1-9]|1[0-2])/(0[1-9]|[12]\d|3[01])${WEEKDAY_PATTERN}([01]\d|2[0-3]):([0-5]\d)$`);

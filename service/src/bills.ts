@@ -1,3 +1,4 @@
+import { PAID, UNPAID } from 'contract';
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema.js';
 import { documentUrl } from './documents.js';
@@ -7,9 +8,6 @@ import type { Settings } from './settings.js';
  * The construction payment bills of a buyer's member account, and the houses
  * that the bills are for.
  */
-
-export const UNPAID = '未繳費';
-export const PAID = '已繳費';
 
 export interface HouseInfo {
   user_Build: string;

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { Role, type Database } from './db/schema.js';
 import { badRequest, forbidden, notFound } from './errors.js';
-import { parseId } from './ids.js';
+import { parseId } from 'contract';
 import type { SessionInfo } from './plugins/sessions.js';
 
 /*
@@ -20,8 +20,6 @@ export const BUILDER_MESSAGES = {
   notYourRequest: '您沒有此代辦報修的權限',
 } as const;
 
-export const PROJECT_NAME_MAX_LENGTH = 50;
-export const DOOR_NAME_MAX_LENGTH = 30;
 
 /** The projects a builder files for, by name. */
 export async function builderProjects(db: Kysely<Database>): Promise<{ buildName: string }[]> {

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { DOCUMENTS_PATH } from 'contract';
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema.js';
 import type { Selectable } from 'kysely';
@@ -14,9 +15,6 @@ import type { FileStorage } from './storage/index.js';
  */
 
 export type DocumentRow = Selectable<DocumentsTable>;
-
-/** Below the service's path prefix. */
-export const DOCUMENTS_PATH = '/documents';
 
 const DOCUMENT_NAME = /^([0-9a-f]{32})\.pdf$/;
 

@@ -1,3 +1,4 @@
+import { SECTIONS } from 'contract';
 import type { Kysely } from 'kysely';
 import { localDate } from './dates.js';
 import type { DialectName } from './db/columns.js';
@@ -130,7 +131,6 @@ export async function projectInfo(db: Db, settings: MediaSettings, projectId: nu
 }
 
 /** The picture sections of a project page, by the app's `returnType`. */
-export const SECTIONS = ['loc', 'body', 'plan', 'mat', 'team'] as const;
 export type Section = (typeof SECTIONS)[number];
 
 /** A section's picture address; empty when the project has none. */
@@ -151,9 +151,6 @@ export const BOOKING_SLOTS: readonly string[] = Array.from({ length: 10 }, (_, i
   const hour = (h: number) => `${String(h).padStart(2, '0')}:00`;
   return `${hour(10 + i)}~${hour(11 + i)}`;
 });
-
-/** Longest texts a booking keeps. */
-export const BOOKING_LIMITS = { name: 50, email: 100, phone: 20, referrer: 50 } as const;
 
 export const BOOKING_MESSAGES = {
   noBookings: '此建案目前不開放預約看屋',

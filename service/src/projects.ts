@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import { GUEST_USER_ID, NO_BUILDING_ID, type Database } from './db/schema.js';
-import { MAX_ID } from './ids.js';
+import { MAX_ID } from 'contract';
 import type { Passcodes } from './passcodes.js';
 import { MemoryLimitStore, type LimitRule, type LimitStore } from './limit-store.js';
 import { FailureCounter } from './sign-in-limiter.js';

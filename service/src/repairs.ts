@@ -4,7 +4,7 @@ import { LOCAL_TIME_ZONE, localDate, localDateTime, WEEKDAY_PATTERN } from './da
 import { REPAIR_CASE_CLOSED, REPAIR_CASE_MAX_PHOTOS, Role, type Database } from './db/schema.js';
 import { onceForKeptRows, preparedQuery, type PreparedQuery } from './db/prepared.js';
 import { badRequest, conflict, forbidden, HttpError, MESSAGES, notFound } from './errors.js';
-import { parseId } from './ids.js';
+import { parseId } from 'contract';
 import { mediaUrl } from './media.js';
 import type { SessionInfo } from './plugins/sessions.js';
 import type { Settings } from './settings.js';
@@ -69,7 +69,7 @@ export const RANK_MESSAGES = {
   notYourCase: '只有報修人可以為此案件評分',
 } as const;
 
-export { REPAIR_TEXT_LIMITS } from './repair-limits.js';
+export { REPAIR_TEXT_LIMITS } from 'contract';
 
 /**
  * The request head (request line and headers) that the longest send the

@@ -69,6 +69,7 @@
  *                                                  own owners giving its passcode
  *   PASSCODE_PROJECT_WINDOW_MINUTES  10            the window of the project-wide limit
  *   APP_VERSION                      2.9           the app version announced to the version check
+ *   OPENAPI                          false         serve the OpenAPI description of the endpoints at /openapi.json
  *   PUSH_PROVIDER                    (empty)       the service that delivers push messages; empty: none, messages are
  *                                                  only recorded
  *   UPLOAD_MAX_BYTES                 10485760      largest photo accepted in an upload, in bytes (10 MB)
@@ -154,6 +155,8 @@ export interface Settings {
   readonly PASSCODE_MAX_FAILURES_PER_PROJECT: number;
   readonly PASSCODE_PROJECT_WINDOW_MINUTES: number;
   readonly APP_VERSION: string;
+  /** Whether /openapi.json serves the OpenAPI description of the endpoints. */
+  readonly OPENAPI: boolean;
   readonly PUSH_PROVIDER: string;
   readonly UPLOAD_MAX_BYTES: number;
   readonly UPLOAD_IDLE_SECONDS: number;
@@ -391,6 +394,7 @@ export function loadSettings(env: Env = process.env): Settings {
     PASSCODE_MAX_FAILURES_PER_PROJECT: integer(env, 'PASSCODE_MAX_FAILURES_PER_PROJECT', 30, 1),
     PASSCODE_PROJECT_WINDOW_MINUTES: integer(env, 'PASSCODE_PROJECT_WINDOW_MINUTES', 10, 1),
     APP_VERSION: appVersion,
+    OPENAPI: flag(env, 'OPENAPI', false),
     PUSH_PROVIDER: text(env, 'PUSH_PROVIDER', '').toLowerCase(),
     UPLOAD_MAX_BYTES: integer(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024, 100 * 1024 * 1024),
     UPLOAD_IDLE_SECONDS: integer(env, 'UPLOAD_IDLE_SECONDS', 30, 1, 3600),

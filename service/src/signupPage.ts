@@ -4,7 +4,8 @@
  * back as a multipart form with a token against cross-site forgery.
  */
 
-import { MAX_PEOPLE, SIGNUP_LIMITS } from './activityForms.js';
+import { SIGNUP_LIMITS } from 'contract';
+import { MAX_PEOPLE } from './activityForms.js';
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 export const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (ch) => ESCAPES[ch]);

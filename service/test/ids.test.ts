@@ -1,7 +1,7 @@
 import { Value } from '@sinclair/typebox/value';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Id, IdOrNone, MAX_ID, parseId } from '../src/ids.js';
+import { Id, IdOrNone, MAX_ID, parseId } from 'contract';
 import { multipart, multipartForm, removeTempDirs, signIn, startService, userIdsOf } from './helpers.js';
 
 /** Texts that are no id of a 32-bit column, or not written as the service writes ids. */

@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CHECK_VERSION_URL } from '../src/routes/paths.js';
+import { CHECK_VERSION_URL } from 'contract';
 import { freePort } from './free-port.js';
 
 /*

@@ -4,7 +4,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { StoreUnavailable } from '../src/errors.js';
 import { isOutage, retryWhileOutage } from '../src/outages.js';
 import { publicAccess } from '../src/plugins/access.js';
-import { MEDIA_PATH } from '../src/routes/paths.js';
+import { MEDIA_PATH } from 'contract';
 import { loginUrl, removeTempDirs, signIn, startService, tinyJpeg } from './helpers.js';
 import { hasRedis, startRedis, type RedisServer } from './redis-server.js';
 import { startS3Server, type S3TestServer } from './s3-server.js';

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findPostgresBin, startPostgres, type PostgresServer } from '../../scripts/postgres.mjs';
-import { LOGIN_URL } from '../src/routes/paths.js';
+import { LOGIN_URL } from 'contract';
 import { removeTempDirs, tempDir } from './helpers.js';
 import { startInstance, type Instance } from './instances.js';
 

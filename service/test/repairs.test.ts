@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { imageExtension } from '../src/images.js';
 import { encodePng } from '../src/png.js';
 import { localDayStart, REPAIR_TEXT_LIMITS, SEND_HEAD_BYTES } from '../src/repairs.js';
-import { SendQuery } from '../src/routes/repairs.js';
+import { SendQuery } from 'contract';
 import {
   getWith, multipart, photoParts, postForm, refusePhotoRows, removeTempDirs, signIn, startService, tinyJpeg, uploadPost, userIdsOf, type Part,
 } from './helpers.js';

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { GET_HOUSE_URL, LOGIN_URL, USER_REPAIR_DETAIL_URL, USER_REPAIR_LIST_URL, USER_REPAIR_SEND } from '../src/routes/paths.js';
+import { GET_HOUSE_URL, LOGIN_URL, USER_REPAIR_DETAIL_URL, USER_REPAIR_LIST_URL, USER_REPAIR_SEND } from 'contract';
 import { multipart, photoParts, removeTempDirs, tempDir, tinyJpeg } from './helpers.js';
 import { migrate, roundRobin, startInstance, type Instance, type RoundRobin } from './instances.js';
 import { startS3Server, type S3TestServer } from './s3-server.js';

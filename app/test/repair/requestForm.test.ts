@@ -9,7 +9,7 @@ import {
   type RepairForm,
 } from '../../src/controllers/repair/requestForm';
 // The service's own table: the app's inputs must never let through what the service refuses.
-import { REPAIR_TEXT_LIMITS as SERVICE_LIMITS } from '../../../service/src/repair-limits';
+import { REPAIR_TEXT_LIMITS as SERVICE_LIMITS } from 'contract';
 
 const at = (y: number, mo: number, d: number, h: number, mi: number) => new Date(y, mo - 1, d, h, mi);
 

@@ -1,13 +1,7 @@
 import type { Generated, Selectable } from 'kysely';
 
 /** Role codes as the app reads them in `userType`. */
-export const Role = {
-  consumer: 1,
-  inspector: 2,
-  builder: 3,
-  lecturer: 4,
-} as const;
-export type Role = (typeof Role)[keyof typeof Role];
+export { Role } from 'contract';
 
 /** The pseudo building of accounts that belong to no building. */
 export const NO_BUILDING_ID = 1;
@@ -129,8 +123,8 @@ export interface HouseOwnersTable {
   user_id: number;
 }
 
-/** A repair case's status runs from 0 (just filed) to 4, the only finished one. */
-export const REPAIR_CASE_CLOSED = 4;
+/** A repair case's status runs from 0 (just filed) to 4, the only finished one (the codes: contract/src/statuses.ts). */
+export { REPAIR_CASE_CLOSED } from 'contract';
 /** Most photos one repair case holds. */
 export const REPAIR_CASE_MAX_PHOTOS = 10;
 

@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyRequest, preValidationHookHandler, RouteOptions } from 'fastify';
 import type { Role } from '../db/schema.js';
 import { badRequest, forbidden, MESSAGES, sessionEnded } from '../errors.js';
-import { parseId } from '../ids.js';
+import { parseId } from 'contract';
 import type { SessionInfo } from './sessions.js';
 import { shared } from './shared.js';
 

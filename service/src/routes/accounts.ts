@@ -1,5 +1,9 @@
-import { Type, type Static } from '@sinclair/typebox';
-import type { FastifyBaseLogger, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import {
+  AddressQuery, AddressReply, LoginQuery, LoginReply, LOGIN_URL, LogoutBody, LOGOUT_URL, OkReply, PASSWORD_URL, PasswordQuery,
+  PasswordReply, REGISTER_ADDRESS_URL, REGISTER_URL, RegisterQuery, RegisterReply,
+} from 'contract';
+import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import {
   adoptRecoveryPassword,
   checkRegistration,
@@ -15,77 +19,12 @@ import {
   replaceRecoveryPassword,
   userRecords,
   type SignInAccount,
-  type UserRecord,
 } from '../accounts.js';
 import { Role, type Account } from '../db/schema.js';
 import { cityNames, districtsOf } from '../districts.js';
 import { decoyHash, hashPassword, oneTimePassword, sameSecret } from '../passwords.js';
 import { RequestLimiter, SignInLimiter } from '../sign-in-limiter.js';
 import { publicAccess } from '../plugins/access.js';
-import { LOGIN_URL, LOGOUT_URL, PASSWORD_URL, REGISTER_ADDRESS_URL, REGISTER_URL } from './paths.js';
-
-const LoginQuery = Type.Object({
-  username: Type.String({ maxLength: 100 }),
-  // Taken exactly as typed: spaces, &, #, + and Chinese arrive percent-encoded and are not trimmed.
-  password: Type.String({ maxLength: 200 }),
-});
-type LoginQuery = Static<typeof LoginQuery>;
-
-const UserRecordSchema = Type.Object({
-  userId: Type.Integer(),
-  userType: Type.Integer(),
-  buildingId: Type.Integer(),
-  buildingName: Type.String(),
-  loginId: Type.String(),
-  name: Type.String(),
-  phone: Type.String(),
-  manual: Type.String(),
-});
-
-const LoginReply = Type.Union([
-  Type.Object({ userType: Type.Literal(-1), msg: Type.Optional(Type.String()) }),
-  Type.Object({ userType: Type.Literal(Role.consumer), name: Type.String(), multiUser: Type.Array(UserRecordSchema) }),
-  UserRecordSchema,
-]);
-type LoginReply =
-  | { userType: -1; msg?: string }
-  | { userType: typeof Role.consumer; name: string; multiUser: UserRecord[] }
-  | UserRecord;
-
-// Every field is bounded here only against abuse; the real limits are checked with a message the app shows.
-const field = () => Type.String({ maxLength: 1000 });
-const RegisterQuery = Type.Object({
-  cphone: field(),
-  pw: field(),
-  name: field(),
-  mail: field(),
-  addr: Type.Optional(field()),
-  registerType: field(),
-  gender: field(),
-  age: field(),
-  city: field(),
-  area: field(),
-  job: field(),
-  pos: field(),
-  customer_house: Type.Optional(field()),
-});
-type RegisterQuery = Static<typeof RegisterQuery>;
-const RegisterReply = Type.Object({ isRegister: Type.Union([Type.Literal('true'), Type.Literal('false')]), registerMsg: Type.String() });
-type RegisterReply = Static<typeof RegisterReply>;
-
-const AddressQuery = Type.Object({ area: Type.Optional(Type.String({ maxLength: 50 })) });
-type AddressQuery = Static<typeof AddressQuery>;
-const AddressReply = Type.Array(Type.String());
-
-const PasswordQuery = Type.Object({ mail: Type.String({ maxLength: 1000 }) });
-type PasswordQuery = Static<typeof PasswordQuery>;
-const PasswordReply = Type.Object({ isSuccess: Type.Union([Type.Literal('true'), Type.Literal('false')]), errorMsg: Type.String() });
-type PasswordReply = Static<typeof PasswordReply>;
-
-const LogoutBody = Type.Object({ token: Type.Optional(Type.String({ maxLength: 4096 })) });
-type LogoutBody = Static<typeof LogoutBody>;
-const StatusReply = Type.Object({ status: Type.Literal('ok'), msg: Type.String() });
-type StatusReply = Static<typeof StatusReply>;
 
 const WRONG: LoginReply = { userType: -1 };
 
@@ -109,7 +48,7 @@ export function recoveryMail(password: string, validMinutes: number): { subject:
   };
 }
 
-export const accountsRoutes: FastifyPluginAsync = async (app) => {
+export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const settings = app.settings;
   const limiter = new SignInLimiter({
     perAccountAndAddress: settings.LOGIN_MAX_FAILURES_PER_ACCOUNT_ADDRESS,
@@ -170,7 +109,7 @@ export const accountsRoutes: FastifyPluginAsync = async (app) => {
     return records[0];
   }
 
-  app.get<{ Querystring: LoginQuery; Reply: LoginReply }>(
+  app.get(
     LOGIN_URL,
     { schema: { querystring: LoginQuery, response: { 200: LoginReply } }, config: { access: publicAccess } },
     async (request, reply) => {
@@ -192,7 +131,7 @@ export const accountsRoutes: FastifyPluginAsync = async (app) => {
       const attempt = await limiter.begin(login, request.ip, isGuest);
       if (attempt.refusedFor !== null) {
         request.log.warn({ address: request.ip }, 'Sign-in refused: too many failures');
-        return { userType: -1, msg: tooManyFailures(attempt.refusedFor) };
+        return { userType: -1 as const, msg: tooManyFailures(attempt.refusedFor) };
       }
 
       const fromSession = ownSession ? app.sessionPasswordMatches(request, password) : null;
@@ -212,14 +151,14 @@ export const accountsRoutes: FastifyPluginAsync = async (app) => {
   );
 
   /** Taiwan's counties and cities, or with `area` the districts of one. */
-  app.get<{ Querystring: AddressQuery; Reply: string[] }>(
+  app.get(
     REGISTER_ADDRESS_URL,
     { schema: { querystring: AddressQuery, response: { 200: AddressReply } }, config: { access: publicAccess } },
     async (request) => (request.query.area === undefined ? cityNames() : districtsOf(request.query.area.trim())),
   );
 
   /** Creates a consumer account; a refusal's message is the one the app shows. */
-  app.get<{ Querystring: RegisterQuery; Reply: RegisterReply }>(
+  app.get(
     REGISTER_URL,
     { schema: { querystring: RegisterQuery, response: { 200: RegisterReply } }, config: { access: publicAccess } },
     async (request) => {
@@ -240,7 +179,7 @@ export const accountsRoutes: FastifyPluginAsync = async (app) => {
       );
       if (!result.created) return refuse(result.taken === 'phone' ? REGISTER_MESSAGES.phoneTaken : REGISTER_MESSAGES.mailTaken);
       request.log.info({ accountId: result.accountId }, 'Account registered');
-      return { isRegister: 'true', registerMsg: '' };
+      return { isRegister: 'true' as const, registerMsg: '' };
     },
   );
 
@@ -275,7 +214,7 @@ export const accountsRoutes: FastifyPluginAsync = async (app) => {
    * the reply has gone out, so neither the reply nor its time tells
    * whether the address has an account.
    */
-  app.get<{ Querystring: PasswordQuery; Reply: PasswordReply }>(
+  app.get(
     PASSWORD_URL,
     { schema: { querystring: PasswordQuery, response: { 200: PasswordReply } }, config: { access: publicAccess } },
     async (request, reply) => {
@@ -287,15 +226,15 @@ export const accountsRoutes: FastifyPluginAsync = async (app) => {
         return refuse(`密碼補發次數過多，請${settings.RECOVERY_WINDOW_MINUTES}分鐘後再試`);
       }
       app.afterReply.run(reply.raw, () => mailRecoveryPassword(email, request.log));
-      return { isSuccess: 'true', errorMsg: '' };
+      return { isSuccess: 'true' as const, errorMsg: '' };
     },
   );
 
   /** Ends the request's session and unbinds the device's push token from its users. */
-  app.post<{ Body: LogoutBody; Reply: StatusReply }>(
+  app.post(
     LOGOUT_URL,
-    { schema: { body: LogoutBody, response: { 200: StatusReply } }, config: { access: publicAccess } },
-    async (request: FastifyRequest<{ Body: LogoutBody }>, reply: FastifyReply) => {
+    { schema: { body: LogoutBody, response: { 200: OkReply } }, config: { access: publicAccess } },
+    async (request, reply) => {
       const session = request.session;
       if (session) await releasePushToken(app.db, request.body?.token ?? '', session.userIds);
       await app.endSession(request, reply);

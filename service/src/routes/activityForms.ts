@@ -1,52 +1,22 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import { Type, type Static } from '@sinclair/typebox';
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import {
-  activityCategories, checkIn, isFull, MAX_PEOPLE, mayJoin, myForm, saveSignup, SIGNUP_LIMITS,
+  ACTIVITY_CATS_URL, ACTIVITY_CHECK_CAN_JOIN, ACTIVITY_CHECK_IN_URL, ACTIVITY_GET_FORMS_URL, ACTIVITY_GET_MY_FORM_URL,
+  ACTIVITY_INTERESTED_URL, ACTIVITY_JOIN_DONE_URL, ACTIVITY_JOIN_FORM_STYLE_URL, ACTIVITY_JOIN_FORM_URL, CanJoinQuery,
+  CanJoinReply, CategoriesReply, CheckInQuery, CheckInReply, CollectQuery, CollectReply, FormBody, FormQuery, FormsReply,
+  MyFormReply, SignupActivityQuery,
+} from 'contract';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import {
+  activityCategories, checkIn, isFull, MAX_PEOPLE, mayJoin, myForm, saveSignup,
   SIGNUP_MESSAGES, signupFormPage, signupForms, ticketKey, toggleCollect, windowState,
 } from '../activityForms.js';
 import { localDate } from '../dates.js';
 import { Role } from '../db/schema.js';
 import { badRequest, forbidden, notFound } from '../errors.js';
-import { Id } from '../ids.js';
 import { loadPasscodeKey } from '../passcodes.js';
 import { anySession, coveredUser, roleIs, userIn } from '../plugins/access.js';
 import { formPage, messagePage, SIGNUP_STYLE } from '../signupPage.js';
-import {
-  ACTIVITY_CATS_URL, ACTIVITY_CHECK_CAN_JOIN, ACTIVITY_CHECK_IN_URL, ACTIVITY_GET_FORMS_URL, ACTIVITY_GET_MY_FORM_URL,
-  ACTIVITY_INTERESTED_URL, ACTIVITY_JOIN_DONE_URL, ACTIVITY_JOIN_FORM_STYLE_URL, ACTIVITY_JOIN_FORM_URL,
-} from './paths.js';
-
-const CollectQuery = Type.Object({ db_uid: Id, db_cat: Type.Optional(Type.String({ maxLength: 20 })), db_iid: Id });
-const ActivityQuery = Type.Object({ uid: Id, cid: Id });
-const CanJoinQuery = Type.Object({ userID: Id, actID: Id, actType: Type.Optional(Type.String({ maxLength: 10 })) });
-const FormQuery = Type.Object({
-  appCall: Type.Optional(Type.String({ maxLength: 5 })),
-  customFormID: Id,
-  actID: Id,
-  userID: Id,
-  actType: Type.Optional(Type.String({ maxLength: 10 })),
-});
-const FormBody = Type.Object({
-  customFormID: Id,
-  actID: Id,
-  userID: Id,
-  csrf: Type.String({ maxLength: 100 }),
-  name: Type.String({ maxLength: SIGNUP_LIMITS.name }),
-  phone: Type.String({ maxLength: SIGNUP_LIMITS.phone }),
-  people: Type.String({ maxLength: 3 }),
-  remark: Type.Optional(Type.String({ maxLength: SIGNUP_LIMITS.remark })),
-});
-type FormBody = Static<typeof FormBody>;
-const CheckInQuery = Type.Object({ FormID: Type.String({ maxLength: 20 }), Md5Chk: Type.String({ maxLength: 100 }) });
-
-const FormRecord = Type.Object({
-  fid: Type.Integer(),
-  name: Type.String(),
-  limit: Type.Integer(),
-  counted: Type.Integer(),
-  reserved: Type.Integer(),
-});
 
 /** The pages of the sign-up form are shown in the app's in-app browser: never cached, never sniffed. */
 function sendHtml(reply: FastifyReply, html: string, status = 200) {
@@ -58,7 +28,7 @@ function sendHtml(reply: FastifyReply, html: string, status = 200) {
     .send(html);
 }
 
-export const activityFormsRoutes: FastifyPluginAsync = async (app) => {
+export const activityFormsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const secret = loadPasscodeKey(app.settings).key;
   const tickets = ticketKey(secret);
   const csrfKey = createHmac('sha256', secret).update('activity sign-up form').digest();
@@ -76,50 +46,50 @@ export const activityFormsRoutes: FastifyPluginAsync = async (app) => {
 
   app.get(
     ACTIVITY_CATS_URL,
-    { config: { access: anySession } },
+    { schema: { response: { 200: CategoriesReply } }, config: { access: anySession } },
     async () => ({ items: await activityCategories(app.db) }),
   );
 
-  app.get<{ Querystring: Static<typeof CollectQuery> }>(
+  app.get(
     ACTIVITY_INTERESTED_URL,
-    { schema: { querystring: CollectQuery }, config: { access: userIn('query', 'db_uid') } },
+    { schema: { querystring: CollectQuery, response: { 200: CollectReply } }, config: { access: userIn('query', 'db_uid') } },
     async (request) => {
       const interested = await toggleCollect(app.db, Number(request.query.db_uid), Number(request.query.db_iid));
       if (interested === null) throw notFound(SIGNUP_MESSAGES.noActivity);
-      return { status: 'ok', interested };
+      return { status: 'ok' as const, interested };
     },
   );
 
-  app.get<{ Querystring: Static<typeof ActivityQuery> }>(
+  app.get(
     ACTIVITY_GET_FORMS_URL,
     {
       schema: {
-        querystring: ActivityQuery,
-        response: { 200: Type.Object({ status: Type.String(), total: Type.Integer(), forms: Type.Array(FormRecord) }) },
+        querystring: SignupActivityQuery,
+        response: { 200: FormsReply },
       },
       config: { access: userIn('query', 'uid') },
     },
     async (request) => {
       const forms = await signupForms(app.db, Number(request.query.cid));
-      return { status: 'ok', total: forms.length, forms };
+      return { status: 'ok' as const, total: forms.length, forms };
     },
   );
 
-  app.get<{ Querystring: Static<typeof ActivityQuery> }>(
+  app.get(
     ACTIVITY_GET_MY_FORM_URL,
-    { schema: { querystring: ActivityQuery }, config: { access: userIn('query', 'uid') } },
+    { schema: { querystring: SignupActivityQuery, response: { 200: MyFormReply } }, config: { access: userIn('query', 'uid') } },
     async (request) => ({
-      status: 'ok',
+      status: 'ok' as const,
       myForm: await myForm(app.db, tickets, Number(request.query.uid), Number(request.query.cid)),
     }),
   );
 
-  app.get<{ Querystring: Static<typeof CanJoinQuery> }>(
+  app.get(
     ACTIVITY_CHECK_CAN_JOIN,
-    { schema: { querystring: CanJoinQuery }, config: { access: userIn('query', 'userID') } },
+    { schema: { querystring: CanJoinQuery, response: { 200: CanJoinReply } }, config: { access: userIn('query', 'userID') } },
     async (request) => {
       const check = await mayJoin(app.db, app.settings.MEMBERS_CLUB_BUILDING_NAME, Number(request.query.userID), Number(request.query.actID));
-      return check.status === 'ok' ? { status: 'ok', msg: '' } : check;
+      return check.status === 'ok' ? { status: 'ok' as const, msg: '' } : check;
     },
   );
 
@@ -159,7 +129,7 @@ export const activityFormsRoutes: FastifyPluginAsync = async (app) => {
     );
   }
 
-  app.get<{ Querystring: Static<typeof FormQuery> }>(
+  app.get(
     ACTIVITY_JOIN_FORM_URL,
     { schema: { querystring: FormQuery }, config: { access: userIn('query', 'userID'), framedBy: 'self' } },
     async (request, reply) => {
@@ -173,7 +143,7 @@ export const activityFormsRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: FormBody }>(
+  app.post(
     ACTIVITY_JOIN_FORM_URL,
     { schema: { body: FormBody }, config: { access: userIn('body', 'userID'), framedBy: 'self' } },
     async (request, reply) => {
@@ -219,9 +189,9 @@ export const activityFormsRoutes: FastifyPluginAsync = async (app) => {
       reply.header('content-type', 'text/css; charset=utf-8').header('cache-control', 'no-cache').send(SIGNUP_STYLE),
   );
 
-  app.get<{ Querystring: Static<typeof CheckInQuery> }>(
+  app.get(
     ACTIVITY_CHECK_IN_URL,
-    { schema: { querystring: CheckInQuery }, config: { access: roleIs(Role.lecturer) } },
+    { schema: { querystring: CheckInQuery, response: { 200: CheckInReply } }, config: { access: roleIs(Role.lecturer) } },
     async (request) => {
       const session = request.requireSession();
       const lecturer = session.userIds[0];

@@ -1,55 +1,20 @@
-import { Type, type Static } from '@sinclair/typebox';
-import type { FastifyPluginAsync } from 'fastify';
-import { billsOf, houseInfo, PAID, UNPAID } from '../bills.js';
-import { Id } from '../ids.js';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { BILLS_HOUSE_INFO_URL, BILLS_LIST_URL, BillsQuery, BillsReply, HouseInfoReply } from 'contract';
+import { billsOf, houseInfo } from '../bills.js';
 import { userIn } from '../plugins/access.js';
-import { BILLS_HOUSE_INFO_URL, BILLS_LIST_URL } from './paths.js';
 
-const BillsQuery = Type.Object({ UserID: Id });
-type BillsQuery = Static<typeof BillsQuery>;
-
-const HouseInfoReply = Type.Union([
-  Type.Object({
-    user_Build: Type.String(),
-    user_Name: Type.String(),
-    User_HouseAddr: Type.Array(Type.Object({ HouseTitle: Type.String(), HousePrice: Type.Integer() })),
-  }),
-  Type.Null(),
-]);
-
-const PayMethod = Type.Object({
-  title: Type.Optional(Type.String()),
-  acc: Type.Optional(Type.String()),
-  desc: Type.Optional(Type.String()),
-  tel: Type.Optional(Type.String()),
-});
-const BillsReply = Type.Union([
-  Type.Array(
-    Type.Object({
-      title: Type.String(),
-      desc: Type.String(),
-      price: Type.Integer(),
-      payDeadline: Type.String(),
-      payType: Type.Union([Type.Literal(UNPAID), Type.Literal(PAID)]),
-      img: Type.Union([Type.String(), Type.Null()]),
-      payMethod: Type.Union([Type.Array(PayMethod), Type.Null()]),
-    }),
-  ),
-  Type.Null(),
-]);
-
-export const billsRoutes: FastifyPluginAsync = async (app) => {
+export const billsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const access = userIn('query', 'UserID');
 
   /** The member account's project, name and houses; null when it owns none. */
-  app.get<{ Querystring: BillsQuery }>(
+  app.get(
     BILLS_HOUSE_INFO_URL,
     { schema: { querystring: BillsQuery, response: { 200: HouseInfoReply } }, config: { access } },
     async (request, reply) => reply.type('application/json; charset=utf-8').send(await houseInfo(app.db, Number(request.query.UserID))),
   );
 
   /** All the member account's bills; the app filters them by tab. Null when there are none. */
-  app.get<{ Querystring: BillsQuery }>(
+  app.get(
     BILLS_LIST_URL,
     { schema: { querystring: BillsQuery, response: { 200: BillsReply } }, config: { access } },
     async (request, reply) =>

@@ -1,31 +1,15 @@
-import { Type, type Static } from '@sinclair/typebox';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { ContractorsQuery, ContractorsReply, USER_REPAIR_CONTRACTOR_LIST_URL } from 'contract';
 import { categories, contractorsOf } from '../contractors.js';
-import { Id } from '../ids.js';
 import { userIn } from '../plugins/access.js';
-import { USER_REPAIR_CONTRACTOR_LIST_URL } from './paths.js';
 
-const ContractorsQuery = Type.Object({
-  userId: Id,
-  classID: Type.Optional(Id),
-  class2ID: Type.Optional(Id),
-});
-type ContractorsQuery = Static<typeof ContractorsQuery>;
-
-const ContractorsReply = Type.Array(
-  Type.Union([
-    Type.Object({ workName: Type.String(), listID: Type.Integer() }),
-    Type.Object({ workName: Type.String(), workTEL: Type.String() }),
-  ]),
-);
-
-export const contractorsRoutes: FastifyPluginAsync = async (app) => {
+export const contractorsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   /**
    * Three steps: the top trades; with `classID` the sub-categories of a top
    * trade; with `class2ID` the contractors of a sub-category (which wins when
    * both are given).
    */
-  app.get<{ Querystring: ContractorsQuery }>(
+  app.get(
     USER_REPAIR_CONTRACTOR_LIST_URL,
     { schema: { querystring: ContractorsQuery, response: { 200: ContractorsReply } }, config: { access: userIn('query', 'userId') } },
     async (request) => {

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { documentKey, documentServedTo, documentToken, DOCUMENTS_PATH, findDocument } from '../documents.js';
+import { DOCUMENTS_PATH } from 'contract';
+import { documentKey, documentServedTo, documentToken, findDocument } from '../documents.js';
 import { notFound } from '../errors.js';
 import { publicAccess } from '../plugins/access.js';
 import { storedReply } from '../storage/serve.js';

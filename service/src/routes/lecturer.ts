@@ -1,20 +1,14 @@
-import { Type, type Static } from '@sinclair/typebox';
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import {
+  ACTIVITY_JOINED_URL, ACTIVITY_READ_URL, AttendeesReply, LECTURER, LecturerActivityQuery, LecturerActivityReply,
+  LecturerListQuery, LecturerListReply, parseId,
+} from 'contract';
+import type { FastifyRequest } from 'fastify';
 import { Role } from '../db/schema.js';
 import { forbidden, MESSAGES, notFound } from '../errors.js';
 import { attendees, lecturerActivities, lecturerActivity, lecturerOf } from '../lecturer.js';
-import { Id, parseId } from '../ids.js';
 import { coveredUser, resourceIn, userIn, type ResourceCheck } from '../plugins/access.js';
 import type { SessionInfo } from '../plugins/sessions.js';
-import { ACTIVITY_JOINED_URL, ACTIVITY_READ_URL, LECTURER_ACTIVITY_LIST_URL } from './paths.js';
-
-const ListQuery = Type.Object({ UserID: Id, returnType: Type.Optional(Type.String({ maxLength: 10 })) });
-const ActivityQuery = Type.Object({
-  UserID: Id,
-  activityID: Id,
-  returnType: Type.Optional(Type.String({ maxLength: 10 })),
-});
-type ActivityQuery = Static<typeof ActivityQuery>;
 
 const NOT_FOUND = '找不到此活動';
 
@@ -28,18 +22,18 @@ const lecturerActivityCheck: ResourceCheck = async (request: FastifyRequest, ses
   if (lecturer === null || !session.userIds.includes(lecturer)) throw forbidden(MESSAGES.notYourRole);
 };
 
-export const lecturerRoutes: FastifyPluginAsync = async (app) => {
+export const lecturerRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const ownActivity = resourceIn('lecturer activity', 'query', 'activityID', lecturerActivityCheck);
 
-  app.get<{ Querystring: Static<typeof ListQuery> }>(
-    LECTURER_ACTIVITY_LIST_URL,
-    { schema: { querystring: ListQuery }, config: { access: userIn('query', 'UserID') } },
+  app.get(
+    LECTURER.ACTIVITY_LIST_URL,
+    { schema: { querystring: LecturerListQuery, response: { 200: LecturerListReply } }, config: { access: userIn('query', 'UserID') } },
     async (request) => ({ activity: await lecturerActivities(app.db, Number(request.query.UserID)) }),
   );
 
-  app.get<{ Querystring: ActivityQuery }>(
+  app.get(
     ACTIVITY_READ_URL,
-    { schema: { querystring: ActivityQuery }, config: { access: ownActivity } },
+    { schema: { querystring: LecturerActivityQuery, response: { 200: LecturerActivityReply } }, config: { access: ownActivity } },
     async (request) => {
       coveredUser(request, request.requireSession(), 'query', 'UserID');
       const record = await lecturerActivity(app.db, Number(request.query.activityID));
@@ -48,9 +42,9 @@ export const lecturerRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get<{ Querystring: ActivityQuery }>(
+  app.get(
     ACTIVITY_JOINED_URL,
-    { schema: { querystring: ActivityQuery }, config: { access: ownActivity } },
+    { schema: { querystring: LecturerActivityQuery, response: { 200: AttendeesReply } }, config: { access: ownActivity } },
     async (request) => {
       coveredUser(request, request.requireSession(), 'query', 'UserID');
       return { joinList: await attendees(app.db, Number(request.query.activityID)) };

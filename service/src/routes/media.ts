@@ -3,7 +3,7 @@ import { notFound } from '../errors.js';
 import { requestedMediaType } from '../media.js';
 import { publicAccess } from '../plugins/access.js';
 import { storedReply } from '../storage/serve.js';
-import { MEDIA_PATH } from './paths.js';
+import { MEDIA_PATH } from 'contract';
 
 /**
  * Opened on its own, a picture is a document: an SVG could carry script.

@@ -1,27 +1,11 @@
-import { Type, type Static } from '@sinclair/typebox';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { HOTCASE_CHECK_PASS_URL, PassBody, PassReply } from 'contract';
 import { recordPasscodePass } from '../hotCases.js';
 import { forbidden } from '../errors.js';
-import { IdOrNone } from '../ids.js';
 import { anySession } from '../plugins/access.js';
 import { PasscodeCheck } from '../projects.js';
-import { HOTCASE_CHECK_PASS_URL } from './paths.js';
 
-const PassBody = Type.Object({
-  // Taken exactly as typed; an absent passcode is a wrong one.
-  pass: Type.Optional(Type.String({ maxLength: 100 })),
-  // The app leaves it out when no project is chosen (0 means the same).
-  caseId: Type.Optional(IdOrNone),
-});
-type PassBody = Static<typeof PassBody>;
-
-const PassReply = Type.Union([
-  Type.Object({ status: Type.Literal('ok'), msg: Type.String(), caseId: Type.Integer() }),
-  Type.Object({ status: Type.Literal('error'), msg: Type.String() }),
-]);
-type PassReply = Static<typeof PassReply>;
-
-export const projectsRoutes: FastifyPluginAsync = async (app) => {
+export const projectsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const settings = app.settings;
   const passcodes = new PasscodeCheck(app.db, app.passcodes, {
     perSession: settings.PASSCODE_MAX_FAILURES_PER_SESSION,
@@ -33,7 +17,7 @@ export const projectsRoutes: FastifyPluginAsync = async (app) => {
   }, Date.now, app.limits);
 
   /** The passcode check of the owner's features: the project it opens, or a refusal. */
-  app.post<{ Body: PassBody; Reply: PassReply }>(
+  app.post(
     HOTCASE_CHECK_PASS_URL,
     { schema: { body: PassBody, response: { 200: PassReply } }, config: { access: anySession } },
     async (request) => {
@@ -43,11 +27,11 @@ export const projectsRoutes: FastifyPluginAsync = async (app) => {
       if (outcome.ok) {
         // The session may now read this project's owner documents.
         await recordPasscodePass(app.db, session.id, outcome.projectId);
-        return { status: 'ok', msg: '', caseId: outcome.projectId };
+        return { status: 'ok' as const, msg: '', caseId: outcome.projectId };
       }
       if (outcome.notOwner) throw forbidden(outcome.msg);
       if (outcome.blocked) request.log.warn({ address: request.ip, sessionId: session.id }, 'Passcode refused: too many failures');
-      return { status: 'error', msg: outcome.msg };
+      return { status: 'error' as const, msg: outcome.msg };
     },
   );
 };

@@ -1,198 +1,45 @@
-import { Type, type Static } from '@sinclair/typebox';
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import {
+  PrefillQuery, PrefillReply, RankQuery, RankReply, RepairCategoryQuery, RepairCategoryReply, RepairDetailQuery,
+  RepairDetailReply, RepairListQuery, RepairListReply, SendQuery, SendReply, USER_PREFILL_URL, USER_REPAIR_DETAIL_URL,
+  USER_REPAIR_LIST_URL, USER_REPAIR_RANK_URL, USER_REPAIR_SEND, USER_REPAIR_TYPE_URL,
+} from 'contract';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import {
   AUDIT_MESSAGES, applyChange, caseKind, inspectorCases, inspectorsCase, isUnreadByInspector, markReadByInspector,
-  MEMO_MAX_LENGTH, type AuditContext,
+  type AuditContext,
 } from '../audit.js';
 import { REPAIR_CASE_MAX_PHOTOS, Role } from '../db/schema.js';
 import { badRequest, forbidden, HttpError } from '../errors.js';
-import { Id, IdOrNone } from '../ids.js';
-import {
-  DOOR_NAME_MAX_LENGTH, houseContact, PROJECT_NAME_MAX_LENGTH, registeredHouse, registerHouse,
-} from '../builder.js';
+import { houseContact, registeredHouse, registerHouse } from '../builder.js';
 import type { SessionInfo } from '../plugins/sessions.js';
 import { coveredUser, resourceIn, ruleBy, userIn } from '../plugins/access.js';
 import {
   caseRating, caseSummary, categoryLevel, checkOwnCase, checkReadableCase, contactPrefill, listCases, openCase,
-  planAddition, planCase, REPAIR_TEXT_LIMITS, SEND_MESSAGES, storeSend, type RepairContext,
+  planAddition, planCase, SEND_MESSAGES, storeSend, type RepairContext,
 } from '../repairs.js';
 import { discardRest, MalformedBody, PHOTO_MESSAGES, PhotoUpload, uploadBodyLimit, UploadSlots } from '../uploads.js';
-import {
-  USER_PREFILL_URL, USER_REPAIR_DETAIL_URL, USER_REPAIR_LIST_URL, USER_REPAIR_RANK_URL, USER_REPAIR_SEND,
-  USER_REPAIR_TYPE_URL,
-} from './paths.js';
 
 export const UNSUPPORTED_RETURN_TYPE = '不支援的 returnType';
 
 /** Uploads one session may run at once: the app sends one at a time. */
 export const UPLOADS_PER_SESSION = 2;
 
-const Text = (field: keyof typeof REPAIR_TEXT_LIMITS) => Type.Optional(Type.String({ maxLength: REPAIR_TEXT_LIMITS[field] }));
-
-// ---- Category tree -------------------------------------------------------------------------------------------------
-
-const CategoryQuery = Type.Object({ userId: Id, id: Type.Optional(IdOrNone) });
-type CategoryQuery = Static<typeof CategoryQuery>;
-
-/** A group answers with its id (the next level's key); a final category with null. */
-const CategoryReply = Type.Object({
-  pickerList: Type.Array(Type.Object({ name: Type.String(), id: Type.Union([Type.Integer(), Type.Null()]) })),
-});
-type CategoryReply = Static<typeof CategoryReply>;
-
-// ---- Prefill -------------------------------------------------------------------------------------------------------
-
-/** "autoFill": the contact fields (of a builder's registered house with `tempId`); "tempId": a builder registers a house. */
-const PrefillQuery = Type.Object({
-  userId: Id,
-  returnType: Type.String({ maxLength: 20 }),
-  tempId: Type.Optional(IdOrNone),
-  commName: Type.Optional(Type.String({ maxLength: PROJECT_NAME_MAX_LENGTH })),
-  doorName: Type.Optional(Type.String({ maxLength: DOOR_NAME_MAX_LENGTH })),
-  postCode: Type.Optional(Type.String({ maxLength: 10 })),
-});
-type PrefillQuery = Static<typeof PrefillQuery>;
-
-const PrefillReply = Type.Union([Type.Object({ name: Type.String(), phone: Type.String() }), Type.Object({ tempId: Type.String() })]);
-type PrefillReply = Static<typeof PrefillReply>;
-
-// ---- Send ----------------------------------------------------------------------------------------------------------
-
-/**
- * Every text travels percent-encoded in the address; the longest request
- * these lengths allow needs SEND_HEAD_BYTES of the HTTP parser (repairs.ts).
- */
-export const SendQuery = Type.Object({
-  rotatePhotos: Type.Optional(Type.String({ maxLength: 10 })),
-  photoCount: Type.String({ pattern: '^\\d{1,3}$' }),
-  actType: Type.Optional(Type.String({ maxLength: 20 })),
-  caseID: Type.Optional(Id),
-  UserID: Type.Optional(Id),
-  casetype: Text('casetype'),
-  userTempName: Text('userTempName'),
-  phone: Text('phone'),
-  title: Text('title'),
-  message: Text('message'),
-  memo: Text('memo'),
-  houseId: Type.Optional(Id),
-  registerTime: Text('registerTime'),
-  /** A builder's registered house (the builder sends no houseId). */
-  tempId: Type.Optional(IdOrNone),
-});
-type SendQuery = Static<typeof SendQuery>;
-
-const SendReply = Type.Object({
-  status: Type.Literal('ok'),
-  msg: Type.String(),
-  caseId: Type.Integer(),
-  /** The case's photos after the upload. */
-  photoCount: Type.Integer(),
-});
-type SendReply = Static<typeof SendReply>;
-
-// ---- Records -------------------------------------------------------------------------------------------------------
-
-const ListQuery = Type.Object({
-  UserID: Id,
-  BuildingID: Type.Optional(IdOrNone),
-  caseType: Type.Optional(Type.String({ maxLength: 20 })),
-});
-type ListQuery = Static<typeof ListQuery>;
-
-/** The fields a case's card and its detail both carry. */
-const CASE_FIELDS = {
-  caseId: Type.Integer(),
-  statusCode: Type.Integer(),
-  serialNum: Type.String(),
-  locName: Type.String(),
-  type: Type.String(),
-  userName: Type.String(),
-  phone: Type.String(),
-  caseTitle: Type.String(),
-  buildDate: Type.String(),
-};
-
-const CaseSummary = Type.Object({
-  ...CASE_FIELDS,
-  isUnread: Type.Union([Type.Literal('true'), Type.Literal('false')]),
-  houseId: Type.Integer(),
-});
-const ListReply = Type.Object({ caseList: Type.Array(CaseSummary) });
-type ListReply = Static<typeof ListReply>;
-
-/** The status-change fields travel only with an inspector's status change (audit.ts checks them). */
-const Field = (maxLength: number) => Type.Optional(Type.String({ maxLength }));
-const DetailQuery = Type.Object({
-  isTeamList: Type.Optional(Type.String({ maxLength: 10 })),
-  caseId: Id,
-  UserID: Id,
-  caseStatus: Field(2),
-  timeSet: Field(40),
-  teamSet: Field(1000),
-  cashSet: Field(20),
-  completeTimeSet: Field(40),
-  hourSet: Field(20),
-  memo: Field(MEMO_MAX_LENGTH),
-});
-type DetailQuery = Static<typeof DetailQuery>;
-
-const DetailReply = Type.Object({
-  ...CASE_FIELDS,
-  tradeDate: Type.String(),
-  caseMessage: Type.String(),
-  caseMemo: Type.String(),
-  dateWithUser: Type.Array(Type.String()),
-  isFinalTimeSet: Type.Boolean(),
-  finalTimeSet: Type.String(),
-  registerTeam: Type.Array(Type.String()),
-  isRegisterCash: Type.Boolean(),
-  registerCash: Type.Integer(),
-  isCompleteTimeSet: Type.Boolean(),
-  completeTimeSet: Type.String(),
-  isHourSet: Type.Boolean(),
-  hourSet: Type.Union([Type.Integer(), Type.Literal('')]),
-  serviceCall: Type.String(),
-  userPhoto: Type.Array(Type.String()),
-  photoCount: Type.Integer(),
-});
-type DetailReply = Static<typeof DetailReply>;
-
-// ---- Rating --------------------------------------------------------------------------------------------------------
-
-const Score = Type.String({ maxLength: 3 });
-const RankQuery = Type.Object({
-  caseId: Id,
-  fixSpeed: Type.Optional(Score),
-  fixCompletion: Type.Optional(Score),
-  fixAttitude: Type.Optional(Score),
-  fixQuality: Type.Optional(Score),
-});
-type RankQuery = Static<typeof RankQuery>;
-
-const RankReply = Type.Object({
-  isAlreadyRank: Type.Union([Type.Literal('true'), Type.Literal('false')]),
-  rankSpeed: Type.Integer(),
-  rankCompletion: Type.Integer(),
-  rankAttitude: Type.Integer(),
-  rankQuality: Type.Integer(),
-});
-type RankReply = Static<typeof RankReply>;
-
 const SCORE_FIELDS = ['fixSpeed', 'fixCompletion', 'fixAttitude', 'fixQuality'] as const;
 
-export const repairsRoutes: FastifyPluginAsync = async (app) => {
+export const repairsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { UPLOAD_MAX_BYTES } = app.settings;
   const ctx: RepairContext = { db: app.db, dialect: app.dialect, settings: app.settings };
   const uploads = new UploadSlots(UPLOADS_PER_SESSION);
   const auditCtx: AuditContext = { db: app.db, settings: app.settings, push: (message) => app.push.send(message) };
 
-  app.get<{ Querystring: CategoryQuery; Reply: CategoryReply }>(
+  app.get(
     USER_REPAIR_TYPE_URL,
-    { schema: { querystring: CategoryQuery, response: { 200: CategoryReply } }, config: { access: userIn('query', 'userId') } },
+    { schema: { querystring: RepairCategoryQuery, response: { 200: RepairCategoryReply } }, config: { access: userIn('query', 'userId') } },
     async (request) => ({ pickerList: await categoryLevel(app.db, request.query.id) }),
   );
 
-  app.get<{ Querystring: PrefillQuery; Reply: PrefillReply }>(
+  app.get(
     USER_PREFILL_URL,
     { schema: { querystring: PrefillQuery, response: { 200: PrefillReply } }, config: { access: userIn('query', 'userId') } },
     async (request) => {
@@ -224,7 +71,7 @@ export const repairsRoutes: FastifyPluginAsync = async (app) => {
    * image1, … of a multipart body. Everything that needs no photo is checked
    * before the body is read; a refused photo stores nothing of the request.
    */
-  app.post<{ Querystring: SendQuery; Reply: SendReply }>(
+  app.post(
     USER_REPAIR_SEND,
     {
       config: {
@@ -254,13 +101,13 @@ export const repairsRoutes: FastifyPluginAsync = async (app) => {
         request.log.info({ caseId: stored.caseId, photos: upload.names.length, adding }, 'Repair case stored');
         return stored;
       });
-      return { status: 'ok', msg: '', ...result };
+      return { status: 'ok' as const, msg: '', ...result };
     },
   );
 
-  app.get<{ Querystring: ListQuery; Reply: ListReply }>(
+  app.get(
     USER_REPAIR_LIST_URL,
-    { schema: { querystring: ListQuery, response: { 200: ListReply } }, config: { access: userIn('query', 'UserID') } },
+    { schema: { querystring: RepairListQuery, response: { 200: RepairListReply } }, config: { access: userIn('query', 'UserID') } },
     async (request) => {
       const { UserID, BuildingID, caseType } = request.query;
       const session = request.requireSession();
@@ -272,9 +119,9 @@ export const repairsRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get<{ Querystring: DetailQuery; Reply: DetailReply }>(
+  app.get(
     USER_REPAIR_DETAIL_URL,
-    { schema: { querystring: DetailQuery, response: { 200: DetailReply } }, config: { access: userIn('query', 'UserID') } },
+    { schema: { querystring: RepairDetailQuery, response: { 200: RepairDetailReply } }, config: { access: userIn('query', 'UserID') } },
     async (request) => {
       const session = request.requireSession();
       const { caseId, UserID, isTeamList: _teams, ...change } = request.query;
@@ -291,7 +138,7 @@ export const repairsRoutes: FastifyPluginAsync = async (app) => {
   );
 
   /** A case's rating; with the four scores it stores them first (repairs.ts says who may). */
-  app.get<{ Querystring: RankQuery; Reply: RankReply }>(
+  app.get(
     USER_REPAIR_RANK_URL,
     {
       schema: { querystring: RankQuery, response: { 200: RankReply } },

@@ -1,6 +1,7 @@
 // Building addresses and sending requests to the service, the four ways the
 // app talks to it, and decoding the replies.
 
+import type { Static, TSchema } from 'contract';
 import type { Dialogs } from './dialogs';
 
 export type ParamValue = string | number | boolean | null | undefined;
@@ -51,6 +52,13 @@ export interface Failure {
 }
 
 export type Reply<T> = { ok: true; data: T } | Failure;
+
+/**
+ * What a request routine's type parameter says of the reply's data: a reply
+ * schema of the contract (`typeof BadgesReply`) stands for the data it
+ * describes; any other type is the data's type itself.
+ */
+export type ReplyData<T> = T extends TSchema ? Static<T> : T;
 
 /** A reply record as the service sent it. */
 export type ReplyRecord = Record<string, unknown>;
@@ -156,9 +164,9 @@ export const fetchTransport: Transport = async (request) => {
 
 export interface Requests {
   /** GET: every field in the query string. */
-  get<T = unknown>(endpoint: string, params?: Params, options?: RequestOptions): Promise<Reply<T>>;
+  get<T = unknown>(endpoint: string, params?: Params, options?: RequestOptions): Promise<Reply<ReplyData<T>>>;
   /** form POST: the fields as multipart text fields, nothing in the query. */
-  formPost<T = unknown>(endpoint: string, fields: Params, options?: RequestOptions): Promise<Reply<T>>;
+  formPost<T = unknown>(endpoint: string, fields: Params, options?: RequestOptions): Promise<Reply<ReplyData<T>>>;
   /**
    * form POST answered with a status envelope: resolves with the envelope when
    * its status is "ok"; a refusal shows the service's message, a failure hides
@@ -166,7 +174,7 @@ export interface Requests {
    */
   envelopePost(endpoint: string, fields: Params): Promise<ReplyRecord | null>;
   /** upload POST: fields in the query, the images as parts image0, image1, … */
-  uploadPost<T = unknown>(endpoint: string, params: Params, images: Blob[], options?: RequestOptions): Promise<Reply<T>>;
+  uploadPost<T = unknown>(endpoint: string, params: Params, images: Blob[], options?: RequestOptions): Promise<Reply<ReplyData<T>>>;
   /** page: the address of a service page, for the in-app browser. */
   pageUrl(endpoint: string, params?: Params): string;
   /**

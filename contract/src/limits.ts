@@ -1,4 +1,4 @@
-// A module of its own, free of imports, so that the app's tests can hold their input lengths against it.
+// The longest texts the service keeps, which the app gives its inputs as their maximum lengths.
 
 /**
  * The longest text the service keeps in each field of a repair request, in
@@ -19,3 +19,12 @@ export const REPAIR_TEXT_LIMITS = {
   /** One or two appointment times joined by "@" (39 characters at most in the form's format). */
   registerTime: 60,
 } as const;
+
+/** The longest title and text of an inspector's photo note, and of the inspector's memo on a case. */
+export const NOTE_TITLE_MAX_LENGTH = 50;
+export const NOTE_CONTENT_MAX_LENGTH = 2000;
+export const MEMO_MAX_LENGTH = 2000;
+
+/** The longest project and door names of a house that a builder registers. */
+export const PROJECT_NAME_MAX_LENGTH = 50;
+export const DOOR_NAME_MAX_LENGTH = 30;

@@ -1,0 +1,43 @@
+import type { FastifyInstance } from 'fastify';
+import { ROUTES } from 'contract';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { OPENAPI_PATH } from '../src/plugins/openapi.js';
+import { HEALTH_PATHS } from '../src/routes/health.js';
+import { removeTempDirs, startService } from './helpers.js';
+
+/** The start page's own addresses; the app's files are served beside them when the app is built. */
+const APP_PAGES = ['/', '/index.html'];
+
+describe('the service registers exactly the contract\'s routes', () => {
+  let app: FastifyInstance;
+  const registered: string[] = [];
+
+  beforeAll(async () => {
+    app = await startService({ DEMO_DATA: 'false' }, (service) => {
+      service.addHook('onRoute', (route) => {
+        const methods = ([] as string[]).concat(route.method);
+        // Fastify adds a HEAD route beside each GET route.
+        for (const method of methods) if (method !== 'HEAD') registered.push(`${method} ${route.url}`);
+      });
+    });
+  });
+
+  afterAll(async () => {
+    await app.close();
+    removeTempDirs();
+  });
+
+  it('serves every route of the contract below its prefix, and no other', () => {
+    const prefix = app.settings.API_PREFIX;
+    const served = registered.filter((route) => route.split(' ')[1].startsWith(`${prefix}/`));
+    const contract = ROUTES.map(([method, path]) => `${method} ${prefix}${path}`);
+    expect(new Set(contract).size).toBe(contract.length);
+    expect(served.sort()).toEqual([...contract].sort());
+  });
+
+  it('serves nothing else outside its prefix than the health addresses, the OpenAPI address and the app', () => {
+    const prefix = app.settings.API_PREFIX;
+    const outside = registered.filter((route) => !route.split(' ')[1].startsWith(`${prefix}/`));
+    expect(outside.sort()).toEqual([...HEALTH_PATHS, OPENAPI_PATH, ...APP_PAGES].map((path) => `GET ${path}`).sort());
+  });
+});

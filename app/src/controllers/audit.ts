@@ -26,7 +26,6 @@ import { formatRepairTime, UPLOADING_TEXT } from './repair/requestForm';
 
 export type CaseKind = 'normal' | 'urgent';
 
-/** Pull-to-refresh as the toolkit's refresher hands it over. */
 // ================================================================== home
 
 export interface BuildingEntry extends ReplyRecord {

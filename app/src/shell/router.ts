@@ -3,16 +3,17 @@
 
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import type { Component } from 'vue';
-import type { RouteRecordRaw } from 'vue-router';
+import type { RouteComponent, RouteRecordRaw } from 'vue-router';
 import loginTemplate from '../templates/login.vue';
 import { ROUTES, type ScreenRoute } from './routes';
 import { hostScreen } from './screen';
 
-async function loadScreen(route: ScreenRoute): Promise<Component> {
+/** The route component of a screen: the login screen from the main bundle, any other loaded when first entered. */
+function screenOf(route: ScreenRoute): RouteComponent | (() => Promise<Component>) {
   if (route.name === 'login') return hostScreen(route.name, loginTemplate);
-  if (route.load) return hostScreen(route.name, (await route.load()).default);
-  const { default: placeholder } = await import('../templates/placeholder.vue');
-  return hostScreen(route.name, placeholder);
+  const { load } = route;
+  if (!load) throw new Error(`The route ${route.name} has no screen`);
+  return async () => hostScreen(route.name, (await load()).default);
 }
 
 export function createAppRouter() {
@@ -21,8 +22,7 @@ export function createAppRouter() {
     ...ROUTES.map((route) => ({
       path: route.path,
       name: route.name,
-      meta: { title: route.title },
-      component: route.name === 'login' ? hostScreen('login', loginTemplate) : () => loadScreen(route),
+      component: screenOf(route),
     })),
     { path: '/:unknown(.*)*', redirect: '/login' },
   ];

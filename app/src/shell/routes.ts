@@ -15,8 +15,6 @@ export type RouteName =
 export interface ScreenRoute {
   name: RouteName;
   path: string;
-  /** Title of the screens that are still to be built. */
-  title: string;
   keepAlive?: boolean;
   /** The screen's template, loaded when first entered. */
   load?: () => Promise<{ default: Component }>;
@@ -26,33 +24,33 @@ export interface ScreenRoute {
 
 export const ROUTES: ScreenRoute[] = [
   // The login screen is in the main bundle: it is the first screen of every start.
-  { name: 'login', path: '/login', title: '登入' },
-  { name: 'selectCase', path: '/user/selectCase', title: '選擇帳號', load: () => import('../templates/selectCase.vue') },
-  { name: 'register', path: '/register', title: '註冊', load: () => import('../templates/register.vue') },
-  { name: 'forgetPassword', path: '/forgetPassword', title: '忘記密碼', load: () => import('../templates/forgetPassword.vue') },
+  { name: 'login', path: '/login' },
+  { name: 'selectCase', path: '/user/selectCase', load: () => import('../templates/selectCase.vue') },
+  { name: 'register', path: '/register', load: () => import('../templates/register.vue') },
+  { name: 'forgetPassword', path: '/forgetPassword', load: () => import('../templates/forgetPassword.vue') },
   {
-    name: 'userHome', path: '/user/home', title: '首頁', load: () => import('../templates/userHome.vue'),
+    name: 'userHome', path: '/user/home', load: () => import('../templates/userHome.vue'),
     opens: ['userActivity', 'hotCase', 'userRepair', 'selectHouse', 'bills'],
   },
-  { name: 'selectHouse', path: '/user/selectHouse', title: '戶别選擇', load: () => import('../templates/selectHouse.vue') },
-  { name: 'userRepair', path: '/user/userRepair', title: '報修', load: () => import('../templates/userRepair.vue') },
-  { name: 'userRepairDetail', path: '/user/userRepairDetail/:id', title: '報修內容', load: () => import('../templates/userRepairDetail.vue') },
-  { name: 'bills', path: '/bills', title: '工程期款', load: () => import('../templates/bills.vue') },
-  { name: 'hotCase', path: '/user/hotCase', title: '精品建築', load: () => import('../templates/hotCase.vue') },
-  { name: 'hotCaseDetail', path: '/user/hotCaseDetail', title: '精品建築', load: () => import('../templates/hotCaseDetail.vue') },
-  { name: 'hotCaseManual', path: '/user/hotCaseManual', title: '交屋手冊', load: () => import('../templates/hotCaseManual.vue') },
-  { name: 'hotCaseProgress', path: '/user/hotCaseProgress', title: '工程進度', load: () => import('../templates/hotCaseProgress.vue') },
-  { name: 'userActivity', path: '/user/userActivity', title: '活動', load: () => import('../templates/userActivity.vue') },
-  { name: 'userActivityDetail', path: '/user/userActivityDetail/:item?', title: '活動內容', load: () => import('../templates/userActivityDetail.vue') },
-  { name: 'auditHome', path: '/audit/home', title: '建案', load: () => import('../templates/auditHome.vue') },
-  { name: 'auditList', path: '/audit/auditList/:id/:type', title: '修繕清單', load: () => import('../templates/auditList.vue') },
-  { name: 'auditListDetail', path: '/audit/auditListDetail/:id', title: '報修內容', load: () => import('../templates/auditListDetail.vue') },
-  { name: 'auditHistory', path: '/audit/auditHistory/:id', title: '修繕紀錄', load: () => import('../templates/auditHistory.vue') },
-  { name: 'auditHistoryAdd', path: '/audit/auditHistoryAdd/:id', title: '新增紀錄', load: () => import('../templates/auditHistoryAdd.vue') },
-  { name: 'builderHome', path: '/builder/home', title: '代辦報修', load: () => import('../templates/builderHome.vue') },
-  { name: 'builderList', path: '/builder/builderList/:id?', title: '報修', load: () => import('../templates/builderList.vue') },
-  { name: 'lecturerList', path: '/lecturer/list', title: '藝文活動', keepAlive: true, load: () => import('../templates/lecturerList.vue') },
-  { name: 'lecturerListDetail', path: '/lecturer/listDetail/:id', title: '藝文活動', keepAlive: true, load: () => import('../templates/lecturerListDetail.vue') },
+  { name: 'selectHouse', path: '/user/selectHouse', load: () => import('../templates/selectHouse.vue') },
+  { name: 'userRepair', path: '/user/userRepair', load: () => import('../templates/userRepair.vue') },
+  { name: 'userRepairDetail', path: '/user/userRepairDetail/:id', load: () => import('../templates/userRepairDetail.vue') },
+  { name: 'bills', path: '/bills', load: () => import('../templates/bills.vue') },
+  { name: 'hotCase', path: '/user/hotCase', load: () => import('../templates/hotCase.vue') },
+  { name: 'hotCaseDetail', path: '/user/hotCaseDetail', load: () => import('../templates/hotCaseDetail.vue') },
+  { name: 'hotCaseManual', path: '/user/hotCaseManual', load: () => import('../templates/hotCaseManual.vue') },
+  { name: 'hotCaseProgress', path: '/user/hotCaseProgress', load: () => import('../templates/hotCaseProgress.vue') },
+  { name: 'userActivity', path: '/user/userActivity', load: () => import('../templates/userActivity.vue') },
+  { name: 'userActivityDetail', path: '/user/userActivityDetail/:item?', load: () => import('../templates/userActivityDetail.vue') },
+  { name: 'auditHome', path: '/audit/home', load: () => import('../templates/auditHome.vue') },
+  { name: 'auditList', path: '/audit/auditList/:id/:type', load: () => import('../templates/auditList.vue') },
+  { name: 'auditListDetail', path: '/audit/auditListDetail/:id', load: () => import('../templates/auditListDetail.vue') },
+  { name: 'auditHistory', path: '/audit/auditHistory/:id', load: () => import('../templates/auditHistory.vue') },
+  { name: 'auditHistoryAdd', path: '/audit/auditHistoryAdd/:id', load: () => import('../templates/auditHistoryAdd.vue') },
+  { name: 'builderHome', path: '/builder/home', load: () => import('../templates/builderHome.vue') },
+  { name: 'builderList', path: '/builder/builderList/:id?', load: () => import('../templates/builderList.vue') },
+  { name: 'lecturerList', path: '/lecturer/list', keepAlive: true, load: () => import('../templates/lecturerList.vue') },
+  { name: 'lecturerListDetail', path: '/lecturer/listDetail/:id', keepAlive: true, load: () => import('../templates/lecturerListDetail.vue') },
 ];
 
 export const ROUTE_BY_NAME = new Map(ROUTES.map((route) => [route.name, route]));

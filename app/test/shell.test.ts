@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { handleBackButton, restoreUserRecord, startUp, USER_DATA_KEY } from '../src/shell/app';
-import { homeRouteOf, isKeptAlive, routePath, ROUTES } from '../src/shell/routes';
+import { isKeptAlive, routePath, ROUTES } from '../src/router/routes';
+import { homeRouteOf } from '../src/shell/routeNames';
 import { LOGOUT_URL } from '../src/shell/defines/endpoints';
 import { readSettings } from '../src/shell/settings';
 import { testContext } from './support/fakes';
@@ -42,7 +43,7 @@ describe('screens loaded ahead', () => {
 
   /** A fresh routes module whose templates load as the test says, and the idle tasks it schedules. */
   async function routesWith(failing: string[] = []) {
-    const routes = await import('../src/shell/routes');
+    const routes = await import('../src/router/routes');
     const loads = new Map(
       routes.ROUTES.filter((route) => route.load).map((route) => [
         route.name,

@@ -4,16 +4,17 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import type { Component } from 'vue';
 import type { RouteComponent, RouteRecordRaw } from 'vue-router';
-import loginTemplate from '../templates/login.vue';
-import { ROUTES, type ScreenRoute } from './routes';
-import { hostScreen } from './screen';
+import loginTemplate from '../screens/login.vue';
+import { preloadOpened, ROUTES, type ScreenRoute } from './routes';
+import { hostScreen } from '../shell/screen';
 
 /** The route component of a screen: the login screen from the main bundle, any other loaded when first entered. */
 function screenOf(route: ScreenRoute): RouteComponent | (() => Promise<Component>) {
-  if (route.name === 'login') return hostScreen(route.name, loginTemplate);
+  const options = { keepAlive: route.keepAlive, shown: () => preloadOpened(route.name) };
+  if (route.name === 'login') return hostScreen(route.name, loginTemplate, options);
   const { load } = route;
   if (!load) throw new Error(`The route ${route.name} has no screen`);
-  return async () => hostScreen(route.name, (await load()).default);
+  return async () => hostScreen(route.name, (await load()).default, options);
 }
 
 export function createAppRouter() {

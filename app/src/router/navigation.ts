@@ -2,9 +2,9 @@
 
 import type { UseIonRouterResult } from '@ionic/vue';
 import type { Router } from 'vue-router';
-import type { Navigator } from './context';
+import type { Navigator } from '../shell/context';
 import { routePath } from './routes';
-import { rebuildScreen } from './screen';
+import { rebuildScreen } from '../shell/screen';
 
 export function createNavigator(router: Router, ionRouter: () => UseIonRouterResult | undefined): Navigator {
   return {

@@ -2,15 +2,7 @@
 // alive while the user moves forward from it.
 
 import type { Component } from 'vue';
-
-export type RouteName =
-  | 'login' | 'selectCase' | 'register' | 'forgetPassword'
-  | 'userHome' | 'selectHouse' | 'userRepair' | 'userRepairDetail'
-  | 'bills' | 'hotCase' | 'hotCaseDetail' | 'hotCaseManual' | 'hotCaseProgress'
-  | 'userActivity' | 'userActivityDetail'
-  | 'auditHome' | 'auditList' | 'auditListDetail' | 'auditHistory' | 'auditHistoryAdd'
-  | 'builderHome' | 'builderList'
-  | 'lecturerList' | 'lecturerListDetail';
+import type { RouteName } from '../shell/routeNames';
 
 export interface ScreenRoute {
   name: RouteName;
@@ -25,32 +17,32 @@ export interface ScreenRoute {
 export const ROUTES: ScreenRoute[] = [
   // The login screen is in the main bundle: it is the first screen of every start.
   { name: 'login', path: '/login' },
-  { name: 'selectCase', path: '/user/selectCase', load: () => import('../templates/selectCase.vue') },
-  { name: 'register', path: '/register', load: () => import('../templates/register.vue') },
-  { name: 'forgetPassword', path: '/forgetPassword', load: () => import('../templates/forgetPassword.vue') },
+  { name: 'selectCase', path: '/user/selectCase', load: () => import('../screens/selectCase.vue') },
+  { name: 'register', path: '/register', load: () => import('../screens/register.vue') },
+  { name: 'forgetPassword', path: '/forgetPassword', load: () => import('../screens/forgetPassword.vue') },
   {
-    name: 'userHome', path: '/user/home', load: () => import('../templates/userHome.vue'),
+    name: 'userHome', path: '/user/home', load: () => import('../screens/userHome.vue'),
     opens: ['userActivity', 'hotCase', 'userRepair', 'selectHouse', 'bills'],
   },
-  { name: 'selectHouse', path: '/user/selectHouse', load: () => import('../templates/selectHouse.vue') },
-  { name: 'userRepair', path: '/user/userRepair', load: () => import('../templates/userRepair.vue') },
-  { name: 'userRepairDetail', path: '/user/userRepairDetail/:id', load: () => import('../templates/userRepairDetail.vue') },
-  { name: 'bills', path: '/bills', load: () => import('../templates/bills.vue') },
-  { name: 'hotCase', path: '/user/hotCase', load: () => import('../templates/hotCase.vue') },
-  { name: 'hotCaseDetail', path: '/user/hotCaseDetail', load: () => import('../templates/hotCaseDetail.vue') },
-  { name: 'hotCaseManual', path: '/user/hotCaseManual', load: () => import('../templates/hotCaseManual.vue') },
-  { name: 'hotCaseProgress', path: '/user/hotCaseProgress', load: () => import('../templates/hotCaseProgress.vue') },
-  { name: 'userActivity', path: '/user/userActivity', load: () => import('../templates/userActivity.vue') },
-  { name: 'userActivityDetail', path: '/user/userActivityDetail/:item?', load: () => import('../templates/userActivityDetail.vue') },
-  { name: 'auditHome', path: '/audit/home', load: () => import('../templates/auditHome.vue') },
-  { name: 'auditList', path: '/audit/auditList/:id/:type', load: () => import('../templates/auditList.vue') },
-  { name: 'auditListDetail', path: '/audit/auditListDetail/:id', load: () => import('../templates/auditListDetail.vue') },
-  { name: 'auditHistory', path: '/audit/auditHistory/:id', load: () => import('../templates/auditHistory.vue') },
-  { name: 'auditHistoryAdd', path: '/audit/auditHistoryAdd/:id', load: () => import('../templates/auditHistoryAdd.vue') },
-  { name: 'builderHome', path: '/builder/home', load: () => import('../templates/builderHome.vue') },
-  { name: 'builderList', path: '/builder/builderList/:id?', load: () => import('../templates/builderList.vue') },
-  { name: 'lecturerList', path: '/lecturer/list', keepAlive: true, load: () => import('../templates/lecturerList.vue') },
-  { name: 'lecturerListDetail', path: '/lecturer/listDetail/:id', keepAlive: true, load: () => import('../templates/lecturerListDetail.vue') },
+  { name: 'selectHouse', path: '/user/selectHouse', load: () => import('../screens/selectHouse.vue') },
+  { name: 'userRepair', path: '/user/userRepair', load: () => import('../screens/userRepair.vue') },
+  { name: 'userRepairDetail', path: '/user/userRepairDetail/:id', load: () => import('../screens/userRepairDetail.vue') },
+  { name: 'bills', path: '/bills', load: () => import('../screens/bills.vue') },
+  { name: 'hotCase', path: '/user/hotCase', load: () => import('../screens/hotCase.vue') },
+  { name: 'hotCaseDetail', path: '/user/hotCaseDetail', load: () => import('../screens/hotCaseDetail.vue') },
+  { name: 'hotCaseManual', path: '/user/hotCaseManual', load: () => import('../screens/hotCaseManual.vue') },
+  { name: 'hotCaseProgress', path: '/user/hotCaseProgress', load: () => import('../screens/hotCaseProgress.vue') },
+  { name: 'userActivity', path: '/user/userActivity', load: () => import('../screens/userActivity.vue') },
+  { name: 'userActivityDetail', path: '/user/userActivityDetail/:item?', load: () => import('../screens/userActivityDetail.vue') },
+  { name: 'auditHome', path: '/audit/home', load: () => import('../screens/auditHome.vue') },
+  { name: 'auditList', path: '/audit/auditList/:id/:type', load: () => import('../screens/auditList.vue') },
+  { name: 'auditListDetail', path: '/audit/auditListDetail/:id', load: () => import('../screens/auditListDetail.vue') },
+  { name: 'auditHistory', path: '/audit/auditHistory/:id', load: () => import('../screens/auditHistory.vue') },
+  { name: 'auditHistoryAdd', path: '/audit/auditHistoryAdd/:id', load: () => import('../screens/auditHistoryAdd.vue') },
+  { name: 'builderHome', path: '/builder/home', load: () => import('../screens/builderHome.vue') },
+  { name: 'builderList', path: '/builder/builderList/:id?', load: () => import('../screens/builderList.vue') },
+  { name: 'lecturerList', path: '/lecturer/list', keepAlive: true, load: () => import('../screens/lecturerList.vue') },
+  { name: 'lecturerListDetail', path: '/lecturer/listDetail/:id', keepAlive: true, load: () => import('../screens/lecturerListDetail.vue') },
 ];
 
 export const ROUTE_BY_NAME = new Map(ROUTES.map((route) => [route.name, route]));
@@ -81,20 +73,6 @@ export function preloadOpened(name: string, whenIdle: (task: () => void) => void
 function idle(task: () => void): void {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 2000 });
   else setTimeout(task, 200);
-}
-
-/** The home route of each role (`userType`); other values have none. */
-export const HOME_ROUTE_BY_ROLE: Record<number, RouteName> = {
-  1: 'userHome',
-  2: 'auditHome',
-  3: 'builderHome',
-  4: 'lecturerList',
-};
-
-export const HOME_ROUTES: RouteName[] = Object.values(HOME_ROUTE_BY_ROLE);
-
-export function homeRouteOf(userType: unknown): RouteName | undefined {
-  return typeof userType === 'number' ? HOME_ROUTE_BY_ROLE[userType] : undefined;
 }
 
 /** The address of a route with its parameters as path segments. */

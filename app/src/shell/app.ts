@@ -9,7 +9,7 @@ import { focusInput } from './input';
 import { menuActions } from './menu';
 import type { Platform } from './platform/types';
 import { pushActions } from './push';
-import { HOME_ROUTES, homeRouteOf } from './routes';
+import { HOME_ROUTES, homeRouteOf } from './routeNames';
 import type { Settings } from './settings';
 
 export const USER_DATA_KEY = 'USER_DATA';

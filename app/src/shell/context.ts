@@ -7,9 +7,7 @@ import { markRaw, reactive } from 'vue';
 import type { Platform } from './platform/types';
 import type { Dialogs } from './defines/dialogs';
 import type { Requests } from './defines/requests';
-import type { MenuActions } from './menu';
-import type { PushActions } from './push';
-import type { RouteName } from './routes';
+import type { RouteName } from './routeNames';
 import type { Settings } from './settings';
 
 /** The signed-in user record as the service sent it, plus `acc` and `pass`. */
@@ -78,6 +76,30 @@ export interface Navigator {
   go(name: RouteName, params?: Record<string, string | number>, kind?: NavigationKind): void;
   back(): void;
   current(): string | undefined;
+}
+
+/** The main menu and its gates (`menu.ts`). */
+export interface MenuActions {
+  /** Shows the main menu with the user's name in its footer. */
+  showMainMenu(): void;
+  /** Runs a menu item by its code (`MENU_CODES`); `cid` is the project of the project screens. */
+  clickSelectMenu(code: number, cid?: number | string): Promise<void>;
+  /** Looks up the consumer's houses and opens the repair screen or the house chooser. */
+  goRepair(): Promise<void>;
+  /** Checks the passcode of the passcode dialog and opens the screen it was asked for. */
+  clickCheckPass(): Promise<void>;
+}
+
+/** Push registration and the version check (`push.ts`). */
+export interface PushActions {
+  /** Registers the device's push token for the signed-in user, at most once per 3 s. */
+  pushUpdateToken(token: string | null | undefined): Promise<void>;
+  /** Counts one tap towards the push test; every fifth sends one. */
+  pushTest(): Promise<void>;
+  /** Counts one appearance of a home screen; every eighth asks for the current version. */
+  checkVersion(): Promise<void>;
+  /** Opens the application's store page in the system browser. */
+  goUpgrade(): void;
 }
 
 export interface ShellActions extends MenuActions, PushActions {

@@ -3,10 +3,10 @@
 // live in one place. Also the house lookup before the repair screens and the
 // passcode check before a project's progress and manual.
 
-import type { AppContext, Navigator, ProjectOption } from './context';
+import type { AppContext, MenuActions, Navigator, ProjectOption } from './context';
 import { GET_HOUSE_URL, HOTCASE_CHECK_PASS_URL } from './defines/endpoints';
 import { replyText, type Params } from './defines/requests';
-import type { RouteName } from './routes';
+import type { RouteName } from './routeNames';
 
 export const NO_PERMISSION_TEXT = '權限不符無法使用此功能';
 
@@ -54,17 +54,6 @@ export const MAIN_MENU_ENTRIES: ReadonlyArray<{ name: MenuName; caption: string 
 
 /** Whether the menu draws its padlock on an item: on the owners' items, for every user. */
 export const isLocked = (name: MenuName): boolean => OWNER_CODES.has(MENU_CODES[name]);
-
-export interface MenuActions {
-  /** Shows the main menu with the user's name in its footer. */
-  showMainMenu(): void;
-  /** Runs a menu item by its code (`MENU_CODES`); `cid` is the project of the project screens. */
-  clickSelectMenu(code: number, cid?: number | string): Promise<void>;
-  /** Looks up the consumer's houses and opens the repair screen or the house chooser. */
-  goRepair(): Promise<void>;
-  /** Checks the passcode of the passcode dialog and opens the screen it was asked for. */
-  clickCheckPass(): Promise<void>;
-}
 
 /** The shared guest account's user id; also the building id of an account without a building. */
 const GUEST_USER_ID = 1;

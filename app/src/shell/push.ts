@@ -1,20 +1,9 @@
 // Push registration for the signed-in user, incoming push messages, the hidden
 // push test and the occasional version check with its upgrade dialog.
 
-import type { AppContext } from './context';
+import type { AppContext, PushActions } from './context';
 import { CHECK_VERSION_URL, PUSH_TEST_URL, PUSH_UPDATE_TOKEN_URL } from './defines/endpoints';
 import { MY_VERSION } from './settings';
-
-export interface PushActions {
-  /** Registers the device's push token for the signed-in user, at most once per 3 s. */
-  pushUpdateToken(token: string | null | undefined): Promise<void>;
-  /** Counts one tap towards the push test; every fifth sends one. */
-  pushTest(): Promise<void>;
-  /** Counts one appearance of a home screen; every eighth asks for the current version. */
-  checkVersion(): Promise<void>;
-  /** Opens the application's store page in the system browser. */
-  goUpgrade(): void;
-}
 
 export const TOKEN_FETCH_DELAY_MS = 1000;
 export const TOKEN_GUARD_MS = 3000;

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  dateBadge, hotCaseCtrl, hotCaseDetailCtrl, hotCaseManualCtrl, hotCaseProgressCtrl, mapAddress, PHOTO_CAROUSEL_REFRESH_MS,
-  type BookingPickers, type DatePickerRequest, type ManualDocuments,
-} from '../src/controllers/hotCase';
+import type { BookingPickers, DatePickerRequest } from '../src/controllers/hotCase/booking';
+import { hotCaseDetailCtrl, mapAddress } from '../src/controllers/hotCase/detail';
+import { hotCaseCtrl } from '../src/controllers/hotCase/list';
+import { hotCaseManualCtrl, type ManualDocuments } from '../src/controllers/hotCase/manual';
+import { dateBadge, hotCaseProgressCtrl, PHOTO_CAROUSEL_REFRESH_MS } from '../src/controllers/hotCase/progress';
 import type { RecordValue } from '../src/shell/context';
 import {
   HOTCASE_COLLECT_URL, HOTCASE_DETAIL_INFO_URL, HOTCASE_DETAIL_URL, HOTCASE_MANUAL_CAT_URL, HOTCASE_MANUAL_URL,

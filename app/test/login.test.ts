@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { loginCtrl } from '../src/controllers/userHome';
+import { loginCtrl } from '../src/controllers/account/login';
 import { selectCaseCtrl } from '../src/controllers/selectCase';
 import { USER_DATA_KEY } from '../src/shell/app';
 import { LOGIN_URL } from '../src/shell/defines/endpoints';

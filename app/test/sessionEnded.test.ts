@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { loginCtrl } from '../src/controllers/userHome';
+import { loginCtrl } from '../src/controllers/account/login';
 import { accountOfEndedSession, startUp, USER_DATA_KEY } from '../src/shell/app';
 import type { UserRecord } from '../src/shell/context';
 import { GET_HOUSE_URL, LOGIN_URL, USER_HOME_BANNERS_URL, USER_HOME_URL, USER_REPAIR_SEND } from '../src/shell/defines/endpoints';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { userHomeCtrl, type Banner } from '../src/controllers/userHome';
+import { type Banner, userHomeCtrl } from '../src/controllers/userHome';
 import type { UserRecord } from '../src/shell/context';
 import {
   ACTIVITY_LIST_URL, CHECK_VERSION_URL, GET_HOUSE_URL, LOGIN_URL, PUSH_TEST_URL, USER_HOME_BANNERS_URL, USER_HOME_URL,

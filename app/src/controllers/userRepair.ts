@@ -145,47 +145,17 @@ export function userRepairDetailCtrl(ctx: AppContext, params: Record<string, str
 
   return {
     state,
-    get statusLabel() {
-      return info.statusLabel;
-    },
-    get statusColour() {
-      return info.statusColour;
-    },
-    get shortTitle() {
-      return info.shortTitle;
-    },
-    get shortMessage() {
-      return info.shortMessage;
-    },
-    get shortMemo() {
-      return info.shortMemo;
-    },
-    get showCost() {
-      return info.showCost;
-    },
-    get photoCountText() {
-      return detail.photoCountText;
-    },
+    /** The case's texts and their whole-text dialogs. */
+    info,
+    /** The detail's loading, photos and service call. */
+    detail,
+    /** The rating dialog. */
+    rating,
     get showScoreButton() {
       return replyText(state.case?.statusCode) === '4' && ctx.showScoreBtn === true;
     },
-    loadDetail: detail.loadDetail,
-    clickTitle: info.clickTitle,
-    clickMessage: info.clickMessage,
-    clickMemo: info.clickMemo,
-    clickPhone: info.clickPhone,
-    clickCall: detail.clickCall,
-    clickPhotos: detail.clickPhotos,
-    closePhotoDialog: detail.closePhotoDialog,
-    clickPhoto: detail.clickPhoto,
-    addMorePhotos: detail.addMorePhotos,
     /** The "滿意度評分" button: the dialog with its send button. */
     clickScore: () => void rating.openScoreDialog(true),
-    closeScoreDialog: rating.closeScoreDialog,
-    loadScore: rating.loadScore,
-    makeScore: rating.makeScore,
-    sendScore: rating.sendScore,
     goBack: () => ctx.goBack(),
     dispose: () => timers.clear(),
-  };
-}
+  };}

@@ -1,219 +1,19 @@
-// The inspector's screens: the buildings with their normal and urgent cases,
-// a building's case list with its search and status filter, the case detail
-// where the inspector moves a case from status to status, and the case's
-// photo notes. The detail reuses the repair units' info rules and the
-// read-only rating dialog.
+// The case detail where the inspector moves a case from status to status. It
+// reuses the repair units' info rules and the read-only rating dialog.
 
-import { computed, markRaw, reactive, watch } from 'vue';
-import type { AppContext } from '../shell/context';
+import { reactive, watch } from 'vue';
+import type { AppContext } from '../../shell/context';
 import {
-  AUDIT_CASE_CLOSE_URL, AUDIT_CASE_LIST_URL, AUDIT_FIX_TEAM_LIST_URL, AUDIT_HISTORY_ADD_URL, AUDIT_HISTORY_URL,
-  USER_REPAIR_DETAIL_URL, USER_REPAIR_LIST_URL, USER_REPAIR_RANK_URL,
-} from '../shell/defines/endpoints';
-import { asRecord, replyText, type Params, type ReplyRecord } from '../shell/defines/requests';
-import { myLimitTo, REPAIR_STATUS_LABEL } from '../shell/filters';
-import { longPressAction, type LongPressOptions } from '../shell/longPress';
-import {
-  addPhotos, askAddMore, askPhotoSource, emptyPhotoLists, pickPictures, takePicture, uploadFiles, PHOTO_READ_FAILED_TEXT,
-} from '../shell/photos';
-import { PICKER_BUTTONS, pickerGuard, type PickerItem, type Pickers } from '../shell/pickers';
-import { endRefresh, type RefresherEvent } from '../shell/refresher';
-import { screenTimers } from '../shell/timers';
-import { caseInfo, type RepairCaseDetail } from './repair/caseDetail';
-import { ratingForm, ratingState } from './repair/rating';
-import { DETAIL_STATUS_COLOUR, DOWNLOADING_TEXT, statusColour, statusLabel, type RepairCaseSummary } from './repair/records';
-import { formatRepairTime, UPLOADING_TEXT } from './repair/requestForm';
-
-export type CaseKind = 'normal' | 'urgent';
-
-// ================================================================== home
-
-export interface BuildingEntry extends ReplyRecord {
-  buildingId?: number | string;
-  buildingName?: string;
-  caseCount?: number | string;
-  warningCount?: number | string;
-  unreadCount?: number | string;
-}
-
-/** A badge shows only for a count above 0. */
-export const showsBadge = (count: unknown): boolean => Number(count) > 0;
-
-const recordList = <T>(value: unknown): T[] => (Array.isArray(value) ? value.map((entry) => asRecord(entry) as T) : []);
-
-export function auditHomeCtrl(ctx: AppContext) {
-  const state = reactive({
-    title: '建案',
-    menu: 'normal' as CaseKind,
-    building: [] as BuildingEntry[],
-  });
-
-  async function loadCase(event?: RefresherEvent): Promise<void> {
-    const reply = await ctx.http.get(
-      AUDIT_CASE_LIST_URL,
-      { UserID: ctx.USER_DATA.userId, caseType: state.menu },
-      { loading: DOWNLOADING_TEXT },
-    );
-    endRefresh(event);
-    if (!reply.ok) return;
-    state.building = recordList<BuildingEntry>(asRecord(reply.data).building);
-  }
-
-  function clickNormal(): Promise<void> {
-    state.menu = 'normal';
-    return loadCase();
-  }
-
-  function clickUrgent(): Promise<void> {
-    state.menu = 'urgent';
-    return loadCase();
-  }
-
-  function clickBuilding(entry: BuildingEntry): void {
-    if (entry.buildingId === undefined || entry.buildingId === null) return;
-    ctx.go('auditList', { id: entry.buildingId, type: state.menu });
-  }
-
-  return {
-    state,
-    loadCase,
-    clickNormal,
-    clickUrgent,
-    clickBuilding,
-    doRefresh: (event?: RefresherEvent) => loadCase(event),
-    showsBadge,
-    pushTest: () => ctx.pushTest(),
-    logout: () => ctx.logout(),
-    viewDidEnter(): void {
-      void loadCase();
-      void ctx.checkVersion();
-    },
-  };
-}
-
-// ================================================================== case list
-
-/** Every text of a value: its own, or those of its fields and items, nested ones included. */
-function textsOf(value: unknown, into: string[] = []): string[] {
-  if (value === null || value === undefined) return into;
-  if (typeof value === 'object') {
-    for (const item of Array.isArray(value) ? value : Object.values(value)) textsOf(item, into);
-  } else {
-    into.push(String(value));
-  }
-  return into;
-}
-
-/** Whether a case passes the search (any field contains the text, letter case ignored) and the status filter. */
-export function passesFilters(entry: RepairCaseSummary, search: string, status: string | null): boolean {
-  if (search !== '') {
-    const needle = search.toLowerCase();
-    if (!textsOf(entry).some((text) => text.toLowerCase().includes(needle))) return false;
-  }
-  if (status !== null && !replyText(entry.statusCode).includes(status)) return false;
-  return true;
-}
-
-/** The search text of a case: every field's text, lower-cased, kept apart by a character no search can hold. */
-function searchTextOf(entry: RepairCaseSummary): string {
-  return textsOf(entry).map((text) => text.toLowerCase()).join('\u0000');
-}
-
-/** Cards drawn at first and added by each "顯示更多案件": a long list stays quick to show and to search. */
-export const CASES_PER_PAGE = 30;
-
-export const STATUS_FILTER_ITEMS: PickerItem<string>[] = [
-  { text: '全部不分類', value: '' },
-  ...[0, 1, 2, 3, 4].map((code) => ({ text: REPAIR_STATUS_LABEL[code], value: String(code) })),
-];
-
-export function auditListCtrl(ctx: AppContext, pickers: Pickers, params: Record<string, string>) {
-  const state = reactive({
-    title: '修繕清單',
-    caseList: [] as RepairCaseSummary[],
-    search: '',
-    searchCat: null as string | null,
-    /** Counts the filter choices; the template scrolls to the top on each. */
-    scrollToTop: 0,
-    cardLimit: CASES_PER_PAGE,
-  });
-  const timers = screenTimers();
-  const guard = pickerGuard(timers);
-  /** The search text of each case of the reply, made once per reply rather than on every keystroke. */
-  let searchTexts: string[] = [];
-
-  // The same test as passesFilters, over the prepared search texts.
-  const shownCases = computed(() => {
-    const needle = state.search.toLowerCase();
-    const status = state.searchCat;
-    return state.caseList.filter(
-      (entry, index) =>
-        (needle === '' || searchTexts[index].includes(needle)) &&
-        (status === null || replyText(entry.statusCode).includes(status)),
-    );
-  });
-  const visibleCases = computed(() => shownCases.value.slice(0, state.cardLimit));
-  // A new search or status choice starts again from the first page of cards.
-  watch(
-    () => [state.search, state.searchCat],
-    () => {
-      state.cardLimit = CASES_PER_PAGE;
-    },
-  );
-
-  async function loadList(event?: RefresherEvent): Promise<void> {
-    const reply = await ctx.http.get(
-      USER_REPAIR_LIST_URL,
-      { BuildingID: params.id, UserID: ctx.USER_DATA.userId, caseType: params.type },
-      { loading: DOWNLOADING_TEXT },
-    );
-    endRefresh(event);
-    if (!reply.ok) return;
-    // The records are only read: kept out of deep reactivity, which a long list would make slow.
-    const cases = recordList<RepairCaseSummary>(asRecord(reply.data).caseList);
-    searchTexts = cases.map(searchTextOf);
-    state.caseList = markRaw(cases);
-  }
-
-  async function clickSearchCat(): Promise<void> {
-    if (!guard.take()) return;
-    const chosen = await pickers.list({ title: '請選擇分類', items: STATUS_FILTER_ITEMS, buttons: PICKER_BUTTONS });
-    if (chosen === null) return;
-    state.scrollToTop += 1;
-    state.searchCat = chosen === '' ? null : chosen;
-  }
-
-  function clickCase(entry: RepairCaseSummary): void {
-    if (entry.caseId === undefined || entry.caseId === null || entry.caseId === '') return;
-    ctx.go('auditListDetail', { id: entry.caseId });
-  }
-
-  return {
-    state,
-    get shownCases() {
-      return shownCases.value;
-    },
-    /** The cards drawn: the first pages of the shown cases. */
-    get visibleCases() {
-      return visibleCases.value;
-    },
-    get moreToDraw() {
-      return shownCases.value.length > state.cardLimit;
-    },
-    drawMore: () => void (state.cardLimit += CASES_PER_PAGE),
-    loadList,
-    doRefresh: (event?: RefresherEvent) => loadList(event),
-    clickSearchCat,
-    clickCase,
-    statusLabel,
-    statusColour: (code: unknown) => statusColour(DETAIL_STATUS_COLOUR, code),
-    goBack: () => ctx.goBack(),
-    viewDidEnter: () => void loadList(),
-    dispose: () => timers.clear(),
-  };
-}
-
-// ================================================================== case detail
+  AUDIT_CASE_CLOSE_URL, AUDIT_FIX_TEAM_LIST_URL, USER_REPAIR_DETAIL_URL, USER_REPAIR_RANK_URL,
+} from '../../shell/defines/endpoints';
+import { asRecord, type Params, replyText } from '../../shell/defines/requests';
+import { longPressAction, type LongPressOptions } from '../../shell/longPress';
+import { PICKER_BUTTONS, pickerGuard, type Pickers } from '../../shell/pickers';
+import { screenTimers } from '../../shell/timers';
+import { caseInfo, type RepairCaseDetail } from '../repair/caseDetail';
+import { ratingForm, ratingState } from '../repair/rating';
+import { formatRepairTime } from '../repair/requestForm';
+import { recordList } from './common';
 
 export const TIME_PROMPT = '請選擇約定時間';
 export const TEAM_PROMPT = '請選擇施工單位或人員';
@@ -527,20 +327,10 @@ export function auditListDetailCtrl(ctx: AppContext, pickers: Pickers, params: R
 
   return {
     state,
+    /** The case's texts and their whole-text dialogs. */
+    info,
     get status() {
       return status();
-    },
-    get statusLabel() {
-      return info.statusLabel;
-    },
-    get statusColour() {
-      return info.statusColour;
-    },
-    get shortTitle() {
-      return info.shortTitle;
-    },
-    get shortMessage() {
-      return info.shortMessage;
     },
     get completeText() {
       return completionText(state.formData.repairCompleteDate);
@@ -561,147 +351,12 @@ export function auditListDetailCtrl(ctx: AppContext, pickers: Pickers, params: R
     clickChangeStatus,
     clickCloseCase,
     clicksShowScore,
-    closeScoreDialog: rating.closeScoreDialog,
-    makeScore: rating.makeScore,
+    /** The read-only rating dialog. */
+    rating,
     clickShare,
-    showTitle: info.clickTitle,
-    showDescription: info.clickMessage,
-    clickPhone: info.clickPhone,
     clickHistory: () => ctx.go('auditHistory', { id: replyText(state.case?.caseId ?? params.id) }),
     clickCamera: () => ctx.go('auditHistoryAdd', { id: replyText(state.case?.caseId ?? params.id) }),
     goBack: () => ctx.goBack(),
-    dispose: () => timers.clear(),
-  };
-}
-
-// ================================================================== photo notes
-
-export interface PhotoNote extends ReplyRecord {
-  title?: string;
-  buildTime?: string;
-  photo?: unknown;
-  content?: string;
-}
-
-export const NOTE_SHORT_LENGTH = 60;
-export const NOTE_TITLE = '稽查紀錄';
-export const NOTE_SENT_TEXT = '紀錄送岀了';
-export const NOTE_NO_PHOTO_TEXT = '請拍照片';
-/** After the new-note screen is built, the take-picture action runs by itself. */
-export const AUTO_CAMERA_MS = 300;
-export const NOTE_CONTENT_MAX_LENGTH = 2000;
-
-export const notePhotos = (note: PhotoNote): string[] =>
-  Array.isArray(note.photo) ? note.photo.filter((url): url is string => typeof url === 'string' && url !== '') : [];
-
-export function auditHistoryCtrl(ctx: AppContext, params: Record<string, string>) {
-  const state = reactive({ title: '修繕紀錄', photoNoteList: [] as PhotoNote[] });
-
-  async function loadHistory(): Promise<void> {
-    const reply = await ctx.http.get(AUDIT_HISTORY_URL, { CaseID: params.id });
-    if (!reply.ok) return;
-    state.photoNoteList = recordList<PhotoNote>(asRecord(reply.data).photoNoteList);
-  }
-
-  void loadHistory();
-
-  return {
-    state,
-    loadHistory,
-    notePhotos,
-    shortContent: (note: PhotoNote) => myLimitTo(note.content, NOTE_SHORT_LENGTH),
-    showContent: (note: PhotoNote) => void ctx.myAlert(replyText(note.content)),
-    showPhoto: (note: PhotoNote, url: string) => ctx.platform.photoViewer.show(url, replyText(note.title)),
-    goBack: () => ctx.goBack(),
-  };
-}
-
-const pad = (n: number) => String(n).padStart(2, '0');
-export const noteDate = (at: Date) => `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`;
-
-export function auditHistoryAddCtrl(ctx: AppContext, params: Record<string, string>) {
-  const created = new Date();
-  const state = reactive({
-    title: '新增紀錄',
-    date: noteDate(created),
-    description: '',
-    sending: false,
-    ...emptyPhotoLists(),
-  });
-  const timers = screenTimers();
-
-  /** The camera gave no photo: with none in the note yet, the screen is left. */
-  function onFail(): void {
-    if (state.photos.length === 0) ctx.goBack();
-  }
-
-  async function clickCamera(): Promise<void> {
-    const source = await askPhotoSource(ctx, 'auditNote', state.photos.length);
-    if (source === 'library') {
-      addPhotos(state, await pickPictures(ctx.platform, 'auditNote', state.photos.length));
-      return;
-    }
-    if (source !== 'camera') return;
-    const path = await takePicture(ctx.platform);
-    if (path === null) {
-      onFail();
-      return;
-    }
-    addPhotos(state, [path]);
-    if (await askAddMore(ctx, state.photos.length)) await clickCamera();
-  }
-
-  async function send(): Promise<void> {
-    if (state.photos.length === 0) {
-      void ctx.myAlert(NOTE_NO_PHOTO_TEXT);
-      return;
-    }
-    if (state.sending) return;
-    state.sending = true;
-    ctx.showLoading(UPLOADING_TEXT);
-    const photos = [...state.photos];
-    let parts: Blob[];
-    try {
-      parts = await uploadFiles(ctx.platform.files, photos);
-    } catch {
-      ctx.hideLoading();
-      state.sending = false;
-      void ctx.myAlert(PHOTO_READ_FAILED_TEXT);
-      return;
-    }
-    const reply = await ctx.http.uploadPost(
-      AUDIT_HISTORY_ADD_URL,
-      {
-        CaseID: params.id,
-        userID: ctx.USER_DATA.userId,
-        rotatePhotos: 'no',
-        photoNoteTitle: NOTE_TITLE,
-        photoNoteContent: state.description.trim(),
-        photoCount: parts.length,
-      },
-      parts,
-      { quiet: true },
-    );
-    state.sending = false;
-    if (!reply.ok) {
-      ctx.hideLoading();
-      ctx.http.reportFailure(reply);
-      return;
-    }
-    void ctx.myAlert(NOTE_SENT_TEXT);
-    ctx.hideLoading();
-    ctx.goBack();
-  }
-
-  timers.later(AUTO_CAMERA_MS, () => void clickCamera());
-
-  return {
-    state,
-    clickCamera,
-    send,
-    onFail,
-    contentMaxLength: NOTE_CONTENT_MAX_LENGTH,
-    cancel: () => ctx.goBack(),
     dispose: () => timers.clear(),
   };
 }

@@ -14,6 +14,7 @@ import {
 import { PICKER_GUARD_MS } from '../src/shell/pickers';
 import { RawReply, testContext } from './support/fakes';
 import { fakePhotoDevice, fakePickers, partTexts } from './support/repairFakes';
+import { useUserStore } from '../src/stores/user';
 
 const INSPECTOR = { userId: 31, userType: 2, buildingId: 1 };
 const settle = () => vi.advanceTimersByTimeAsync(0);
@@ -27,7 +28,7 @@ afterEach(() => {
 
 function context(route: string, os: 'ios' | 'android' = 'android') {
   const t = testContext({ route, os });
-  t.ctx.USER_DATA = { ...INSPECTOR };
+  useUserStore().USER_DATA = { ...INSPECTOR };
   return t;
 }
 

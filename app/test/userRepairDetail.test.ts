@@ -8,6 +8,8 @@ import { USER_REPAIR_DETAIL_URL, USER_REPAIR_RANK_URL, USER_REPAIR_SEND } from '
 import { loadingText } from '../src/shell/defines/dialogs';
 import { RawReply, testContext } from './support/fakes';
 import { fakePhotoDevice, partTexts } from './support/repairFakes';
+import { useHouseStore } from '../src/stores/house';
+import { useUserStore } from '../src/stores/user';
 
 const USER = { userId: 21, userType: 1, buildingId: 3, phone: '0912000001' };
 const photosOf = (n: number) => Array.from({ length: n }, (_, i) => `https://service.test/photos/${i}.jpg`);
@@ -37,8 +39,8 @@ const settle = () => (vi.isFakeTimers() ? vi.advanceTimersByTimeAsync(0) : new P
 
 async function setUp(reply: unknown = detail(), { showScoreBtn = true } = {}) {
   const t = testContext({ route: 'userRepairDetail' });
-  t.ctx.USER_DATA = { ...USER };
-  t.ctx.showScoreBtn = showScoreBtn;
+  useUserStore().USER_DATA = { ...USER };
+  useHouseStore().showScoreBtn = showScoreBtn;
   t.http.answer(USER_REPAIR_DETAIL_URL, reply);
   const photo = fakePhotoDevice(t.device.platform);
   const ctrl = userRepairDetailCtrl(t.ctx, { id: '501' });

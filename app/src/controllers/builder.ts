@@ -12,11 +12,13 @@ import { PICKER_BUTTONS, pickerGuard, type PickerItem, type Pickers } from '../s
 import { screenTimers } from '../shell/timers';
 import { DETAIL_STATUS_COLOUR, recordsState, repairRecords } from './repair/records';
 import { prefillContact, registerTime, requestForm, requestFormState, type RepairForm } from './repair/requestForm';
+import { useUserStore } from '../stores/user';
 
 /** The longest project and house names the service takes. */
 export const BUILDER_LIMITS = Object.freeze({ doorName: 30 });
 
 export function builderHomeCtrl(ctx: AppContext, pickers: Pickers) {
+  const userStore = useUserStore();
   const state = reactive({
     title: '代辦報修',
     formData: { caseName: '', doorName: '', zip: '' },
@@ -54,7 +56,7 @@ export function builderHomeCtrl(ctx: AppContext, pickers: Pickers) {
       return;
     }
     const reply = await ctx.http.get(BUILDER_PREFILL_URL, {
-      userId: ctx.USER_DATA.userId,
+      userId: userStore.USER_DATA.userId,
       commName: caseName,
       doorName,
       postCode: state.formData.zip,
@@ -82,6 +84,7 @@ export function builderHomeCtrl(ctx: AppContext, pickers: Pickers) {
 export const BUILDER_CATEGORY_DELAY_MS = 600;
 
 export function builderListCtrl(ctx: AppContext, pickers: Pickers, params: Record<string, string>) {
+  const userStore = useUserStore();
   const tempId = params.id ?? '';
   const state = reactive({
     title: '報修',
@@ -93,7 +96,7 @@ export function builderListCtrl(ctx: AppContext, pickers: Pickers, params: Recor
   const guard = pickerGuard(timers);
 
   function requestFields(form: RepairForm): Params | null {
-    const userId = ctx.USER_DATA.userId;
+    const userId = userStore.USER_DATA.userId;
     if (userId === undefined || userId === null) return null;
     if (!(form.repairDate1 instanceof Date)) return null;
     const fields: Params = {
@@ -123,16 +126,16 @@ export function builderListCtrl(ctx: AppContext, pickers: Pickers, params: Recor
 
   function clickRequest(): void {
     state.menu = 'request';
-    ctx.USER_TMP_DATA.repairPage = 'request';
+    userStore.USER_TMP_DATA.repairPage = 'request';
   }
 
   function clickList(): Promise<void> {
     state.menu = 'list';
-    ctx.USER_TMP_DATA.repairPage = 'list';
+    userStore.USER_TMP_DATA.repairPage = 'list';
     return records.loadList();
   }
 
-  if (tempId !== '') void prefillContact(ctx, state.formData, BUILDER_PREFILL_URL, { userId: ctx.USER_DATA.userId, tempId });
+  if (tempId !== '') void prefillContact(ctx, state.formData, BUILDER_PREFILL_URL, { userId: userStore.USER_DATA.userId, tempId });
 
   return {
     state,
@@ -144,7 +147,7 @@ export function builderListCtrl(ctx: AppContext, pickers: Pickers, params: Recor
     goBack: () => ctx.goBack(),
     /** The tab the navigation hint names, each time the screen has appeared. */
     viewDidEnter(): void {
-      if (ctx.USER_TMP_DATA.repairPage === 'list') void clickList();
+      if (userStore.USER_TMP_DATA.repairPage === 'list') void clickList();
       else clickRequest();
     },
     dispose: () => timers.clear(),

@@ -10,6 +10,7 @@ import { asRecord, replyText } from '../shell/defines/requests';
 import { MONTH_TW_LABEL } from '../shell/filters';
 import { PICKER_BUTTONS, type Pickers } from '../shell/pickers';
 import { screenTimers } from '../shell/timers';
+import { useUserStore } from '../stores/user';
 
 const { ACTIVITY_LIST_URL, ACTIVITY_READ_URL, ACTIVITY_JOINED_URL } = LECTURER;
 
@@ -102,8 +103,9 @@ export function shownLecturerMonths(groups: LecturerMonth[], search: string, typ
 
 /** The activity timeline; created once and kept alive. */
 export function lecturerListCtrl(ctx: AppContext, pickers: Pickers) {
+  const userStore = useUserStore();
   const timers = screenTimers();
-  const userId = ctx.USER_DATA.userId;
+  const userId = userStore.USER_DATA.userId;
   let guarded = false;
   const state = reactive({
     monthList: [] as LecturerMonth[],
@@ -197,7 +199,8 @@ export function checkInTicket(scanned: string, baseUrl: string): CheckInTicket |
 
 /** An activity's page: counts, content, attendees and the check-in scanner. */
 export function lecturerListDetailCtrl(ctx: AppContext, params: { id?: string }) {
-  const userId = ctx.USER_DATA.userId;
+  const userStore = useUserStore();
+  const userId = userStore.USER_DATA.userId;
   const state = reactive({
     detail: {} as LecturerActivity & { intro?: string },
     joinList: [] as Attendee[],

@@ -14,6 +14,8 @@ import { hrefToSystemBrowser, linkifyText } from '../shell/richText';
 import { PICKER_BUTTONS, PICKER_GUARD_MS, pickerGuard, type PickerItem, type Pickers } from '../shell/pickers';
 import { documentOpener } from '../shell/documents';
 import { screenTimers } from '../shell/timers';
+import { useActivityStore } from '../stores/activity';
+import { useUserStore } from '../stores/user';
 
 export { PICKER_GUARD_MS };
 /** Cards drawn at first and added each time the list is scrolled to its end. */
@@ -163,9 +165,11 @@ export const ACTIVITY_TABS: { code: ActivityTab; label: string }[] = [
 
 /** The activity calendar. */
 export function userActivityCtrl(ctx: AppContext, pickers: Pickers) {
+  const activityStore = useActivityStore();
+  const userStore = useUserStore();
   const timers = screenTimers();
   const guard = pickerGuard(timers);
-  const userId = ctx.USER_DATA.userId ?? 1;
+  const userId = userStore.USER_DATA.userId ?? 1;
   const state = reactive({
     menu: 'promo' as ActivityTab,
     title: '',
@@ -221,7 +225,7 @@ export function userActivityCtrl(ctx: AppContext, pickers: Pickers) {
         if (state.menu === 'promo') state.searchCat = value;
       }
     }
-    ctx.ACTIVITY_TYPES = types;
+    activityStore.ACTIVITY_TYPES = types;
   }
 
   async function loadList(): Promise<void> {
@@ -248,7 +252,7 @@ export function userActivityCtrl(ctx: AppContext, pickers: Pickers) {
     if (settings.catName !== undefined) state.catName = settings.catName;
     state.searchCat = settings.promo ? state.promoKey : null;
     state.formData.searchCat = settings.field;
-    ctx.USER_TMP_DATA.activityPage = tab;
+    userStore.USER_TMP_DATA.activityPage = tab;
     rebuildMonths();
     scrollArea?.scrollToTop();
     return loadList();
@@ -258,12 +262,12 @@ export function userActivityCtrl(ctx: AppContext, pickers: Pickers) {
     if (!guard.take()) return;
     const answer = await pickers.list({
       title: '請選擇活動分類',
-      items: ctx.ACTIVITY_TYPES.map((type) => ({ text: type.text, value: type.value })),
+      items: activityStore.ACTIVITY_TYPES.map((type) => ({ text: type.text, value: type.value })),
       selected: state.searchCat ?? undefined,
       buttons: PICKER_BUTTONS,
     });
     if (answer === null) return;
-    const type = ctx.ACTIVITY_TYPES.find((candidate) => candidate.value === answer);
+    const type = activityStore.ACTIVITY_TYPES.find((candidate) => candidate.value === answer);
     if (!type) return;
     if (type.value === '0') {
       state.searchCat = null;
@@ -281,8 +285,8 @@ export function userActivityCtrl(ctx: AppContext, pickers: Pickers) {
   function clickActivity(id: unknown): void {
     const item = findItem(id);
     if (!item) return;
-    ctx.currentItem = item;
-    ctx.backTitle = state.title;
+    activityStore.currentItem = item;
+    activityStore.backTitle = state.title;
     ctx.go('userActivityDetail');
   }
 
@@ -324,7 +328,7 @@ export function userActivityCtrl(ctx: AppContext, pickers: Pickers) {
     clickMenu: () => ctx.showMainMenu(),
     goBack: () => ctx.goBack(),
     viewDidEnter(): void {
-      const tab = ctx.USER_TMP_DATA.activityPage;
+      const tab = userStore.USER_TMP_DATA.activityPage;
       if (tab === 'list' || tab === 'joined' || tab === 'collected' || tab === 'promo') void applyTab(tab);
     },
     dispose: () => timers.clear(),
@@ -384,17 +388,19 @@ export const IN_APP_BROWSER_OPTIONS = {
 export const FORM_DONE_MARK = 'closeInAppBrowser';
 
 export function userActivityDetailCtrl(ctx: AppContext, deps: ActivityDetailDeps) {
+  const activityStore = useActivityStore();
+  const userStore = useUserStore();
   const documents = documentOpener(ctx);
   const openDocument = deps.openDocument ?? (async (url: string) => void (await documents.clickOpenPdf(url)));
   const timers = screenTimers();
   const guard = pickerGuard(timers);
-  const userId = ctx.USER_DATA.userId ?? 1;
-  const record = reactive((ctx.currentItem ?? {}) as ActivityRecord) as ActivityRecord;
-  const type = ctx.ACTIVITY_TYPES.find((candidate) => candidate.value === text(record.cat));
+  const userId = userStore.USER_DATA.userId ?? 1;
+  const record = reactive((activityStore.currentItem ?? {}) as ActivityRecord) as ActivityRecord;
+  const type = activityStore.ACTIVITY_TYPES.find((candidate) => candidate.value === text(record.cat));
   const state = reactive({
     record,
     title: type ? type.text : '藝文活動',
-    backTitle: ctx.backTitle !== '' ? ctx.backTitle : '主選單',
+    backTitle: activityStore.backTitle !== '' ? activityStore.backTitle : '主選單',
     forms: [] as PickerItem<string>[],
     myForm: 0,
     myFormSid: '',

@@ -6,6 +6,8 @@ import { ACTIVITY_LIST_URL, LOGIN_URL, USER_HOME_BANNERS_URL, USER_HOME_URL } fr
 import { asRecord } from '../shell/defines/requests';
 import { isGuest, isMembersClub, MENU_CODES, refuseOwnerFeature } from '../shell/menu';
 import { screenTimers } from '../shell/timers';
+import { useActivityStore } from '../stores/activity';
+import { useUserStore } from '../stores/user';
 
 export interface Banner {
   pic?: string;
@@ -32,9 +34,11 @@ export const CAROUSEL_REFRESH_MS = 500;
 
 /** The consumer home: banner carousel, four picture buttons and the menu control. */
 export function userHomeCtrl(ctx: AppContext) {
-  ctx.USER_TMP_DATA = {};
+  const activityStore = useActivityStore();
+  const userStore = useUserStore();
+  userStore.USER_TMP_DATA = {};
   // The guest check reads the user of the moment the screen was built.
-  const { userId } = ctx.USER_DATA;
+  const { userId } = userStore.USER_DATA;
   const screenUserId = userId === undefined || userId === null ? 1 : userId;
 
   const state = reactive({
@@ -45,19 +49,19 @@ export function userHomeCtrl(ctx: AppContext) {
   const timers = screenTimers();
 
   async function loadBanners(): Promise<void> {
-    const reply = await ctx.http.get<unknown>(USER_HOME_BANNERS_URL, { userID: ctx.USER_DATA.userId });
+    const reply = await ctx.http.get<unknown>(USER_HOME_BANNERS_URL, { userID: userStore.USER_DATA.userId });
     if (!reply.ok) return;
     state.banners = Array.isArray(reply.data) ? (reply.data as Banner[]) : [];
     timers.later(CAROUSEL_REFRESH_MS, () => carousel?.refresh());
     // The badges do not wait for the carousel.
-    const badges = await ctx.http.get<HomeBadges>(USER_HOME_URL, { userId: ctx.USER_DATA.userId });
+    const badges = await ctx.http.get<HomeBadges>(USER_HOME_URL, { userId: userStore.USER_DATA.userId });
     if (badges.ok) state.badges = asRecord(badges.data) as HomeBadges;
   }
 
   async function clickBanner(banner: Banner): Promise<void> {
     const targetID = banner.targetID === undefined || banner.targetID === null ? '' : String(banner.targetID);
     if (banner.target !== 'Act' || targetID === '') return;
-    const reply = await ctx.http.get<{ items?: unknown }>(ACTIVITY_LIST_URL, { uid: ctx.USER_DATA.userId });
+    const reply = await ctx.http.get<{ items?: unknown }>(ACTIVITY_LIST_URL, { uid: userStore.USER_DATA.userId });
     if (!reply.ok) return;
     const items = asRecord(reply.data).items;
     const list = (Array.isArray(items) ? items : []) as RecordValue[];
@@ -67,7 +71,7 @@ export function userHomeCtrl(ctx: AppContext) {
       if (item && item.id !== undefined && item.id !== null && String(item.id) === targetID) match = item;
     }
     if (!match) return;
-    ctx.currentItem = match;
+    activityStore.currentItem = match;
     ctx.go('userActivityDetail');
   }
 
@@ -77,7 +81,7 @@ export function userHomeCtrl(ctx: AppContext) {
       refuseOwnerFeature(ctx);
       return;
     }
-    const reply = await ctx.http.get<unknown>(LOGIN_URL, { username: ctx.USER_DATA.acc, password: ctx.USER_DATA.pass });
+    const reply = await ctx.http.get<unknown>(LOGIN_URL, { username: userStore.USER_DATA.acc, password: userStore.USER_DATA.pass });
     if (!reply.ok) return;
     const accounts = asRecord(reply.data).multiUser;
     if (!Array.isArray(accounts) || accounts.length === 0) return;

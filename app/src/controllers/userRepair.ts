@@ -3,7 +3,8 @@
 // composed of the repair units in ./repair, which other screens share.
 
 import { computed, reactive } from 'vue';
-import type { AppContext, UserRecord } from '../shell/context';
+import type { AppContext } from '../shell/context';
+import type { UserRecord } from '../stores/user';
 import { USER_PREFILL_URL, USER_REPAIR_SEND } from '../shell/defines/endpoints';
 import { replyText, type Params } from '../shell/defines/requests';
 import { pickerGuard, type Pickers } from '../shell/pickers';
@@ -14,6 +15,8 @@ import { caseDetail, caseDetailState, caseInfo } from './repair/caseDetail';
 import { ratingForm, ratingState } from './repair/rating';
 import { recordsState, repairRecords } from './repair/records';
 import { categoryDelay, prefillContact, registerTime, requestForm, requestFormState, type RepairForm } from './repair/requestForm';
+import { useHouseStore } from '../stores/house';
+import { useUserStore } from '../stores/user';
 
 export type RepairTab = 'request' | 'list' | 'contractors';
 
@@ -23,12 +26,14 @@ export function hasManual(user: UserRecord): boolean {
 }
 
 export function userRepairCtrl(ctx: AppContext, pickers: Pickers) {
+  const houseStore = useHouseStore();
+  const userStore = useUserStore();
   const state = reactive({
     title: '報修',
     menu: 'request' as RepairTab,
     /** Follows the user record, which a desktop reload restores after the screen is built. */
-    hasManual: computed(() => hasManual(ctx.USER_DATA)),
-    ...requestFormState(replyText(ctx.USER_DATA.phone)),
+    hasManual: computed(() => hasManual(userStore.USER_DATA)),
+    ...requestFormState(replyText(userStore.USER_DATA.phone)),
     ...recordsState(),
   });
 
@@ -40,8 +45,8 @@ export function userRepairCtrl(ctx: AppContext, pickers: Pickers) {
 
   /** The consumer's request fields; null when the request cannot be built. */
   function requestFields(form: RepairForm): Params | null {
-    const userId = ctx.USER_DATA.userId;
-    const houseId = ctx.CURRENT_HOUSE?.value;
+    const userId = userStore.USER_DATA.userId;
+    const houseId = houseStore.CURRENT_HOUSE?.value;
     if (userId === undefined || userId === null) return null;
     if (houseId === undefined || houseId === null || houseId === '') return null;
     if (!(form.repairDate1 instanceof Date)) return null;
@@ -73,30 +78,30 @@ export function userRepairCtrl(ctx: AppContext, pickers: Pickers) {
 
   function clickRequest(): void {
     state.menu = 'request';
-    ctx.USER_TMP_DATA.repairPage = 'request';
+    userStore.USER_TMP_DATA.repairPage = 'request';
   }
 
   function clickList(): Promise<void> {
     state.menu = 'list';
-    ctx.USER_TMP_DATA.repairPage = 'list';
+    userStore.USER_TMP_DATA.repairPage = 'list';
     return loadList();
   }
 
   function clickContractors(): Promise<void> {
     state.menu = 'contractors';
-    ctx.USER_TMP_DATA.repairPage = 'contractors';
+    userStore.USER_TMP_DATA.repairPage = 'contractors';
     return contractors.loadContractors();
   }
 
   /** Opens the home manual of the user record; the active tab stays. */
   function clickManual(): void {
-    if (hasManual(ctx.USER_DATA)) void documents.clickOpenPdf(replyText(ctx.USER_DATA.manual));
+    if (hasManual(userStore.USER_DATA)) void documents.clickOpenPdf(replyText(userStore.USER_DATA.manual));
   }
 
   /** The tab that the navigation hint names, each time the screen is about to appear. */
   function viewWillEnter(): void {
-    if (ctx.USER_TMP_DATA.repairPage === 'list') void clickList();
-    else if (ctx.USER_TMP_DATA.repairPage === 'contractors') void clickContractors();
+    if (userStore.USER_TMP_DATA.repairPage === 'list') void clickList();
+    else if (userStore.USER_TMP_DATA.repairPage === 'contractors') void clickContractors();
     else clickRequest();
   }
 
@@ -105,7 +110,7 @@ export function userRepairCtrl(ctx: AppContext, pickers: Pickers) {
     return state.menu === 'request' ? Promise.resolve() : records.loadList();
   }
 
-  void prefillContact(ctx, state.formData, USER_PREFILL_URL, { userId: ctx.USER_DATA.userId });
+  void prefillContact(ctx, state.formData, USER_PREFILL_URL, { userId: userStore.USER_DATA.userId });
 
   return {
     state,
@@ -130,6 +135,7 @@ export function userRepairCtrl(ctx: AppContext, pickers: Pickers) {
 }
 
 export function userRepairDetailCtrl(ctx: AppContext, params: Record<string, string>) {
+  const houseStore = useHouseStore();
   const state = reactive({
     title: '報修內容',
     ...caseDetailState(),
@@ -152,7 +158,7 @@ export function userRepairDetailCtrl(ctx: AppContext, params: Record<string, str
     /** The rating dialog. */
     rating,
     get showScoreButton() {
-      return replyText(state.case?.statusCode) === '4' && ctx.showScoreBtn === true;
+      return replyText(state.case?.statusCode) === '4' && houseStore.showScoreBtn === true;
     },
     /** The "滿意度評分" button: the dialog with its send button. */
     clickScore: () => void rating.openScoreDialog(true),

@@ -1,7 +1,7 @@
 // The application context: one object made at start-up and handed to every
-// screen controller. It holds the user record, the shared context fields
-// through which screens hand objects to each other, the dialogs, the request
-// routines, navigation and the platform.
+// screen controller. It holds the dialogs, the request routines, navigation
+// and the platform; what screens hand each other lives in the stores
+// (src/stores/), one per subject.
 
 import { markRaw, reactive } from 'vue';
 import type { Platform } from './platform/types';
@@ -10,55 +10,7 @@ import type { Requests } from './defines/requests';
 import type { RouteName } from './routeNames';
 import type { Settings } from './settings';
 
-/** The signed-in user record as the service sent it, plus `acc` and `pass`. */
-export interface UserRecord {
-  userId?: number;
-  userType?: number;
-  buildingId?: number;
-  buildingName?: string;
-  loginId?: string;
-  name?: string;
-  phone?: string;
-  manual?: string;
-  acc?: string;
-  pass?: string;
-  multiUser?: UserRecord[];
-  [field: string]: unknown;
-}
-
-export interface UserTmpData {
-  activityPage?: 'list' | 'promo' | 'joined' | 'collected';
-  repairPage?: 'request' | 'list' | 'contractors';
-}
-
-export interface HouseOption {
-  value: number | string;
-  text: string;
-}
-
-export interface ProjectOption extends HouseOption {
-  houses: HouseOption[];
-}
-
 export type RecordValue = Record<string, unknown>;
-
-export interface SharedFields {
-  USER_DATA: UserRecord;
-  USER_DATA_ARRAY: UserRecord[];
-  USER_TMP_DATA: UserTmpData;
-  HOUSE_OPTIONS: ProjectOption[];
-  CURRENT_HOUSE: HouseOption | null;
-  showScoreBtn: boolean;
-  CURRENT_CASE_ID: number | string;
-  PASSFOR: 'progress' | 'manual' | '';
-  formData: { pass?: string };
-  CURRENT_HOTCASE_ITEM: RecordValue | null;
-  currentItem: RecordValue | null;
-  backTitle: string;
-  userName: string;
-  /** The activity categories the calendar loaded last, "全部" first. */
-  ACTIVITY_TYPES: { text: string; value: string }[];
-}
 
 /** Whether each shared dialog shows; their templates bind to these. */
 export interface DialogState {
@@ -121,8 +73,7 @@ export interface ShellActions extends MenuActions, PushActions {
   focusInput(id: string): void;
 }
 
-export type AppContext = SharedFields &
-  DialogState &
+export type AppContext = DialogState &
   Dialogs &
   ShellActions & {
     readonly settings: Settings;
@@ -131,25 +82,6 @@ export type AppContext = SharedFields &
     /** Hooks run after a sign-in's record was stored on the phone (push registration). */
     readonly afterSignInStored: Array<() => void>;
   };
-
-export function initialSharedFields(): SharedFields {
-  return {
-    USER_DATA: {},
-    USER_DATA_ARRAY: [],
-    USER_TMP_DATA: {},
-    HOUSE_OPTIONS: [],
-    CURRENT_HOUSE: null,
-    showScoreBtn: false,
-    CURRENT_CASE_ID: 0,
-    PASSFOR: '',
-    formData: {},
-    CURRENT_HOTCASE_ITEM: null,
-    currentItem: null,
-    backTitle: '',
-    userName: '',
-    ACTIVITY_TYPES: [],
-  };
-}
 
 export function initialDialogState(): DialogState {
   return { dialogsBuilt: false, mainMenuShown: false, passDialogShown: false, upgradeDialogShown: false };
@@ -164,10 +96,9 @@ export interface ContextParts {
   actions: (ctx: AppContext) => ShellActions;
 }
 
-/** One reactive record, so templates follow changes of the shared fields. */
+/** One reactive record, so templates follow the dialogs' state. */
 export function createContext({ settings, platform, dialogs, http, actions }: ContextParts): AppContext {
   const ctx = reactive({
-    ...initialSharedFields(),
     ...initialDialogState(),
     ...dialogs,
     settings: Object.freeze({ ...settings }),

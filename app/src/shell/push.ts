@@ -4,6 +4,7 @@
 import type { AppContext, PushActions } from './context';
 import { CHECK_VERSION_URL, PUSH_TEST_URL, PUSH_UPDATE_TOKEN_URL } from './defines/endpoints';
 import { MY_VERSION } from './settings';
+import { useUserStore } from '../stores/user';
 
 export const TOKEN_FETCH_DELAY_MS = 1000;
 export const TOKEN_GUARD_MS = 3000;
@@ -25,12 +26,13 @@ export function leadingNumber(version: unknown): number | null {
 
 /** The three services' run state lives in the closure: one per context, from zero at every start. */
 export function pushActions(ctx: AppContext): PushActions {
+  const userStore = useUserStore();
   let USER_TOKEN = '';
   let pushTestCount = 0;
   let checkVerCounter = 0;
 
   async function register(token: string): Promise<void> {
-    await ctx.http.envelopePost(PUSH_UPDATE_TOKEN_URL, { db_uid: ctx.USER_DATA.userId, db_tk: token });
+    await ctx.http.envelopePost(PUSH_UPDATE_TOKEN_URL, { db_uid: userStore.USER_DATA.userId, db_tk: token });
   }
 
   async function askVersion(): Promise<void> {
@@ -48,7 +50,7 @@ export function pushActions(ctx: AppContext): PushActions {
     async pushUpdateToken(token) {
       if (typeof token !== 'string' || token.length <= 10) return;
       // Neither the guest account (1) nor a signed-out application registers.
-      if (!(Number(ctx.USER_DATA.userId) > 1)) return;
+      if (!(Number(userStore.USER_DATA.userId) > 1)) return;
       // The start-up fetch, a sign-in and a token refresh close together send one
       // registration; the guard does not compare tokens or users.
       const sending = USER_TOKEN === '';
@@ -62,7 +64,7 @@ export function pushActions(ctx: AppContext): PushActions {
       pushTestCount += 1;
       if (pushTestCount < PUSH_TEST_TAPS) return;
       pushTestCount = 0;
-      await ctx.http.get(PUSH_TEST_URL, { uid: ctx.USER_DATA.userId, version: MY_VERSION }, { quiet: true });
+      await ctx.http.get(PUSH_TEST_URL, { uid: userStore.USER_DATA.userId, version: MY_VERSION }, { quiet: true });
     },
     async checkVersion() {
       const before = checkVerCounter;

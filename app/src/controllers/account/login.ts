@@ -2,9 +2,11 @@
 
 import { reactive, watch } from 'vue';
 import { accountOfEndedSession } from '../../shell/app';
-import type { AppContext, UserRecord } from '../../shell/context';
+import type { AppContext } from '../../shell/context';
+import type { UserRecord } from '../../stores/user';
 import { LOGIN_URL } from '../../shell/defines/endpoints';
 import { asRecord } from '../../shell/defines/requests';
+import { useUserStore } from '../../stores/user';
 
 export interface LoginReply extends UserRecord {
   /** A refusal text the service may add to a failed sign-in (too many attempts). */
@@ -13,13 +15,14 @@ export interface LoginReply extends UserRecord {
 
 /** Signs in with the account and password, or as the guest, and opens the home of the role. */
 export function loginCtrl(ctx: AppContext) {
+  const userStore = useUserStore();
   const state = reactive({
     // Empty, or the account of a session that has ended.
-    formData: { tel: accountOfEndedSession(ctx.USER_DATA), pass: '' },
+    formData: { tel: accountOfEndedSession(userStore.USER_DATA), pass: '' },
   });
   // On the phone the stored record arrives after the screen is built.
   watch(
-    () => accountOfEndedSession(ctx.USER_DATA),
+    () => accountOfEndedSession(userStore.USER_DATA),
     (account) => {
       if (account !== '' && state.formData.tel === '') state.formData.tel = account;
     },
@@ -39,15 +42,15 @@ export function loginCtrl(ctx: AppContext) {
     if (!reply.ok) return;
 
     const record = asRecord<LoginReply>(reply.data);
-    ctx.USER_DATA = record;
+    userStore.USER_DATA = record;
     switch (record.userType) {
       case -1:
         void ctx.myAlert(typeof record.msg === 'string' && record.msg !== '' ? record.msg : '手機號碼或密碼有錯');
         break;
       case 1: {
-        ctx.USER_DATA_ARRAY = Array.isArray(record.multiUser) ? record.multiUser : [];
-        if (ctx.USER_DATA_ARRAY.length === 1) {
-          ctx.USER_DATA = { ...ctx.USER_DATA_ARRAY[0], userType: 1 };
+        userStore.USER_DATA_ARRAY = Array.isArray(record.multiUser) ? record.multiUser : [];
+        if (userStore.USER_DATA_ARRAY.length === 1) {
+          userStore.USER_DATA = { ...userStore.USER_DATA_ARRAY[0], userType: 1 };
           ctx.go('userHome', {}, 'root');
         } else {
           ctx.go('selectCase');
@@ -59,8 +62,8 @@ export function loginCtrl(ctx: AppContext) {
     }
 
     if (typeof record.userType === 'number' && record.userType > 0) {
-      ctx.USER_DATA.acc = tel;
-      ctx.USER_DATA.pass = pass;
+      userStore.USER_DATA.acc = tel;
+      userStore.USER_DATA.pass = pass;
       const stored = await ctx.storeUserData();
       if (stored && ctx.platform.hasPhoneShell) for (const hook of ctx.afterSignInStored) hook();
     }

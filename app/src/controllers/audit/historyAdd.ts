@@ -9,6 +9,7 @@ import {
 } from '../../shell/photos';
 import { screenTimers } from '../../shell/timers';
 import { UPLOADING_TEXT } from '../repair/requestForm';
+import { useUserStore } from '../../stores/user';
 
 export const NOTE_TITLE = '稽查紀錄';
 export const NOTE_SENT_TEXT = '紀錄送岀了';
@@ -20,6 +21,7 @@ const pad = (n: number) => String(n).padStart(2, '0');
 export const noteDate = (at: Date) => `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`;
 
 export function auditHistoryAddCtrl(ctx: AppContext, params: Record<string, string>) {
+  const userStore = useUserStore();
   const created = new Date();
   const state = reactive({
     title: '新增紀錄',
@@ -73,7 +75,7 @@ export function auditHistoryAddCtrl(ctx: AppContext, params: Record<string, stri
       AUDIT_HISTORY_ADD_URL,
       {
         CaseID: params.id,
-        userID: ctx.USER_DATA.userId,
+        userID: userStore.USER_DATA.userId,
         rotatePhotos: 'no',
         photoNoteTitle: NOTE_TITLE,
         photoNoteContent: state.description.trim(),

@@ -7,6 +7,7 @@ import { asRecord, type ReplyRecord } from '../../shell/defines/requests';
 import { endRefresh, type RefresherEvent } from '../../shell/refresher';
 import { DOWNLOADING_TEXT } from '../repair/records';
 import { recordList } from './common';
+import { useUserStore } from '../../stores/user';
 
 export type CaseKind = 'normal' | 'urgent';
 
@@ -22,6 +23,7 @@ export interface BuildingEntry extends ReplyRecord {
 export const showsBadge = (count: unknown): boolean => Number(count) > 0;
 
 export function auditHomeCtrl(ctx: AppContext) {
+  const userStore = useUserStore();
   const state = reactive({
     title: '建案',
     menu: 'normal' as CaseKind,
@@ -31,7 +33,7 @@ export function auditHomeCtrl(ctx: AppContext) {
   async function loadCase(event?: RefresherEvent): Promise<void> {
     const reply = await ctx.http.get(
       AUDIT_CASE_LIST_URL,
-      { UserID: ctx.USER_DATA.userId, caseType: state.menu },
+      { UserID: userStore.USER_DATA.userId, caseType: state.menu },
       { loading: DOWNLOADING_TEXT },
     );
     endRefresh(event);

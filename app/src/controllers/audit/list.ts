@@ -10,6 +10,7 @@ import { endRefresh, type RefresherEvent } from '../../shell/refresher';
 import { screenTimers } from '../../shell/timers';
 import { DETAIL_STATUS_COLOUR, DOWNLOADING_TEXT, type RepairCaseSummary, statusColour, statusLabel } from '../repair/records';
 import { recordList } from './common';
+import { useUserStore } from '../../stores/user';
 
 /** Every text of a value: its own, or those of its fields and items, nested ones included. */
 function textsOf(value: unknown, into: string[] = []): string[] {
@@ -46,6 +47,7 @@ export const STATUS_FILTER_ITEMS: PickerItem<string>[] = [
 ];
 
 export function auditListCtrl(ctx: AppContext, pickers: Pickers, params: Record<string, string>) {
+  const userStore = useUserStore();
   const state = reactive({
     title: '修繕清單',
     caseList: [] as RepairCaseSummary[],
@@ -82,7 +84,7 @@ export function auditListCtrl(ctx: AppContext, pickers: Pickers, params: Record<
   async function loadList(event?: RefresherEvent): Promise<void> {
     const reply = await ctx.http.get(
       USER_REPAIR_LIST_URL,
-      { BuildingID: params.id, UserID: ctx.USER_DATA.userId, caseType: params.type },
+      { BuildingID: params.id, UserID: userStore.USER_DATA.userId, caseType: params.type },
       { loading: DOWNLOADING_TEXT },
     );
     endRefresh(event);

@@ -14,6 +14,7 @@ import { caseInfo, type RepairCaseDetail } from '../repair/caseDetail';
 import { ratingForm, ratingState } from '../repair/rating';
 import { formatRepairTime } from '../repair/requestForm';
 import { recordList } from './common';
+import { useUserStore } from '../../stores/user';
 
 export const TIME_PROMPT = '請選擇約定時間';
 export const TEAM_PROMPT = '請選擇施工單位或人員';
@@ -122,6 +123,7 @@ const blankAuditForm = (): AuditForm => ({
 });
 
 export function auditListDetailCtrl(ctx: AppContext, pickers: Pickers, params: Record<string, string>) {
+  const userStore = useUserStore();
   const state = reactive({
     title: '報修內容',
     case: null as AuditCaseDetail | null,
@@ -196,7 +198,7 @@ export function auditListDetailCtrl(ctx: AppContext, pickers: Pickers, params: R
   async function loadDetail(change: Params = {}): Promise<void> {
     quietly(() => (state.formData.teams = []));
     void loadTeams();
-    const query: Params = { isTeamList: 'true', caseId: params.id, UserID: ctx.USER_DATA.userId, ...change };
+    const query: Params = { isTeamList: 'true', caseId: params.id, UserID: userStore.USER_DATA.userId, ...change };
     if (state.formData.memo !== '') query.memo = state.formData.memo;
     const reply = await ctx.http.get(USER_REPAIR_DETAIL_URL, query);
     if (!reply.ok) return;

@@ -103,7 +103,7 @@ export function setSignupScope<H extends SignupHost>(host: H, item: RecordValue)
 
   host.sendSignup = async () => {
     const form = host.signupForm;
-    const userId = userIdOf(ctx);
+    const userId = userIdOf();
     const name = form.name.trim();
     if (name === '') {
       void ctx.myAlert('請填聯絡姓名');

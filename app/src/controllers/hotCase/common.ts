@@ -1,6 +1,7 @@
 // What the property project screens share.
 
-import type { AppContext, RecordValue } from '../../shell/context';
+import type { RecordValue } from '../../shell/context';
+import { useUserStore } from '../../stores/user';
 
 /** The local-store key of the opened project, read back when the project page is reloaded at its address. */
 export const HOTCASE_ITEM_KEY = 'CURRENT_HOTCASE_ITEM';
@@ -16,8 +17,9 @@ export interface Scroller {
   scrollToTop(): void;
 }
 
-export const userIdOf = (ctx: AppContext) => {
-  const { userId } = ctx.USER_DATA;
+/** The signed-in user's id, or the guest's (1) when there is none. */
+export const userIdOf = () => {
+  const { userId } = useUserStore().USER_DATA;
   return userId === undefined || userId === null ? 1 : userId;
 };
 

@@ -8,6 +8,7 @@ import { MENU_CODES } from '../../shell/menu';
 import { screenTimers } from '../../shell/timers';
 import { type BookingPickers, emptySignupForm, setSignupScope, type SignupHost } from './booking';
 import { type Carousel, HOTCASE_ITEM_KEY, PROJECTS_TITLE, userIdOf } from './common';
+import { useProjectStore } from '../../stores/project';
 
 export type DetailSection = 'overview' | 'location' | 'outlook' | 'plan' | 'material' | 'group';
 export type PictureSection = Exclude<DetailSection, 'overview'>;
@@ -48,8 +49,9 @@ function storedItem(ctx: AppContext): RecordValue | null {
 }
 
 export function hotCaseDetailCtrl(ctx: AppContext, pickers: BookingPickers) {
-  if (!ctx.CURRENT_HOTCASE_ITEM) ctx.CURRENT_HOTCASE_ITEM = storedItem(ctx);
-  const item = ctx.CURRENT_HOTCASE_ITEM;
+  const projectStore = useProjectStore();
+  if (!projectStore.CURRENT_HOTCASE_ITEM) projectStore.CURRENT_HOTCASE_ITEM = storedItem(ctx);
+  const item = projectStore.CURRENT_HOTCASE_ITEM;
   const timers = screenTimers();
   let carousel: Carousel | null = null;
 
@@ -70,7 +72,7 @@ export function hotCaseDetailCtrl(ctx: AppContext, pickers: BookingPickers) {
     shown: { location: false, outlook: false, plan: false, material: false, group: false } as Record<PictureSection, boolean>,
     pictures: { location: '', outlook: '', plan: '', material: '', group: '' } as Record<PictureSection, string>,
     info: {} as RecordValue,
-    userId: userIdOf(ctx),
+    userId: userIdOf(),
     signupForm: emptySignupForm(item),
     signupDialogShown: false,
     closeSignupDialog: () => undefined,

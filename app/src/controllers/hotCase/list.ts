@@ -6,6 +6,7 @@ import { HOTCASE_COLLECT_URL, HOTCASE_URL } from '../../shell/defines/endpoints'
 import { asRecord, replyText } from '../../shell/defines/requests';
 import { MENU_CODES } from '../../shell/menu';
 import { HOTCASE_ITEM_KEY, listOf, PROJECTS_TITLE, type Scroller, userIdOf } from './common';
+import { useProjectStore } from '../../stores/project';
 
 export type HotCaseTab = 'newcase' | 'showcase' | 'about' | 'collection';
 export type ReturnType = 'new' | 'classic' | 'collected';
@@ -28,12 +29,13 @@ export function shareText(item: RecordValue): string {
 }
 
 export function hotCaseCtrl(ctx: AppContext) {
+  const projectStore = useProjectStore();
   const state = reactive({
     title: PROJECTS_TITLE,
     menu: 'newcase' as HotCaseTab,
     returnType: 'new' as ReturnType,
     items: [] as RecordValue[],
-    userId: userIdOf(ctx),
+    userId: userIdOf(),
   });
   let scroller: Scroller | null = null;
   // Each tab request is numbered; a reply that is not the latest one's is for a tab the user has left.
@@ -79,7 +81,7 @@ export function hotCaseCtrl(ctx: AppContext) {
 
   function clickOpen(item: RecordValue): void {
     item.menu = state.menu;
-    ctx.CURRENT_HOTCASE_ITEM = item;
+    projectStore.CURRENT_HOTCASE_ITEM = item;
     ctx.platform.localStore.setItem(HOTCASE_ITEM_KEY, JSON.stringify(item));
     ctx.go('hotCaseDetail');
   }

@@ -6,6 +6,7 @@ import { HOTCASE_MANUAL_CAT_URL, HOTCASE_MANUAL_URL } from '../../shell/defines/
 import { asRecord, replyText } from '../../shell/defines/requests';
 import { cacheIndex, documentOpener, type DocumentOpener } from '../../shell/documents';
 import { listOf } from './common';
+import { useProjectStore } from '../../stores/project';
 
 /** What the library needs of the shared document unit and the private data folder. */
 export interface ManualDocuments {
@@ -29,6 +30,7 @@ function sharedManualDocuments(ctx: AppContext, opener: DocumentOpener): ManualD
 }
 
 export function hotCaseManualCtrl(ctx: AppContext, given?: ManualDocuments) {
+  const projectStore = useProjectStore();
   const documents = documentOpener(ctx);
   const docs = given ?? sharedManualDocuments(ctx, documents);
   const state = reactive({
@@ -43,7 +45,7 @@ export function hotCaseManualCtrl(ctx: AppContext, given?: ManualDocuments) {
     current: null as RecordValue | null,
   });
 
-  const caseId = () => ctx.CURRENT_CASE_ID;
+  const caseId = () => projectStore.CURRENT_CASE_ID;
 
   function markRead(path: string): void {
     for (const entry of state.allItems) {

@@ -6,6 +6,7 @@ import { HOTCASE_PROGRESS_URL } from '../../shell/defines/endpoints';
 import { asRecord, replyText } from '../../shell/defines/requests';
 import { screenTimers } from '../../shell/timers';
 import { type Carousel, listOf } from './common';
+import { useProjectStore } from '../../stores/project';
 
 /** After the reply, the title is set at each of these delays (ms). */
 export const TITLE_DELAYS_MS = [600, 800, 1200];
@@ -19,6 +20,7 @@ export function dateBadge(date: unknown): [string, string] {
 }
 
 export function hotCaseProgressCtrl(ctx: AppContext) {
+  const projectStore = useProjectStore();
   const timers = screenTimers();
   let carousel: Carousel | null = null;
   const state = reactive({
@@ -30,7 +32,7 @@ export function hotCaseProgressCtrl(ctx: AppContext) {
   });
 
   async function load(): Promise<void> {
-    const reply = await ctx.http.get(HOTCASE_PROGRESS_URL, { caseId: ctx.CURRENT_CASE_ID });
+    const reply = await ctx.http.get(HOTCASE_PROGRESS_URL, { caseId: projectStore.CURRENT_CASE_ID });
     if (!reply.ok) return;
     const data = asRecord(reply.data);
     if (data.status !== 'ok') {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { builderHomeCtrl, builderListCtrl } from '../src/controllers/builder';
+import { builderHomeCtrl } from '../src/controllers/builder/home';
+import { builderListCtrl } from '../src/controllers/builder/list';
 import { BUILD_REPAIR_SEND, BUILDER_PREFILL_URL, GET_CASES_RURL, USER_REPAIR_TYPE_URL } from '../src/shell/defines/endpoints';
 import { PICKER_GUARD_MS } from '../src/shell/pickers';
 import { testContext } from './support/fakes';

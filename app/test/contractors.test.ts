@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { contractorsDirectory } from '../src/controllers/contractors';
-import { userRepairCtrl } from '../src/controllers/userRepair';
+import { userRepairCtrl } from '../src/controllers/userRepair/repair';
 import { loadingText } from '../src/shell/defines/dialogs';
 import { USER_REPAIR_CONTRACTOR_LIST_URL } from '../src/shell/defines/endpoints';
 import { cacheFileName } from '../src/shell/documents';

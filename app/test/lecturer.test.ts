@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  checkInTicket, lecturerListCtrl, lecturerListDetailCtrl, makeMonthList, PICKER_GUARD_MS, shownLecturerMonths,
-  type LecturerActivity,
-} from '../src/controllers/lecturer';
+import type { LecturerActivity } from '../src/controllers/lecturer/common';
+import { lecturerListCtrl, makeMonthList, PICKER_GUARD_MS, shownLecturerMonths } from '../src/controllers/lecturer/list';
+import { checkInTicket, lecturerListDetailCtrl } from '../src/controllers/lecturer/listDetail';
 import { ACTIVITY_CHECK_IN_URL, LECTURER } from '../src/shell/defines/endpoints';
 import type { ScanOutcome } from '../src/shell/platform/types';
 import { RawReply, testContext } from './support/fakes';

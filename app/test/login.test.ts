@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { loginCtrl } from '../src/controllers/account/login';
-import { selectCaseCtrl } from '../src/controllers/selectCase';
+import { selectCaseCtrl } from '../src/controllers/account/selectCase';
 import { USER_DATA_KEY } from '../src/shell/app';
 import { LOGIN_URL } from '../src/shell/defines/endpoints';
 import { RawReply, testContext } from './support/fakes';

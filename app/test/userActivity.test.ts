@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  CARDS_PER_PAGE, IN_APP_BROWSER_OPTIONS, joinState, makeMonthGroups, PICKER_GUARD_MS, shownMonths, userActivityCtrl,
-  userActivityDetailCtrl, type ActivityRecord,
-} from '../src/controllers/userActivity';
+import { CARDS_PER_PAGE, makeMonthGroups, shownMonths, userActivityCtrl } from '../src/controllers/activity/calendar';
+import type { ActivityRecord } from '../src/controllers/activity/common';
+import { IN_APP_BROWSER_OPTIONS, joinState, userActivityDetailCtrl } from '../src/controllers/activity/detail';
 import {
   ACTIVITY_CATS_URL, ACTIVITY_CHECK_CAN_JOIN, ACTIVITY_GET_FORMS_URL, ACTIVITY_GET_MY_FORM_URL, ACTIVITY_INTERESTED_URL,
   ACTIVITY_LIST_URL,
 } from '../src/shell/defines/endpoints';
+import { PICKER_GUARD_MS } from '../src/shell/pickers';
 import type { InAppBrowserOptions } from '../src/shell/platform/types';
 import { testContext } from './support/fakes';
 import { fakePickers } from './support/repairFakes';

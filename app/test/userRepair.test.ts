@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { hasManual, userRepairCtrl } from '../src/controllers/userRepair';
+import { hasManual, userRepairCtrl } from '../src/controllers/userRepair/repair';
 import { RECORDS_STATUS_COLOUR } from '../src/controllers/repair/records';
 import {
   CATEGORY_DELAY_IOS_MS,

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { userRepairDetailCtrl } from '../src/controllers/userRepair';
+import { userRepairDetailCtrl } from '../src/controllers/userRepair/detail';
 import { showsCost, type RepairCaseDetail } from '../src/controllers/repair/caseDetail';
 import { nextScore, readScore } from '../src/controllers/repair/rating';
 import { DETAIL_STATUS_COLOUR } from '../src/controllers/repair/records';

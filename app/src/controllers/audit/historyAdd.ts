@@ -17,6 +17,7 @@ export const NOTE_NO_PHOTO_TEXT = '請拍照片';
 /** After the new-note screen is built, the take-picture action runs by itself. */
 export const AUTO_CAMERA_MS = 300;
 export const NOTE_CONTENT_MAX_LENGTH = 2000;
+
 const pad = (n: number) => String(n).padStart(2, '0');
 export const noteDate = (at: Date) => `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`;
 

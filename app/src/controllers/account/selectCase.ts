@@ -1,7 +1,7 @@
 // The account chooser: one entry per member account of the last consumer sign-in.
 
-import type { AppContext } from '../shell/context';
-import { useUserStore } from '../stores/user';
+import type { AppContext } from '../../shell/context';
+import { useUserStore } from '../../stores/user';
 
 export function selectCaseCtrl(ctx: AppContext) {
   const userStore = useUserStore();

@@ -1,22 +1,19 @@
-// The consumer's repair screens: the repair screen with its request form and
-// records tab, and the case detail with its photos and the rating. Each is
-// composed of the repair units in ./repair, which other screens share.
+// The consumer's repair screen with its request form, records and contractors
+// tabs, composed of the repair units in ../repair.
 
 import { computed, reactive } from 'vue';
-import type { AppContext } from '../shell/context';
-import type { UserRecord } from '../stores/user';
-import { USER_PREFILL_URL, USER_REPAIR_SEND } from '../shell/defines/endpoints';
-import { replyText, type Params } from '../shell/defines/requests';
-import { pickerGuard, type Pickers } from '../shell/pickers';
-import { screenTimers } from '../shell/timers';
-import { documentOpener } from '../shell/documents';
-import { contractorsDirectory } from './contractors';
-import { caseDetail, caseDetailState, caseInfo } from './repair/caseDetail';
-import { ratingForm, ratingState } from './repair/rating';
-import { recordsState, repairRecords } from './repair/records';
-import { categoryDelay, prefillContact, registerTime, requestForm, requestFormState, type RepairForm } from './repair/requestForm';
-import { useHouseStore } from '../stores/house';
-import { useUserStore } from '../stores/user';
+import type { AppContext } from '../../shell/context';
+import type { UserRecord } from '../../stores/user';
+import { USER_PREFILL_URL, USER_REPAIR_SEND } from '../../shell/defines/endpoints';
+import { type Params, replyText } from '../../shell/defines/requests';
+import { pickerGuard, type Pickers } from '../../shell/pickers';
+import { screenTimers } from '../../shell/timers';
+import { documentOpener } from '../../shell/documents';
+import { contractorsDirectory } from '../contractors';
+import { recordsState, repairRecords } from '../repair/records';
+import { categoryDelay, prefillContact, registerTime, type RepairForm, requestForm, requestFormState } from '../repair/requestForm';
+import { useHouseStore } from '../../stores/house';
+import { useUserStore } from '../../stores/user';
 
 export type RepairTab = 'request' | 'list' | 'contractors';
 
@@ -133,35 +130,3 @@ export function userRepairCtrl(ctx: AppContext, pickers: Pickers) {
     },
   };
 }
-
-export function userRepairDetailCtrl(ctx: AppContext, params: Record<string, string>) {
-  const houseStore = useHouseStore();
-  const state = reactive({
-    title: '報修內容',
-    ...caseDetailState(),
-    ...ratingState(),
-  });
-
-  const timers = screenTimers();
-  const detail = caseDetail(ctx, state, params.id, timers);
-  const info = caseInfo(ctx, () => state.case);
-  const rating = ratingForm(ctx, state, detail.caseId);
-
-  void detail.loadDetail();
-
-  return {
-    state,
-    /** The case's texts and their whole-text dialogs. */
-    info,
-    /** The detail's loading, photos and service call. */
-    detail,
-    /** The rating dialog. */
-    rating,
-    get showScoreButton() {
-      return replyText(state.case?.statusCode) === '4' && houseStore.showScoreBtn === true;
-    },
-    /** The "滿意度評分" button: the dialog with its send button. */
-    clickScore: () => void rating.openScoreDialog(true),
-    goBack: () => ctx.goBack(),
-    dispose: () => timers.clear(),
-  };}

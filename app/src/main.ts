@@ -1,5 +1,6 @@
 import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
+import { createPinia, setActivePinia } from 'pinia';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -12,15 +13,18 @@ import { createShell, startUp } from './shell/app';
 import { fetchTransport } from './shell/defines/requests';
 import { createIonicLoadingOverlay } from './shell/loading';
 import { buildDialogs } from './shell/menu';
-import { createNavigator } from './shell/navigation';
+import { createNavigator } from './router/navigation';
 import { installOverlayGuard, topOverlay } from './shell/overlays';
 import { createPlatform } from './shell/platform';
 import { setUpPush } from './shell/push';
-import { createAppRouter } from './shell/router';
+import { createAppRouter } from './router';
 import { APP_CONTEXT } from './shell/screen';
 import { readSettings } from './shell/settings';
 import { currentIonRouter } from './main-hooks';
 
+// The stores are reached from the shell's actions too, before the app is mounted.
+const pinia = createPinia();
+setActivePinia(pinia);
 const platform = createPlatform();
 const settings = readSettings(window.location.origin, window.__APP_SETTINGS__);
 const router = createAppRouter();
@@ -34,6 +38,7 @@ const app = createApp(App)
     // The shell's own back-button policy takes the hardware button.
     hardwareBackButton: false,
   })
+  .use(pinia)
   .use(router);
 app.provide(APP_CONTEXT, ctx);
 installOverlayGuard(document);

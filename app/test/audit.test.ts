@@ -1,8 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { auditHistoryCtrl } from '../src/controllers/audit/history';
+import { auditHistoryAddCtrl } from '../src/controllers/audit/historyAdd';
+import { auditHomeCtrl } from '../src/controllers/audit/home';
+import { auditListCtrl, CASES_PER_PAGE, passesFilters } from '../src/controllers/audit/list';
 import {
-  auditHistoryAddCtrl, auditHistoryCtrl, auditHomeCtrl, auditListCtrl, auditListDetailCtrl, changeCheck, completionText,
-  CASES_PER_PAGE, getTeams, isFlagSet, passesFilters, wholeNumber, COMPLETE_PROMPT, TEAM_PROMPT, TIME_PROMPT, type AuditCaseDetail, type AuditForm,
-} from '../src/controllers/audit';
+  type AuditCaseDetail, type AuditForm, auditListDetailCtrl, changeCheck, COMPLETE_PROMPT, completionText,
+  getTeams, isFlagSet, TEAM_PROMPT, TIME_PROMPT, wholeNumber,
+} from '../src/controllers/audit/listDetail';
 import {
   AUDIT_CASE_CLOSE_URL, AUDIT_CASE_LIST_URL, AUDIT_FIX_TEAM_LIST_URL, AUDIT_HISTORY_ADD_URL, AUDIT_HISTORY_URL,
   USER_REPAIR_DETAIL_URL, USER_REPAIR_LIST_URL, USER_REPAIR_RANK_URL,
@@ -10,6 +14,7 @@ import {
 import { PICKER_GUARD_MS } from '../src/shell/pickers';
 import { RawReply, testContext } from './support/fakes';
 import { fakePhotoDevice, fakePickers, partTexts } from './support/repairFakes';
+import { useUserStore } from '../src/stores/user';
 
 const INSPECTOR = { userId: 31, userType: 2, buildingId: 1 };
 const settle = () => vi.advanceTimersByTimeAsync(0);
@@ -23,7 +28,7 @@ afterEach(() => {
 
 function context(route: string, os: 'ios' | 'android' = 'android') {
   const t = testContext({ route, os });
-  t.ctx.USER_DATA = { ...INSPECTOR };
+  useUserStore().USER_DATA = { ...INSPECTOR };
   return t;
 }
 
@@ -354,7 +359,7 @@ describe('archive and rating', () => {
     http.answer(USER_REPAIR_RANK_URL, { isAlreadyRank: 'true', rankSpeed: 5, rankCompletion: 4, rankAttitude: 3, rankQuality: 2 }, { isAlreadyRank: 'false' });
     await ctrl.clicksShowScore();
     expect(ctrl.state.scores).toEqual([5, 4, 3, 2]);
-    ctrl.makeScore(0, 1);
+    ctrl.rating.makeScore(0, 1);
     expect(ctrl.state.scores[0]).toBe(5);
     await ctrl.clicksShowScore();
     expect(ctrl.state.scores).toEqual([null, null, null, null]);

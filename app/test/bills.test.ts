@@ -6,6 +6,7 @@ import { BILLS_HOUSE_INFO_URL, BILLS_LIST_URL } from '../src/shell/defines/endpo
 import type { Reply, Requests } from '../src/shell/defines/requests';
 import { fakeDocumentDevice, settle } from './support/documentFakes';
 import { RawReply, testContext } from './support/fakes';
+import { useUserStore } from '../src/stores/user';
 
 const TODAY = '2026/12/23';
 
@@ -29,7 +30,7 @@ const BILLS = [
 
 function screen(os: 'ios' | 'android' = 'ios') {
   const t = testContext({ os });
-  t.ctx.USER_DATA = { userId: 7, userType: 1, buildingId: 3 };
+  useUserStore().USER_DATA = { userId: 7, userType: 1, buildingId: 3 };
   const docs = fakeDocumentDevice(t.device.platform);
   let scrolls = 0;
   const start = () => {
@@ -54,7 +55,7 @@ describe('bill filters', () => {
 
 describe('bills screen', () => {
   it('asks for the house information, then the bills, both by UserID, and shows the due tab', async () => {
-    const { ctx, http, start, scrolls } = screen();
+    const { http, start, scrolls } = screen();
     http.answer(BILLS_HOUSE_INFO_URL, {
       user_Build: '信義晴光',
       user_Name: '王小明',
@@ -81,7 +82,7 @@ describe('bills screen', () => {
     expect(ctrl.state.menu).toBe('currentBills');
     expect(titles(ctrl.state.items)).toEqual(['今日到期未繳', '已繳未到期']);
     expect(scrolls()).toBe(1);
-    expect(ctx.USER_DATA.userId).toBe(7);
+    expect(useUserStore().USER_DATA.userId).toBe(7);
   });
 
   it('each tab sends its own request and filters the reply; payment methods only on the first two', async () => {

@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { builderHomeCtrl, builderListCtrl } from '../src/controllers/builder';
+import { builderHomeCtrl } from '../src/controllers/builder/home';
+import { builderListCtrl } from '../src/controllers/builder/list';
 import { BUILD_REPAIR_SEND, BUILDER_PREFILL_URL, GET_CASES_RURL, USER_REPAIR_TYPE_URL } from '../src/shell/defines/endpoints';
 import { PICKER_GUARD_MS } from '../src/shell/pickers';
 import { testContext } from './support/fakes';
 import { fakePhotoDevice, fakePickers } from './support/repairFakes';
+import { useUserStore } from '../src/stores/user';
 
 const BUILDER = { userId: 41, userType: 3, buildingId: 1 };
 
@@ -16,7 +18,7 @@ afterEach(() => {
 
 function context(route: string) {
   const t = testContext({ route, os: 'android' });
-  t.ctx.USER_DATA = { ...BUILDER };
+  useUserStore().USER_DATA = { ...BUILDER };
   return t;
 }
 
@@ -124,7 +126,7 @@ describe('the builder request screen', () => {
     'the tab hint %j shows the %s tab when the screen has appeared',
     async (hint, tab) => {
       const t = setUp();
-      t.ctx.USER_TMP_DATA.repairPage = hint;
+      useUserStore().USER_TMP_DATA.repairPage = hint;
       t.ctrl.viewDidEnter();
       expect(t.ctrl.state.menu).toBe(tab);
     },

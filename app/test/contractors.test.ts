@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { contractorsDirectory } from '../src/controllers/contractors';
-import { userRepairCtrl } from '../src/controllers/userRepair';
+import { userRepairCtrl } from '../src/controllers/userRepair/repair';
 import { loadingText } from '../src/shell/defines/dialogs';
 import { USER_REPAIR_CONTRACTOR_LIST_URL } from '../src/shell/defines/endpoints';
 import { cacheFileName } from '../src/shell/documents';
@@ -9,6 +9,8 @@ import { screenTimers } from '../src/shell/timers';
 import { fakeDocumentDevice } from './support/documentFakes';
 import { RawReply, testContext } from './support/fakes';
 import { fakePickers } from './support/repairFakes';
+import { useHouseStore } from '../src/stores/house';
+import { useUserStore } from '../src/stores/user';
 
 const TRADES = [
   { workName: '水電', listID: 10 },
@@ -25,7 +27,7 @@ const WORKERS = [
 
 function directory(os: PhoneOS = 'android') {
   const t = testContext({ os });
-  t.ctx.USER_DATA = { userId: 21, userType: 1, buildingId: 3 };
+  useUserStore().USER_DATA = { userId: 21, userType: 1, buildingId: 3 };
   const p = fakePickers();
   const dir = contractorsDirectory(t.ctx, p.pickers, screenTimers());
   return { ...t, ...p, dir };
@@ -129,9 +131,9 @@ describe('repair screen: contractors tab and home manual', () => {
 
   function repairScreen(os: PhoneOS = 'ios', repairPage?: 'contractors') {
     const t = testContext({ os, route: 'userRepair' });
-    t.ctx.USER_DATA = { userId: 21, userType: 1, buildingId: 3, manual: MANUAL };
-    t.ctx.CURRENT_HOUSE = { value: 101, text: 'A3-5F' };
-    t.ctx.USER_TMP_DATA = repairPage ? { repairPage } : {};
+    useUserStore().USER_DATA = { userId: 21, userType: 1, buildingId: 3, manual: MANUAL };
+    useHouseStore().CURRENT_HOUSE = { value: 101, text: 'A3-5F' };
+    useUserStore().USER_TMP_DATA = repairPage ? { repairPage } : {};
     const p = fakePickers();
     const docs = fakeDocumentDevice(t.device.platform);
     const ctrl = userRepairCtrl(t.ctx, p.pickers);
@@ -149,10 +151,10 @@ describe('repair screen: contractors tab and home manual', () => {
   });
 
   it('the tab button writes the hint and starts at step 1', async () => {
-    const { ctx, ctrl, http } = repairScreen();
+    const { ctrl, http } = repairScreen();
     http.answer(USER_REPAIR_CONTRACTOR_LIST_URL, TRADES);
     const running = ctrl.clickContractors();
-    expect(ctx.USER_TMP_DATA.repairPage).toBe('contractors');
+    expect(useUserStore().USER_TMP_DATA.repairPage).toBe('contractors');
     await vi.runAllTimersAsync();
     await running;
     expect(http.queries(USER_REPAIR_CONTRACTOR_LIST_URL)).toHaveLength(1);

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  dateBadge, hotCaseCtrl, hotCaseDetailCtrl, hotCaseManualCtrl, hotCaseProgressCtrl, mapAddress, PHOTO_CAROUSEL_REFRESH_MS,
-  type BookingPickers, type DatePickerRequest, type ManualDocuments,
-} from '../src/controllers/hotCase';
+import type { BookingPickers, DatePickerRequest } from '../src/controllers/hotCase/booking';
+import { hotCaseDetailCtrl, mapAddress } from '../src/controllers/hotCase/detail';
+import { hotCaseCtrl } from '../src/controllers/hotCase/list';
+import { hotCaseManualCtrl, type ManualDocuments } from '../src/controllers/hotCase/manual';
+import { dateBadge, hotCaseProgressCtrl, PHOTO_CAROUSEL_REFRESH_MS } from '../src/controllers/hotCase/progress';
 import type { RecordValue } from '../src/shell/context';
 import {
   HOTCASE_COLLECT_URL, HOTCASE_DETAIL_INFO_URL, HOTCASE_DETAIL_URL, HOTCASE_MANUAL_CAT_URL, HOTCASE_MANUAL_URL,
@@ -10,6 +11,8 @@ import {
 } from '../src/shell/defines/endpoints';
 import type { ListPickerRequest } from '../src/shell/pickers';
 import { testContext, type FakePlatformOptions } from './support/fakes';
+import { useProjectStore } from '../src/stores/project';
+import { useUserStore } from '../src/stores/user';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -29,7 +32,7 @@ const project = (caseId: string, title: string, extra: RecordValue = {}): Record
 
 function signedIn(options: FakePlatformOptions & { route?: string } = {}, userId = 7) {
   const t = testContext(options);
-  t.ctx.USER_DATA = { userId, buildingId: 3, name: '王小明' };
+  useUserStore().USER_DATA = { userId, buildingId: 3, name: '王小明' };
   return t;
 }
 
@@ -144,7 +147,7 @@ describe('the project list', () => {
     await ctrl.loaded;
     await ctrl.loadTab('collection');
     ctrl.clickOpen(ctrl.state.items[0]);
-    expect(ctx.CURRENT_HOTCASE_ITEM).toMatchObject({ caseId: '9', menu: 'collection' });
+    expect(useProjectStore().CURRENT_HOTCASE_ITEM).toMatchObject({ caseId: '9', menu: 'collection' });
     expect(JSON.parse(device.local.get('CURRENT_HOTCASE_ITEM')!)).toMatchObject({ caseId: '9', title: '信義晴光', menu: 'collection' });
     expect(nav.last()?.name).toBe('hotCaseDetail');
   });
@@ -153,7 +156,8 @@ describe('the project list', () => {
     const { ctx, http } = signedIn();
     http.answer(HOTCASE_URL, { case: [] });
     await hotCaseCtrl(ctx).clickProgress(project('5', '淡水河岸'));
-    expect(ctx).toMatchObject({ passDialogShown: true, PASSFOR: 'progress', CURRENT_CASE_ID: '5' });
+    expect(ctx.passDialogShown).toBe(true);
+    expect(useProjectStore()).toMatchObject({ PASSFOR: 'progress', CURRENT_CASE_ID: '5' });
 
     const guest = signedIn({}, 1);
     guest.http.answer(HOTCASE_URL, { case: [] });
@@ -186,7 +190,7 @@ const PROBES = ['loc', 'plan', 'body', 'mat', 'team'];
 
 function openDetail(item: RecordValue | null, options: FakePlatformOptions = {}, probeImgs: Record<string, string> = {}) {
   const t = signedIn(options);
-  t.ctx.CURRENT_HOTCASE_ITEM = item;
+  useProjectStore().CURRENT_HOTCASE_ITEM = item;
   for (const probe of PROBES) {
     const img = probeImgs[probe];
     t.http.answer(HOTCASE_DETAIL_URL, img === undefined ? new Error('offline') : { img });
@@ -216,14 +220,14 @@ describe('the project page', () => {
   });
 
   it('reads the stored project back when the context holds none', async () => {
-    const { ctrl, http, ctx } = (() => {
+    const { ctrl, http } = (() => {
       const t = signedIn({ hasPhoneShell: false });
       t.device.local.set('CURRENT_HOTCASE_ITEM', JSON.stringify(project('4', '竹北悅川', { menu: 'showcase' })));
       const p = fakeBookingPickers();
       return { ...t, ctrl: hotCaseDetailCtrl(t.ctx, p.pickers) };
     })();
     await ctrl.loaded;
-    expect(ctx.CURRENT_HOTCASE_ITEM).toMatchObject({ caseId: '4', title: '竹北悅川' });
+    expect(useProjectStore().CURRENT_HOTCASE_ITEM).toMatchObject({ caseId: '4', title: '竹北悅川' });
     expect(ctrl.state).toMatchObject({ missing: false, caseId: '4', itemTitle: '竹北悅川', caseType: 'showcase' });
     expect(http.requests).toHaveLength(6);
   });
@@ -298,9 +302,10 @@ describe('the project page', () => {
   it('asks the passcode for the progress and the manual of this project', async () => {
     const { ctrl, ctx } = openDetail(project('3', '信義晴光', { menu: 'showcase' }));
     await ctrl.clickManual();
-    expect(ctx).toMatchObject({ passDialogShown: true, PASSFOR: 'manual', CURRENT_CASE_ID: '3' });
+    expect(ctx.passDialogShown).toBe(true);
+    expect(useProjectStore()).toMatchObject({ PASSFOR: 'manual', CURRENT_CASE_ID: '3' });
     await ctrl.clickProgress();
-    expect(ctx.PASSFOR).toBe('progress');
+    expect(useProjectStore().PASSFOR).toBe('progress');
   });
 });
 
@@ -428,7 +433,7 @@ function fakeDocuments(present: string[] = []) {
 
 function openManual(options: FakePlatformOptions = {}, present: string[] = []) {
   const t = signedIn(options);
-  t.ctx.CURRENT_CASE_ID = 12;
+  useProjectStore().CURRENT_CASE_ID = 12;
   const d = fakeDocuments(present);
   return { ...t, ...d, ctrl: hotCaseManualCtrl(t.ctx, d.docs) };
 }
@@ -533,9 +538,9 @@ describe("the owner's manual library", () => {
 
   it('sends the project id the passcode check left, not 0', async () => {
     const { ctx, http } = signedIn();
-    ctx.CURRENT_CASE_ID = 0;
-    ctx.formData = { pass: '8888' };
-    ctx.PASSFOR = 'manual';
+    useProjectStore().CURRENT_CASE_ID = 0;
+    useProjectStore().formData = { pass: '8888' };
+    useProjectStore().PASSFOR = 'manual';
     http.answer('/w6k2_3/Json/hotcaseCheckPass.php', { status: 'ok', msg: '', caseId: 2 });
     await ctx.clickCheckPass();
     http.answer(HOTCASE_MANUAL_URL, { items: [] });
@@ -554,7 +559,7 @@ describe('the construction progress', () => {
 
   function openProgress(answer: unknown) {
     const t = signedIn();
-    t.ctx.CURRENT_CASE_ID = 2;
+    useProjectStore().CURRENT_CASE_ID = 2;
     if (answer !== undefined) t.http.answer(HOTCASE_PROGRESS_URL, answer);
     const ctrl = hotCaseProgressCtrl(t.ctx);
     return { ...t, ctrl };

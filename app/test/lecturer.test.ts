@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  checkInTicket, lecturerListCtrl, lecturerListDetailCtrl, makeMonthList, PICKER_GUARD_MS, shownLecturerMonths,
-  type LecturerActivity,
-} from '../src/controllers/lecturer';
+import type { LecturerActivity } from '../src/controllers/lecturer/common';
+import { lecturerListCtrl, makeMonthList, PICKER_GUARD_MS, shownLecturerMonths } from '../src/controllers/lecturer/list';
+import { checkInTicket, lecturerListDetailCtrl } from '../src/controllers/lecturer/listDetail';
 import { ACTIVITY_CHECK_IN_URL, LECTURER } from '../src/shell/defines/endpoints';
 import type { ScanOutcome } from '../src/shell/platform/types';
 import { RawReply, testContext } from './support/fakes';
 import { fakePickers } from './support/repairFakes';
+import { useUserStore } from '../src/stores/user';
 
 beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());
@@ -40,7 +40,7 @@ describe('makeMonthList', () => {
 
 function timeline(reply: unknown) {
   const t = testContext({ route: 'lecturerList' });
-  t.ctx.USER_DATA = { userId: 41, userType: 4 };
+  useUserStore().USER_DATA = { userId: 41, userType: 4 };
   t.http.answer(LECTURER.ACTIVITY_LIST_URL, reply);
   const p = fakePickers();
   const ctrl = lecturerListCtrl(t.ctx, p.pickers);
@@ -96,7 +96,7 @@ describe('the timeline', () => {
 
 function page(scan: ScanOutcome = { outcome: 'cancelled' }) {
   const t = testContext({ route: 'lecturerListDetail' });
-  t.ctx.USER_DATA = { userId: 41, userType: 4 };
+  useUserStore().USER_DATA = { userId: 41, userType: 4 };
   t.http.answer(LECTURER.ACTIVITY_READ_URL, { title: '手沖咖啡', joinedCount: 3, collectedCount: 2, intro: '內容' });
   t.device.platform.scanner.scan = async () => scan;
   const ctrl = lecturerListDetailCtrl(t.ctx, { id: '77' });

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { loginCtrl } from '../src/controllers/userHome';
-import { selectCaseCtrl } from '../src/controllers/selectCase';
+import { loginCtrl } from '../src/controllers/account/login';
+import { selectCaseCtrl } from '../src/controllers/account/selectCase';
 import { USER_DATA_KEY } from '../src/shell/app';
 import { LOGIN_URL } from '../src/shell/defines/endpoints';
 import { RawReply, testContext } from './support/fakes';
+import { useUserStore } from '../src/stores/user';
 
 const member = (userId: number, buildingName: string, loginId: string) => ({
   userId, buildingId: userId + 10, buildingName, loginId, name: '王小明', phone: '0912000002', manual: '',
@@ -45,17 +46,17 @@ describe('sign-in request', () => {
 
 describe('sign-in reply', () => {
   it('an outage of the service (503 with its message) shows that message, not "無法連到伺服器", and stays on the form', async () => {
-    const { ctx, ctrl, fill, http, device, nav } = signIn();
+    const { ctrl, fill, http, device, nav } = signIn();
     http.answer(LOGIN_URL, new RawReply(503, '{"status":"error","msg":"服務暫時無法使用，請稍後再試"}'));
     fill('0912000001', 'demo1234');
     await ctrl.login();
     expect(device.alerts()).toEqual(['服務暫時無法使用，請稍後再試']);
     expect(nav.visits).toEqual([]);
-    expect(ctx.USER_DATA.userType).toBeUndefined();
+    expect(useUserStore().USER_DATA.userType).toBeUndefined();
   });
 
   it('a wrong password alerts, stores nothing and keeps the form', async () => {
-    const { ctx, ctrl, fill, http, device, nav } = signIn();
+    const { ctrl, fill, http, device, nav } = signIn();
     http.answer(LOGIN_URL, { userType: -1 });
     fill('0912000001', 'wrong');
     await ctrl.login();
@@ -63,7 +64,7 @@ describe('sign-in reply', () => {
     expect(device.secure.size).toBe(0);
     expect(nav.visits).toEqual([]);
     expect(ctrl.state.formData).toEqual({ tel: '0912000001', pass: 'wrong' });
-    expect(ctx.USER_DATA).toEqual({ userType: -1 });
+    expect(useUserStore().USER_DATA).toEqual({ userType: -1 });
   });
 
   it('a refusal with the service\'s own message shows that message', async () => {
@@ -79,13 +80,13 @@ describe('sign-in reply', () => {
     [3, 'builderHome'],
     [4, 'lecturerList'],
   ])('role %i stores the record with acc and pass and opens %s', async (userType, home) => {
-    const { ctx, ctrl, fill, http, device, nav } = signIn();
+    const { ctrl, fill, http, device, nav } = signIn();
     const reply = { userId: 40, userType, buildingId: 3, name: '林大同', phone: '0922000001', manual: '' };
     http.answer(LOGIN_URL, reply);
     fill('0922000001', 'demo1234');
     await ctrl.login();
     expect(nav.visits).toEqual([{ name: home, params: {}, kind: 'root' }]);
-    expect(ctx.USER_DATA).toEqual({ ...reply, acc: '0922000001', pass: 'demo1234' });
+    expect(useUserStore().USER_DATA).toEqual({ ...reply, acc: '0922000001', pass: 'demo1234' });
     expect(device.secure.get(USER_DATA_KEY)).toEqual({ ...reply, acc: '0922000001', pass: 'demo1234' });
   });
 
@@ -99,24 +100,24 @@ describe('sign-in reply', () => {
   });
 
   it('a consumer with one member account opens userHome with that entry as the record', async () => {
-    const { ctx, ctrl, fill, http, device, nav } = signIn();
+    const { ctrl, fill, http, device, nav } = signIn();
     const one = member(11, '璞園信義', 'A3-5F');
     http.answer(LOGIN_URL, { userType: 1, multiUser: [one] });
     fill('0912000001', 'demo1234');
     await ctrl.login();
     expect(nav.visits).toEqual([{ name: 'userHome', params: {}, kind: 'root' }]);
     const expected = { ...one, userType: 1, acc: '0912000001', pass: 'demo1234' };
-    expect(ctx.USER_DATA).toEqual(expected);
+    expect(useUserStore().USER_DATA).toEqual(expected);
     expect(device.secure.get(USER_DATA_KEY)).toEqual(expected);
   });
 
   it('a consumer with two member accounts opens the chooser and stores the reply itself', async () => {
-    const { ctx, ctrl, fill, http, device, nav } = signIn();
+    const { ctrl, fill, http, device, nav } = signIn();
     http.answer(LOGIN_URL, twoMembers);
     fill('0912000002', 'demo1234');
     await ctrl.login();
     expect(nav.visits).toEqual([{ name: 'selectCase', params: {}, kind: 'forward' }]);
-    expect(ctx.USER_DATA_ARRAY).toEqual(twoMembers.multiUser);
+    expect(useUserStore().USER_DATA_ARRAY).toEqual(twoMembers.multiUser);
     expect(device.secure.get(USER_DATA_KEY)).toEqual({ ...twoMembers, acc: '0912000002', pass: 'demo1234' });
   });
 
@@ -140,7 +141,7 @@ describe('sign-in reply', () => {
   it('runs the after-sign-in hooks once the record is stored on the phone', async () => {
     const { ctx, ctrl, fill, http } = signIn();
     const seen: unknown[] = [];
-    ctx.afterSignInStored.push(() => seen.push(ctx.USER_DATA.userId));
+    ctx.afterSignInStored.push(() => seen.push(useUserStore().USER_DATA.userId));
     http.answer(LOGIN_URL, { userId: 40, userType: 2 });
     fill('0922000001', 'demo1234');
     await ctrl.login();
@@ -165,11 +166,11 @@ describe('sign-in reply', () => {
   });
 
   it('the later of two replies decides the record and the screen', async () => {
-    const { ctx, ctrl, fill, http, nav } = signIn();
+    const { ctrl, fill, http, nav } = signIn();
     http.answer(LOGIN_URL, { userId: 40, userType: 2 }, { userId: 41, userType: 3 });
     fill('0922000001', 'demo1234');
     await Promise.all([ctrl.login(), ctrl.login()]);
-    expect(ctx.USER_DATA.userId).toBe(41);
+    expect(useUserStore().USER_DATA.userId).toBe(41);
     expect(nav.last()?.name).toBe('builderHome');
   });
 });
@@ -189,10 +190,10 @@ describe('choosing an account', () => {
   });
 
   it('the second choice becomes the record with userType 1, acc and pass, is stored and opens userHome', async () => {
-    const { ctx, chooser: c, device, nav } = await chooser();
+    const { chooser: c, device, nav } = await chooser();
     c.clickCase(1);
     const expected = { ...twoMembers.multiUser[1], userType: 1, acc: '0912000002', pass: 'demo1234' };
-    expect(ctx.USER_DATA).toEqual(expected);
+    expect(useUserStore().USER_DATA).toEqual(expected);
     expect(nav.last()).toEqual({ name: 'userHome', params: {}, kind: 'root' });
     await Promise.resolve();
     expect(device.secure.get(USER_DATA_KEY)).toEqual(expected);

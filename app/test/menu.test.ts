@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import type { UserRecord } from '../src/shell/context';
+import type { UserRecord } from '../src/stores/user';
 import { GET_HOUSE_URL, HOTCASE_CHECK_PASS_URL } from '../src/shell/defines/endpoints';
 import { isLocked, MAIN_MENU_ENTRIES, MENU_CODES, NO_PERMISSION_TEXT, OWNER_CODES } from '../src/shell/menu';
 import { testContext } from './support/fakes';
+import { useHouseStore } from '../src/stores/house';
+import { useProjectStore } from '../src/stores/project';
+import { useUserStore } from '../src/stores/user';
 
 const owner: UserRecord = { userId: 21, userType: 1, buildingId: 7, name: '王小明', acc: '0912000001', pass: 'demo1234' };
 const guest: UserRecord = { userId: 1, userType: 1, buildingId: 1, name: '訪客' };
@@ -15,7 +18,7 @@ const project = (value: number, houses: ReturnType<typeof house>[]) => ({ value,
 /** A context with the user signed in and the main menu open. */
 function menu(user: UserRecord = owner, route = 'userHome') {
   const t = testContext({ route });
-  t.ctx.USER_DATA = { ...user };
+  useUserStore().USER_DATA = { ...user };
   t.ctx.mainMenuShown = true;
   return t;
 }
@@ -44,10 +47,10 @@ describe('showMainMenu', () => {
     [{ userId: 21 }, ''],
   ])('shows the menu with the name of %j', (user, name) => {
     const { ctx } = testContext();
-    ctx.USER_DATA = user;
+    useUserStore().USER_DATA = user;
     ctx.showMainMenu();
     expect(ctx.mainMenuShown).toBe(true);
-    expect(ctx.userName).toBe(name);
+    expect(useUserStore().userName).toBe(name);
   });
 });
 
@@ -62,7 +65,7 @@ describe('clickSelectMenu opens', () => {
     await ctx.clickSelectMenu(code);
     expect(ctx.mainMenuShown).toBe(false);
     expect(nav.visits).toEqual([{ name: route, params: {}, kind: 'forward' }]);
-    expect(ctx.USER_TMP_DATA.activityPage).toBe(activityPage);
+    expect(useUserStore().USER_TMP_DATA.activityPage).toBe(activityPage);
     expect(device.alerts()).toEqual([]);
   });
 
@@ -81,10 +84,10 @@ describe('clickSelectMenu opens', () => {
     [10, 'promo'],
   ])('code %i goes to userActivity even when it shows, on the %s tab', async (code, tab) => {
     const { ctx, nav } = menu(owner, 'userActivity');
-    ctx.USER_TMP_DATA.activityPage = code === 1 ? 'promo' : 'list';
+    useUserStore().USER_TMP_DATA.activityPage = code === 1 ? 'promo' : 'list';
     await ctx.clickSelectMenu(code);
     expect(nav.visits).toEqual([{ name: 'userActivity', params: {}, kind: 'forward' }]);
-    expect(ctx.USER_TMP_DATA.activityPage).toBe(tab);
+    expect(useUserStore().USER_TMP_DATA.activityPage).toBe(tab);
   });
 
   it('code 9 opens the fan page in the system browser', async () => {
@@ -104,7 +107,7 @@ describe('clickSelectMenu opens', () => {
     await ctx.clickSelectMenu(7);
     expect(device.shown).toEqual([{ kind: 'confirm', message: '請問您確定要登出嗎？', buttons: ['確定', '取消'] }]);
     expect(nav.visits).toEqual(visits);
-    expect(ctx.USER_DATA).toEqual(record);
+    expect(useUserStore().USER_DATA).toEqual(record);
     expect(ctx.mainMenuShown).toBe(false);
   });
 
@@ -113,13 +116,13 @@ describe('clickSelectMenu opens', () => {
     [5, 12, 'manual'],
   ])('code %i with project %i asks for the passcode for %s with an emptied field', async (code, cid, passFor) => {
     const { ctx, http, nav } = menu();
-    ctx.formData = { pass: 'earlier', extra: 'x' } as typeof ctx.formData;
+    useProjectStore().formData = { pass: 'earlier', extra: 'x' } as ReturnType<typeof useProjectStore>['formData'];
     await ctx.clickSelectMenu(code, cid);
     expect(ctx.mainMenuShown).toBe(false);
     expect(ctx.passDialogShown).toBe(true);
-    expect(ctx.CURRENT_CASE_ID).toBe(cid);
-    expect(ctx.PASSFOR).toBe(passFor);
-    expect(ctx.formData).toEqual({ pass: '' });
+    expect(useProjectStore().CURRENT_CASE_ID).toBe(cid);
+    expect(useProjectStore().PASSFOR).toBe(passFor);
+    expect(useProjectStore().formData).toEqual({ pass: '' });
     expect(http.requests).toEqual([]);
     expect(nav.visits).toEqual([]);
   });
@@ -148,9 +151,9 @@ describe('the owner gate', () => {
     expect(http.requests).toEqual([]);
     expect(nav.visits).toEqual([]);
     expect(ctx.passDialogShown).toBe(false);
-    expect(ctx.USER_TMP_DATA).toEqual({});
-    expect(ctx.CURRENT_CASE_ID).toBe(0);
-    expect(ctx.showScoreBtn).toBe(false);
+    expect(useUserStore().USER_TMP_DATA).toEqual({});
+    expect(useProjectStore().CURRENT_CASE_ID).toBe(0);
+    expect(useHouseStore().showScoreBtn).toBe(false);
   });
 
   it.each([10, 1, 4])('code %i is open to the guest account', async (code) => {
@@ -169,10 +172,10 @@ describe('house lookup', () => {
     await ctx.clickSelectMenu(2);
     expect(http.forms(GET_HOUSE_URL)).toEqual([[['userId', '21']]]);
     expect(http.queries(GET_HOUSE_URL)).toEqual([[]]);
-    expect(ctx.USER_TMP_DATA.repairPage).toBe('request');
-    expect(ctx.showScoreBtn).toBe(true);
-    expect(ctx.HOUSE_OPTIONS).toEqual(options);
-    expect(ctx.CURRENT_HOUSE).toEqual(house(31));
+    expect(useUserStore().USER_TMP_DATA.repairPage).toBe('request');
+    expect(useHouseStore().showScoreBtn).toBe(true);
+    expect(useHouseStore().HOUSE_OPTIONS).toEqual(options);
+    expect(useHouseStore().CURRENT_HOUSE).toEqual(house(31));
     expect(nav.visits).toEqual([{ name: 'userRepair', params: {}, kind: 'forward' }]);
     expect(device.alerts()).toEqual([]);
   });
@@ -188,14 +191,14 @@ describe('house lookup', () => {
     http.answer(GET_HOUSE_URL, { status: 'ok', houseOptions });
     await ctx.clickSelectMenu(2);
     expect(nav.visits.map((v) => v.name)).toEqual(route ? [route] : []);
-    expect(ctx.CURRENT_HOUSE).toEqual(route ? house(31) : null);
+    expect(useHouseStore().CURRENT_HOUSE).toEqual(route ? house(31) : null);
   });
 
   it('code 11 names the contractors tab for the repair screen', async () => {
     const { ctx, http, nav } = menu();
     http.answer(GET_HOUSE_URL, { status: 'ok', houseOptions: [project(3, [house(31)])] });
     await ctx.clickSelectMenu(11);
-    expect(ctx.USER_TMP_DATA.repairPage).toBe('contractors');
+    expect(useUserStore().USER_TMP_DATA.repairPage).toBe('contractors');
     expect(nav.last()?.name).toBe('userRepair');
   });
 
@@ -205,7 +208,7 @@ describe('house lookup', () => {
     await ctx.goRepair();
     expect(device.alerts()).toEqual(['查無房屋資料']);
     expect(nav.visits).toEqual([]);
-    expect(ctx.HOUSE_OPTIONS).toEqual([]);
+    expect(useHouseStore().HOUSE_OPTIONS).toEqual([]);
   });
 
   it('a failed request hides the loading overlay and shows "無法連到伺服器"', async () => {
@@ -225,12 +228,12 @@ describe('passcode check', () => {
   ])('from %s sends %j and opens %s with the reply\'s caseId', async (_from, code, cid, fields, route) => {
     const { ctx, http, nav, loading } = menu();
     await ctx.clickSelectMenu(code, cid);
-    ctx.formData.pass = '5678';
+    useProjectStore().formData.pass = '5678';
     http.answer(HOTCASE_CHECK_PASS_URL, { status: 'ok', msg: '', caseId: 15 });
     await ctx.clickCheckPass();
     expect(http.forms(HOTCASE_CHECK_PASS_URL)).toEqual([fields]);
-    expect(ctx.CURRENT_CASE_ID).toBe(15);
-    expect(ctx.formData.pass).toBe('');
+    expect(useProjectStore().CURRENT_CASE_ID).toBe(15);
+    expect(useProjectStore().formData.pass).toBe('');
     expect(ctx.passDialogShown).toBe(false);
     expect(loading.events).toEqual(['hide']);
     expect(nav.visits).toEqual([{ name: route, params: {}, kind: 'forward' }]);
@@ -247,38 +250,38 @@ describe('passcode check', () => {
   it('a wrong passcode shows the service\'s message and keeps the dialog with the typed passcode', async () => {
     const { ctx, http, nav, device } = menu();
     await ctx.clickSelectMenu(5, 12);
-    ctx.formData.pass = ' 12 34 ';
+    useProjectStore().formData.pass = ' 12 34 ';
     http.answer(HOTCASE_CHECK_PASS_URL, { status: 'error', msg: '密碼錯誤' });
     await ctx.clickCheckPass();
     expect(device.alerts()).toEqual(['密碼錯誤']);
     expect(ctx.passDialogShown).toBe(true);
-    expect(ctx.formData.pass).toBe(' 12 34 ');
-    expect(ctx.CURRENT_CASE_ID).toBe(12);
+    expect(useProjectStore().formData.pass).toBe(' 12 34 ');
+    expect(useProjectStore().CURRENT_CASE_ID).toBe(12);
     expect(nav.visits).toEqual([]);
   });
 
   it('a failed request shows "無法連到伺服器" and keeps the dialog', async () => {
     const { ctx, http, nav, device, loading } = menu();
     await ctx.clickSelectMenu(3);
-    ctx.formData.pass = '5678';
+    useProjectStore().formData.pass = '5678';
     http.answer(HOTCASE_CHECK_PASS_URL, new Error('offline'));
     await ctx.clickCheckPass();
     expect(loading.events).toEqual(['hide']);
     expect(device.alerts()).toEqual(['無法連到伺服器']);
     expect(ctx.passDialogShown).toBe(true);
-    expect(ctx.formData.pass).toBe('5678');
+    expect(useProjectStore().formData.pass).toBe('5678');
     expect(nav.visits).toEqual([]);
   });
 
   it('asks again the next time: a correct passcode is not remembered', async () => {
     const { ctx, http } = menu();
     await ctx.clickSelectMenu(3);
-    ctx.formData.pass = '5678';
+    useProjectStore().formData.pass = '5678';
     http.answer(HOTCASE_CHECK_PASS_URL, { status: 'ok', caseId: 15 });
     await ctx.clickCheckPass();
     await ctx.clickSelectMenu(3);
     expect(ctx.passDialogShown).toBe(true);
-    expect(ctx.CURRENT_CASE_ID).toBe(0);
-    expect(ctx.formData).toEqual({ pass: '' });
+    expect(useProjectStore().CURRENT_CASE_ID).toBe(0);
+    expect(useProjectStore().formData).toEqual({ pass: '' });
   });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { UseIonRouterResult } from '@ionic/vue';
 import type { Router } from 'vue-router';
-import { createNavigator } from '../src/shell/navigation';
+import { createNavigator } from '../src/router/navigation';
 import { registerRebuild } from '../src/shell/screen';
 
 /** The toolkit's router showing `path`, recording where it was sent. */

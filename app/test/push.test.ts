@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHECK_VERSION_URL, PUSH_TEST_URL, PUSH_UPDATE_TOKEN_URL } from '../src/shell/defines/endpoints';
-import type { UserRecord } from '../src/shell/context';
+import type { UserRecord } from '../src/stores/user';
 import { leadingNumber, setUpPush } from '../src/shell/push';
 import { testContext } from './support/fakes';
+import { useUserStore } from '../src/stores/user';
 
 const TOKEN = 'fcm-token-0123456789';
 const owner = { userId: 21, userType: 1, buildingId: 7, name: '王小明' };
@@ -15,7 +16,7 @@ const settle = () => vi.advanceTimersByTimeAsync(0);
 
 function signedIn(options: Parameters<typeof testContext>[0] = {}) {
   const t = testContext(options);
-  t.ctx.USER_DATA = { ...owner };
+  useUserStore().USER_DATA = { ...owner };
   return t;
 }
 
@@ -146,7 +147,7 @@ describe('token registration', () => {
     ['user "21" as text', { userId: '21' }, 1],
   ])('%s registers %i times', async (_who, record, times) => {
     const { ctx, http } = signedIn();
-    ctx.USER_DATA = record as UserRecord;
+    useUserStore().USER_DATA = record as UserRecord;
     await ctx.pushUpdateToken(TOKEN);
     expect(http.requests).toHaveLength(times);
   });
@@ -171,7 +172,7 @@ describe('push client set-up', () => {
     setUpPush(t.ctx);
     /** A sign-in whose record was stored on the phone. */
     const signIn = (userId: number) => {
-      t.ctx.USER_DATA = { ...owner, userId };
+      useUserStore().USER_DATA = { ...owner, userId };
       t.ctx.afterSignInStored.forEach((hook) => hook());
       return settle();
     };
@@ -207,8 +208,8 @@ describe('push client set-up', () => {
   });
 
   it('registers nothing at start while no record has arrived', async () => {
-    const { ctx, http } = phone();
-    ctx.USER_DATA = {};
+    const { http } = phone();
+    useUserStore().USER_DATA = {};
     await vi.advanceTimersByTimeAsync(1000);
     expect(http.requests).toEqual([]);
   });

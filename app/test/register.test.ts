@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  checkMail, forgetPasswordCtrl, REGISTER_PICKER_GUARD_MS, registerCtrl, type RegisterForm,
-} from '../src/controllers/userHome';
+import { forgetPasswordCtrl } from '../src/controllers/account/forgetPassword';
+import { checkMail, REGISTER_PICKER_GUARD_MS, registerCtrl, type RegisterForm } from '../src/controllers/account/register';
 import { PASSWORD_URL, REGISTER_ADDRESS_URL, REGISTER_URL } from '../src/shell/defines/endpoints';
 import { fieldValue } from '../src/shell/input';
 import { RawReply, testContext } from './support/fakes';

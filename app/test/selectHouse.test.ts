@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { selectHouseCtrl } from '../src/controllers/selectHouse';
 import { PICKER_GUARD_MS } from '../src/shell/pickers';
-import type { ProjectOption } from '../src/shell/context';
+import type { ProjectOption } from '../src/stores/house';
 import { testContext } from './support/fakes';
 import { fakePickers } from './support/repairFakes';
+import { useHouseStore } from '../src/stores/house';
 
 const PROJECTS: ProjectOption[] = [
   { value: 11, text: '璞園信義', houses: [{ value: 101, text: 'A3-5F' }, { value: 102, text: 'A3-6F' }] },
@@ -13,8 +14,8 @@ const PROJECTS: ProjectOption[] = [
 
 function setUp(projects: ProjectOption[] = PROJECTS) {
   const t = testContext({ route: 'selectHouse' });
-  t.ctx.HOUSE_OPTIONS = projects;
-  t.ctx.CURRENT_HOUSE = projects[0]?.houses[0] ?? null;
+  useHouseStore().HOUSE_OPTIONS = projects;
+  useHouseStore().CURRENT_HOUSE = projects[0]?.houses[0] ?? null;
   const p = fakePickers();
   const ctrl = selectHouseCtrl(t.ctx, p.pickers);
   return { ...t, ...p, ctrl };
@@ -34,9 +35,9 @@ async function tap(action: () => Promise<void>) {
 
 describe('house chooser', () => {
   it('"下一步" without any picker confirms the first house of the first project', () => {
-    const { ctx, ctrl, nav } = setUp();
+    const { ctrl, nav } = setUp();
     ctrl.clickNext();
-    expect(ctx.CURRENT_HOUSE).toEqual({ value: 101, text: 'A3-5F' });
+    expect(useHouseStore().CURRENT_HOUSE).toEqual({ value: 101, text: 'A3-5F' });
     expect(nav.visits).toEqual([{ name: 'userRepair', params: {}, kind: 'forward' }]);
   });
 
@@ -115,21 +116,21 @@ describe('house chooser', () => {
   });
 
   it('a project without houses leaves no house, and "下一步" says "請選戶別" and stays', async () => {
-    const { ctx, ctrl, listAnswers, device, nav } = setUp();
+    const { ctrl, listAnswers, device, nav } = setUp();
     listAnswers.push(13);
     await tap(ctrl.clickCase);
     ctrl.clickNext();
     expect(device.alerts()).toEqual(['請選戶別']);
     expect(nav.visits).toEqual([]);
-    expect(ctx.CURRENT_HOUSE).toBeNull();
+    expect(useHouseStore().CURRENT_HOUSE).toBeNull();
   });
 
   it('going back without "下一步" leaves the current house as the lookup set it', async () => {
-    const { ctx, ctrl, listAnswers, nav } = setUp();
+    const { ctrl, listAnswers, nav } = setUp();
     listAnswers.push(12);
     await tap(ctrl.clickCase);
     ctrl.goBack();
-    expect(ctx.CURRENT_HOUSE).toEqual({ value: 101, text: 'A3-5F' });
+    expect(useHouseStore().CURRENT_HOUSE).toEqual({ value: 101, text: 'A3-5F' });
     expect(nav.last()?.name).toBe('<back>');
   });
 

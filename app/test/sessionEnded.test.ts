@@ -1,10 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import { loginCtrl } from '../src/controllers/userHome';
+import { loginCtrl } from '../src/controllers/account/login';
 import { accountOfEndedSession, startUp, USER_DATA_KEY } from '../src/shell/app';
-import type { UserRecord } from '../src/shell/context';
+import type { UserRecord } from '../src/stores/user';
 import { GET_HOUSE_URL, LOGIN_URL, USER_HOME_BANNERS_URL, USER_HOME_URL, USER_REPAIR_SEND } from '../src/shell/defines/endpoints';
 import { myUploadFiles } from '../src/shell/photos';
 import { RawReply, testContext } from './support/fakes';
+import { useUserStore } from '../src/stores/user';
+import { freshStores } from './support/pinia';
 
 const ENDED = '登入已逾時，請重新登入';
 const ended = () => new RawReply(401, JSON.stringify({ status: 'error', msg: ENDED }));
@@ -12,7 +14,7 @@ const owner = { userId: 11, userType: 1, buildingId: 3, name: '王小明', phone
 
 function signedIn(options: Parameters<typeof testContext>[0] = {}) {
   const t = testContext({ route: 'userHome', ...options });
-  t.ctx.USER_DATA = { ...owner };
+  useUserStore().USER_DATA = { ...owner };
   if (t.ctx.platform.hasPhoneShell) t.device.secure.set(USER_DATA_KEY, { ...owner });
   else t.device.local.set(USER_DATA_KEY, JSON.stringify({ ...owner, pass: undefined }));
   return t;
@@ -48,7 +50,7 @@ describe('a session that has ended at the service', () => {
     expect(failed).toEqual(['upload']);
     expect(loading.events.at(-1)).toBe('hide');
     expect(ctx.mainMenuShown).toBe(false);
-    expect(ctx.USER_DATA).toEqual({ acc: '0912000001' });
+    expect(useUserStore().USER_DATA).toEqual({ acc: '0912000001' });
 
     const login = loginCtrl(ctx);
     expect(login.state.formData).toEqual({ tel: '0912000001', pass: '' });
@@ -60,6 +62,8 @@ describe('a session that has ended at the service', () => {
     await ctx.http.get(USER_HOME_URL, { userId: 11 });
     await vi.waitFor(() => expect(device.secure.get(USER_DATA_KEY)).toEqual({ acc: '0912000001' }));
 
+    // A new run of the app: new stores, the same phone storage.
+    freshStores();
     const next = testContext();
     next.device.secure.set(USER_DATA_KEY, device.secure.get(USER_DATA_KEY));
     const login = loginCtrl(next.ctx);
@@ -74,7 +78,7 @@ describe('a session that has ended at the service', () => {
     const { ctx } = testContext();
     const login = loginCtrl(ctx);
     login.state.formData.tel = '0922000001';
-    ctx.USER_DATA = { acc: '0912000001' };
+    useUserStore().USER_DATA = { acc: '0912000001' };
     await Promise.resolve();
     expect(login.state.formData.tel).toBe('0922000001');
   });
@@ -110,16 +114,16 @@ describe('a session that has ended at the service', () => {
     expect((await late).ok).toBe(false);
     expect(device.alerts()).toEqual([]);
     expect(nav.visits).toEqual([{ name: 'userHome', params: {}, kind: 'root' }]);
-    expect(ctx.USER_DATA.userId).toBe(11);
+    expect(useUserStore().USER_DATA.userId).toBe(11);
   });
 
   it('a record without an account leaves nothing stored', async () => {
     const { ctx, http, device } = testContext({ route: 'auditHome' });
     device.secure.set(USER_DATA_KEY, { userId: 31, userType: 2 });
-    ctx.USER_DATA = { userId: 31, userType: 2 };
+    useUserStore().USER_DATA = { userId: 31, userType: 2 };
     http.answer(USER_HOME_URL, ended());
     await ctx.http.get(USER_HOME_URL, {});
-    expect(ctx.USER_DATA).toEqual({});
+    expect(useUserStore().USER_DATA).toEqual({});
     await vi.waitFor(() => expect(device.secure.has(USER_DATA_KEY)).toBe(false));
   });
 
@@ -132,7 +136,7 @@ describe('a session that has ended at the service', () => {
   ])('the login screen starts %j with the account %j', (record, account) => {
     expect(accountOfEndedSession(record)).toBe(account);
     const { ctx } = testContext();
-    ctx.USER_DATA = record;
+    useUserStore().USER_DATA = record;
     expect(loginCtrl(ctx).state.formData.tel).toBe(account);
   });
 });

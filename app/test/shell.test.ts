@@ -1,9 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { handleBackButton, restoreUserRecord, startUp, USER_DATA_KEY } from '../src/shell/app';
-import { homeRouteOf, isKeptAlive, routePath, ROUTES } from '../src/shell/routes';
+import { isKeptAlive, routePath, ROUTES } from '../src/router/routes';
+import { homeRouteOf } from '../src/shell/routeNames';
 import { LOGOUT_URL } from '../src/shell/defines/endpoints';
 import { readSettings } from '../src/shell/settings';
 import { testContext } from './support/fakes';
+import { useUserStore } from '../src/stores/user';
 
 const inspector = { userId: 31, userType: 2, buildingId: 5, name: '陳檢修', acc: '0922000001', pass: 'demo1234' };
 
@@ -42,7 +44,7 @@ describe('screens loaded ahead', () => {
 
   /** A fresh routes module whose templates load as the test says, and the idle tasks it schedules. */
   async function routesWith(failing: string[] = []) {
-    const routes = await import('../src/shell/routes');
+    const routes = await import('../src/router/routes');
     const loads = new Map(
       routes.ROUTES.filter((route) => route.load).map((route) => [
         route.name,
@@ -102,7 +104,7 @@ describe('start-up', () => {
     await startUp(ctx, nav.navigator, { topOverlay: async () => null });
     expect(device.calls).toEqual(['keyboard', 'keyboardShow', 'statusBar', 'textZoom:100']);
     expect(nav.visits).toEqual([]);
-    expect(ctx.USER_DATA).toEqual({});
+    expect(useUserStore().USER_DATA).toEqual({});
   });
 
   it('on Android attaches no caret work-around', async () => {
@@ -115,7 +117,7 @@ describe('start-up', () => {
     const { ctx, device, nav } = testContext();
     device.secure.set(USER_DATA_KEY, inspector);
     await startUp(ctx, nav.navigator, { topOverlay: async () => null });
-    expect(ctx.USER_DATA).toEqual(inspector);
+    expect(useUserStore().USER_DATA).toEqual(inspector);
     expect(nav.visits).toEqual([{ name: 'auditHome', params: {}, kind: 'root' }]);
   });
 
@@ -123,7 +125,7 @@ describe('start-up', () => {
     const { ctx, device, nav } = testContext();
     device.secure.set(USER_DATA_KEY, { userId: 9, userType: 7 });
     await restoreUserRecord(ctx);
-    expect(ctx.USER_DATA).toEqual({ userId: 9, userType: 7 });
+    expect(useUserStore().USER_DATA).toEqual({ userId: 9, userType: 7 });
     expect(nav.visits).toEqual([]);
   });
 
@@ -138,7 +140,7 @@ describe('start-up', () => {
     const { ctx, device, nav } = testContext({ hasPhoneShell: false });
     device.local.set(USER_DATA_KEY, JSON.stringify({ userId: 31, userType: 2 }));
     await startUp(ctx, nav.navigator, { topOverlay: async () => null });
-    expect(ctx.USER_DATA).toEqual({ userId: 31, userType: 2 });
+    expect(useUserStore().USER_DATA).toEqual({ userId: 31, userType: 2 });
     expect(nav.visits).toEqual([]);
     expect(device.calls).toEqual([]);
   });
@@ -147,14 +149,14 @@ describe('start-up', () => {
     const { ctx, device } = testContext({ hasPhoneShell: false });
     device.local.set(USER_DATA_KEY, '{broken');
     await restoreUserRecord(ctx);
-    expect(ctx.USER_DATA).toEqual({});
+    expect(useUserStore().USER_DATA).toEqual({});
   });
 });
 
 describe('storing the record', () => {
   it('on the phone stores the whole record, password included, in secure storage', async () => {
     const { ctx, device } = testContext();
-    ctx.USER_DATA = { ...inspector };
+    useUserStore().USER_DATA = { ...inspector };
     expect(await ctx.storeUserData()).toBe(true);
     expect(device.secure.get(USER_DATA_KEY)).toEqual(inspector);
     expect(device.local.size).toBe(0);
@@ -162,7 +164,7 @@ describe('storing the record', () => {
 
   it('in desktop mode stores JSON text without the password', async () => {
     const { ctx, device } = testContext({ hasPhoneShell: false });
-    ctx.USER_DATA = { ...inspector };
+    useUserStore().USER_DATA = { ...inspector };
     await ctx.storeUserData();
     const { pass: _pass, ...withoutPass } = inspector;
     expect(JSON.parse(device.local.get(USER_DATA_KEY)!)).toEqual(withoutPass);
@@ -171,9 +173,9 @@ describe('storing the record', () => {
   it('a failed write is silent and the record stays in memory', async () => {
     const { ctx, device } = testContext();
     device.failSecureWrites();
-    ctx.USER_DATA = { ...inspector };
+    useUserStore().USER_DATA = { ...inspector };
     expect(await ctx.storeUserData()).toBe(false);
-    expect(ctx.USER_DATA).toEqual(inspector);
+    expect(useUserStore().USER_DATA).toEqual(inspector);
     expect(device.shown).toEqual([]);
   });
 });
@@ -182,26 +184,26 @@ describe('sign-out', () => {
   it('"取消" keeps the screen and the stored record', async () => {
     const { ctx, device, nav } = testContext({ route: 'userHome' });
     device.secure.set(USER_DATA_KEY, inspector);
-    ctx.USER_DATA = { ...inspector };
+    useUserStore().USER_DATA = { ...inspector };
     device.confirmAnswers.push(2);
     await ctx.logout();
     expect(device.shown[0]).toMatchObject({ kind: 'confirm', message: '請問您確定要登出嗎？', buttons: ['確定', '取消'] });
     expect(device.secure.has(USER_DATA_KEY)).toBe(true);
-    expect(ctx.USER_DATA).toEqual(inspector);
+    expect(useUserStore().USER_DATA).toEqual(inspector);
     expect(nav.visits).toEqual([]);
   });
 
   it('"確定" removes the stored record, empties it in memory and opens login; other shared fields stay', async () => {
     const { ctx, device, nav } = testContext({ route: 'userHome' });
     device.secure.set(USER_DATA_KEY, inspector);
-    ctx.USER_DATA = { ...inspector };
-    ctx.USER_TMP_DATA = { repairPage: 'list' };
-    ctx.USER_DATA_ARRAY = [{ userId: 2 }];
+    useUserStore().USER_DATA = { ...inspector };
+    useUserStore().USER_TMP_DATA = { repairPage: 'list' };
+    useUserStore().USER_DATA_ARRAY = [{ userId: 2 }];
     await ctx.logout();
     expect(device.secure.has(USER_DATA_KEY)).toBe(false);
-    expect(ctx.USER_DATA).toEqual({});
-    expect(ctx.USER_TMP_DATA).toEqual({ repairPage: 'list' });
-    expect(ctx.USER_DATA_ARRAY).toEqual([{ userId: 2 }]);
+    expect(useUserStore().USER_DATA).toEqual({});
+    expect(useUserStore().USER_TMP_DATA).toEqual({ repairPage: 'list' });
+    expect(useUserStore().USER_DATA_ARRAY).toEqual([{ userId: 2 }]);
     expect(nav.last()).toEqual({ name: 'login', params: {}, kind: 'root' });
   });
 
@@ -212,7 +214,7 @@ describe('sign-out', () => {
   ])('"確定" ends the session at the service %s, before the login screen opens', async (_case, hasPhoneShell, token, sent) => {
     const { ctx, device, http, nav } = testContext({ route: 'userHome', hasPhoneShell });
     device.setPushToken(token);
-    ctx.USER_DATA = { ...inspector };
+    useUserStore().USER_DATA = { ...inspector };
     http.answer(LOGOUT_URL, { status: 'ok', msg: '' });
     // How many requests had gone out when the login screen was opened.
     let sentBeforeLogin = -1;
@@ -226,13 +228,13 @@ describe('sign-out', () => {
     expect(http.forms(LOGOUT_URL)).toEqual([[['token', sent]]]);
     expect(sentBeforeLogin).toBe(1);
     expect(nav.last()).toEqual({ name: 'login', params: {}, kind: 'root' });
-    expect(ctx.USER_DATA).toEqual({});
+    expect(useUserStore().USER_DATA).toEqual({});
   });
 
   it('a sign-out request that fails is silent and the sign-out goes on', async () => {
     const { ctx, device, http, nav } = testContext({ route: 'userHome' });
     device.secure.set(USER_DATA_KEY, inspector);
-    ctx.USER_DATA = { ...inspector };
+    useUserStore().USER_DATA = { ...inspector };
     http.answer(LOGOUT_URL, new Error('offline'));
     await ctx.logout();
     expect(device.alerts()).toEqual([]);
@@ -249,10 +251,10 @@ describe('sign-out', () => {
 
   it('closing the question without a button keeps the user signed in', async () => {
     const { ctx, device } = testContext({ route: 'auditHome' });
-    ctx.USER_DATA = { ...inspector };
+    useUserStore().USER_DATA = { ...inspector };
     device.confirmAnswers.push(0);
     await ctx.logout();
-    expect(ctx.USER_DATA).toEqual(inspector);
+    expect(useUserStore().USER_DATA).toEqual(inspector);
   });
 });
 

@@ -1,15 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  CARDS_PER_PAGE, IN_APP_BROWSER_OPTIONS, joinState, makeMonthGroups, PICKER_GUARD_MS, shownMonths, userActivityCtrl,
-  userActivityDetailCtrl, type ActivityRecord,
-} from '../src/controllers/userActivity';
+import { CARDS_PER_PAGE, makeMonthGroups, shownMonths, userActivityCtrl } from '../src/controllers/activity/calendar';
+import type { ActivityRecord } from '../src/controllers/activity/common';
+import { IN_APP_BROWSER_OPTIONS, joinState, userActivityDetailCtrl } from '../src/controllers/activity/detail';
 import {
   ACTIVITY_CATS_URL, ACTIVITY_CHECK_CAN_JOIN, ACTIVITY_GET_FORMS_URL, ACTIVITY_GET_MY_FORM_URL, ACTIVITY_INTERESTED_URL,
   ACTIVITY_LIST_URL,
 } from '../src/shell/defines/endpoints';
+import { PICKER_GUARD_MS } from '../src/shell/pickers';
 import type { InAppBrowserOptions } from '../src/shell/platform/types';
 import { testContext } from './support/fakes';
 import { fakePickers } from './support/repairFakes';
+import { useActivityStore } from '../src/stores/activity';
+import { useUserStore } from '../src/stores/user';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -27,7 +29,7 @@ const item = (id: number | string, date: string, extra: Partial<ActivityRecord> 
 
 function calendar(items: ActivityRecord[], userId: number | null = 7) {
   const t = testContext({ route: 'userActivity' });
-  t.ctx.USER_DATA = userId === null ? {} : { userId };
+  useUserStore().USER_DATA = userId === null ? {} : { userId };
   const p = fakePickers();
   t.http.answer(ACTIVITY_CATS_URL, CATS);
   t.http.answer(ACTIVITY_LIST_URL, { items }, { items }, { items });
@@ -67,12 +69,12 @@ describe('month groups', () => {
 
 describe('the calendar', () => {
   it('loads the categories into ACTIVITY_TYPES with "全部" first, and the promotion key becomes the promo filter', async () => {
-    const { ctx, ctrl, http } = calendar([item(1, '2026/05/01', { cat: '11' }), item(2, '2026/05/02', { cat: '1' })]);
-    ctx.USER_TMP_DATA.activityPage = 'promo';
+    const { ctrl, http } = calendar([item(1, '2026/05/01', { cat: '11' }), item(2, '2026/05/02', { cat: '1' })]);
+    useUserStore().USER_TMP_DATA.activityPage = 'promo';
     ctrl.viewDidEnter();
     await ctrl.loaded;
     await vi.runOnlyPendingTimersAsync();
-    expect(ctx.ACTIVITY_TYPES).toEqual([
+    expect(useActivityStore().ACTIVITY_TYPES).toEqual([
       { text: '全部', value: '0' }, { text: '親子活動', value: '1' }, { text: '好康分享', value: '11' }, { text: '講座', value: '3' },
     ]);
     expect(ctrl.state.promoKey).toBe('11');
@@ -127,13 +129,13 @@ describe('the calendar', () => {
   });
 
   it('opens an activity with the first record of that id and the title as back caption', async () => {
-    const { ctx, ctrl, nav } = calendar([item(9, '2026/05/01', { title: '第一' }), item(9, '2026/06/01', { title: '第二' })]);
+    const { ctrl, nav } = calendar([item(9, '2026/05/01', { title: '第一' }), item(9, '2026/06/01', { title: '第二' })]);
     await ctrl.loaded;
     await ctrl.applyTab('joined');
     ctrl.clickActivity(9);
-    expect(ctx.currentItem).toMatchObject({ title: '第一' });
-    expect(ctx.backTitle).toBe('活動總覽');
-    expect(ctx.USER_TMP_DATA.activityPage).toBe('joined');
+    expect(useActivityStore().currentItem).toMatchObject({ title: '第一' });
+    expect(useActivityStore().backTitle).toBe('活動總覽');
+    expect(useUserStore().USER_TMP_DATA.activityPage).toBe('joined');
     expect(nav.last()).toEqual({ name: 'userActivityDetail', params: {}, kind: 'forward' });
   });
 
@@ -199,8 +201,8 @@ describe('the join status', () => {
 
 function detail(record: ActivityRecord, myForm: unknown, forms: unknown = { status: 'ok', total: 0, forms: [] }) {
   const t = testContext({ route: 'userActivityDetail' });
-  t.ctx.USER_DATA = { userId: 7 };
-  t.ctx.currentItem = record;
+  useUserStore().USER_DATA = { userId: 7 };
+  useActivityStore().currentItem = record;
   const p = fakePickers();
   const opened: string[] = [];
   const browsers: { url: string; options?: InAppBrowserOptions; loads: Array<(url: string) => void>; closed: boolean }[] = [];
@@ -222,9 +224,9 @@ describe('the activity page', () => {
     const first = detail(OPEN, { status: 'ok', myForm: {} });
     expect(first.ctrl.state).toMatchObject({ title: '藝文活動', backTitle: '主選單' });
     const t = testContext();
-    t.ctx.ACTIVITY_TYPES = [{ text: '全部', value: '0' }, { text: '講座', value: '3' }];
-    t.ctx.backTitle = '活動總覽';
-    t.ctx.currentItem = OPEN;
+    useActivityStore().ACTIVITY_TYPES = [{ text: '全部', value: '0' }, { text: '講座', value: '3' }];
+    useActivityStore().backTitle = '活動總覽';
+    useActivityStore().currentItem = OPEN;
     const ctrl = userActivityDetailCtrl(t.ctx, { pickers: fakePickers().pickers, openDocument: async () => undefined });
     expect(ctrl.state).toMatchObject({ title: '講座', backTitle: '活動總覽' });
   });

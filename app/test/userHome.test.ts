@@ -1,11 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { userHomeCtrl, type Banner } from '../src/controllers/userHome';
-import type { UserRecord } from '../src/shell/context';
+import { type Banner, userHomeCtrl } from '../src/controllers/userHome';
+import type { UserRecord } from '../src/stores/user';
 import {
   ACTIVITY_LIST_URL, CHECK_VERSION_URL, GET_HOUSE_URL, LOGIN_URL, PUSH_TEST_URL, USER_HOME_BANNERS_URL, USER_HOME_URL,
 } from '../src/shell/defines/endpoints';
 import { NO_PERMISSION_TEXT } from '../src/shell/menu';
 import { testContext } from './support/fakes';
+import { useActivityStore } from '../src/stores/activity';
+import { useUserStore } from '../src/stores/user';
 
 const owner: UserRecord = {
   userId: 21, userType: 1, buildingId: 7, buildingName: '璞園信義', name: '王小明', acc: '0912000001', pass: 'demo 1234',
@@ -20,7 +22,7 @@ const badges = { badgeHotCase: 2, badgeActivity: 1, badgeRepair: 0, badgeNews: 3
 /** The home of a signed-in consumer, with its first load settled. */
 async function home(user: UserRecord = owner, { bannerReply = banners as unknown } = {}) {
   const t = testContext({ route: 'userHome' });
-  t.ctx.USER_DATA = { ...user };
+  useUserStore().USER_DATA = { ...user };
   t.http.answer(USER_HOME_BANNERS_URL, bannerReply);
   t.http.answer(USER_HOME_URL, badges);
   const ctrl = userHomeCtrl(t.ctx);
@@ -34,9 +36,9 @@ describe('creation', () => {
   it('replaces USER_TMP_DATA with an empty record', async () => {
     const t = testContext();
     const hints = { activityPage: 'list' as const, repairPage: 'request' as const };
-    t.ctx.USER_TMP_DATA = hints;
+    useUserStore().USER_TMP_DATA = hints;
     userHomeCtrl(t.ctx);
-    expect(t.ctx.USER_TMP_DATA).toEqual({});
+    expect(useUserStore().USER_TMP_DATA).toEqual({});
     expect(hints).toEqual({ activityPage: 'list', repairPage: 'request' });
   });
 
@@ -64,7 +66,7 @@ describe('creation', () => {
   it('refreshes the carousel 500 ms after the banners arrived; the badges do not wait for it', async () => {
     vi.useFakeTimers();
     const t = testContext({ route: 'userHome' });
-    t.ctx.USER_DATA = { ...owner };
+    useUserStore().USER_DATA = { ...owner };
     t.http.answer(USER_HOME_BANNERS_URL, banners);
     const ctrl = userHomeCtrl(t.ctx);
     const refresh = vi.fn();
@@ -80,7 +82,7 @@ describe('creation', () => {
   it('a screen discarded before the timer refreshes nothing', async () => {
     vi.useFakeTimers();
     const t = testContext({ route: 'userHome' });
-    t.ctx.USER_DATA = { ...owner };
+    useUserStore().USER_DATA = { ...owner };
     t.http.answer(USER_HOME_BANNERS_URL, banners);
     const ctrl = userHomeCtrl(t.ctx);
     const refresh = vi.fn();
@@ -113,9 +115,9 @@ describe('controls', () => {
   });
 
   it('the activities button opens the promotion tab', async () => {
-    const { ctx, ctrl } = await home();
+    const { ctrl } = await home();
     await ctrl.clickActivities();
-    expect(ctx.USER_TMP_DATA.activityPage).toBe('promo');
+    expect(useUserStore().USER_TMP_DATA.activityPage).toBe('promo');
   });
 
   it('the bills button is refused to the guest account', async () => {
@@ -129,7 +131,7 @@ describe('controls', () => {
     const { ctx, ctrl } = await home();
     ctrl.clickMenu();
     expect(ctx.mainMenuShown).toBe(true);
-    expect(ctx.userName).toBe('王小明');
+    expect(useUserStore().userName).toBe('王小明');
   });
 
   it('five taps on the logo send one push test', async () => {
@@ -153,20 +155,20 @@ describe('banner action', () => {
   });
 
   it('an activity the lookup does not return does nothing', async () => {
-    const { ctx, ctrl, http, nav } = await home();
+    const { ctrl, http, nav } = await home();
     http.answer(ACTIVITY_LIST_URL, { items: [{ id: 4 }, { id: 55 }] });
     await ctrl.clickBanner(banners[0]);
     expect(http.queries(ACTIVITY_LIST_URL)).toEqual([[['uid', '21']]]);
-    expect(ctx.currentItem).toBeNull();
+    expect(useActivityStore().currentItem).toBeNull();
     expect(nav.visits).toEqual([]);
   });
 
   it('the last activity whose id matches as text becomes currentItem and its detail opens', async () => {
-    const { ctx, ctrl, http, nav } = await home();
+    const { ctrl, http, nav } = await home();
     const items = [{ id: 5, title: '春季講座' }, { id: 6, title: '親子活動' }, { id: '5', title: '春季講座（加場）' }];
     http.answer(ACTIVITY_LIST_URL, { items });
     await ctrl.clickBanner({ target: 'Act', targetID: 5 });
-    expect(ctx.currentItem).toEqual(items[2]);
+    expect(useActivityStore().currentItem).toEqual(items[2]);
     expect(nav.visits).toEqual([{ name: 'userActivityDetail', params: {}, kind: 'forward' }]);
   });
 
@@ -192,8 +194,8 @@ describe('repair membership check', () => {
   });
 
   it('takes the user of the moment the screen was built', async () => {
-    const { ctx, ctrl, http, device } = await home(guest);
-    ctx.USER_DATA = { ...owner };
+    const { ctrl, http, device } = await home(guest);
+    useUserStore().USER_DATA = { ...owner };
     const before = http.requests.length;
     await ctrl.clickRepair();
     expect(device.alerts()).toEqual([NO_PERMISSION_TEXT]);
@@ -225,14 +227,14 @@ describe('repair membership check', () => {
     ['one house', [{ value: 3, text: '璞園信義', houses: [{ value: 31, text: 'A3-5F' }] }], 'userRepair'],
     ['two houses', [{ value: 3, text: '璞園信義', houses: [{ value: 31, text: 'A3-5F' }, { value: 32, text: 'A3-6F' }] }], 'selectHouse'],
   ])('an owner of %s goes through the house lookup to %s, leaving the record as it was', async (_what, houseOptions, route) => {
-    const { ctx, ctrl, http, nav, device } = await home();
+    const { ctrl, http, nav, device } = await home();
     http.answer(LOGIN_URL, { userType: 1, userId: 99, multiUser: [{ userId: 77, buildingName: '璞園大安' }] });
     http.answer(GET_HOUSE_URL, { status: 'ok', houseOptions });
     await ctrl.clickRepair();
     expect(http.forms(GET_HOUSE_URL)).toEqual([[['userId', '21']]]);
-    expect(ctx.USER_TMP_DATA.repairPage).toBe('request');
+    expect(useUserStore().USER_TMP_DATA.repairPage).toBe('request');
     expect(nav.visits).toEqual([{ name: route, params: {}, kind: 'forward' }]);
-    expect(ctx.USER_DATA).toEqual(owner);
+    expect(useUserStore().USER_DATA).toEqual(owner);
     expect(device.secure.size).toBe(0);
   });
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { hasManual, userRepairCtrl } from '../src/controllers/userRepair';
+import { hasManual, userRepairCtrl } from '../src/controllers/userRepair/repair';
 import { RECORDS_STATUS_COLOUR } from '../src/controllers/repair/records';
 import {
   CATEGORY_DELAY_IOS_MS,
@@ -21,6 +21,8 @@ import { PICKER_GUARD_MS } from '../src/shell/pickers';
 import type { PhoneOS } from '../src/shell/platform/types';
 import { RawReply, testContext } from './support/fakes';
 import { fakePhotoDevice, fakePickers, partTexts } from './support/repairFakes';
+import { useHouseStore } from '../src/stores/house';
+import { useUserStore } from '../src/stores/user';
 
 const USER = { userId: 21, userType: 1, buildingId: 3, name: '王小明', phone: '0912000001', manual: '' };
 const HOUSE = { value: 101, text: 'A3-5F' };
@@ -31,9 +33,9 @@ const settle = () => (vi.isFakeTimers() ? vi.advanceTimersByTimeAsync(0) : new P
 
 async function setUp({ os = 'android' as PhoneOS, prefill = PREFILL as unknown, repairPage = undefined as 'request' | 'list' | 'contractors' | undefined } = {}) {
   const t = testContext({ os, route: 'userRepair' });
-  t.ctx.USER_DATA = { ...USER };
-  t.ctx.CURRENT_HOUSE = { ...HOUSE };
-  t.ctx.USER_TMP_DATA = repairPage ? { repairPage } : {};
+  useUserStore().USER_DATA = { ...USER };
+  useHouseStore().CURRENT_HOUSE = { ...HOUSE };
+  useUserStore().USER_TMP_DATA = repairPage ? { repairPage } : {};
   if (prefill !== undefined) t.http.answer(USER_PREFILL_URL, prefill);
   const p = fakePickers();
   const photo = fakePhotoDevice(t.device.platform);
@@ -66,7 +68,7 @@ afterEach(() => {
 describe('screen start', () => {
   it('starts on the request tab with the user\'s phone, then takes name and phone from the prefill', async () => {
     const t = testContext({ route: 'userRepair' });
-    t.ctx.USER_DATA = { ...USER };
+    useUserStore().USER_DATA = { ...USER };
     t.http.answer(USER_PREFILL_URL, PREFILL);
     const ctrl = userRepairCtrl(t.ctx, fakePickers().pickers);
     expect(ctrl.state.menu).toBe('request');
@@ -92,9 +94,9 @@ describe('screen start', () => {
   });
 
   it('the manual button follows a user record that arrives after the screen was built', async () => {
-    const { ctx, ctrl } = await setUp();
+    const { ctrl } = await setUp();
     expect(ctrl.state.hasManual).toBe(false);
-    ctx.USER_DATA = { ...USER, manual: 'https://service.test/manual.pdf' };
+    useUserStore().USER_DATA = { ...USER, manual: 'https://service.test/manual.pdf' };
     expect(ctrl.state.hasManual).toBe(true);
   });
 });
@@ -106,24 +108,24 @@ describe('tab chosen each time the screen is about to appear', () => {
     ['contractors', 'contractors', 0],
     [undefined, 'request', 0],
   ] as const)('repairPage %s shows the %s tab and loads the records %i times', async (hint, tab, loads) => {
-    const { ctx, ctrl, http } = await setUp({ repairPage: hint });
+    const { ctrl, http } = await setUp({ repairPage: hint });
     http.answer(USER_REPAIR_LIST_URL, { caseList: [] });
     ctrl.viewWillEnter();
     await settle();
     expect(ctrl.state.menu).toBe(tab);
-    expect(ctx.USER_TMP_DATA.repairPage).toBe(tab);
+    expect(useUserStore().USER_TMP_DATA.repairPage).toBe(tab);
     expect(http.queries(USER_REPAIR_LIST_URL)).toHaveLength(loads);
     // The prefill goes out all the same.
     expect(http.queries(USER_PREFILL_URL)).toHaveLength(1);
   });
 
   it('the tab buttons write the hint back', async () => {
-    const { ctx, ctrl, http } = await setUp();
+    const { ctrl, http } = await setUp();
     http.answer(USER_REPAIR_LIST_URL, { caseList: [] });
     await ctrl.clickList();
-    expect(ctx.USER_TMP_DATA.repairPage).toBe('list');
+    expect(useUserStore().USER_TMP_DATA.repairPage).toBe('list');
     ctrl.clickRequest();
-    expect(ctx.USER_TMP_DATA.repairPage).toBe('request');
+    expect(useUserStore().USER_TMP_DATA.repairPage).toBe('request');
     expect(ctrl.state.menu).toBe('request');
   });
 
@@ -371,12 +373,12 @@ describe('send', () => {
   });
 
   it.each([
-    ['no current house', { CURRENT_HOUSE: null }],
-    ['no user id', { USER_DATA: { phone: '0912000001' } }],
-  ])('with %s says "無法上傳" 100 ms later and clears the flag', async (_case, shared) => {
+    ['no current house', () => void (useHouseStore().CURRENT_HOUSE = null)],
+    ['no user id', () => void (useUserStore().USER_DATA = { phone: '0912000001' })],
+  ])('with %s says "無法上傳" 100 ms later and clears the flag', async (_case, unset) => {
     vi.useFakeTimers();
-    const { ctx, ctrl, http, device, loading } = await setUp();
-    Object.assign(ctx, shared);
+    const { ctrl, http, device, loading } = await setUp();
+    unset();
     ctrl.state.formData = validForm();
     await ctrl.send();
     expect(ctrl.state.sending).toBe(true);

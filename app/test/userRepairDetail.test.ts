@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { userRepairDetailCtrl } from '../src/controllers/userRepair';
+import { userRepairDetailCtrl } from '../src/controllers/userRepair/detail';
 import { showsCost, type RepairCaseDetail } from '../src/controllers/repair/caseDetail';
 import { nextScore, readScore } from '../src/controllers/repair/rating';
 import { DETAIL_STATUS_COLOUR } from '../src/controllers/repair/records';
@@ -8,6 +8,8 @@ import { USER_REPAIR_DETAIL_URL, USER_REPAIR_RANK_URL, USER_REPAIR_SEND } from '
 import { loadingText } from '../src/shell/defines/dialogs';
 import { RawReply, testContext } from './support/fakes';
 import { fakePhotoDevice, partTexts } from './support/repairFakes';
+import { useHouseStore } from '../src/stores/house';
+import { useUserStore } from '../src/stores/user';
 
 const USER = { userId: 21, userType: 1, buildingId: 3, phone: '0912000001' };
 const photosOf = (n: number) => Array.from({ length: n }, (_, i) => `https://service.test/photos/${i}.jpg`);
@@ -37,8 +39,8 @@ const settle = () => (vi.isFakeTimers() ? vi.advanceTimersByTimeAsync(0) : new P
 
 async function setUp(reply: unknown = detail(), { showScoreBtn = true } = {}) {
   const t = testContext({ route: 'userRepairDetail' });
-  t.ctx.USER_DATA = { ...USER };
-  t.ctx.showScoreBtn = showScoreBtn;
+  useUserStore().USER_DATA = { ...USER };
+  useHouseStore().showScoreBtn = showScoreBtn;
   t.http.answer(USER_REPAIR_DETAIL_URL, reply);
   const photo = fakePhotoDevice(t.device.platform);
   const ctrl = userRepairDetailCtrl(t.ctx, { id: '501' });
@@ -56,13 +58,13 @@ describe('case detail', () => {
     expect(http.queries(USER_REPAIR_DETAIL_URL)).toEqual([[['isTeamList', 'true'], ['caseId', '501'], ['UserID', '21']]]);
     expect(ctrl.state.case?.serialNum).toBe('R-0501');
     expect(ctrl.state.photos).toEqual(photosOf(2));
-    expect(ctrl.photoCountText).toBe('2 張照片');
+    expect(ctrl.detail.photoCountText).toBe('2 張照片');
   });
 
   it('a case without photos shows "0 張照片"', async () => {
     const { ctrl } = await setUp(detail({ userPhoto: undefined }));
     expect(ctrl.state.photos).toEqual([]);
-    expect(ctrl.photoCountText).toBe('0 張照片');
+    expect(ctrl.detail.photoCountText).toBe('0 張照片');
   });
 
   it('a failed load shows "無法連到伺服器"', async () => {
@@ -79,8 +81,8 @@ describe('case detail', () => {
     [4, '已完成', '#1fa531'],
   ])('status %i shows "%s" on %s', async (statusCode, label, colour) => {
     const { ctrl } = await setUp(detail({ statusCode }));
-    expect(ctrl.statusLabel).toBe(label);
-    expect(ctrl.statusColour).toBe(colour);
+    expect(ctrl.info.statusLabel).toBe(label);
+    expect(ctrl.info.statusColour).toBe(colour);
     expect(DETAIL_STATUS_COLOUR[statusCode]).toBe(colour);
   });
 
@@ -92,11 +94,11 @@ describe('case detail', () => {
     const exact = '修'.repeat(n);
     const longer = '修'.repeat(n) + '理';
     const { ctrl, device } = await setUp(detail({ [field]: longer }));
-    expect(ctrl[short]).toBe(`${exact}...`);
-    ctrl[click]();
+    expect(ctrl.info[short]).toBe(`${exact}...`);
+    ctrl.info[click]();
     expect(device.shown).toEqual([{ kind: 'alert', message: longer, title, buttons: ['確定'] }]);
     ctrl.state.case = detail({ [field]: exact });
-    expect(ctrl[short]).toBe(exact);
+    expect(ctrl.info[short]).toBe(exact);
   });
 
   it.each<[string, Partial<RepairCaseDetail>, boolean]>([
@@ -132,7 +134,7 @@ describe('case detail', () => {
   it('a tap on a photo opens the photo viewer with an empty caption', async () => {
     const { ctrl, ctx } = await setUp();
     const show = vi.spyOn(ctx.platform.photoViewer, 'show');
-    ctrl.clickPhoto(photosOf(2)[1]);
+    ctrl.detail.clickPhoto(photosOf(2)[1]);
     expect(show).toHaveBeenCalledWith(photosOf(2)[1], '');
   });
 
@@ -141,7 +143,8 @@ describe('case detail', () => {
     ['clickPhone', 'tel:0912000001'],
   ] as const)('%s dials %s', async (action, address) => {
     const { ctrl, device } = await setUp();
-    ctrl[action]();
+    if (action === 'clickCall') ctrl.detail.clickCall();
+    else ctrl.info.clickPhone();
     expect(device.calls).toEqual([`system:${address}`]);
   });
 });
@@ -149,8 +152,8 @@ describe('case detail', () => {
 describe('extra photos', () => {
   it('with 10 photos at the service only shows "最多可上傳10張照片"', async () => {
     const { ctrl, device, photo } = await setUp(detail({ userPhoto: photosOf(10) }));
-    ctrl.clickPhotos();
-    await ctrl.addMorePhotos();
+    ctrl.detail.clickPhotos();
+    await ctrl.detail.addMorePhotos();
     expect(device.shown).toEqual([{ kind: 'alert', message: '最多可上傳10張照片', title: '', buttons: ['確定'] }]);
     expect(photo.pickCalls).toEqual([]);
   });
@@ -159,10 +162,10 @@ describe('extra photos', () => {
     const { ctrl, device, photo, http, loading } = await setUp(detail({ userPhoto: photosOf(8) }));
     http.answer(USER_REPAIR_SEND, {});
     http.answer(USER_REPAIR_DETAIL_URL, detail({ userPhoto: photosOf(10) }));
-    ctrl.clickPhotos();
+    ctrl.detail.clickPhotos();
     photo.pick('blob:n1', 'blob:n2');
     device.confirmAnswers.push(1);
-    await ctrl.addMorePhotos();
+    await ctrl.detail.addMorePhotos();
     await settle();
 
     expect(device.shown[0]).toEqual({ kind: 'confirm', message: '要拍照片還是要從已拍照片中選取？', buttons: ['選取照片', '拍照片'] });
@@ -172,7 +175,7 @@ describe('extra photos', () => {
     expect(await partTexts(upload.files)).toEqual(['bytes of blob:n1', 'bytes of blob:n2']);
     // The detail is fetched again, the dialog closes, and no success alert shows.
     expect(http.queries(USER_REPAIR_DETAIL_URL)).toHaveLength(2);
-    expect(ctrl.photoCountText).toBe('10 張照片');
+    expect(ctrl.detail.photoCountText).toBe('10 張照片');
     expect(ctrl.state.photoDialogShown).toBe(false);
     expect(loading.events).toEqual([`show:${loadingText('上傳中...')}`, 'hide']);
     expect(device.alerts()).toEqual([]);
@@ -184,7 +187,7 @@ describe('extra photos', () => {
     http.answer(USER_REPAIR_DETAIL_URL, detail());
     photo.shoot('blob:cam');
     device.confirmAnswers.push(2);
-    await ctrl.addMorePhotos();
+    await ctrl.detail.addMorePhotos();
     expect(photo.cameraCalls).toHaveLength(1);
     const upload = http.requests.find((r) => r.endpoint === USER_REPAIR_SEND)!;
     expect(new Map(upload.query).get('photoCount')).toBe('1');
@@ -198,7 +201,7 @@ describe('extra photos', () => {
     const { ctrl, device, photo, http, loading } = await setUp();
     photo.picks.push({ outcome: 'picked', paths: [] });
     device.confirmAnswers.push(button);
-    await ctrl.addMorePhotos();
+    await ctrl.detail.addMorePhotos();
     expect(http.queries(USER_REPAIR_SEND)).toEqual([]);
     expect(loading.events).toEqual([]);
   });
@@ -206,10 +209,10 @@ describe('extra photos', () => {
   it('an HTTP failure hides the overlay, says "無法連到伺服器", keeps the dialog open and drops the photos', async () => {
     const { ctrl, device, photo, http, loading } = await setUp();
     http.answer(USER_REPAIR_SEND, new Error('offline'));
-    ctrl.clickPhotos();
+    ctrl.detail.clickPhotos();
     photo.pick('blob:n1');
     device.confirmAnswers.push(1);
-    await ctrl.addMorePhotos();
+    await ctrl.detail.addMorePhotos();
     expect(loading.events).toEqual([`show:${loadingText('上傳中...')}`, 'hide']);
     expect(device.alerts()).toEqual(['無法連到伺服器']);
     expect(ctrl.state.photoDialogShown).toBe(true);
@@ -223,7 +226,7 @@ describe('extra photos', () => {
     device.shown.length = 0;
     photo.pick('blob:n1');
     device.confirmAnswers.push(1);
-    await ctrl.addMorePhotos();
+    await ctrl.detail.addMorePhotos();
     await vi.advanceTimersByTimeAsync(CANNOT_UPLOAD_DELAY_MS - 1);
     expect(device.alerts()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
@@ -251,9 +254,9 @@ describe('rating', () => {
     ctrl.clickScore();
     await settle();
     ctrl.state.scores = [3, null, null, null];
-    ctrl.makeScore(0, 3);
+    ctrl.rating.makeScore(0, 3);
     expect(ctrl.state.scores[0]).toBe(2);
-    ctrl.makeScore(0, 3);
+    ctrl.rating.makeScore(0, 3);
     expect(ctrl.state.scores[0]).toBe(3);
   });
 
@@ -276,7 +279,7 @@ describe('rating', () => {
     const { ctrl, http } = await setUp();
     ctrl.state.scores = [1, 2, 3, 4];
     http.answer(USER_REPAIR_RANK_URL, reply);
-    await ctrl.loadScore();
+    await ctrl.rating.loadScore();
     expect(ctrl.state.scores).toEqual([null, null, null, null]);
   });
 
@@ -296,13 +299,13 @@ describe('rating', () => {
     t.http.answer(USER_REPAIR_RANK_URL, { isAlreadyRank: 'false' }, ...replies);
     t.ctrl.clickScore();
     await settle();
-    stars.forEach((star, row) => star !== null && t.ctrl.makeScore(row, star));
+    stars.forEach((star, row) => star !== null && t.ctrl.rating.makeScore(row, star));
     return t;
   }
 
   it('sends the four scores in order, then says "評分送岀了" and closes', async () => {
     const { ctrl, http, device } = await openRated([4, 2, 5, 1], { status: 'ok' });
-    await ctrl.sendScore();
+    await ctrl.rating.sendScore();
     expect(http.queries(USER_REPAIR_RANK_URL)[1]).toEqual([
       ['caseId', '501'],
       ['fixSpeed', '4'],
@@ -321,22 +324,22 @@ describe('rating', () => {
     ['a row whose only star was tapped off', [4, 1, 5, 1], [[1, 1]]],
   ])('with %s nothing is sent, "請為每個項目評分" shows and the dialog stays', async (_case, stars, taps) => {
     const { ctrl, http, device } = await openRated(stars, { status: 'ok' });
-    for (const [row, star] of taps) ctrl.makeScore(row, star);
-    await ctrl.sendScore();
+    for (const [row, star] of taps) ctrl.rating.makeScore(row, star);
+    await ctrl.rating.sendScore();
     expect(http.queries(USER_REPAIR_RANK_URL)).toHaveLength(1);
     expect(device.alerts()).toEqual(['請為每個項目評分']);
     expect(ctrl.state.scoreDialogShown).toBe(true);
     // Once every row has a score, the same dialog sends.
     ctrl.state.scores = [4, 3, 5, 1];
-    await ctrl.sendScore();
+    await ctrl.rating.sendScore();
     expect(http.queries(USER_REPAIR_RANK_URL)).toHaveLength(2);
   });
 
   it('a double tap on "發送" sends once and shows one alert', async () => {
     const { ctrl, http, device } = await openRated([4, 4, 4, 4], { status: 'ok' }, { status: 'ok' });
-    await Promise.all([ctrl.sendScore(), ctrl.sendScore()]);
+    await Promise.all([ctrl.rating.sendScore(), ctrl.rating.sendScore()]);
     // A tap that lands after the reply, while the dialog slides away, sends nothing either.
-    await ctrl.sendScore();
+    await ctrl.rating.sendScore();
     expect(http.queries(USER_REPAIR_RANK_URL)).toHaveLength(2);
     expect(device.alerts()).toEqual(['評分送岀了']);
   });
@@ -347,23 +350,23 @@ describe('rating', () => {
     const alert = vi.spyOn(ctx.platform.dialogs, 'alert').mockImplementation(
       () => new Promise<void>((resolve) => (dismiss = resolve)),
     );
-    const first = ctrl.sendScore();
-    await ctrl.sendScore();
+    const first = ctrl.rating.sendScore();
+    await ctrl.rating.sendScore();
     expect(alert).toHaveBeenCalledTimes(1);
     dismiss();
     await first;
     alert.mockRestore();
-    await ctrl.sendScore();
+    await ctrl.rating.sendScore();
     expect(device.alerts()).toEqual(['請為每個項目評分']);
   });
 
   it('reopening the dialog after a send lets it send again', async () => {
     const { ctrl, http } = await openRated([4, 4, 4, 4], { status: 'ok' }, { isAlreadyRank: 'true', rankSpeed: 4, rankCompletion: 4, rankAttitude: 4, rankQuality: 4 }, { status: 'ok' });
-    await ctrl.sendScore();
+    await ctrl.rating.sendScore();
     ctrl.clickScore();
     await settle();
-    ctrl.makeScore(0, 2);
-    await ctrl.sendScore();
+    ctrl.rating.makeScore(0, 2);
+    await ctrl.rating.sendScore();
     expect(http.queries(USER_REPAIR_RANK_URL).at(-1)).toEqual([
       ['caseId', '501'],
       ['fixSpeed', '2'],
@@ -375,10 +378,10 @@ describe('rating', () => {
 
   it('a failed send says "無法連到伺服器", keeps the dialog open and can be sent again', async () => {
     const { ctrl, http, device } = await openRated([3, 3, 3, 3], new RawReply(500, 'down', 'text/plain'), { status: 'ok' });
-    await ctrl.sendScore();
+    await ctrl.rating.sendScore();
     expect(device.alerts()).toEqual(['無法連到伺服器']);
     expect(ctrl.state.scoreDialogShown).toBe(true);
-    await ctrl.sendScore();
+    await ctrl.rating.sendScore();
     expect(http.queries(USER_REPAIR_RANK_URL)).toHaveLength(3);
     expect(device.alerts()).toEqual(['無法連到伺服器', '評分送岀了']);
   });

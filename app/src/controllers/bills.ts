@@ -9,6 +9,7 @@ import { BILLS_HOUSE_INFO_URL, BILLS_LIST_URL } from '../shell/defines/endpoints
 import { asRecord, isRecord, replyText, type ReplyRecord } from '../shell/defines/requests';
 import { getToday, money } from '../shell/filters';
 import { hrefToSystemBrowser } from '../shell/richText';
+import { useUserStore } from '../stores/user';
 
 export type BillsTab = 'currentBills' | 'overdueBills' | 'paidBills';
 
@@ -102,6 +103,7 @@ export interface BillsView {
 }
 
 export function billsCtrl(ctx: AppContext, today: () => string = () => getToday()) {
+  const userStore = useUserStore();
   const state = reactive({
     title: '工程期款',
     menu: 'currentBills' as BillsTab,
@@ -117,7 +119,7 @@ export function billsCtrl(ctx: AppContext, today: () => string = () => getToday(
   let applied = 0;
 
   async function getHouseInfo(): Promise<void> {
-    const reply = await ctx.http.get(BILLS_HOUSE_INFO_URL, { UserID: ctx.USER_DATA.userId });
+    const reply = await ctx.http.get(BILLS_HOUSE_INFO_URL, { UserID: userStore.USER_DATA.userId });
     if (!reply.ok || isNothing(reply.data)) return;
     state.house = houseBlock(reply.data);
   }
@@ -125,7 +127,7 @@ export function billsCtrl(ctx: AppContext, today: () => string = () => getToday(
   async function showTab(tab: BillsTab): Promise<void> {
     state.menu = tab;
     const mine = ++sent;
-    const reply = await ctx.http.get(BILLS_LIST_URL, { UserID: ctx.USER_DATA.userId });
+    const reply = await ctx.http.get(BILLS_LIST_URL, { UserID: userStore.USER_DATA.userId });
     if (!reply.ok || mine < applied) return;
     if (!Array.isArray(reply.data)) return;
     applied = mine;

@@ -8,6 +8,7 @@ import { USER_REPAIR_CONTRACTOR_LIST_URL } from '../shell/defines/endpoints';
 import { asRecord, replyText, type Params, type ReplyRecord } from '../shell/defines/requests';
 import { PICKER_BUTTONS, type PickerItem, type Pickers } from '../shell/pickers';
 import type { ScreenTimers } from '../shell/timers';
+import { useUserStore } from '../stores/user';
 
 export const CATEGORY_PICKER_TITLE = '請選擇類別';
 export const CONTRACTORS_LOADING_TEXT = '下載中...';
@@ -23,9 +24,10 @@ export interface Contractor extends ReplyRecord {
 
 export type ContractorStep = 1 | 2 | 3;
 
-type DirectoryContext = Pick<AppContext, 'http' | 'platform' | 'USER_DATA'>;
+type DirectoryContext = Pick<AppContext, 'http' | 'platform'>;
 
 export function contractorsDirectory(ctx: DirectoryContext, pickers: Pickers, timers: Pick<ScreenTimers, 'wait'>) {
+  const userStore = useUserStore();
   const state = reactive({ contractorList: [] as Contractor[] });
   // Each start from the first step ends any run still waiting on a reply or a picker.
   let run = 0;
@@ -34,7 +36,7 @@ export function contractorsDirectory(ctx: DirectoryContext, pickers: Pickers, ti
   async function loadContractors(step: ContractorStep = 1, listID?: string | number): Promise<void> {
     const mine = step === 1 ? ++run : run;
     state.contractorList = [];
-    const params: Params = { userId: ctx.USER_DATA.userId };
+    const params: Params = { userId: userStore.USER_DATA.userId };
     if (step === 2) params.classID = listID;
     if (step === 3) params.class2ID = listID;
     const reply = await ctx.http.get(USER_REPAIR_CONTRACTOR_LIST_URL, params, { loading: CONTRACTORS_LOADING_TEXT });

@@ -2,14 +2,17 @@
 // which makes that house the current house and opens the repair screen.
 
 import { reactive } from 'vue';
-import type { AppContext, HouseOption, ProjectOption } from '../shell/context';
+import type { AppContext } from '../shell/context';
+import type { HouseOption, ProjectOption } from '../stores/house';
 import { PICKER_BUTTONS, pickerGuard, type Pickers } from '../shell/pickers';
 import { screenTimers } from '../shell/timers';
+import { useHouseStore } from '../stores/house';
 
 const sameValue = (a: unknown, b: unknown) => String(a) === String(b);
 
 export function selectHouseCtrl(ctx: AppContext, pickers: Pickers) {
-  const firstProject = ctx.HOUSE_OPTIONS[0] ?? null;
+  const houseStore = useHouseStore();
+  const firstProject = houseStore.HOUSE_OPTIONS[0] ?? null;
   const state = reactive({
     title: '戶别選擇',
     project: firstProject as ProjectOption | null,
@@ -22,14 +25,14 @@ export function selectHouseCtrl(ctx: AppContext, pickers: Pickers) {
 
   /** The first project whose value is `value`. */
   function getCase(value: unknown): ProjectOption | undefined {
-    return ctx.HOUSE_OPTIONS.find((project) => sameValue(project.value, value));
+    return houseStore.HOUSE_OPTIONS.find((project) => sameValue(project.value, value));
   }
 
   async function clickCase(): Promise<void> {
     if (!guard.take()) return;
     const answer = await pickers.list({
       title: '請選建案',
-      items: ctx.HOUSE_OPTIONS.map((project) => ({ text: project.text, value: project.value })),
+      items: houseStore.HOUSE_OPTIONS.map((project) => ({ text: project.text, value: project.value })),
       selected: state.project?.value,
       buttons: PICKER_BUTTONS,
     });
@@ -56,7 +59,7 @@ export function selectHouseCtrl(ctx: AppContext, pickers: Pickers) {
   }
 
   function clickNext(): void {
-    ctx.CURRENT_HOUSE = state.house;
+    houseStore.CURRENT_HOUSE = state.house;
     if (state.house) ctx.go('userRepair');
     else void ctx.myAlert('請選戶別');
   }

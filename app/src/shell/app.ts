@@ -1,7 +1,8 @@
 // Start-up, the user record on the device, role routing, the back-button
 // policy and sign-out.
 
-import { createContext, type AppContext, type Navigator, type ShellActions, type UserRecord } from './context';
+import { createContext, type AppContext, type Navigator, type ShellActions } from './context';
+import type { UserRecord } from '../stores/user';
 import { createDialogs, type LoadingOverlay } from './defines/dialogs';
 import { LOGOUT_URL } from './defines/endpoints';
 import { createRequests, isRecord, SESSION_ENDED_TEXT, type SessionMark, type SessionWatch, type Transport } from './defines/requests';
@@ -9,8 +10,9 @@ import { focusInput } from './input';
 import { menuActions } from './menu';
 import type { Platform } from './platform/types';
 import { pushActions } from './push';
-import { HOME_ROUTES, homeRouteOf } from './routes';
+import { HOME_ROUTES, homeRouteOf } from './routeNames';
 import type { Settings } from './settings';
+import { useUserStore } from '../stores/user';
 
 export const USER_DATA_KEY = 'USER_DATA';
 
@@ -75,15 +77,16 @@ async function removeRecord(platform: Platform): Promise<void> {
  * A refusal of a request sent before the latest sign-in is not told.
  */
 async function endSession(ctx: AppContext, navigator: Navigator, sessions: SessionCount, sentIn: SessionMark): Promise<void> {
+  const userStore = useUserStore();
   if (sentIn !== sessions.mark || sessions.told === sentIn) return;
   sessions.told = sentIn;
   ctx.hideLoading();
   ctx.mainMenuShown = false;
   ctx.passDialogShown = false;
-  ctx.USER_DATA = endedSessionRecord(ctx.USER_DATA);
+  userStore.USER_DATA = endedSessionRecord(userStore.USER_DATA);
   navigator.go('login', {}, 'root');
   void ctx.myAlert(SESSION_ENDED_TEXT);
-  if (ctx.USER_DATA.acc !== undefined) await writeRecord(ctx.platform, ctx.USER_DATA);
+  if (userStore.USER_DATA.acc !== undefined) await writeRecord(ctx.platform, userStore.USER_DATA);
   else await removeRecord(ctx.platform);
 }
 
@@ -106,6 +109,7 @@ export async function signOutAtService(ctx: AppContext): Promise<void> {
 }
 
 export function shellActions(ctx: AppContext, navigator: Navigator, sessions: SessionCount = { mark: 0, told: null }): ShellActions {
+  const userStore = useUserStore();
   const { platform } = ctx;
   return {
     go: (name, params, kind) => navigator.go(name, params, kind),
@@ -119,7 +123,7 @@ export function shellActions(ctx: AppContext, navigator: Navigator, sessions: Se
     async storeUserData() {
       // A sign-in's record: requests from now on belong to a new session.
       sessions.mark += 1;
-      return writeRecord(platform, ctx.USER_DATA);
+      return writeRecord(platform, userStore.USER_DATA);
     },
     sessionEnded: (sentIn = sessions.mark) => endSession(ctx, navigator, sessions, sentIn),
     async logout() {
@@ -127,7 +131,7 @@ export function shellActions(ctx: AppContext, navigator: Navigator, sessions: Se
       if (button !== 1) return;
       await signOutAtService(ctx);
       if (platform.hasPhoneShell) await removeRecord(platform);
-      ctx.USER_DATA = {};
+      userStore.USER_DATA = {};
       navigator.go('login', {}, 'root');
     },
     focusInput: (id) => focusInput(id),
@@ -220,13 +224,14 @@ export interface StartUpHooks {
 
 /** Reads the stored record; on the phone it opens the role's home when one arrives. */
 export async function restoreUserRecord(ctx: AppContext): Promise<void> {
+  const userStore = useUserStore();
   const { platform } = ctx;
   if (!platform.hasPhoneShell) {
     // Desktop mode: the record comes back into memory, the addressed screen stays.
     try {
       const text = platform.localStore.getItem(USER_DATA_KEY);
       const record: unknown = text ? JSON.parse(text) : null;
-      if (isRecord(record)) ctx.USER_DATA = record as UserRecord;
+      if (isRecord(record)) userStore.USER_DATA = record as UserRecord;
     } catch {
       // An unreadable record is as good as none.
     }
@@ -239,7 +244,7 @@ export async function restoreUserRecord(ctx: AppContext): Promise<void> {
     return;
   }
   if (!isRecord(record)) return;
-  ctx.USER_DATA = record as UserRecord;
+  userStore.USER_DATA = record as UserRecord;
   ctx.routeHome(record.userType);
 }
 

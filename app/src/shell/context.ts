@@ -1,66 +1,16 @@
 // The application context: one object made at start-up and handed to every
-// screen controller. It holds the user record, the shared context fields
-// through which screens hand objects to each other, the dialogs, the request
-// routines, navigation and the platform.
+// screen controller. It holds the dialogs, the request routines, navigation
+// and the platform; what screens hand each other lives in the stores
+// (src/stores/), one per subject.
 
 import { markRaw, reactive } from 'vue';
 import type { Platform } from './platform/types';
 import type { Dialogs } from './defines/dialogs';
 import type { Requests } from './defines/requests';
-import type { MenuActions } from './menu';
-import type { PushActions } from './push';
-import type { RouteName } from './routes';
+import type { RouteName } from './routeNames';
 import type { Settings } from './settings';
 
-/** The signed-in user record as the service sent it, plus `acc` and `pass`. */
-export interface UserRecord {
-  userId?: number;
-  userType?: number;
-  buildingId?: number;
-  buildingName?: string;
-  loginId?: string;
-  name?: string;
-  phone?: string;
-  manual?: string;
-  acc?: string;
-  pass?: string;
-  multiUser?: UserRecord[];
-  [field: string]: unknown;
-}
-
-export interface UserTmpData {
-  activityPage?: 'list' | 'promo' | 'joined' | 'collected';
-  repairPage?: 'request' | 'list' | 'contractors';
-}
-
-export interface HouseOption {
-  value: number | string;
-  text: string;
-}
-
-export interface ProjectOption extends HouseOption {
-  houses: HouseOption[];
-}
-
 export type RecordValue = Record<string, unknown>;
-
-export interface SharedFields {
-  USER_DATA: UserRecord;
-  USER_DATA_ARRAY: UserRecord[];
-  USER_TMP_DATA: UserTmpData;
-  HOUSE_OPTIONS: ProjectOption[];
-  CURRENT_HOUSE: HouseOption | null;
-  showScoreBtn: boolean;
-  CURRENT_CASE_ID: number | string;
-  PASSFOR: 'progress' | 'manual' | '';
-  formData: { pass?: string };
-  CURRENT_HOTCASE_ITEM: RecordValue | null;
-  currentItem: RecordValue | null;
-  backTitle: string;
-  userName: string;
-  /** The activity categories the calendar loaded last, "全部" first. */
-  ACTIVITY_TYPES: { text: string; value: string }[];
-}
 
 /** Whether each shared dialog shows; their templates bind to these. */
 export interface DialogState {
@@ -78,6 +28,30 @@ export interface Navigator {
   go(name: RouteName, params?: Record<string, string | number>, kind?: NavigationKind): void;
   back(): void;
   current(): string | undefined;
+}
+
+/** The main menu and its gates (`menu.ts`). */
+export interface MenuActions {
+  /** Shows the main menu with the user's name in its footer. */
+  showMainMenu(): void;
+  /** Runs a menu item by its code (`MENU_CODES`); `cid` is the project of the project screens. */
+  clickSelectMenu(code: number, cid?: number | string): Promise<void>;
+  /** Looks up the consumer's houses and opens the repair screen or the house chooser. */
+  goRepair(): Promise<void>;
+  /** Checks the passcode of the passcode dialog and opens the screen it was asked for. */
+  clickCheckPass(): Promise<void>;
+}
+
+/** Push registration and the version check (`push.ts`). */
+export interface PushActions {
+  /** Registers the device's push token for the signed-in user, at most once per 3 s. */
+  pushUpdateToken(token: string | null | undefined): Promise<void>;
+  /** Counts one tap towards the push test; every fifth sends one. */
+  pushTest(): Promise<void>;
+  /** Counts one appearance of a home screen; every eighth asks for the current version. */
+  checkVersion(): Promise<void>;
+  /** Opens the application's store page in the system browser. */
+  goUpgrade(): void;
 }
 
 export interface ShellActions extends MenuActions, PushActions {
@@ -99,8 +73,7 @@ export interface ShellActions extends MenuActions, PushActions {
   focusInput(id: string): void;
 }
 
-export type AppContext = SharedFields &
-  DialogState &
+export type AppContext = DialogState &
   Dialogs &
   ShellActions & {
     readonly settings: Settings;
@@ -109,25 +82,6 @@ export type AppContext = SharedFields &
     /** Hooks run after a sign-in's record was stored on the phone (push registration). */
     readonly afterSignInStored: Array<() => void>;
   };
-
-export function initialSharedFields(): SharedFields {
-  return {
-    USER_DATA: {},
-    USER_DATA_ARRAY: [],
-    USER_TMP_DATA: {},
-    HOUSE_OPTIONS: [],
-    CURRENT_HOUSE: null,
-    showScoreBtn: false,
-    CURRENT_CASE_ID: 0,
-    PASSFOR: '',
-    formData: {},
-    CURRENT_HOTCASE_ITEM: null,
-    currentItem: null,
-    backTitle: '',
-    userName: '',
-    ACTIVITY_TYPES: [],
-  };
-}
 
 export function initialDialogState(): DialogState {
   return { dialogsBuilt: false, mainMenuShown: false, passDialogShown: false, upgradeDialogShown: false };
@@ -142,10 +96,9 @@ export interface ContextParts {
   actions: (ctx: AppContext) => ShellActions;
 }
 
-/** One reactive record, so templates follow changes of the shared fields. */
+/** One reactive record, so templates follow the dialogs' state. */
 export function createContext({ settings, platform, dialogs, http, actions }: ContextParts): AppContext {
   const ctx = reactive({
-    ...initialSharedFields(),
     ...initialDialogState(),
     ...dialogs,
     settings: Object.freeze({ ...settings }),

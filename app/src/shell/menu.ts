@@ -3,10 +3,14 @@
 // live in one place. Also the house lookup before the repair screens and the
 // passcode check before a project's progress and manual.
 
-import type { AppContext, Navigator, ProjectOption } from './context';
+import type { AppContext, MenuActions, Navigator } from './context';
+import type { ProjectOption } from '../stores/house';
 import { GET_HOUSE_URL, HOTCASE_CHECK_PASS_URL } from './defines/endpoints';
 import { replyText, type Params } from './defines/requests';
-import type { RouteName } from './routes';
+import type { RouteName } from './routeNames';
+import { useHouseStore } from '../stores/house';
+import { useProjectStore } from '../stores/project';
+import { useUserStore } from '../stores/user';
 
 export const NO_PERMISSION_TEXT = '權限不符無法使用此功能';
 
@@ -55,17 +59,6 @@ export const MAIN_MENU_ENTRIES: ReadonlyArray<{ name: MenuName; caption: string 
 /** Whether the menu draws its padlock on an item: on the owners' items, for every user. */
 export const isLocked = (name: MenuName): boolean => OWNER_CODES.has(MENU_CODES[name]);
 
-export interface MenuActions {
-  /** Shows the main menu with the user's name in its footer. */
-  showMainMenu(): void;
-  /** Runs a menu item by its code (`MENU_CODES`); `cid` is the project of the project screens. */
-  clickSelectMenu(code: number, cid?: number | string): Promise<void>;
-  /** Looks up the consumer's houses and opens the repair screen or the house chooser. */
-  goRepair(): Promise<void>;
-  /** Checks the passcode of the passcode dialog and opens the screen it was asked for. */
-  clickCheckPass(): Promise<void>;
-}
-
 /** The shared guest account's user id; also the building id of an account without a building. */
 const GUEST_USER_ID = 1;
 const NO_BUILDING_ID = 1;
@@ -97,26 +90,29 @@ export function buildDialogs(ctx: AppContext): void {
 }
 
 export function menuActions(ctx: AppContext, navigator: Navigator): MenuActions {
+  const houseStore = useHouseStore();
+  const projectStore = useProjectStore();
+  const userStore = useUserStore();
   /** Opens a screen unless it is the one that shows, which then stays as it is. */
   function openUnlessCurrent(route: RouteName): void {
     if (navigator.current() !== route) ctx.go(route);
   }
 
   function askPasscode(cid: number | string, passFor: 'progress' | 'manual'): void {
-    ctx.CURRENT_CASE_ID = cid;
-    ctx.PASSFOR = passFor;
-    ctx.formData = { pass: '' };
+    projectStore.CURRENT_CASE_ID = cid;
+    projectStore.PASSFOR = passFor;
+    projectStore.formData = { pass: '' };
     ctx.passDialogShown = true;
   }
 
   async function goRepair(): Promise<void> {
-    ctx.showScoreBtn = true;
-    const data = await ctx.http.envelopePost(GET_HOUSE_URL, { userId: ctx.USER_DATA.userId });
+    houseStore.showScoreBtn = true;
+    const data = await ctx.http.envelopePost(GET_HOUSE_URL, { userId: userStore.USER_DATA.userId });
     if (!data) return;
     const projects = (Array.isArray(data.houseOptions) ? data.houseOptions : []) as ProjectOption[];
     const houses = Array.isArray(projects[0]?.houses) ? projects[0].houses : [];
-    ctx.HOUSE_OPTIONS = projects;
-    ctx.CURRENT_HOUSE = houses[0] ?? null;
+    houseStore.HOUSE_OPTIONS = projects;
+    houseStore.CURRENT_HOUSE = houses[0] ?? null;
     if (houses.length === 0) return;
     ctx.go(projects.length === 1 && houses.length === 1 ? 'userRepair' : 'selectHouse');
   }
@@ -124,14 +120,14 @@ export function menuActions(ctx: AppContext, navigator: Navigator): MenuActions 
   async function clickSelectMenu(code: number, cid: number | string = 0): Promise<void> {
     // Hidden first, so that a refusal shows over the screen the menu was opened from.
     ctx.mainMenuShown = false;
-    if (OWNER_CODES.has(code) && isOwnerRefused(ctx.USER_DATA)) {
+    if (OWNER_CODES.has(code) && isOwnerRefused(userStore.USER_DATA)) {
       refuseOwnerFeature(ctx);
       return;
     }
     switch (code) {
       case MENU_CODES.activityList:
       case MENU_CODES.activityPromo:
-        ctx.USER_TMP_DATA.activityPage = code === MENU_CODES.activityList ? 'list' : 'promo';
+        userStore.USER_TMP_DATA.activityPage = code === MENU_CODES.activityList ? 'list' : 'promo';
         // Going to the activity screen while it shows rebuilds it on that tab.
         ctx.go('userActivity');
         return;
@@ -140,7 +136,7 @@ export function menuActions(ctx: AppContext, navigator: Navigator): MenuActions 
         return;
       case MENU_CODES.repairRequest:
       case MENU_CODES.contractors:
-        ctx.USER_TMP_DATA.repairPage = code === MENU_CODES.repairRequest ? 'request' : 'contractors';
+        userStore.USER_TMP_DATA.repairPage = code === MENU_CODES.repairRequest ? 'request' : 'contractors';
         return goRepair();
       case MENU_CODES.progress:
         askPasscode(cid, 'progress');
@@ -162,21 +158,21 @@ export function menuActions(ctx: AppContext, navigator: Navigator): MenuActions 
 
   async function clickCheckPass(): Promise<void> {
     // From the menu the project is unknown (0): the service finds it from the passcode.
-    const fields: Params = { pass: ctx.formData.pass ?? '' };
-    if (Number(ctx.CURRENT_CASE_ID) > 0) fields.caseId = ctx.CURRENT_CASE_ID;
+    const fields: Params = { pass: projectStore.formData.pass ?? '' };
+    if (Number(projectStore.CURRENT_CASE_ID) > 0) fields.caseId = projectStore.CURRENT_CASE_ID;
     const data = await ctx.http.envelopePost(HOTCASE_CHECK_PASS_URL, fields);
     if (!data) return;
     const caseId = data.caseId;
-    ctx.CURRENT_CASE_ID = typeof caseId === 'number' || typeof caseId === 'string' ? caseId : 0;
-    ctx.formData.pass = '';
+    projectStore.CURRENT_CASE_ID = typeof caseId === 'number' || typeof caseId === 'string' ? caseId : 0;
+    projectStore.formData.pass = '';
     ctx.hideLoading();
     ctx.passDialogShown = false;
-    ctx.go(ctx.PASSFOR === 'progress' ? 'hotCaseProgress' : 'hotCaseManual');
+    ctx.go(projectStore.PASSFOR === 'progress' ? 'hotCaseProgress' : 'hotCaseManual');
   }
 
   return {
     showMainMenu() {
-      ctx.userName = replyText(ctx.USER_DATA.name);
+      userStore.userName = replyText(userStore.USER_DATA.name);
       ctx.mainMenuShown = true;
     },
     clickSelectMenu,

@@ -1,20 +1,10 @@
 // Push registration for the signed-in user, incoming push messages, the hidden
 // push test and the occasional version check with its upgrade dialog.
 
-import type { AppContext } from './context';
+import type { AppContext, PushActions } from './context';
 import { CHECK_VERSION_URL, PUSH_TEST_URL, PUSH_UPDATE_TOKEN_URL } from './defines/endpoints';
 import { MY_VERSION } from './settings';
-
-export interface PushActions {
-  /** Registers the device's push token for the signed-in user, at most once per 3 s. */
-  pushUpdateToken(token: string | null | undefined): Promise<void>;
-  /** Counts one tap towards the push test; every fifth sends one. */
-  pushTest(): Promise<void>;
-  /** Counts one appearance of a home screen; every eighth asks for the current version. */
-  checkVersion(): Promise<void>;
-  /** Opens the application's store page in the system browser. */
-  goUpgrade(): void;
-}
+import { useUserStore } from '../stores/user';
 
 export const TOKEN_FETCH_DELAY_MS = 1000;
 export const TOKEN_GUARD_MS = 3000;
@@ -36,12 +26,13 @@ export function leadingNumber(version: unknown): number | null {
 
 /** The three services' run state lives in the closure: one per context, from zero at every start. */
 export function pushActions(ctx: AppContext): PushActions {
+  const userStore = useUserStore();
   let USER_TOKEN = '';
   let pushTestCount = 0;
   let checkVerCounter = 0;
 
   async function register(token: string): Promise<void> {
-    await ctx.http.envelopePost(PUSH_UPDATE_TOKEN_URL, { db_uid: ctx.USER_DATA.userId, db_tk: token });
+    await ctx.http.envelopePost(PUSH_UPDATE_TOKEN_URL, { db_uid: userStore.USER_DATA.userId, db_tk: token });
   }
 
   async function askVersion(): Promise<void> {
@@ -59,7 +50,7 @@ export function pushActions(ctx: AppContext): PushActions {
     async pushUpdateToken(token) {
       if (typeof token !== 'string' || token.length <= 10) return;
       // Neither the guest account (1) nor a signed-out application registers.
-      if (!(Number(ctx.USER_DATA.userId) > 1)) return;
+      if (!(Number(userStore.USER_DATA.userId) > 1)) return;
       // The start-up fetch, a sign-in and a token refresh close together send one
       // registration; the guard does not compare tokens or users.
       const sending = USER_TOKEN === '';
@@ -73,7 +64,7 @@ export function pushActions(ctx: AppContext): PushActions {
       pushTestCount += 1;
       if (pushTestCount < PUSH_TEST_TAPS) return;
       pushTestCount = 0;
-      await ctx.http.get(PUSH_TEST_URL, { uid: ctx.USER_DATA.userId, version: MY_VERSION }, { quiet: true });
+      await ctx.http.get(PUSH_TEST_URL, { uid: userStore.USER_DATA.userId, version: MY_VERSION }, { quiet: true });
     },
     async checkVersion() {
       const before = checkVerCounter;

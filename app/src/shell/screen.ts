@@ -12,7 +12,6 @@ import { IonPage, onIonViewDidEnter, onIonViewWillEnter, onIonViewWillLeave } fr
 import { useRoute } from 'vue-router';
 import type { AppContext } from './context';
 import { releaseStaleAriaHidden } from './overlays';
-import { isKeptAlive, preloadOpened } from './routes';
 
 /** What a screen controller may offer to the page host. */
 export interface ScreenController {
@@ -69,8 +68,16 @@ export function rebuildScreen(routeName: string): boolean {
   return true;
 }
 
+/** How the router hosts a route's screen. */
+export interface HostOptions {
+  /** Keep the screen as it was when the user comes back to it, instead of building it afresh. */
+  keepAlive?: boolean;
+  /** Each time the screen has appeared (the router preloads the screens it opens). */
+  shown?: () => void;
+}
+
 /** The route component of a screen: an ion-page that hosts the screen's template. */
-export function hostScreen(routeName: string, template: Component): Component {
+export function hostScreen(routeName: string, template: Component, { keepAlive = false, shown }: HostOptions = {}): Component {
   return defineComponent({
     name: `${routeName}Page`,
     setup() {
@@ -93,7 +100,7 @@ export function hostScreen(routeName: string, template: Component): Component {
       onIonViewWillEnter(async () => {
         release = registerRebuild(routeName, rebuild);
         entries += 1;
-        if (entries > 1 && !isKeptAlive(routeName)) {
+        if (entries > 1 && !keepAlive) {
           generation.value += 1;
           await nextTick();
         }
@@ -102,7 +109,7 @@ export function hostScreen(routeName: string, template: Component): Component {
       onIonViewDidEnter(() => {
         releaseStaleAriaHidden();
         ctrl.value?.viewDidEnter?.();
-        preloadOpened(routeName);
+        shown?.();
       });
       onIonViewWillLeave(() => ctrl.value?.viewWillLeave?.());
 

@@ -11,6 +11,7 @@ import { askPhotoSource, getPhotos, myUploadFiles, PHOTO_CAP, PHOTO_CAP_TEXT } f
 import type { ScreenTimers } from '../../shell/timers';
 import { DETAIL_STATUS_COLOUR, statusColour, statusLabel, type RepairCaseSummary } from './records';
 import { CANNOT_UPLOAD_DELAY_MS, UPLOADING_TEXT } from './requestForm';
+import { useUserStore } from '../../stores/user';
 
 /** The whole reply of the detail request. */
 export interface RepairCaseDetail extends RepairCaseSummary {
@@ -97,6 +98,7 @@ export function caseDetailState(): CaseDetailState {
 
 /** The consumer's view of one case: `routeId` is the case named by the route. */
 export function caseDetail(ctx: AppContext, state: CaseDetailState, routeId: string, timers: ScreenTimers) {
+  const userStore = useUserStore();
   /** The case's id: the loaded case's own, else the route's. */
   const caseId = () => state.case?.caseId ?? routeId;
 
@@ -105,7 +107,7 @@ export function caseDetail(ctx: AppContext, state: CaseDetailState, routeId: str
     const reply = await ctx.http.get(USER_REPAIR_DETAIL_URL, {
       isTeamList: 'true',
       caseId: routeId,
-      UserID: ctx.USER_DATA.userId,
+      UserID: userStore.USER_DATA.userId,
     });
     if (!reply.ok) return;
     const detail = asRecord(reply.data) as RepairCaseDetail;

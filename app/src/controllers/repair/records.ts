@@ -7,6 +7,7 @@ import { USER_REPAIR_LIST_URL } from '../../shell/defines/endpoints';
 import { asRecord, type ReplyRecord } from '../../shell/defines/requests';
 import { repairStatus } from '../../shell/filters';
 import { endRefresh, type RefresherEvent } from '../../shell/refresher';
+import { useUserStore } from '../../stores/user';
 
 export const DOWNLOADING_TEXT = '下載中...';
 
@@ -62,9 +63,10 @@ export function repairRecords(
 ) {
   /** Fetches the list anew (ending a pull-to-refresh once answered); a failure keeps the list that shows. */
   async function loadList(event?: RefresherEvent): Promise<void> {
+    const { USER_DATA } = useUserStore();
     const reply = await ctx.http.get(
       USER_REPAIR_LIST_URL,
-      { BuildingID: ctx.USER_DATA.buildingId, UserID: ctx.USER_DATA.userId },
+      { BuildingID: USER_DATA.buildingId, UserID: USER_DATA.userId },
       { loading: DOWNLOADING_TEXT },
     );
     endRefresh(event);

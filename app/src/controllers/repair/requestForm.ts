@@ -11,6 +11,7 @@ import {
 } from '../../shell/photos';
 import { PICKER_BUTTONS, type PickerGuard, type PickerItem, type Pickers } from '../../shell/pickers';
 import type { ScreenTimers } from '../../shell/timers';
+import { useUserStore } from '../../stores/user';
 
 export const CATEGORY_PROMPT = '請選修繕分類';
 export const TIME_PROMPT = '請輸入您預約的時間';
@@ -162,6 +163,7 @@ export async function prefillContact(ctx: AppContext, form: RepairForm, url: str
 }
 
 export function requestForm(ctx: AppContext, state: RequestFormState, options: RequestFormOptions) {
+  const userStore = useUserStore();
   const { pickers, timers, guard } = options;
 
   function clickInputType(): Promise<void> {
@@ -171,7 +173,7 @@ export function requestForm(ctx: AppContext, state: RequestFormState, options: R
 
   /** One level of the category tree; a group opens the next level, an entry without id is the choice. */
   async function showCats(id?: unknown): Promise<void> {
-    const params: Params = { userId: ctx.USER_DATA.userId };
+    const params: Params = { userId: userStore.USER_DATA.userId };
     if (id !== undefined) params.id = replyText(id);
     const reply = await ctx.http.get(USER_REPAIR_TYPE_URL, params);
     if (!reply.ok) return;

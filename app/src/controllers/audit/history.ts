@@ -1,0 +1,42 @@
+// A case's photo notes.
+
+import { reactive } from 'vue';
+import type { AppContext } from '../../shell/context';
+import { AUDIT_HISTORY_URL } from '../../shell/defines/endpoints';
+import { asRecord, type ReplyRecord, replyText } from '../../shell/defines/requests';
+import { myLimitTo } from '../../shell/filters';
+import { recordList } from './common';
+
+export interface PhotoNote extends ReplyRecord {
+  title?: string;
+  buildTime?: string;
+  photo?: unknown;
+  content?: string;
+}
+
+export const NOTE_SHORT_LENGTH = 60;
+
+export const notePhotos = (note: PhotoNote): string[] =>
+  Array.isArray(note.photo) ? note.photo.filter((url): url is string => typeof url === 'string' && url !== '') : [];
+
+export function auditHistoryCtrl(ctx: AppContext, params: Record<string, string>) {
+  const state = reactive({ title: '修繕紀錄', photoNoteList: [] as PhotoNote[] });
+
+  async function loadHistory(): Promise<void> {
+    const reply = await ctx.http.get(AUDIT_HISTORY_URL, { CaseID: params.id });
+    if (!reply.ok) return;
+    state.photoNoteList = recordList<PhotoNote>(asRecord(reply.data).photoNoteList);
+  }
+
+  void loadHistory();
+
+  return {
+    state,
+    loadHistory,
+    notePhotos,
+    shortContent: (note: PhotoNote) => myLimitTo(note.content, NOTE_SHORT_LENGTH),
+    showContent: (note: PhotoNote) => void ctx.myAlert(replyText(note.content)),
+    showPhoto: (note: PhotoNote, url: string) => ctx.platform.photoViewer.show(url, replyText(note.title)),
+    goBack: () => ctx.goBack(),
+  };
+}

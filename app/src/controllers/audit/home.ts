@@ -1,0 +1,74 @@
+// The inspector's home: the buildings with their normal and urgent cases.
+
+import { reactive } from 'vue';
+import type { AppContext } from '../../shell/context';
+import { AUDIT_CASE_LIST_URL } from '../../shell/defines/endpoints';
+import { asRecord, type ReplyRecord } from '../../shell/defines/requests';
+import { endRefresh, type RefresherEvent } from '../../shell/refresher';
+import { DOWNLOADING_TEXT } from '../repair/records';
+import { recordList } from './common';
+import { useUserStore } from '../../stores/user';
+
+export type CaseKind = 'normal' | 'urgent';
+
+export interface BuildingEntry extends ReplyRecord {
+  buildingId?: number | string;
+  buildingName?: string;
+  caseCount?: number | string;
+  warningCount?: number | string;
+  unreadCount?: number | string;
+}
+
+/** A badge shows only for a count above 0. */
+export const showsBadge = (count: unknown): boolean => Number(count) > 0;
+
+export function auditHomeCtrl(ctx: AppContext) {
+  const userStore = useUserStore();
+  const state = reactive({
+    title: '建案',
+    menu: 'normal' as CaseKind,
+    building: [] as BuildingEntry[],
+  });
+
+  async function loadCase(event?: RefresherEvent): Promise<void> {
+    const reply = await ctx.http.get(
+      AUDIT_CASE_LIST_URL,
+      { UserID: userStore.USER_DATA.userId, caseType: state.menu },
+      { loading: DOWNLOADING_TEXT },
+    );
+    endRefresh(event);
+    if (!reply.ok) return;
+    state.building = recordList<BuildingEntry>(asRecord(reply.data).building);
+  }
+
+  function clickNormal(): Promise<void> {
+    state.menu = 'normal';
+    return loadCase();
+  }
+
+  function clickUrgent(): Promise<void> {
+    state.menu = 'urgent';
+    return loadCase();
+  }
+
+  function clickBuilding(entry: BuildingEntry): void {
+    if (entry.buildingId === undefined || entry.buildingId === null) return;
+    ctx.go('auditList', { id: entry.buildingId, type: state.menu });
+  }
+
+  return {
+    state,
+    loadCase,
+    clickNormal,
+    clickUrgent,
+    clickBuilding,
+    doRefresh: (event?: RefresherEvent) => loadCase(event),
+    showsBadge,
+    pushTest: () => ctx.pushTest(),
+    logout: () => ctx.logout(),
+    viewDidEnter(): void {
+      void loadCase();
+      void ctx.checkVersion();
+    },
+  };
+}

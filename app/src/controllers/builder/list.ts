@@ -1,0 +1,88 @@
+// The builder's request screen: it files a repair for the registered house
+// and lists the builder's records. It is the consumer's request tab and
+// records tab through the shared repair units, with the builder's
+// differences.
+
+import { reactive } from 'vue';
+import type { AppContext } from '../../shell/context';
+import { BUILD_REPAIR_SEND, BUILDER_PREFILL_URL } from '../../shell/defines/endpoints';
+import type { Params } from '../../shell/defines/requests';
+import { pickerGuard, type Pickers } from '../../shell/pickers';
+import { screenTimers } from '../../shell/timers';
+import { DETAIL_STATUS_COLOUR, recordsState, repairRecords } from '../repair/records';
+import { prefillContact, registerTime, type RepairForm, requestForm, requestFormState } from '../repair/requestForm';
+import { useUserStore } from '../../stores/user';
+
+/** The builder's category delay, the same on every platform. */
+export const BUILDER_CATEGORY_DELAY_MS = 600;
+
+export function builderListCtrl(ctx: AppContext, pickers: Pickers, params: Record<string, string>) {
+  const userStore = useUserStore();
+  const tempId = params.id ?? '';
+  const state = reactive({
+    title: '報修',
+    menu: 'request' as 'request' | 'list',
+    ...requestFormState(''),
+    ...recordsState(),
+  });
+  const timers = screenTimers();
+  const guard = pickerGuard(timers);
+
+  function requestFields(form: RepairForm): Params | null {
+    const userId = userStore.USER_DATA.userId;
+    if (userId === undefined || userId === null) return null;
+    if (!(form.repairDate1 instanceof Date)) return null;
+    const fields: Params = {
+      UserID: userId,
+      casetype: form.repairType,
+      userTempName: form.name.trim(),
+      phone: form.tel.trim(),
+      title: form.title.trim(),
+      message: form.description.trim(),
+      registerTime: registerTime(form.repairDate1, form.repairDate2),
+    };
+    if (tempId !== '') fields.tempId = tempId;
+    return fields;
+  }
+
+  const form = requestForm(ctx, state, {
+    pickers,
+    timers,
+    guard,
+    photoCaller: 'builderRepair',
+    categoryDelayMs: BUILDER_CATEGORY_DELAY_MS,
+    endpoint: BUILD_REPAIR_SEND,
+    fields: requestFields,
+    anyTime: true,
+  });
+  const records = repairRecords(ctx, state, DETAIL_STATUS_COLOUR);
+
+  function clickRequest(): void {
+    state.menu = 'request';
+    userStore.USER_TMP_DATA.repairPage = 'request';
+  }
+
+  function clickList(): Promise<void> {
+    state.menu = 'list';
+    userStore.USER_TMP_DATA.repairPage = 'list';
+    return records.loadList();
+  }
+
+  if (tempId !== '') void prefillContact(ctx, state.formData, BUILDER_PREFILL_URL, { userId: userStore.USER_DATA.userId, tempId });
+
+  return {
+    state,
+    ...form,
+    ...records,
+    clickRequest,
+    clickList,
+    focusInput: (id: string) => ctx.focusInput(id),
+    goBack: () => ctx.goBack(),
+    /** The tab the navigation hint names, each time the screen has appeared. */
+    viewDidEnter(): void {
+      if (userStore.USER_TMP_DATA.repairPage === 'list') void clickList();
+      else clickRequest();
+    },
+    dispose: () => timers.clear(),
+  };
+}

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { billDay, DEMO_HOUSE_BILLS, leafletSpec, storePublicDemoDocument } from '../src/db/demo-documents.js';
+import { billDay, DEMO_HOUSE_BILLS, leafletSpec, storePublicDemoDocument } from '../src/demo/documents.js';
 import { documentToken } from '../src/documents.js';
 import { DOCUMENT_POLICY } from '../src/routes/documents.js';
 import { getWith, removeTempDirs, signIn, startService, userIdsOf } from './helpers.js';

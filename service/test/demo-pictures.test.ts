@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { encodePictureJpeg, pictureJpeg, simplePdf, type Scene } from '../src/db/demo-pictures.js';
+import { encodePictureJpeg, pictureJpeg, simplePdf, type Scene } from '../src/demo/pictures.js';
 
 describe('the demo pictures', () => {
   it.each<Scene>(['tower', 'site', 'plan', 'map', 'event', 'team', 'interior', 'document'])(

@@ -3,8 +3,8 @@ import { documentUrl, storeDocument } from '../documents.js';
 import { renderPdf, type PdfSpec } from '../pdf.js';
 import type { Settings } from '../settings.js';
 import type { FileStorage } from '../storage/index.js';
-import type { Database } from './schema.js';
-import './schema-documents.js';
+import type { Database } from '../db/schema.js';
+import '../db/schema-documents.js';
 
 /*
  * The demo documents, bills and contractors: the instalment bills of the

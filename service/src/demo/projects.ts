@@ -2,8 +2,8 @@ import type { Kysely } from 'kysely';
 import { addDays, localDate } from '../dates.js';
 import { writeMedia } from '../media.js';
 import type { FileStorage } from '../storage/index.js';
-import { pictureJpeg, simplePdf, type PictureSpec, type Scene } from './demo-pictures.js';
-import type { Database } from './schema.js';
+import { pictureJpeg, simplePdf, type PictureSpec, type Scene } from './pictures.js';
+import type { Database } from '../db/schema.js';
 
 /*
  * The demo content of the project screens, around the demo projects: which

@@ -2,7 +2,7 @@ import type { FastifyError, FastifyRequest, preValidationHookHandler, RouteOptio
 import type { Role } from '../db/schema.js';
 import { badRequest, forbidden, MESSAGES, sessionEnded } from '../errors.js';
 import { parseId } from '../ids.js';
-import type { SessionInfo } from './sessions.js';
+import type { SessionInfo } from '../session.js';
 import { shared } from './shared.js';
 
 /*

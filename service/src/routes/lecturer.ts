@@ -5,7 +5,7 @@ import { forbidden, MESSAGES, notFound } from '../errors.js';
 import { attendees, lecturerActivities, lecturerActivity, lecturerOf } from '../lecturer.js';
 import { Id, parseId } from '../ids.js';
 import { coveredUser, resourceIn, userIn, type ResourceCheck } from '../plugins/access.js';
-import type { SessionInfo } from '../plugins/sessions.js';
+import type { SessionInfo } from '../session.js';
 import { ACTIVITY_JOINED_URL, ACTIVITY_READ_URL, LECTURER_ACTIVITY_LIST_URL } from './paths.js';
 
 const ListQuery = Type.Object({ UserID: Id, returnType: Type.Optional(Type.String({ maxLength: 10 })) });

@@ -10,7 +10,7 @@ import { Id, IdOrNone } from '../ids.js';
 import {
   DOOR_NAME_MAX_LENGTH, houseContact, PROJECT_NAME_MAX_LENGTH, registeredHouse, registerHouse,
 } from '../builder.js';
-import type { SessionInfo } from '../plugins/sessions.js';
+import type { SessionInfo } from '../session.js';
 import { coveredUser, resourceIn, ruleBy, userIn } from '../plugins/access.js';
 import {
   caseRating, caseSummary, categoryLevel, checkOwnCase, checkReadableCase, contactPrefill, listCases, openCase,

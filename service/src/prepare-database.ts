@@ -2,7 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import type { Settings } from './settings.js';
 import type { FileStorage } from './storage/index.js';
 import type { DialectName } from './db/columns.js';
-import { migrateToLatest } from './db/migrations.js';
+import { migrateToLatest } from './db/migrations/index.js';
 import type { Database } from './db/schema.js';
 import { openDemoAccounts, seedIfEmpty } from './demo/seed.js';
 

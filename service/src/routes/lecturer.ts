@@ -4,7 +4,7 @@ import { Role } from '../db/schema.js';
 import { forbidden, MESSAGES, notFound } from '../errors.js';
 import { attendees, lecturerActivities, lecturerActivity, lecturerOf } from '../lecturer.js';
 import { Id, parseId } from '../ids.js';
-import { coveredUser, resourceIn, userIn, type ResourceCheck } from '../plugins/access.js';
+import { allOf, resourceIn, roleIs, userIn, type ResourceCheck } from '../plugins/access.js';
 import type { SessionInfo } from '../session.js';
 import { ACTIVITY_JOINED_URL, ACTIVITY_READ_URL, LECTURER_ACTIVITY_LIST_URL } from './paths.js';
 
@@ -20,7 +20,6 @@ const NOT_FOUND = '找不到此活動';
 
 /** A lecturer's session may read the activities it runs, and no others. */
 const lecturerActivityCheck: ResourceCheck = async (request: FastifyRequest, session: SessionInfo, id: unknown) => {
-  if (session.role !== Role.lecturer) throw forbidden(MESSAGES.notYourRole);
   const activityId = parseId(id);
   if (activityId === null) throw notFound(NOT_FOUND);
   const lecturer = await lecturerOf(request.server.db, activityId);
@@ -29,7 +28,12 @@ const lecturerActivityCheck: ResourceCheck = async (request: FastifyRequest, ses
 };
 
 export const lecturerRoutes: FastifyPluginAsync = async (app) => {
-  const ownActivity = resourceIn('lecturer activity', 'query', 'activityID', lecturerActivityCheck);
+  // A lecturer, for one of its own user records, about an activity it runs.
+  const ownActivity = allOf(
+    roleIs(Role.lecturer),
+    resourceIn('lecturer activity', 'query', 'activityID', lecturerActivityCheck),
+    userIn('query', 'UserID'),
+  );
 
   app.get<{ Querystring: Static<typeof ListQuery> }>(
     LECTURER_ACTIVITY_LIST_URL,
@@ -41,7 +45,6 @@ export const lecturerRoutes: FastifyPluginAsync = async (app) => {
     ACTIVITY_READ_URL,
     { schema: { querystring: ActivityQuery }, config: { access: ownActivity } },
     async (request) => {
-      coveredUser(request, request.requireSession(), 'query', 'UserID');
       const record = await lecturerActivity(app.db, Number(request.query.activityID));
       if (!record) throw notFound(NOT_FOUND);
       return record;
@@ -51,9 +54,6 @@ export const lecturerRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Querystring: ActivityQuery }>(
     ACTIVITY_JOINED_URL,
     { schema: { querystring: ActivityQuery }, config: { access: ownActivity } },
-    async (request) => {
-      coveredUser(request, request.requireSession(), 'query', 'UserID');
-      return { joinList: await attendees(app.db, Number(request.query.activityID)) };
-    },
+    async (request) => ({ joinList: await attendees(app.db, Number(request.query.activityID)) }),
   );
 };

@@ -13,7 +13,7 @@ import { UploadSlots } from '../uploads.js';
 import {
   AUDIT_CASE_CLOSE_URL, AUDIT_CASE_LIST_URL, AUDIT_FIX_TEAM_LIST_URL, AUDIT_HISTORY_ADD_URL, AUDIT_HISTORY_URL,
 } from './paths.js';
-import { receivePhotos, UPLOADS_PER_SESSION, withPhotoUpload } from './repairs.js';
+import { receivePhotos, UPLOADS_PER_SESSION, withPhotoUpload } from './photo-uploads.js';
 
 const BuildingsQuery = Type.Object({ UserID: Id, caseType: Type.Optional(Type.String({ maxLength: 20 })) });
 type BuildingsQuery = Static<typeof BuildingsQuery>;

@@ -1,7 +1,9 @@
 import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { GUEST_USER_ID, NO_BUILDING_ID, Role, type Account, type Database } from './db/schema.js';
-import { verifyPassword } from './passwords.js';
+import { decoyHash, sameSecret, verifyPassword } from './passwords.js';
+import type { Settings } from './settings.js';
+import type { SignInLimiter } from './sign-in-limiter.js';
 
 /** A user record as the app receives it. */
 export interface UserRecord {
@@ -374,4 +376,109 @@ export async function releasePushToken(db: Kysely<Database>, token: string, user
   if (token === '' || userIds.length === 0) return;
   const tokenHash = createHash('sha256').update(token).digest('hex');
   await db.deleteFrom('push_tokens').where('token_hash', '=', tokenHash).where('user_id', 'in', [...userIds]).execute();
+}
+
+/** What a sign-in needs besides the request: the database, the guest and hash settings, the failure limits. */
+export interface SignInContext {
+  db: Kysely<Database>;
+  settings: Pick<Settings, 'GUEST_ACCOUNT' | 'GUEST_PASSWORD' | 'SCRYPT_COST'>;
+  limiter: SignInLimiter;
+}
+
+/** A sign-in as the service receives it, with what it knows of the request's live session. */
+export interface SignInRequest {
+  login: string;
+  /** Exactly as typed. */
+  password: string;
+  /** The client's address, for the limits. */
+  address: string;
+  /** The account of the request's live session, or null. */
+  sessionAccountId: number | null;
+  /** Whether the password is the one that began the live session (null: no session or no digest kept). */
+  sessionPasswordMatches(password: string): boolean | null;
+  /** The request's log. */
+  log: { warn(detail: object, message: string): void; error(detail: object, message: string): void };
+}
+
+export type SignInOutcome =
+  /** Wrong name or password (or an account the app cannot use): one answer for all. */
+  | { kind: 'wrong' }
+  /** Over a failure limit: try again in `minutes`. */
+  | { kind: 'limited'; minutes: number }
+  /** Signed in; `newSession` when a session must be opened for the account (not for the live one's own). */
+  | { kind: 'signedIn'; account: Account; records: UserRecord[]; newSession: boolean };
+
+/**
+ * The account for a sign-in name. The guest account is reached by the
+ * GUEST_ACCOUNT setting only, whatever name its row was seeded with.
+ */
+async function accountFor(ctx: SignInContext, login: string): Promise<(SignInAccount & { isGuest: boolean }) | null> {
+  const guest = await findGuestAccount(ctx.db);
+  if (login === ctx.settings.GUEST_ACCOUNT) return guest ? { account: guest, pending: null, isGuest: true } : null;
+  const found = await findSignInAccount(ctx.db, login);
+  return found && found.account.id !== guest?.id ? { ...found, isGuest: false } : null;
+}
+
+/**
+ * Whether the password signs in to the account: its password, or its
+ * pending one-time password, which then becomes its password. A name
+ * without an account does the same work and fails.
+ */
+async function passwordMatches(ctx: SignInContext, found: (SignInAccount & { isGuest: boolean }) | null, password: string): Promise<boolean> {
+  // The guest's password is a deployment setting, so a change of the setting takes effect at once.
+  // Its name and password ship with the app: no decoy work hides anything there.
+  if (found?.isGuest) return sameSecret(password, ctx.settings.GUEST_PASSWORD);
+  const matched = await matchSignInPassword(found, password, await decoyHash(ctx.settings.SCRYPT_COST));
+  if (matched === 'one-time' && found?.pending) return adoptRecoveryPassword(ctx.db, found.account.id, found.pending.id);
+  return matched === 'password';
+}
+
+/** The signed-in outcome for the account, with its user records; a staff account without one cannot be used. */
+async function signedIn(ctx: SignInContext, request: SignInRequest, account: Account, newSession: boolean): Promise<SignInOutcome> {
+  const role = account.role as Role;
+  const records = await userRecords(ctx.db, account.id, role);
+  if (role !== Role.consumer && records.length === 0) {
+    request.log.error({ accountId: account.id }, 'Staff account without a user record');
+    return { kind: 'wrong' };
+  }
+  return { kind: 'signedIn', account, records, newSession };
+}
+
+/**
+ * A sign-in: the account of the name, the failure limits, then the password.
+ * A repeated sign-in to the account of the live session (the home's
+ * membership check) is answered from the session: an empty password (desktop
+ * mode keeps none) on the strength of the session, another one against the
+ * digest kept with it; no new session, no slow hash.
+ */
+export async function signIn(ctx: SignInContext, request: SignInRequest): Promise<SignInOutcome> {
+  const login = request.login.trim();
+  const { password } = request;
+  if (login === '') return { kind: 'wrong' };
+  const found = await accountFor(ctx, login);
+  const isGuest = found?.isGuest ?? login === ctx.settings.GUEST_ACCOUNT;
+
+  const ownSession = found !== null && request.sessionAccountId === found.account.id;
+  if (ownSession && password === '') return signedIn(ctx, request, found.account, false);
+
+  if (password === '') return { kind: 'wrong' };
+  // Over a limit, the password is not even looked at. Otherwise the attempt counts as a failure
+  // until the password proves right.
+  const attempt = await ctx.limiter.begin(login, request.address, isGuest);
+  if (attempt.refusedFor !== null) {
+    request.log.warn({ address: request.address }, 'Sign-in refused: too many failures');
+    return { kind: 'limited', minutes: attempt.refusedFor };
+  }
+
+  const fromSession = ownSession ? request.sessionPasswordMatches(password) : null;
+  if (fromSession === true) {
+    await attempt.succeeded();
+    return signedIn(ctx, request, found!.account, false);
+  }
+  if (fromSession === false) return { kind: 'wrong' };
+  // Checked for a name without an account too: it does the same work before it fails.
+  const matches = await passwordMatches(ctx, found, password);
+  if (!found || !matches) return { kind: 'wrong' };
+  await attempt.succeeded();
+  return signedIn(ctx, request, found.account, true);
 }

@@ -98,6 +98,18 @@ export function ticketKey(secret: Buffer): Buffer {
   return createHmac('sha256', secret).update('activity check-in tickets').digest();
 }
 
+/** The keys of the activity pages, each derived from the service's secret for its one use. */
+export interface ActivityKeys {
+  /** Of the tickets' check values (ticketCheck). */
+  tickets: Buffer;
+  /** Of the sign-up form's tokens, bound to a session. */
+  signupForm: Buffer;
+}
+
+export function activityKeys(secret: Buffer): ActivityKeys {
+  return { tickets: ticketKey(secret), signupForm: createHmac('sha256', secret).update('activity sign-up form').digest() };
+}
+
 /** The ticket's check value of a sign-up: 32 hex digits of an HMAC over the sign-up and its member account. */
 export function ticketCheck(key: Buffer, signupId: number, userId: number): string {
   return createHmac('sha256', key).update(`${signupId}:${userId}`).digest('hex').slice(0, 32);

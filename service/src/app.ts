@@ -4,7 +4,7 @@ import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { badRequest, HttpError, MESSAGES } from './errors.js';
+import { badRequest, HttpError, MESSAGES, refusalStatus } from './errors.js';
 import { loggerOptions } from './logging.js';
 import { accessPlugin } from './plugins/access.js';
 import { afterReplyPlugin } from './plugins/after-reply.js';
@@ -23,6 +23,7 @@ import { sessionsPlugin } from './plugins/sessions.js';
 import { storagePlugin } from './plugins/storage.js';
 import { storedFilesPlugin } from './plugins/stored-files.js';
 import { isOutage, RETRY_AFTER_SECONDS } from './outages.js';
+import { Refusal } from './refusals.js';
 import { healthRoutes } from './routes/health.js';
 import { routes } from './routes/index.js';
 import { lazySerializers, lazyValidators } from './schema-compilers.js';
@@ -51,7 +52,7 @@ const errorBody = (msg: string) => ({ status: 'error', msg });
 
 /** The user-facing message of a client error, without any internal detail. */
 function clientMessage(error: FastifyError): string {
-  if (error instanceof HttpError) return error.message;
+  if (error instanceof HttpError || error instanceof Refusal) return error.message;
   const failure = error.validation?.[0];
   if (failure) {
     const params = failure.params as Record<string, unknown>;
@@ -71,7 +72,7 @@ function clientMessage(error: FastifyError): string {
 }
 
 function handleError(this: FastifyInstance, error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
-  const status = error.statusCode ?? 500;
+  const status = error instanceof Refusal ? refusalStatus(error) : (error.statusCode ?? 500);
   if (status >= 400 && status < 500) {
     request.log.info({ code: error.code, status, reason: error.message }, 'Request refused');
     return reply.code(status).send(errorBody(clientMessage(error)));

@@ -2,9 +2,9 @@ import { sql, type Kysely, type Transaction } from 'kysely';
 import { localDate, localDateTime, WEEKDAY_PATTERN } from './dates.js';
 import type { DialectName } from './db/columns.js';
 import { REPAIR_CASE_CLOSED, REPAIR_CASE_MAX_PHOTOS, Role, type Database } from './db/schema.js';
-import { badRequest, conflict, forbidden, HttpError, notFound } from './errors.js';
+import { InvalidInput, NotFound, NotPermitted, QuotaReached, WrongState } from './refusals.js';
 import { mediaUrl } from './media.js';
-import type { SessionInfo } from './plugins/sessions.js';
+import type { SessionInfo } from './session.js';
 import type { PushMessage } from './push.js';
 import { parseId } from 'contract';
 import { caseQuery, inspectsBuilding, localDayStart, REPAIR_MESSAGES, serialNumber, type CaseRow } from './repairs.js';
@@ -180,7 +180,7 @@ export type CaseKind = 'normal' | 'urgent';
 export function caseKind(text: string | undefined): CaseKind {
   if (text === undefined || text === '' || text === 'normal') return 'normal';
   if (text === 'urgent') return 'urgent';
-  throw badRequest('caseType 只能是 normal 或 urgent');
+  throw new InvalidInput('caseType 只能是 normal 或 urgent');
 }
 
 /** The buildings the inspector follows, each with its open cases of the kind counted; by building name. */
@@ -263,7 +263,7 @@ export async function inspectorCases(
 ): Promise<CaseRow[]> {
   const building = parseId(buildingId);
   if (building === null || !(await inspectsBuilding(ctx.db, inspectorId, building))) {
-    throw forbidden(REPAIR_MESSAGES.notYourBuilding);
+    throw new NotPermitted(REPAIR_MESSAGES.notYourBuilding);
   }
   await sweepBuildings(ctx, [building], now);
   return caseQuery(ctx.db)
@@ -310,31 +310,31 @@ interface CaseUpdate {
 async function changeValues(db: Kysely<Database>, from: number, fields: ChangeFields): Promise<CaseUpdate> {
   const update: CaseUpdate = {};
   const time = fields.timeSet?.trim() ?? '';
-  if (time === '' || time === AUDIT_MESSAGES.noTime) throw badRequest(AUDIT_MESSAGES.noTime);
-  if (parseFormTime(time) === null) throw badRequest(AUDIT_MESSAGES.badTime);
+  if (time === '' || time === AUDIT_MESSAGES.noTime) throw new InvalidInput(AUDIT_MESSAGES.noTime);
+  if (parseFormTime(time) === null) throw new InvalidInput(AUDIT_MESSAGES.badTime);
   update.final_time = time;
   if (from === 0) return update;
 
   const names = (fields.teamSet ?? '').split(',').map((name) => name.trim()).filter((name) => name !== '');
-  if (names.length === 0) throw badRequest(AUDIT_MESSAGES.noTeam);
+  if (names.length === 0) throw new InvalidInput(AUDIT_MESSAGES.noTeam);
   const known = new Set(
     (await db.selectFrom('repair_teams').select('name').where('name', 'in', names).execute()).map((row) => row.name),
   );
   const unknown = names.find((name) => !known.has(name));
-  if (unknown !== undefined) throw badRequest(AUDIT_MESSAGES.unknownTeam(unknown));
+  if (unknown !== undefined) throw new InvalidInput(AUDIT_MESSAGES.unknownTeam(unknown));
   update.teams = JSON.stringify(names);
-  if ((fields.cashSet?.trim() ?? '') === '') throw badRequest(AUDIT_MESSAGES.noCash);
+  if ((fields.cashSet?.trim() ?? '') === '') throw new InvalidInput(AUDIT_MESSAGES.noCash);
   const cash = parseWhole(fields.cashSet ?? '');
-  if (cash === null) throw badRequest(AUDIT_MESSAGES.badCash);
+  if (cash === null) throw new InvalidInput(AUDIT_MESSAGES.badCash);
   update.cash = cash;
   if (from === 1) return update;
 
   const complete = fields.completeTimeSet?.trim() ?? '';
-  if (complete === '') throw badRequest(AUDIT_MESSAGES.noCompleteTime);
-  if (parseFormTime(complete) === null) throw badRequest(AUDIT_MESSAGES.badCompleteTime);
+  if (complete === '') throw new InvalidInput(AUDIT_MESSAGES.noCompleteTime);
+  if (parseFormTime(complete) === null) throw new InvalidInput(AUDIT_MESSAGES.badCompleteTime);
   update.complete_time = complete;
   const hours = parseWhole(fields.hourSet ?? '');
-  if (hours === null) throw badRequest(AUDIT_MESSAGES.badHours);
+  if (hours === null) throw new InvalidInput(AUDIT_MESSAGES.badHours);
   update.work_hours = hours;
   return update;
 }
@@ -385,14 +385,14 @@ export async function applyChange(ctx: AuditContext, session: SessionInfo, row: 
   const hasStatus = fields.caseStatus !== undefined && fields.caseStatus !== '';
   const memo = fields.memo?.trim() ?? '';
   if (!hasStatus && memo === '') return;
-  if (session.role !== Role.inspector) throw forbidden(AUDIT_MESSAGES.notInspector);
-  if (row.archived_at !== null) throw conflict(AUDIT_MESSAGES.archived);
+  if (session.role !== Role.inspector) throw new NotPermitted(AUDIT_MESSAGES.notInspector);
+  if (row.archived_at !== null) throw new WrongState(AUDIT_MESSAGES.archived);
   let move: { to: number; update: CaseUpdate } | null = null;
   if (hasStatus) {
-    if (!/^[0-4]$/.test(fields.caseStatus!)) throw badRequest(AUDIT_MESSAGES.badStatus);
+    if (!/^[0-4]$/.test(fields.caseStatus!)) throw new InvalidInput(AUDIT_MESSAGES.badStatus);
     const to = Number(fields.caseStatus);
-    if (row.status === REPAIR_CASE_CLOSED) throw conflict(AUDIT_MESSAGES.finished);
-    if (!TRANSITIONS[row.status].includes(to)) throw conflict(AUDIT_MESSAGES.staleStatus(row.status));
+    if (row.status === REPAIR_CASE_CLOSED) throw new WrongState(AUDIT_MESSAGES.finished);
+    if (!TRANSITIONS[row.status].includes(to)) throw new WrongState(AUDIT_MESSAGES.staleStatus(row.status));
     move = { to, update: await changeValues(ctx.db, row.status, fields) };
   }
   if (!move) {
@@ -403,7 +403,7 @@ export async function applyChange(ctx: AuditContext, session: SessionInfo, row: 
   const update = memo === '' ? move.update : { ...move.update, memo };
   if (!(await moveStatus(ctx, row, move.to, session.userIds[0], update, now))) {
     const current = await ctx.db.selectFrom('repair_cases').select('status').where('id', '=', row.id).executeTakeFirstOrThrow();
-    throw conflict(AUDIT_MESSAGES.staleStatus(current.status));
+    throw new WrongState(AUDIT_MESSAGES.staleStatus(current.status));
   }
 }
 
@@ -432,9 +432,9 @@ export async function teamList(db: Kysely<Database>): Promise<{ id: number; name
 export async function inspectorsCase(db: Kysely<Database>, session: SessionInfo, caseId: unknown): Promise<CaseRow> {
   const id = parseId(caseId);
   const row = id === null ? undefined : await caseQuery(db).where('c.id', '=', id).executeTakeFirst();
-  if (!row) throw notFound(REPAIR_MESSAGES.caseNotFound);
+  if (!row) throw new NotFound(REPAIR_MESSAGES.caseNotFound);
   if (session.role !== Role.inspector || !(await inspectsBuilding(db, session.userIds[0], row.project_id))) {
-    throw forbidden(REPAIR_MESSAGES.notYourCase);
+    throw new NotPermitted(REPAIR_MESSAGES.notYourCase);
   }
   return row;
 }
@@ -443,9 +443,9 @@ export async function inspectorsCase(db: Kysely<Database>, session: SessionInfo,
 export async function closeCase(db: Kysely<Database>, session: SessionInfo, caseId: unknown, now: Date): Promise<void> {
   const row = await inspectorsCase(db, session, caseId);
   if (row.archived_at !== null) return;
-  if (row.status !== REPAIR_CASE_CLOSED) throw conflict(AUDIT_MESSAGES.notFinished);
+  if (row.status !== REPAIR_CASE_CLOSED) throw new WrongState(AUDIT_MESSAGES.notFinished);
   const rated = await db.selectFrom('repair_cases').select('ranked_at').where('id', '=', row.id).executeTakeFirstOrThrow();
-  if (rated.ranked_at === null) throw conflict(AUDIT_MESSAGES.notRated);
+  if (rated.ranked_at === null) throw new WrongState(AUDIT_MESSAGES.notRated);
   await db.updateTable('repair_cases').set({ archived_at: now.toISOString() }).where('id', '=', row.id).execute();
 }
 
@@ -495,12 +495,12 @@ async function notePhotosToday(db: Kysely<Database> | Transaction<Database>, use
   return today.reduce((sum, row) => sum + photoNames(row.photos).length, 0);
 }
 
-const photosQuota = (ctx: AuditContext) => new HttpError(429, AUDIT_MESSAGES.photosQuota(ctx.settings.REPAIR_MAX_PHOTOS_PER_DAY));
+const photosQuota = (ctx: AuditContext) => new QuotaReached(AUDIT_MESSAGES.photosQuota(ctx.settings.REPAIR_MAX_PHOTOS_PER_DAY));
 
 /** Refuses (400, 429) a note of `count` photos: one to ten, within the user's daily photo quota. */
 export async function checkNote(ctx: AuditContext, userId: number, count: number, now: Date): Promise<void> {
-  if (count === 0) throw badRequest(AUDIT_MESSAGES.noPhotos);
-  if (count > REPAIR_CASE_MAX_PHOTOS) throw badRequest(AUDIT_MESSAGES.tooManyPhotos);
+  if (count === 0) throw new InvalidInput(AUDIT_MESSAGES.noPhotos);
+  if (count > REPAIR_CASE_MAX_PHOTOS) throw new InvalidInput(AUDIT_MESSAGES.tooManyPhotos);
   if ((await notePhotosToday(ctx.db, userId, now)) + count > ctx.settings.REPAIR_MAX_PHOTOS_PER_DAY) throw photosQuota(ctx);
 }
 

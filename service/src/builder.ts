@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely';
 import { Role, type Database } from './db/schema.js';
-import { badRequest, forbidden, notFound } from './errors.js';
+import { InvalidInput, NotFound, NotPermitted } from './refusals.js';
 import { parseId } from 'contract';
-import type { SessionInfo } from './plugins/sessions.js';
+import type { SessionInfo } from './session.js';
 
 /*
  * The builder's requests on behalf of owners: the project list, registering
@@ -44,21 +44,21 @@ export async function registerHouse(
   doorName: string,
   now: Date,
 ): Promise<string> {
-  if (session.role !== Role.builder) throw forbidden(BUILDER_MESSAGES.notBuilder);
+  if (session.role !== Role.builder) throw new NotPermitted(BUILDER_MESSAGES.notBuilder);
   const project = commName.trim();
   const door = doorName.trim();
-  if (project === '') throw badRequest(BUILDER_MESSAGES.noProject);
-  if (door === '') throw badRequest(BUILDER_MESSAGES.noHouse);
+  if (project === '') throw new InvalidInput(BUILDER_MESSAGES.noProject);
+  if (door === '') throw new InvalidInput(BUILDER_MESSAGES.noHouse);
   const building = await db
     .selectFrom('projects as p')
     .innerJoin('buildings as b', 'b.id', 'p.id')
     .select('b.id')
     .where('b.name', '=', project)
     .executeTakeFirst();
-  if (!building) throw badRequest(BUILDER_MESSAGES.unknownProject(project));
+  if (!building) throw new InvalidInput(BUILDER_MESSAGES.unknownProject(project));
   const houses = await db.selectFrom('houses').select(['id', 'name']).where('project_id', '=', building.id).execute();
   const house = houses.find((h) => houseKey(h.name) === houseKey(door));
-  if (!house) throw badRequest(BUILDER_MESSAGES.unknownHouse(project, door));
+  if (!house) throw new InvalidInput(BUILDER_MESSAGES.unknownHouse(project, door));
   const { id } = await db
     .insertInto('builder_requests')
     .values({ user_id: userId, house_id: house.id, created_at: now.toISOString() })
@@ -69,11 +69,11 @@ export async function registerHouse(
 
 /** The house of a builder's `tempId`; 400 without one, 404 unknown, 403 another builder's. */
 export async function registeredHouse(db: Kysely<Database>, userId: number, tempId: string | undefined): Promise<number> {
-  if (tempId === undefined || tempId.trim() === '') throw badRequest(BUILDER_MESSAGES.noTempId);
+  if (tempId === undefined || tempId.trim() === '') throw new InvalidInput(BUILDER_MESSAGES.noTempId);
   const id = parseId(tempId.trim());
   const row = id === null ? undefined : await db.selectFrom('builder_requests').selectAll().where('id', '=', id).executeTakeFirst();
-  if (!row) throw notFound(BUILDER_MESSAGES.noTempId);
-  if (row.user_id !== userId) throw forbidden(BUILDER_MESSAGES.notYourRequest);
+  if (!row) throw new NotFound(BUILDER_MESSAGES.noTempId);
+  if (row.user_id !== userId) throw new NotPermitted(BUILDER_MESSAGES.notYourRequest);
   return row.house_id;
 }
 

@@ -1,3 +1,5 @@
+import { InvalidInput, NotFound, NotPermitted, QuotaReached, WrongState, type Refusal } from './refusals.js';
+
 /**
  * An error whose message is meant for the user: the error handler sends it
  * as `{ status: "error", msg }` with its status code. Anything else that is
@@ -39,6 +41,16 @@ export const forbidden = (message: string) => new HttpError(403, message);
 export const notFound = (message: string = MESSAGES.notFound) => new HttpError(404, message);
 /** The request is well formed but the record is not in a state that allows it. */
 export const conflict = (message: string) => new HttpError(409, message);
+
+/** The status code that answers a subject module's refusal. */
+export function refusalStatus(refusal: Refusal): number {
+  if (refusal instanceof InvalidInput) return 400;
+  if (refusal instanceof NotPermitted) return 403;
+  if (refusal instanceof NotFound) return 404;
+  if (refusal instanceof WrongState) return 409;
+  if (refusal instanceof QuotaReached) return 429;
+  return 400;
+}
 
 /**
  * A store the service needs (database, object store, limit store) cannot be

@@ -21,13 +21,13 @@ export interface PdfSection {
   table?: Array<[string, string]>;
 }
 
-export interface PdfSpec {
+export interface PdfLayout {
   title: string;
   subtitle?: string;
   sections: PdfSection[];
   /** Pages with a full-width picture each, after the text: what makes a document large. */
   pictures?: number;
-  /** Seed of the pictures' grain, so the same spec gives the same pictures. */
+  /** Seed of the pictures' grain, so the same layout gives the same pictures. */
   seed?: number;
 }
 
@@ -51,15 +51,15 @@ export function grainPicture(width: number, height: number, seed: number): Buffe
   return encodePng(width, height, rgb);
 }
 
-/** Documents already rendered in this process, by their spec: the demo data is seeded anew for every test database. */
+/** Documents already rendered in this process, by their layout: the demo data is seeded anew for every test database. */
 const rendered = new Map<string, Promise<Buffer>>();
 
 /** Renders a document: a title block, the sections flowing over as many pages as they need, then the pictures. */
-export function renderPdf(spec: PdfSpec): Promise<Buffer> {
-  const key = JSON.stringify(spec);
+export function renderPdf(layout: PdfLayout): Promise<Buffer> {
+  const key = JSON.stringify(layout);
   let pdf = rendered.get(key);
   if (!pdf) {
-    pdf = render(spec);
+    pdf = render(layout);
     rendered.set(key, pdf);
     pdf.catch(() => rendered.delete(key));
   }
@@ -69,13 +69,13 @@ export function renderPdf(spec: PdfSpec): Promise<Buffer> {
 /** pdfkit (with its font engine) is loaded by the first rendering: a service started on a seeded database renders nothing. */
 let pdfkit: Promise<typeof PDFKitDocument> | undefined;
 
-async function render(spec: PdfSpec): Promise<Buffer> {
+async function render(layout: PdfLayout): Promise<Buffer> {
   const PDFDocument = await (pdfkit ??= import('pdfkit').then((loaded) => loaded.default));
   return new Promise((resolve, reject) => {
     const doc = new PDFDocument({
       size: 'A4',
       margin: 56,
-      info: { Title: spec.title, Creator: '住戶服務', CreationDate: new Date(Date.UTC(2024, 0, 1)) },
+      info: { Title: layout.title, Creator: '住戶服務', CreationDate: new Date(Date.UTC(2024, 0, 1)) },
       lang: 'zh-TW',
       displayTitle: true,
     });
@@ -88,11 +88,11 @@ async function render(spec: PdfSpec): Promise<Buffer> {
     doc.registerFont('bold', FONTS.bold);
     const width = doc.page.width - 112;
 
-    doc.font('bold').fontSize(24).fillColor('#3b2f20').text(spec.title, { align: 'center' });
-    if (spec.subtitle) doc.moveDown(0.4).font('regular').fontSize(13).fillColor('#6b5b45').text(spec.subtitle, { align: 'center' });
+    doc.font('bold').fontSize(24).fillColor('#3b2f20').text(layout.title, { align: 'center' });
+    if (layout.subtitle) doc.moveDown(0.4).font('regular').fontSize(13).fillColor('#6b5b45').text(layout.subtitle, { align: 'center' });
     doc.moveDown(1.2);
 
-    for (const section of spec.sections) {
+    for (const section of layout.sections) {
       doc.font('bold').fontSize(16).fillColor('#8a6d3b').text(section.heading);
       doc.moveDown(0.3);
       doc.font('regular').fontSize(12).fillColor('#2f2a24');
@@ -108,13 +108,13 @@ async function render(spec: PdfSpec): Promise<Buffer> {
       doc.moveDown(0.8);
     }
 
-    for (let index = 0; index < (spec.pictures ?? 0); index += 1) {
+    for (let index = 0; index < (layout.pictures ?? 0); index += 1) {
       doc.addPage();
       doc.font('bold').fontSize(16).fillColor('#8a6d3b').text(`附圖 ${index + 1}`);
       doc.moveDown(0.5);
-      doc.image(grainPicture(1000, 680, (spec.seed ?? 1) * 7919 + index), { width, align: 'center' });
+      doc.image(grainPicture(1000, 680, (layout.seed ?? 1) * 7919 + index), { width, align: 'center' });
       doc.moveDown(0.5);
-      doc.font('regular').fontSize(11).fillColor('#6b5b45').text(`${spec.title}：施工現場照片 ${index + 1}`);
+      doc.font('regular').fontSize(11).fillColor('#6b5b45').text(`${layout.title}：施工現場照片 ${index + 1}`);
     }
     doc.end();
   });

@@ -3,10 +3,11 @@ import type { DialectName } from './db/columns.js';
 import { LOCAL_TIME_ZONE, localDate, localDateTime, WEEKDAY_PATTERN } from './dates.js';
 import { REPAIR_CASE_CLOSED, REPAIR_CASE_MAX_PHOTOS, Role, type Database } from './db/schema.js';
 import { onceForKeptRows, preparedQuery, type PreparedQuery } from './db/prepared.js';
-import { badRequest, conflict, forbidden, HttpError, MESSAGES, notFound } from './errors.js';
+import { MESSAGES } from './errors.js';
+import { InvalidInput, NotFound, NotPermitted, QuotaReached, WrongState } from './refusals.js';
 import { parseId } from 'contract';
 import { mediaUrl } from './media.js';
-import type { SessionInfo } from './plugins/sessions.js';
+import type { SessionInfo } from './session.js';
 import type { Settings } from './settings.js';
 
 /*
@@ -92,7 +93,7 @@ export interface CategoryEntry {
 export async function categoryLevel(db: Kysely<Database>, id: string | undefined): Promise<CategoryEntry[]> {
   const top = id === undefined || id === '';
   const parentId = top ? null : parseId(id);
-  if (!top && parentId === null) throw notFound(REPAIR_MESSAGES.categoryNotFound);
+  if (!top && parentId === null) throw new NotFound(REPAIR_MESSAGES.categoryNotFound);
   const rows = await db
     .selectFrom('repair_categories as c')
     .select(['c.id', 'c.name'])
@@ -104,7 +105,7 @@ export async function categoryLevel(db: Kysely<Database>, id: string | undefined
     .orderBy('c.id')
     .execute();
   // Only groups are opened: a final category or an unknown id has no level to show.
-  if (parentId !== null && rows.length === 0) throw notFound(REPAIR_MESSAGES.categoryNotFound);
+  if (parentId !== null && rows.length === 0) throw new NotFound(REPAIR_MESSAGES.categoryNotFound);
   return rows.map((row) => ({ name: row.name, id: row.is_group ? row.id : null }));
 }
 
@@ -199,13 +200,13 @@ export async function readableCase<Row extends CaseRow = CaseRow>(
 ): Promise<Row> {
   const id = parseId(caseId);
   const row = id === null ? undefined : await read.executeTakeFirst(db, { id });
-  if (!row) throw notFound(REPAIR_MESSAGES.caseNotFound);
+  if (!row) throw new NotFound(REPAIR_MESSAGES.caseNotFound);
   if (session.role === Role.inspector) {
     if (await inspectsBuilding(db, asUser ?? session.userIds[0], row.project_id)) return row;
   } else if (asUser === undefined ? session.userIds.includes(row.user_id) : row.user_id === asUser) {
     return row;
   }
-  throw forbidden(REPAIR_MESSAGES.notYourCase);
+  throw new NotPermitted(REPAIR_MESSAGES.notYourCase);
 }
 
 /** The access check of a request that reads a case (its rating): the case exists and the session may read it. */
@@ -217,8 +218,8 @@ export async function checkReadableCase(db: Kysely<Database>, session: SessionIn
 export async function ownCase(db: Kysely<Database>, session: SessionInfo, caseId: unknown): Promise<{ id: number }> {
   const id = parseId(caseId);
   const row = id === null ? undefined : await db.selectFrom('repair_cases').select(['id', 'user_id']).where('id', '=', id).executeTakeFirst();
-  if (!row) throw notFound(REPAIR_MESSAGES.caseNotFound);
-  if (!session.userIds.includes(row.user_id)) throw forbidden(SEND_MESSAGES.notYourCase);
+  if (!row) throw new NotFound(REPAIR_MESSAGES.caseNotFound);
+  if (!session.userIds.includes(row.user_id)) throw new NotPermitted(SEND_MESSAGES.notYourCase);
   return { id: row.id };
 }
 
@@ -277,14 +278,14 @@ export function isContactPhone(text: string): boolean {
 /** A text that must be there, without the white space around it; `missing` when it is absent or blank. */
 function required(value: string | undefined, missing: string): string {
   const text = value?.trim() ?? '';
-  if (text === '') throw badRequest(missing);
+  if (text === '') throw new InvalidInput(missing);
   return text;
 }
 
 /** A required text of one line. */
 function oneLine(value: string | undefined, missing: string, broken: string): string {
   const text = required(value, missing);
-  if (LINE_BREAK.test(text)) throw badRequest(broken);
+  if (LINE_BREAK.test(text)) throw new InvalidInput(broken);
   return text;
 }
 
@@ -292,7 +293,7 @@ function oneLine(value: string | undefined, missing: string, broken: string): st
 function parseProposedTimes(value: string | undefined): string[] {
   const times = required(value, SEND_MESSAGES.noTime).split('@').map((time) => time.trim());
   if (times.length > MAX_PROPOSED_TIMES || !times.every((time) => APPOINTMENT.test(time))) {
-    throw badRequest(SEND_MESSAGES.badTime);
+    throw new InvalidInput(SEND_MESSAGES.badTime);
   }
   return times;
 }
@@ -335,7 +336,7 @@ async function writesToday(db: Reader, session: SessionInfo, now: Date): Promise
   return { cases: Number(cases.count), photos: Number(photos.count) };
 }
 
-const tooMany = (message: string) => new HttpError(429, message);
+const tooMany = (message: string) => new QuotaReached(message);
 
 /** Refuses (429) what would take the account over a daily quota: one more case, and `photos` more photos. */
 async function checkQuotas(ctx: RepairContext, db: Reader, session: SessionInfo, now: Date, newCase: boolean, photos: number) {
@@ -366,7 +367,7 @@ export async function planCase(
   const times = parseProposedTimes(fields.registerTime);
   const contactName = oneLine(fields.userTempName, SEND_MESSAGES.noName, SEND_MESSAGES.nameOneLine);
   const contactPhone = required(fields.phone, SEND_MESSAGES.noPhone);
-  if (!isContactPhone(contactPhone)) throw badRequest(SEND_MESSAGES.badPhone);
+  if (!isContactPhone(contactPhone)) throw new InvalidInput(SEND_MESSAGES.badPhone);
   const title = oneLine(fields.title, SEND_MESSAGES.noTitle, SEND_MESSAGES.titleOneLine);
   const message = required(fields.message, SEND_MESSAGES.noMessage);
   let owned: { house_id: number } | undefined;
@@ -384,7 +385,7 @@ export async function planCase(
             .where('user_id', '=', userId)
             .executeTakeFirst();
   }
-  if (!owned) throw forbidden(SEND_MESSAGES.notYourHouse);
+  if (!owned) throw new NotPermitted(SEND_MESSAGES.notYourHouse);
   // The form sends a final category by name; a name shared by several goes to the first in the tree's order.
   const leaf = await ctx.db
     .selectFrom('repair_categories as c')
@@ -395,8 +396,8 @@ export async function planCase(
     )
     .orderBy('c.id')
     .executeTakeFirst();
-  if (!leaf) throw badRequest(SEND_MESSAGES.unknownCategory);
-  if (photoCount > REPAIR_CASE_MAX_PHOTOS) throw badRequest(SEND_MESSAGES.tooManyPhotos);
+  if (!leaf) throw new InvalidInput(SEND_MESSAGES.unknownCategory);
+  if (photoCount > REPAIR_CASE_MAX_PHOTOS) throw new InvalidInput(SEND_MESSAGES.tooManyPhotos);
   await checkQuotas(ctx, ctx.db, session, now, true, photoCount);
   return {
     kind: 'new',
@@ -417,9 +418,9 @@ export async function planAddition(
   now: Date,
 ): Promise<SendPlan> {
   const own = await ownCase(ctx.db, session, caseId);
-  if (photoCount === 0) throw badRequest(SEND_MESSAGES.noPhotos);
+  if (photoCount === 0) throw new InvalidInput(SEND_MESSAGES.noPhotos);
   const existing = (await casePhotos(ctx.db, own.id)).length;
-  if (existing + photoCount > REPAIR_CASE_MAX_PHOTOS) throw badRequest(SEND_MESSAGES.caseFull(existing));
+  if (existing + photoCount > REPAIR_CASE_MAX_PHOTOS) throw new InvalidInput(SEND_MESSAGES.caseFull(existing));
   await checkQuotas(ctx, ctx.db, session, now, false, photoCount);
   return { kind: 'add', room: Math.max(0, REPAIR_CASE_MAX_PHOTOS - existing), existing, caseId: own.id };
 }
@@ -464,7 +465,7 @@ export async function storeSend(
         .where('case_id', '=', caseId)
         .executeTakeFirstOrThrow();
       existing = Number(stored.count);
-      if (existing + photos.length > REPAIR_CASE_MAX_PHOTOS) throw badRequest(SEND_MESSAGES.caseFull(existing));
+      if (existing + photos.length > REPAIR_CASE_MAX_PHOTOS) throw new InvalidInput(SEND_MESSAGES.caseFull(existing));
       first = stored.last === null ? 0 : Number(stored.last) + 1;
       await trx.updateTable('repair_cases').set({ updated_at: at, owner_seen_at: at }).where('id', '=', caseId).execute();
     }
@@ -559,7 +560,7 @@ export async function listCases(
   const inspector = session.role === Role.inspector;
   if (inspector) {
     const building = parseId(buildingId);
-    if (building === null || !(await inspectsBuilding(db, userId, building))) throw forbidden(REPAIR_MESSAGES.notYourBuilding);
+    if (building === null || !(await inspectsBuilding(db, userId, building))) throw new NotPermitted(REPAIR_MESSAGES.notYourBuilding);
     // No case is marked urgent yet: the urgent list is empty.
     if (caseType === 'urgent') return [];
     const rows = await caseQuery(db).where('h.project_id', '=', building).orderBy('c.created_at', 'desc').orderBy('c.id', 'desc').execute();
@@ -655,8 +656,8 @@ export interface CaseRating {
  */
 export function parseScores(sent: readonly (string | undefined)[]): number[] {
   const texts = sent.map((score) => score?.trim() ?? '');
-  if (texts.length !== 4 || texts.some((text) => text === '' || text === '0')) throw badRequest(RANK_MESSAGES.incomplete);
-  if (!texts.every((text) => /^[1-5]$/.test(text))) throw badRequest(RANK_MESSAGES.outOfRange);
+  if (texts.length !== 4 || texts.some((text) => text === '' || text === '0')) throw new InvalidInput(RANK_MESSAGES.incomplete);
+  if (!texts.every((text) => /^[1-5]$/.test(text))) throw new InvalidInput(RANK_MESSAGES.outOfRange);
   return texts.map(Number);
 }
 
@@ -675,9 +676,9 @@ export async function caseRating(
 ): Promise<CaseRating> {
   const row = await readableCase(db, session, caseId);
   if (sent !== null) {
-    if (!session.userIds.includes(row.user_id)) throw forbidden(RANK_MESSAGES.notYourCase);
+    if (!session.userIds.includes(row.user_id)) throw new NotPermitted(RANK_MESSAGES.notYourCase);
     const [speed, completion, attitude, quality] = parseScores(sent);
-    if (row.status !== REPAIR_CASE_CLOSED) throw conflict(RANK_MESSAGES.notFinished);
+    if (row.status !== REPAIR_CASE_CLOSED) throw new WrongState(RANK_MESSAGES.notFinished);
     const at = now.toISOString();
     await db
       .updateTable('repair_cases')

@@ -1,4 +1,4 @@
-import { demoAccounts, demoPasscodes } from './db/seed.js';
+import { demoAccounts, demoPasscodes } from './demo/seed.js';
 import type { Settings } from './settings.js';
 
 const ROLE_NAMES: Record<number, string> = { 1: '住戶', 2: '工務', 3: '營造', 4: '講師' };

@@ -4,7 +4,8 @@ import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { badRequest, HttpError, MESSAGES } from './errors.js';
+import { HttpError, MESSAGES } from './errors.js';
+import { InvalidInput, Refusal } from './refusals.js';
 import { cleanPhoto, imageExtension, isStorable, PhotoRefused, SNIFF_BYTES, type PhotoExtension } from './images.js';
 import { mediaType } from './media.js';
 import type { Settings } from './settings.js';
@@ -61,7 +62,7 @@ export class MalformedBody extends HttpError {
 
 /** A parser's failure as the refusal to send: its own HTTP errors stay as they are, anything else is a malformed body. */
 function asRefusal(error: unknown): unknown {
-  if (error instanceof HttpError) return error;
+  if (error instanceof HttpError || error instanceof Refusal) return error;
   if (error instanceof Error && typeof (error as { statusCode?: unknown }).statusCode === 'number') return error;
   return new MalformedBody(error instanceof Error ? error.message : String(error));
 }
@@ -125,7 +126,7 @@ export class PhotoUpload {
 
   /**
    * Streams one photo to a temporary file, then stores it cleaned. Refuses
-   * (HttpError 400) a part whose first bytes are no picture the service
+   * (InvalidInput) a part whose first bytes are no picture the service
    * takes, that grows past `maxBytes`, that does not decode or whose pixel
    * size is over the limits; the part's stream is then destroyed. A part
    * whose bytes stop coming fails with 408.
@@ -141,8 +142,8 @@ export class PhotoUpload {
     let size = 0;
     const sniff = () => {
       const kind = imageExtension(head);
-      if (kind === null) throw badRequest(PHOTO_MESSAGES.notAnImage(index));
-      if (!isStorable(kind)) throw badRequest(PHOTO_MESSAGES.heic(index));
+      if (kind === null) throw new InvalidInput(PHOTO_MESSAGES.notAnImage(index));
+      if (!isStorable(kind)) throw new InvalidInput(PHOTO_MESSAGES.heic(index));
       extension = kind;
     };
     const idleMs = this.idleMs;
@@ -152,7 +153,7 @@ export class PhotoUpload {
         async function* check(source: AsyncIterable<Buffer>) {
           for await (const chunk of idleLimited(source, idleMs)) {
             size += chunk.length;
-            if (size > maxBytes) throw badRequest(PHOTO_MESSAGES.tooLarge(index, maxBytes));
+            if (size > maxBytes) throw new InvalidInput(PHOTO_MESSAGES.tooLarge(index, maxBytes));
             if (extension === null && head.length < SNIFF_BYTES) {
               head = Buffer.concat([head, chunk]);
               if (head.length >= SNIFF_BYTES) sniff();
@@ -174,7 +175,7 @@ export class PhotoUpload {
       cleaned = await cleanPhoto(temporary, kind);
     } catch (error) {
       if (!(error instanceof PhotoRefused)) throw error;
-      throw badRequest(error.reason === 'tooLarge' ? PHOTO_MESSAGES.tooManyPixels(index) : PHOTO_MESSAGES.undecodable(index));
+      throw new InvalidInput(error.reason === 'tooLarge' ? PHOTO_MESSAGES.tooManyPixels(index) : PHOTO_MESSAGES.undecodable(index));
     }
     await removeFile(temporary);
     const name = `${this.folder}/${randomBytes(16).toString('hex')}.${kind}`;

@@ -1,17 +1,17 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { encodePictureJpeg, pictureJpeg, simplePdf, type Scene } from '../src/db/demo-pictures.js';
+import { encodePictureJpeg, pictureJpeg, simplePdf, type Scene } from '../src/demo/pictures.js';
 
 describe('the demo pictures', () => {
   it.each<Scene>(['tower', 'site', 'plan', 'map', 'event', 'team', 'interior', 'document'])(
     'draw a %s as a JPEG of the asked size, the same bytes for the same seed',
     async (scene) => {
-      const spec = { scene, seed: 7, width: 640, height: 480, palette: ['#7fb3e0', '#f3e6cf'] as [string, string] };
-      const bytes = await pictureJpeg(spec);
+      const recipe = { scene, seed: 7, width: 640, height: 480, palette: ['#7fb3e0', '#f3e6cf'] as [string, string] };
+      const bytes = await pictureJpeg(recipe);
       expect(await sharp(bytes).metadata()).toMatchObject({ format: 'jpeg', width: 640, height: 480 });
       // A fresh encoding, not the remembered one, must give the same file.
-      expect(await encodePictureJpeg(spec)).toEqual(bytes);
-      expect(await pictureJpeg({ ...spec, seed: 8 })).not.toEqual(bytes);
+      expect(await encodePictureJpeg(recipe)).toEqual(bytes);
+      expect(await pictureJpeg({ ...recipe, seed: 8 })).not.toEqual(bytes);
     },
   );
 

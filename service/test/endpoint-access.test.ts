@@ -37,13 +37,20 @@ function routes(): { method: string; url: string; rule: AccessRule }[] {
 
 /**
  * The rules a route applies, each with the fields that select it: a rule
- * chosen by a parameter ('by') stands for each of its cases.
+ * chosen by a parameter ('by') stands for each of its cases, and a combined
+ * rule ('all') for each of its parts, marked `combined` (passing that part
+ * alone does not pass the route).
  */
-function leaves(rule: AccessRule, fields: Record<string, string> = {}): { rule: AccessRule; fields: Record<string, string> }[] {
-  if (rule.kind !== 'by') return [{ rule, fields }];
+function leaves(
+  rule: AccessRule,
+  fields: Record<string, string> = {},
+  combined = false,
+): { rule: AccessRule; fields: Record<string, string>; combined: boolean }[] {
+  if (rule.kind === 'all') return rule.rules.flatMap((part) => leaves(part, fields, true));
+  if (rule.kind !== 'by') return [{ rule, fields, combined }];
   return [
-    ...Object.entries(rule.cases).flatMap(([value, chosen]) => leaves(chosen, { ...fields, [rule.param]: value })),
-    ...leaves(rule.otherwise, fields),
+    ...Object.entries(rule.cases).flatMap(([value, chosen]) => leaves(chosen, { ...fields, [rule.param]: value }, combined)),
+    ...leaves(rule.otherwise, fields, combined),
   ];
 }
 
@@ -135,13 +142,47 @@ describe('the registered routes', () => {
 
 describe('each member account of a sign-in', () => {
   it('is allowed on the routes that name a user', async () => {
-    for (const { method, url, rule, fields } of routeRules()) {
-      if (rule.kind !== 'user') continue;
+    for (const { method, url, rule, fields, combined } of routeRules()) {
+      // A part of a combined rule is passed with the others: see the combined rules below.
+      if (rule.kind !== 'user' || combined) continue;
       for (const id of ids.two) {
         const response = await send(method, url, { ...fields, [rule.param]: String(id) }, cookies.two);
         // Past the access check the route may still want more input; it must not be refused access.
         expect([401, 403], `${method} ${url}`).not.toContain(response.statusCode);
       }
+    }
+  });
+});
+
+describe('a combined rule', () => {
+  it("lets the lecturer's own user id on its own activity through, and refuses when any one part fails", async () => {
+    const lecturer = await signIn(app, '0944000001', 'demo1234');
+    const [lecturerId] = await userIdsOf(app, '0944000001');
+    const activity = (lecturerIs: 'own' | 'none') =>
+      app.db.selectFrom('activities').select('id')
+        .where('lecturer_id', lecturerIs === 'own' ? '=' : 'is', lecturerIs === 'own' ? lecturerId : null)
+        .orderBy('id').executeTakeFirstOrThrow().then((row) => String(row.id));
+    // Per kind of part: the value that passes it for the lecturer, and one that fails it.
+    const own: Record<string, string> = { user: String(lecturerId), 'lecturer activity': await activity('own') };
+    const others: Record<string, string> = { user: String(ids.one), 'lecturer activity': await activity('none') };
+    const combinedRoutes = routes().filter((route) => route.rule.kind === 'all');
+    expect(combinedRoutes.length).toBeGreaterThan(0);
+    for (const { method, url, rule } of combinedRoutes) {
+      if (rule.kind !== 'all') continue;
+      const parts = rule.rules.flatMap((part) => {
+        if (part.kind === 'user') return [{ param: part.param, key: 'user' }];
+        if (part.kind === 'resource') return [{ param: part.param, key: part.resource }];
+        return [];
+      });
+      const fields = Object.fromEntries(parts.map(({ param, key }) => [param, own[key]]));
+      const allowed = await send(method, url, fields, lecturer.cookie);
+      expect([401, 403], `${method} ${url}`).not.toContain(allowed.statusCode);
+      for (const { param, key } of parts) {
+        const refused = await send(method, url, { ...fields, [param]: others[key] }, lecturer.cookie);
+        expect(refused.statusCode, `${method} ${url} with another ${key}`).toBe(403);
+      }
+      // Its role part: the same fields from a session of another role.
+      expect((await send(method, url, fields, cookies.one)).statusCode, `${method} ${url} as a consumer`).toBe(403);
     }
   });
 });

@@ -4,8 +4,10 @@ import path from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { sql } from 'kysely';
 import { buildApp, createApp } from '../src/app.js';
+import { inject } from 'vitest';
 import { loadSettings, type Settings } from '../src/settings.js';
 import { freshDatabaseUrl, onPostgres } from './test-databases.js';
+import { BASE_TEST_ENV } from './test-env.js';
 
 export { onPostgres } from './test-databases.js';
 
@@ -23,25 +25,52 @@ export function removeTempDirs(): void {
 }
 
 /**
- * Settings for a test: its own data folder and database (SQLite in that
+ * Settings for a test: its own empty data folder and database (SQLite in that
  * folder, or a fresh PostgreSQL database when the tests run on PostgreSQL),
- * a cheap password hash, no log, no built app, and the demo data (the
- * tests sign in with the demo accounts; `DEMO_DATA: 'false'` leaves it out).
+ * a cheap password hash, no log, no built app, and the demo data, which the
+ * service seeds at its start (the tests sign in with the demo accounts;
+ * `DEMO_DATA: 'false'` leaves it out).
  */
 export async function testSettings(overrides: Record<string, string> = {}): Promise<Settings> {
   return loadSettings({
+    ...BASE_TEST_ENV,
     DATA_DIR: tempDir('data'),
-    APP_DIST: path.join(os.tmpdir(), 'service-test-no-app-here'),
-    SCRYPT_COST: '1024',
-    LOG_LEVEL: 'silent',
-    DEMO_DATA: 'true',
     ...(onPostgres && overrides.DATABASE_URL === undefined ? { DATABASE_URL: await freshDatabaseUrl() } : {}),
     ...overrides,
   });
 }
 
 /**
- * The whole service on a fresh database. `extend` may add test-only routes
+ * Settings that shape what the seed writes (or where): with one of them the
+ * service seeds its own database.
+ */
+const SEED_SETTINGS = [
+  'DATA_DIR', 'DATABASE_URL', 'DEMO_DATA', 'PRODUCTION', 'PASSCODE_KEY', 'SCRYPT_COST', 'GUEST_ACCOUNT',
+  'GUEST_PASSWORD', 'MEMBERS_CLUB_BUILDING_NAME', 'PUBLIC_BASE_URL', 'API_PREFIX',
+];
+const shapesSeed = (name: string) => SEED_SETTINGS.includes(name) || name.startsWith('S3_');
+
+/**
+ * Like testSettings, but the data folder and the database start as copies of
+ * the run's seeded template (seeded-template.ts: the demo data with its
+ * pictures, documents and keys, as this service's own seed would write them),
+ * unless an override shapes the seed.
+ */
+async function seededTestSettings(overrides: Record<string, string>): Promise<Settings> {
+  if (Object.keys(overrides).some(shapesSeed)) return testSettings(overrides);
+  const dataDir = tempDir('data');
+  fs.cpSync(inject('seededDataDir'), dataDir, { recursive: true });
+  return loadSettings({
+    ...BASE_TEST_ENV,
+    DATA_DIR: dataDir,
+    ...(onPostgres ? { DATABASE_URL: await freshDatabaseUrl(inject('seededDatabase')) } : {}),
+    ...overrides,
+  });
+}
+
+/**
+ * The whole service on a fresh database with the demo data (a copy of the
+ * seeded template, see seededTestSettings). `extend` may add test-only routes
  * before it starts: through `app.register`, so that they come after the
  * service's own plugins (compression, sessions) like real routes.
  */
@@ -49,7 +78,7 @@ export async function startService(
   overrides: Record<string, string> = {},
   extend?: (app: FastifyInstance) => void,
 ): Promise<FastifyInstance> {
-  const settings = await testSettings(overrides);
+  const settings = await seededTestSettings(overrides);
   if (!extend) return buildApp(settings);
   const app = createApp(settings);
   extend(app);

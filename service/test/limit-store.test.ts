@@ -7,7 +7,7 @@ import { Redis } from 'ioredis';
 import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database.js';
-import { migrateToLatest } from '../src/db/migrations.js';
+import { migrateToLatest } from '../src/db/migrations/index.js';
 import type { Database } from '../src/db/schema.js';
 import { buildApp } from '../src/app.js';
 import { CONNECTION_NAME, DatabaseLimitStore, MemoryLimitStore, RedisLimitStore, type LimitRule, type LimitStore } from '../src/limit-store.js';

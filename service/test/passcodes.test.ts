@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { demoPasscodes } from '../src/db/seed.js';
+import { demoPasscodes } from '../src/demo/seed.js';
 import { buildingIdOf, multipartForm, postForm, removeTempDirs, signIn, startService, testSettings } from './helpers.js';
 import { hasRedis, startRedis, type RedisServer } from './redis-server.js';
 

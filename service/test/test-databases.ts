@@ -6,7 +6,7 @@ import pg from 'pg';
  * throw-away one), every service instance of the tests gets a database of its
  * own there instead of its SQLite file; the test files then run on PostgreSQL.
  */
-const serverUrl = process.env.TEST_DATABASE_URL ?? '';
+export const serverUrl = process.env.TEST_DATABASE_URL ?? '';
 export const onPostgres = /^postgres(ql)?:\/\//i.test(serverUrl);
 
 let admin: pg.Pool | undefined;
@@ -21,10 +21,10 @@ function adminPool(): pg.Pool {
   return admin;
 }
 
-/** The address of a new, empty database on the test server. */
-export async function freshDatabaseUrl(): Promise<string> {
+/** The address of a new database on the test server: empty, or a copy of the `template` database. */
+export async function freshDatabaseUrl(template?: string): Promise<string> {
   const name = `service_test_${randomBytes(6).toString('hex')}`;
-  await adminPool().query(`create database ${name}`);
+  await adminPool().query(template ? `create database ${name} template ${template}` : `create database ${name}`);
   created.push(name);
   const url = new URL(serverUrl);
   url.pathname = `/${name}`;

@@ -2,7 +2,7 @@ import type { FastifyError, FastifyRequest, preValidationHookHandler, RouteOptio
 import type { Role } from '../db/schema.js';
 import { badRequest, forbidden, MESSAGES, sessionEnded } from '../errors.js';
 import { parseId } from 'contract';
-import type { SessionInfo } from './sessions.js';
+import type { SessionInfo } from '../session.js';
 import { shared } from './shared.js';
 
 /*
@@ -36,6 +36,8 @@ export type AccessRule =
   | { kind: 'role'; roles: readonly Role[] }
   /** A session that may act on the resource named by the parameter. */
   | { kind: 'resource'; resource: string; source: ParamSource; param: string; check: ResourceCheck }
+  /** A session that passes every one of the rules, checked in their order (the first refusal is the answer). */
+  | { kind: 'all'; rules: readonly AccessRule[] }
   /** One endpoint, several request forms told apart by a parameter: the rule of its value, else `otherwise`. */
   | { kind: 'by'; source: ParamSource; param: string; cases: Readonly<Record<string, AccessRule>>; otherwise: AccessRule };
 
@@ -50,6 +52,7 @@ export const resourceIn = (resource: string, source: ParamSource, param: string,
   param,
   check,
 });
+export const allOf = (...rules: AccessRule[]): AccessRule => ({ kind: 'all', rules });
 export const ruleBy = (source: ParamSource, param: string, cases: Record<string, AccessRule>, otherwise: AccessRule): AccessRule => ({
   kind: 'by',
   source,
@@ -114,12 +117,23 @@ function applyRule(rule: AccessRule, request: FastifyRequest): Promise<void> | u
       if (value === undefined || value === '') throw badRequest(MESSAGES.missingParameter(rule.param));
       return rule.check(request, session, value);
     }
+    case 'all':
+      return applyAll(rule.rules, request, 0);
     case 'by': {
       const value = paramValue(request, rule.source, rule.param);
       const chosen = typeof value === 'string' && Object.hasOwn(rule.cases, value) ? rule.cases[value] : rule.otherwise;
       return applyRule(chosen, request);
     }
   }
+}
+
+/** Checks the rules from `from` on, in order; waits only from the first one that must look something up. */
+function applyAll(rules: readonly AccessRule[], request: FastifyRequest, from: number): Promise<void> | undefined {
+  for (let index = from; index < rules.length; index += 1) {
+    const lookup = applyRule(rules[index], request);
+    if (lookup !== undefined) return lookup.then(() => applyAll(rules, request, index + 1));
+  }
+  return undefined;
 }
 
 /**

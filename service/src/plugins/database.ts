@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { openDatabase } from '../db/database.js';
 import type { DialectName } from '../db/columns.js';
-import { prepareDatabase } from '../db/prepare.js';
+import { prepareDatabase } from '../prepare-database.js';
 import type { Database } from '../db/schema.js';
 import { usesPostgres } from '../settings.js';
 import { shared } from './shared.js';

@@ -1,3 +1,4 @@
+import { activityKeys, type ActivityKeys } from '../activityForms.js';
 import { loadPasscodeKey, Passcodes } from '../passcodes.js';
 import { usesPostgres } from '../settings.js';
 import { shared } from './shared.js';
@@ -6,6 +7,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Hashes project passcodes with the service's passcode key. */
     passcodes: Passcodes;
+    /** The keys of the activity tickets and sign-up forms, derived from the same key. */
+    activityKeys: ActivityKeys;
   }
 }
 
@@ -18,4 +21,5 @@ export const passcodesPlugin = shared('passcodes', async (app) => {
     app.log.info({ file }, 'Project passcodes use the key file of this instance; set PASSCODE_KEY when running several');
   }
   app.decorate('passcodes', new Passcodes(key));
+  app.decorate('activityKeys', activityKeys(key));
 });

@@ -4,20 +4,12 @@ import type { Kysely } from 'kysely';
 import { preparedQuery } from '../db/prepared.js';
 import { Role, type Database } from '../db/schema.js';
 import { loadServerKey } from '../keys.js';
+import type { SessionInfo } from '../session.js';
 import { usesPostgres } from '../settings.js';
 import { shared } from './shared.js';
 
 export const SESSION_COOKIE = 'sid';
 export const SESSION_KEY_FILE = 'session.key';
-
-/** A signed-in session as the access check sees it. */
-export interface SessionInfo {
-  id: number;
-  accountId: number;
-  role: Role;
-  /** The user ids this session may act for (a consumer: every member account; staff: its one record). */
-  userIds: readonly number[];
-}
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -3,26 +3,22 @@ import {
   AddressQuery, AddressReply, LoginQuery, LoginReply, LOGIN_URL, LogoutBody, LOGOUT_URL, OkReply, PASSWORD_URL, PasswordQuery,
   PasswordReply, REGISTER_ADDRESS_URL, REGISTER_URL, RegisterQuery, RegisterReply,
 } from 'contract';
-import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger } from 'fastify';
 import {
-  adoptRecoveryPassword,
   checkRegistration,
   createConsumerAccount,
   dropRecoveryPassword,
   findAccountByEmail,
-  findGuestAccount,
-  findSignInAccount,
   isWellFormedMail,
-  matchSignInPassword,
   REGISTER_MESSAGES,
   releasePushToken,
   replaceRecoveryPassword,
-  userRecords,
-  type SignInAccount,
+  signIn,
+  type SignInContext,
 } from '../accounts.js';
-import { Role, type Account } from '../db/schema.js';
+import { Role } from '../db/schema.js';
 import { cityNames, districtsOf } from '../districts.js';
-import { decoyHash, hashPassword, oneTimePassword, sameSecret } from '../passwords.js';
+import { hashPassword, oneTimePassword } from '../passwords.js';
 import { RequestLimiter, SignInLimiter } from '../sign-in-limiter.js';
 import { publicAccess } from '../plugins/access.js';
 
@@ -57,6 +53,7 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     perAccount: settings.LOGIN_MAX_FAILURES_PER_ACCOUNT,
     accountWindowMinutes: settings.LOGIN_ACCOUNT_WINDOW_MINUTES,
   }, Date.now, app.limits);
+  const signInContext: SignInContext = { db: app.db, settings, limiter };
   const tooManyFailures = (minutes: number) => `登入失敗次數過多，請${minutes}分鐘後再試`;
   // Every request counts here, not only refused ones: each makes an account or sends a mail. Counted per
   // subject and address, so that strangers elsewhere cannot use up the owner's, under a higher subject-wide bound.
@@ -73,80 +70,24 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     windowMinutes: settings.RECOVERY_WINDOW_MINUTES,
   }, Date.now, app.limits, 'recovery');
 
-  /**
-   * The account for a sign-in name. The guest account is reached by the
-   * GUEST_ACCOUNT setting only, whatever name its row was seeded with.
-   */
-  async function accountFor(login: string): Promise<(SignInAccount & { isGuest: boolean }) | null> {
-    const guest = await findGuestAccount(app.db);
-    if (login === settings.GUEST_ACCOUNT) return guest ? { account: guest, pending: null, isGuest: true } : null;
-    const found = await findSignInAccount(app.db, login);
-    return found && found.account.id !== guest?.id ? { ...found, isGuest: false } : null;
-  }
-
-  /**
-   * Whether the password signs in to the account: its password, or its
-   * pending one-time password, which then becomes its password. A name
-   * without an account does the same work and fails.
-   */
-  async function passwordMatches(found: (SignInAccount & { isGuest: boolean }) | null, password: string): Promise<boolean> {
-    // The guest's password is a deployment setting, so a change of the setting takes effect at once.
-    // Its name and password ship with the app: no decoy work hides anything there.
-    if (found?.isGuest) return sameSecret(password, settings.GUEST_PASSWORD);
-    const matched = await matchSignInPassword(found, password, await decoyHash(settings.SCRYPT_COST));
-    if (matched === 'one-time' && found?.pending) return adoptRecoveryPassword(app.db, found.account.id, found.pending.id);
-    return matched === 'password';
-  }
-
-  async function signedInReply(request: FastifyRequest, account: Account): Promise<LoginReply> {
-    const role = account.role as Role;
-    const records = await userRecords(app.db, account.id, role);
-    if (role !== Role.consumer && records.length === 0) {
-      request.log.error({ accountId: account.id }, 'Staff account without a user record');
-      return WRONG;
-    }
-    if (role === Role.consumer) return { userType: Role.consumer, name: account.name, multiUser: records };
-    return records[0];
-  }
-
   app.get(
     LOGIN_URL,
     { schema: { querystring: LoginQuery, response: { 200: LoginReply } }, config: { access: publicAccess } },
     async (request, reply) => {
-      const login = request.query.username.trim();
-      const { password } = request.query;
-      if (login === '') return WRONG;
-      const found = await accountFor(login);
-      const isGuest = found?.isGuest ?? login === settings.GUEST_ACCOUNT;
-
-      // A repeated sign-in to the account of the live session (the home's membership check) is
-      // answered from the session: an empty password (desktop mode keeps none) on the strength of
-      // the session, another one against the digest kept with it. No new session, no slow hash.
-      const ownSession = found !== null && request.session?.accountId === found.account.id;
-      if (ownSession && password === '') return signedInReply(request, found.account);
-
-      if (password === '') return WRONG;
-      // Over a limit, the password is not even looked at. Otherwise the attempt counts as a failure
-      // until the password proves right.
-      const attempt = await limiter.begin(login, request.ip, isGuest);
-      if (attempt.refusedFor !== null) {
-        request.log.warn({ address: request.ip }, 'Sign-in refused: too many failures');
-        return { userType: -1 as const, msg: tooManyFailures(attempt.refusedFor) };
-      }
-
-      const fromSession = ownSession ? app.sessionPasswordMatches(request, password) : null;
-      if (fromSession === true) {
-        await attempt.succeeded();
-        return signedInReply(request, found!.account);
-      }
-      if (fromSession === false) return WRONG;
-      // Checked for a name without an account too: it does the same work before it fails.
-      const matches = await passwordMatches(found, password);
-      if (!found || !matches) return WRONG;
-      await attempt.succeeded();
-      const answer = await signedInReply(request, found.account);
-      if (answer.userType !== -1) await app.startSession(request, reply, found.account.id, password);
-      return answer;
+      const outcome = await signIn(signInContext, {
+        login: request.query.username,
+        password: request.query.password,
+        address: request.ip,
+        sessionAccountId: request.session?.accountId ?? null,
+        sessionPasswordMatches: (password) => app.sessionPasswordMatches(request, password),
+        log: request.log,
+      });
+      if (outcome.kind === 'wrong') return WRONG;
+      if (outcome.kind === 'limited') return { userType: -1 as const, msg: tooManyFailures(outcome.minutes) };
+      const { account, records } = outcome;
+      if (outcome.newSession) await app.startSession(request, reply, account.id, request.query.password);
+      if (account.role === Role.consumer) return { userType: Role.consumer, name: account.name, multiUser: records };
+      return records[0];
     },
   );
 

@@ -9,12 +9,11 @@ import {
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import {
   activityCategories, checkIn, isFull, MAX_PEOPLE, mayJoin, myForm, saveSignup,
-  SIGNUP_MESSAGES, signupFormPage, signupForms, ticketKey, toggleCollect, windowState,
+  SIGNUP_MESSAGES, signupFormPage, signupForms, toggleCollect, windowState,
 } from '../activityForms.js';
 import { localDate } from '../dates.js';
 import { Role } from '../db/schema.js';
 import { badRequest, forbidden, notFound } from '../errors.js';
-import { loadPasscodeKey } from '../passcodes.js';
 import { anySession, coveredUser, roleIs, userIn } from '../plugins/access.js';
 import { formPage, messagePage, SIGNUP_STYLE } from '../signupPage.js';
 
@@ -29,9 +28,7 @@ function sendHtml(reply: FastifyReply, html: string, status = 200) {
 }
 
 export const activityFormsRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const secret = loadPasscodeKey(app.settings).key;
-  const tickets = ticketKey(secret);
-  const csrfKey = createHmac('sha256', secret).update('activity sign-up form').digest();
+  const { tickets, signupForm: csrfKey } = app.activityKeys;
   const prefix = app.settings.API_PREFIX;
   const styleUrl = `${prefix}${ACTIVITY_JOIN_FORM_STYLE_URL}`;
 

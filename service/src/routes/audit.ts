@@ -12,7 +12,7 @@ import { badRequest } from '../errors.js';
 import { resourceIn, userIn } from '../plugins/access.js';
 import { readableCase } from '../repairs.js';
 import { UploadSlots } from '../uploads.js';
-import { receivePhotos, UPLOADS_PER_SESSION, withPhotoUpload } from './repairs.js';
+import { receivePhotos, UPLOADS_PER_SESSION, withPhotoUpload } from './photo-uploads.js';
 
 export const auditRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const ctx: AuditContext = { db: app.db, dialect: app.dialect, settings: app.settings, push: (message) => app.push.send(message) };

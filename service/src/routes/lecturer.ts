@@ -7,14 +7,13 @@ import type { FastifyRequest } from 'fastify';
 import { Role } from '../db/schema.js';
 import { forbidden, MESSAGES, notFound } from '../errors.js';
 import { attendees, lecturerActivities, lecturerActivity, lecturerOf } from '../lecturer.js';
-import { coveredUser, resourceIn, userIn, type ResourceCheck } from '../plugins/access.js';
-import type { SessionInfo } from '../plugins/sessions.js';
+import { allOf, resourceIn, roleIs, userIn, type ResourceCheck } from '../plugins/access.js';
+import type { SessionInfo } from '../session.js';
 
 const NOT_FOUND = '找不到此活動';
 
 /** A lecturer's session may read the activities it runs, and no others. */
 const lecturerActivityCheck: ResourceCheck = async (request: FastifyRequest, session: SessionInfo, id: unknown) => {
-  if (session.role !== Role.lecturer) throw forbidden(MESSAGES.notYourRole);
   const activityId = parseId(id);
   if (activityId === null) throw notFound(NOT_FOUND);
   const lecturer = await lecturerOf(request.server.db, activityId);
@@ -23,7 +22,12 @@ const lecturerActivityCheck: ResourceCheck = async (request: FastifyRequest, ses
 };
 
 export const lecturerRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const ownActivity = resourceIn('lecturer activity', 'query', 'activityID', lecturerActivityCheck);
+  // A lecturer, for one of its own user records, about an activity it runs.
+  const ownActivity = allOf(
+    roleIs(Role.lecturer),
+    resourceIn('lecturer activity', 'query', 'activityID', lecturerActivityCheck),
+    userIn('query', 'UserID'),
+  );
 
   app.get(
     LECTURER.ACTIVITY_LIST_URL,
@@ -35,7 +39,6 @@ export const lecturerRoutes: FastifyPluginAsyncTypebox = async (app) => {
     ACTIVITY_READ_URL,
     { schema: { querystring: LecturerActivityQuery, response: { 200: LecturerActivityReply } }, config: { access: ownActivity } },
     async (request) => {
-      coveredUser(request, request.requireSession(), 'query', 'UserID');
       const record = await lecturerActivity(app.db, Number(request.query.activityID));
       if (!record) throw notFound(NOT_FOUND);
       return record;
@@ -45,9 +48,6 @@ export const lecturerRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     ACTIVITY_JOINED_URL,
     { schema: { querystring: LecturerActivityQuery, response: { 200: AttendeesReply } }, config: { access: ownActivity } },
-    async (request) => {
-      coveredUser(request, request.requireSession(), 'query', 'UserID');
-      return { joinList: await attendees(app.db, Number(request.query.activityID)) };
-    },
+    async (request) => ({ joinList: await attendees(app.db, Number(request.query.activityID)) }),
   );
 };

@@ -4,26 +4,23 @@ import {
   RepairDetailReply, RepairListQuery, RepairListReply, SendQuery, SendReply, USER_PREFILL_URL, USER_REPAIR_DETAIL_URL,
   USER_REPAIR_LIST_URL, USER_REPAIR_RANK_URL, USER_REPAIR_SEND, USER_REPAIR_TYPE_URL,
 } from 'contract';
-import type { FastifyReply, FastifyRequest } from 'fastify';
 import {
   AUDIT_MESSAGES, applyChange, caseKind, inspectorCases, inspectorsCase, isUnreadByInspector, markReadByInspector,
   type AuditContext,
 } from '../audit.js';
-import { REPAIR_CASE_MAX_PHOTOS, Role } from '../db/schema.js';
-import { badRequest, forbidden, HttpError } from '../errors.js';
+import { Role } from '../db/schema.js';
+import { badRequest, forbidden } from '../errors.js';
 import { houseContact, registeredHouse, registerHouse } from '../builder.js';
-import type { SessionInfo } from '../plugins/sessions.js';
+import type { SessionInfo } from '../session.js';
 import { coveredUser, resourceIn, ruleBy, userIn } from '../plugins/access.js';
 import {
   caseRating, caseSummary, categoryLevel, checkOwnCase, checkReadableCase, contactPrefill, listCases, openCase,
   planAddition, planCase, SEND_MESSAGES, storeSend, type RepairContext,
 } from '../repairs.js';
-import { discardRest, MalformedBody, PHOTO_MESSAGES, PhotoUpload, uploadBodyLimit, UploadSlots } from '../uploads.js';
+import { UploadSlots } from '../uploads.js';
+import { receivePhotos, UPLOADS_PER_SESSION, withPhotoUpload } from './photo-uploads.js';
 
 export const UNSUPPORTED_RETURN_TYPE = '不支援的 returnType';
-
-/** Uploads one session may run at once: the app sends one at a time. */
-export const UPLOADS_PER_SESSION = 2;
 
 const SCORE_FIELDS = ['fixSpeed', 'fixCompletion', 'fixAttitude', 'fixQuality'] as const;
 
@@ -151,83 +148,3 @@ export const repairsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 };
-
-/**
- * Runs `work` on a new photo upload of the session into `folder`; refused
- * with 429 while the session has every upload slot taken. When `work` fails,
- * nothing was committed and no file of the request may stay.
- */
-export async function withPhotoUpload<T>(
-  request: FastifyRequest,
-  reply: FastifyReply,
-  slots: UploadSlots,
-  folder: string,
-  work: (upload: PhotoUpload) => Promise<T>,
-): Promise<T> {
-  const release = slots.take(request.requireSession().id);
-  if (release === null) {
-    const refusal = new HttpError(429, PHOTO_MESSAGES.busy);
-    await beforeRefusal(request, reply, refusal);
-    throw refusal;
-  }
-  const upload = new PhotoUpload(request.server.settings, request.server.storage.media, folder);
-  try {
-    return await work(upload);
-  } catch (error) {
-    await upload.discard();
-    if (error instanceof MalformedBody) request.log.warn({ reason: error.reason }, 'Malformed multipart body');
-    await beforeRefusal(request, reply, error);
-    throw error;
-  } finally {
-    release();
-  }
-}
-
-/**
- * Lets the client read a refusal: the rest of a body no larger than the
- * largest upload is read and dropped before the answer goes, so a client
- * still sending is not cut off. A body over that size, one that stops
- * coming (and the 408 that says so) is cut: the connection closes.
- */
-async function beforeRefusal(request: FastifyRequest, reply: FastifyReply, error: unknown): Promise<void> {
-  const { settings } = request.server;
-  const stalled = error instanceof HttpError && error.statusCode === 408;
-  const limit = uploadBodyLimit(settings, REPAIR_CASE_MAX_PHOTOS);
-  if (stalled || !(await discardRest(request.raw, limit, settings.UPLOAD_IDLE_SECONDS * 1000))) reply.header('connection', 'close');
-}
-
-/**
- * Reads the image parts into the upload, in order. The parts must be
- * image0, image1, … and exactly `expected` of them, at most `room`.
- */
-export async function receivePhotos(
-  request: FastifyRequest,
-  upload: PhotoUpload,
-  expected: number,
-  room: number,
-  maxBytes: number,
-): Promise<void> {
-  if (!request.isMultipart()) {
-    if (expected !== 0) throw badRequest(SEND_MESSAGES.countMismatch(expected));
-    return;
-  }
-  let index = 0;
-  // The parser stops a file one byte past the limit, which the upload then refuses with its own message.
-  const parts = request.parts({ limits: { files: REPAIR_CASE_MAX_PHOTOS + 1, fileSize: maxBytes + 1 } });
-  for await (const part of upload.parts(parts)) {
-    if (part.type !== 'file') throw badRequest(SEND_MESSAGES.onlyPhotos);
-    const refusal =
-      index >= room
-        ? room < REPAIR_CASE_MAX_PHOTOS ? SEND_MESSAGES.caseFull(REPAIR_CASE_MAX_PHOTOS - room) : SEND_MESSAGES.tooManyPhotos
-      : index >= expected ? SEND_MESSAGES.countMismatch(expected)
-      : part.fieldname !== `image${index}` ? SEND_MESSAGES.partName(index)
-      : null;
-    if (refusal !== null) {
-      part.file.destroy();
-      throw badRequest(refusal);
-    }
-    await upload.receive(part.file, maxBytes, index);
-    index += 1;
-  }
-  if (index !== expected) throw badRequest(SEND_MESSAGES.countMismatch(expected));
-}

@@ -11,7 +11,7 @@ import { loadSharp } from '../sharp.js';
 
 export type Scene = 'tower' | 'site' | 'plan' | 'map' | 'event' | 'team' | 'interior' | 'document';
 
-export interface PictureSpec {
+export interface PictureRecipe {
   scene: Scene;
   seed: number;
   width: number;
@@ -52,8 +52,8 @@ function windows(x: number, y: number, w: number, h: number, rnd: () => number, 
   return parts.join('');
 }
 
-function sky(spec: PictureSpec): string {
-  const [top, bottom] = spec.palette;
+function sky(recipe: PictureRecipe): string {
+  const [top, bottom] = recipe.palette;
   return `<defs><linearGradient id="sky" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${top}"/><stop offset="1" stop-color="${bottom}"/></linearGradient></defs><rect width="100%" height="100%" fill="url(#sky)"/>`;
 }
 
@@ -68,10 +68,10 @@ function trees(width: number, ground: number, rnd: () => number, count: number):
   return parts.join('');
 }
 
-function towerScene(spec: PictureSpec, rnd: () => number): string {
-  const { width: w, height: h } = spec;
+function towerScene(recipe: PictureRecipe, rnd: () => number): string {
+  const { width: w, height: h } = recipe;
   const ground = h * (0.78 + rnd() * 0.08);
-  const parts = [sky(spec)];
+  const parts = [sky(recipe)];
   // Hills far away, then neighbouring blocks, then the project's tower.
   parts.push(`<path d="M0 ${r1(ground - h * 0.18)} Q ${r1(w * 0.3)} ${r1(ground - h * 0.35)} ${r1(w * 0.6)} ${r1(ground - h * 0.2)} T ${w} ${r1(ground - h * 0.25)} V ${h} H 0 Z" fill="#7a9a8c" opacity="0.6"/>`);
   for (let i = 0; i < 6; i += 1) {
@@ -94,10 +94,10 @@ function towerScene(spec: PictureSpec, rnd: () => number): string {
   return parts.join('');
 }
 
-function siteScene(spec: PictureSpec, rnd: () => number): string {
-  const { width: w, height: h } = spec;
+function siteScene(recipe: PictureRecipe, rnd: () => number): string {
+  const { width: w, height: h } = recipe;
   const ground = h * 0.8;
-  const parts = [sky(spec)];
+  const parts = [sky(recipe)];
   const floors = 3 + Math.floor(rnd() * 12);
   const fx = w * 0.28;
   const fw = w * 0.4;
@@ -122,8 +122,8 @@ function siteScene(spec: PictureSpec, rnd: () => number): string {
   return parts.join('');
 }
 
-function planScene(spec: PictureSpec, rnd: () => number): string {
-  const { width: w, height: h } = spec;
+function planScene(recipe: PictureRecipe, rnd: () => number): string {
+  const { width: w, height: h } = recipe;
   const m = w * 0.07;
   const parts = [`<rect width="100%" height="100%" fill="#fbfaf6"/>`];
   // Grid paper, outer walls, then rooms split at random.
@@ -146,8 +146,8 @@ function planScene(spec: PictureSpec, rnd: () => number): string {
   return parts.join('');
 }
 
-function mapScene(spec: PictureSpec, rnd: () => number): string {
-  const { width: w, height: h } = spec;
+function mapScene(recipe: PictureRecipe, rnd: () => number): string {
+  const { width: w, height: h } = recipe;
   const parts = [`<rect width="100%" height="100%" fill="#eef0e6"/>`];
   parts.push(`<path d="M 0 ${r1(h * 0.75)} C ${r1(w * 0.3)} ${r1(h * 0.65)} ${r1(w * 0.6)} ${r1(h * 0.95)} ${w} ${r1(h * 0.8)} V ${h} H 0 Z" fill="#a7d3f2"/>`);
   parts.push(`<ellipse cx="${r1(w * (0.2 + rnd() * 0.2))}" cy="${r1(h * 0.3)}" rx="${r1(w * 0.12)}" ry="${r1(h * 0.1)}" fill="#c5e1a5"/>`);
@@ -168,10 +168,10 @@ function mapScene(spec: PictureSpec, rnd: () => number): string {
   return parts.join('');
 }
 
-function people(spec: PictureSpec, rnd: () => number, count: number, ground: number): string {
+function people(recipe: PictureRecipe, rnd: () => number, count: number, ground: number): string {
   const parts: string[] = [];
   for (let i = 0; i < count; i += 1) {
-    const x = (spec.width * (i + 0.5)) / count + (rnd() - 0.5) * 20;
+    const x = (recipe.width * (i + 0.5)) / count + (rnd() - 0.5) * 20;
     const s = 0.8 + rnd() * 0.5;
     const hue = Math.round(rnd() * 360);
     parts.push(`<rect x="${r1(x - 22 * s)}" y="${r1(ground - 120 * s)}" width="${r1(44 * s)}" height="${r1(95 * s)}" rx="${r1(16 * s)}" fill="hsl(${hue},45%,45%)"/>`);
@@ -181,10 +181,10 @@ function people(spec: PictureSpec, rnd: () => number, count: number, ground: num
   return parts.join('');
 }
 
-function eventScene(spec: PictureSpec, rnd: () => number): string {
-  const { width: w, height: h } = spec;
+function eventScene(recipe: PictureRecipe, rnd: () => number): string {
+  const { width: w, height: h } = recipe;
   const ground = h * 0.85;
-  const parts = [sky(spec), `<rect x="0" y="${r1(ground)}" width="${w}" height="${r1(h - ground)}" fill="#7cb342"/>`];
+  const parts = [sky(recipe), `<rect x="0" y="${r1(ground)}" width="${w}" height="${r1(h - ground)}" fill="#7cb342"/>`];
   parts.push(`<path d="M ${r1(w * 0.15)} ${r1(ground - h * 0.35)} L ${r1(w * 0.5)} ${r1(ground - h * 0.6)} L ${r1(w * 0.85)} ${r1(ground - h * 0.35)} Z" fill="#ffffff"/>`);
   parts.push(`<rect x="${r1(w * 0.17)}" y="${r1(ground - h * 0.35)}" width="${r1(w * 0.66)}" height="${r1(h * 0.35)}" fill="#fff8e1" opacity="0.6"/>`);
   for (let i = 0; i < 8; i += 1) {
@@ -193,23 +193,23 @@ function eventScene(spec: PictureSpec, rnd: () => number): string {
     parts.push(`<line x1="${r1(x)}" y1="${r1(y + 30)}" x2="${r1(x + 10)}" y2="${r1(y + 90)}" stroke="#555" stroke-width="1.5"/>`);
     parts.push(`<ellipse cx="${r1(x)}" cy="${r1(y)}" rx="22" ry="28" fill="hsl(${Math.round(rnd() * 360)},75%,60%)"/>`);
   }
-  parts.push(people(spec, rnd, 6, ground + 10));
+  parts.push(people(recipe, rnd, 6, ground + 10));
   return parts.join('');
 }
 
-function teamScene(spec: PictureSpec, rnd: () => number): string {
-  const { width: w, height: h } = spec;
-  const parts = [sky(spec), `<rect x="0" y="${r1(h * 0.72)}" width="${w}" height="${r1(h * 0.28)}" fill="#5d4037" opacity="0.35"/>`];
+function teamScene(recipe: PictureRecipe, rnd: () => number): string {
+  const { width: w, height: h } = recipe;
+  const parts = [sky(recipe), `<rect x="0" y="${r1(h * 0.72)}" width="${w}" height="${r1(h * 0.28)}" fill="#5d4037" opacity="0.35"/>`];
   parts.push(`<rect x="${r1(w * 0.1)}" y="${r1(h * 0.12)}" width="${r1(w * 0.8)}" height="${r1(h * 0.3)}" fill="#ffffff" opacity="0.25"/>`);
-  parts.push(people(spec, rnd, 5, h * 0.95));
+  parts.push(people(recipe, rnd, 5, h * 0.95));
   return parts.join('');
 }
 
-function interiorScene(spec: PictureSpec, rnd: () => number): string {
-  const { width: w, height: h } = spec;
+function interiorScene(recipe: PictureRecipe, rnd: () => number): string {
+  const { width: w, height: h } = recipe;
   const floor = h * 0.7;
   const parts = [`<rect width="100%" height="100%" fill="#f5efe6"/>`, `<rect x="0" y="${r1(floor)}" width="${w}" height="${r1(h - floor)}" fill="#c8a27a"/>`];
-  parts.push(`<rect x="${r1(w * 0.55)}" y="${r1(h * 0.12)}" width="${r1(w * 0.35)}" height="${r1(h * 0.4)}" fill="${spec.palette[0]}"/>`);
+  parts.push(`<rect x="${r1(w * 0.55)}" y="${r1(h * 0.12)}" width="${r1(w * 0.35)}" height="${r1(h * 0.4)}" fill="${recipe.palette[0]}"/>`);
   parts.push(`<rect x="${r1(w * 0.55)}" y="${r1(h * 0.12)}" width="${r1(w * 0.35)}" height="${r1(h * 0.4)}" fill="none" stroke="#fff" stroke-width="10"/>`);
   parts.push(`<rect x="${r1(w * 0.08)}" y="${r1(floor - h * 0.18)}" width="${r1(w * 0.4)}" height="${r1(h * 0.14)}" rx="18" fill="hsl(${Math.round(rnd() * 360)},25%,55%)"/>`);
   parts.push(`<rect x="${r1(w * 0.08)}" y="${r1(floor - h * 0.28)}" width="${r1(w * 0.4)}" height="${r1(h * 0.12)}" rx="18" fill="hsl(${Math.round(rnd() * 360)},20%,65%)"/>`);
@@ -219,18 +219,18 @@ function interiorScene(spec: PictureSpec, rnd: () => number): string {
   return parts.join('');
 }
 
-function documentScene(spec: PictureSpec, rnd: () => number): string {
-  const { width: w, height: h } = spec;
-  const parts = [sky(spec), `<rect x="${r1(w * 0.18)}" y="${r1(h * 0.1)}" width="${r1(w * 0.64)}" height="${r1(h * 0.8)}" rx="8" fill="#ffffff"/>`];
+function documentScene(recipe: PictureRecipe, rnd: () => number): string {
+  const { width: w, height: h } = recipe;
+  const parts = [sky(recipe), `<rect x="${r1(w * 0.18)}" y="${r1(h * 0.1)}" width="${r1(w * 0.64)}" height="${r1(h * 0.8)}" rx="8" fill="#ffffff"/>`];
   for (let i = 0; i < 8; i += 1) {
     const lw = w * (0.3 + rnd() * 0.22);
     parts.push(`<rect x="${r1(w * 0.25)}" y="${r1(h * 0.22 + i * h * 0.08)}" width="${r1(lw)}" height="${r1(h * 0.03)}" fill="#b0bec5"/>`);
   }
-  parts.push(`<rect x="${r1(w * 0.25)}" y="${r1(h * 0.14)}" width="${r1(w * 0.3)}" height="${r1(h * 0.04)}" fill="${spec.palette[1]}"/>`);
+  parts.push(`<rect x="${r1(w * 0.25)}" y="${r1(h * 0.14)}" width="${r1(w * 0.3)}" height="${r1(h * 0.04)}" fill="${recipe.palette[1]}"/>`);
   return parts.join('');
 }
 
-const SCENES: Record<Scene, (spec: PictureSpec, rnd: () => number) => string> = {
+const SCENES: Record<Scene, (recipe: PictureRecipe, rnd: () => number) => string> = {
   tower: towerScene,
   site: siteScene,
   plan: planScene,
@@ -241,26 +241,26 @@ const SCENES: Record<Scene, (spec: PictureSpec, rnd: () => number) => string> = 
   document: documentScene,
 };
 
-export function pictureSvg(spec: PictureSpec): string {
-  const body = SCENES[spec.scene](spec, random(spec.seed));
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${spec.width}" height="${spec.height}" viewBox="0 0 ${spec.width} ${spec.height}">${body}</svg>`;
+export function pictureSvg(recipe: PictureRecipe): string {
+  const body = SCENES[recipe.scene](recipe, random(recipe.seed));
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${recipe.width}" height="${recipe.height}" viewBox="0 0 ${recipe.width} ${recipe.height}">${body}</svg>`;
 }
 
 /** The scene as JPEG bytes, encoded anew. */
-export async function encodePictureJpeg(spec: PictureSpec): Promise<Buffer> {
+export async function encodePictureJpeg(recipe: PictureRecipe): Promise<Buffer> {
   const sharp = await loadSharp();
-  return sharp(Buffer.from(pictureSvg(spec))).jpeg({ quality: 78 }).toBuffer();
+  return sharp(Buffer.from(pictureSvg(recipe))).jpeg({ quality: 78 }).toBuffer();
 }
 
-/** Pictures made in this process, by their spec: every seed of a fresh database asks for the same ones. */
+/** Pictures made in this process, by their recipe: every seed of a fresh database asks for the same ones. */
 const made = new Map<string, Promise<Buffer>>();
 
 /** The scene as JPEG bytes, made once per process. */
-export function pictureJpeg(spec: PictureSpec): Promise<Buffer> {
-  const key = JSON.stringify(spec);
+export function pictureJpeg(recipe: PictureRecipe): Promise<Buffer> {
+  const key = JSON.stringify(recipe);
   let bytes = made.get(key);
   if (!bytes) {
-    bytes = encodePictureJpeg(spec);
+    bytes = encodePictureJpeg(recipe);
     made.set(key, bytes);
     // A failure is not kept: the next seed tries again.
     bytes.catch(() => made.delete(key));

@@ -2,15 +2,15 @@ import type { Kysely, Transaction } from 'kysely';
 import { hashPassword, verifyPassword } from '../passwords.js';
 import type { Settings } from '../settings.js';
 import type { FileStorage } from '../storage/index.js';
-import { seedDemoActivities } from './demo-activities.js';
-import { seedDemoContent } from './demo-content.js';
-import { seedDemoProjects } from './demo-projects.js';
-import { seedDemoDocuments } from './demo-documents.js';
-import { seedDemoInspection } from './demo-inspection.js';
-import { seedDemoRepairs } from './demo-repairs.js';
-import { GUEST_USER_ID, NO_BUILDING_ID, Role, type Database } from './schema.js';
+import { seedDemoActivities } from './activities.js';
+import { seedDemoContent } from './content.js';
+import { seedDemoProjects } from './projects.js';
+import { seedDemoDocuments } from './documents.js';
+import { seedDemoInspection } from './inspection.js';
+import { seedDemoRepairs } from './repairs.js';
+import { GUEST_USER_ID, NO_BUILDING_ID, Role, type Database } from '../db/schema.js';
 
-export { demoPasscodes } from './demo-content.js';
+export { demoPasscodes } from './content.js';
 
 export const DEMO_PASSWORD = 'demo1234';
 

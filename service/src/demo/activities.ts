@@ -3,7 +3,7 @@ import { artworkSvg } from '../artwork.js';
 import { addDays, localDate } from '../dates.js';
 import { writeMedia } from '../media.js';
 import type { FileStorage } from '../storage/index.js';
-import { PROMOTION_GROUP_LABEL, type Database } from './schema.js';
+import { PROMOTION_GROUP_LABEL, type Database } from '../db/schema.js';
 
 /*
  * The demo activities' sign-up side, added to the demo content: more

@@ -2,8 +2,8 @@ import type { Kysely } from 'kysely';
 import { addDays, localDate } from '../dates.js';
 import { writeMedia } from '../media.js';
 import type { FileStorage } from '../storage/index.js';
-import { pictureJpeg, simplePdf, type PictureSpec, type Scene } from './demo-pictures.js';
-import type { Database } from './schema.js';
+import { pictureJpeg, simplePdf, type PictureRecipe, type Scene } from './pictures.js';
+import type { Database } from '../db/schema.js';
 
 /*
  * The demo content of the project screens, around the demo projects: which
@@ -161,9 +161,9 @@ export async function seedDemoProjects(
   const known = new Map((await db.selectFrom('projects').innerJoin('buildings', 'buildings.id', 'projects.id').select(['projects.id', 'buildings.name']).execute()).map((p) => [p.name, p.id]));
   if (!LISTINGS.every((listing) => listing.extra || known.has(listing.name))) return false;
 
-  const jpeg = (folder: string, stem: string, spec: PictureSpec) =>
-    pictureJpeg(spec).then((bytes) => writeMedia(storage.media, folder, stem, 'jpg', bytes));
-  const wide = (scene: Scene, seed: number, palette: [string, string]): PictureSpec => ({ scene, seed, width: 960, height: 640, palette });
+  const jpeg = (folder: string, stem: string, recipe: PictureRecipe) =>
+    pictureJpeg(recipe).then((bytes) => writeMedia(storage.media, folder, stem, 'jpg', bytes));
+  const wide = (scene: Scene, seed: number, palette: [string, string]): PictureRecipe => ({ scene, seed, width: 960, height: 640, palette });
 
   // The files first: files left behind by a failed transaction are harmless.
   const listingMedia = await Promise.all(
@@ -179,11 +179,11 @@ export async function seedDemoProjects(
         Promise.all(
           listing.sections.map(async (section) => {
             const scene = SECTION_SCENES[section];
-            const spec: PictureSpec =
+            const recipe: PictureRecipe =
               scene === 'plan'
                 ? { scene, seed: seed + 50, width: 1080, height: 1440, palette: listing.palette }
                 : { scene, seed: seed + 60 + section.length, width: 1080, height: 810, palette: listing.palette };
-            return [section, await jpeg('projects', `section-${index + 1}-${section}`, spec)] as const;
+            return [section, await jpeg('projects', `section-${index + 1}-${section}`, recipe)] as const;
           }),
         ),
       ]);

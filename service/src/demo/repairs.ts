@@ -2,9 +2,9 @@ import type { Kysely, Transaction } from 'kysely';
 import { appointmentTime, localDate } from '../dates.js';
 import { writeMedia } from '../media.js';
 import type { FileStorage } from '../storage/index.js';
-import { DEMO_OWNER_LOGIN, HOUSES, lookup, type Member } from './demo-content.js';
-import { demoPhotoPng, type DemoPhoto } from './demo-photos.js';
-import type { Database } from './schema.js';
+import { DEMO_OWNER_LOGIN, HOUSES, lookup, type Member } from './content.js';
+import { demoPhotoPng, type DemoPhoto } from './photos.js';
+import type { Database } from '../db/schema.js';
 
 /*
  * The demo repair data: the category tree of the request form, the demo

@@ -3,11 +3,11 @@ import { artworkSvg, type Artwork } from '../artwork.js';
 import { addDays, localDate } from '../dates.js';
 import { writeMedia } from '../media.js';
 import type { FileStorage, Storage } from '../storage/index.js';
-import { PROMOTION_GROUP_LABEL, type Database } from './schema.js';
+import { PROMOTION_GROUP_LABEL, type Database } from '../db/schema.js';
 
 /*
  * The demo content around the demo accounts: projects with passcodes, the
- * houses of the member accounts (their repair cases: demo-repairs.ts), community activities
+ * houses of the member accounts (their repair cases: repairs.ts), community activities
  * spread over the months around the day of seeding, and the home banners.
  * Dates are relative to that day, so the demo always has past and upcoming
  * activities and recently published projects.

@@ -1,10 +1,10 @@
 import type { Kysely } from 'kysely';
 import { documentUrl, storeDocument } from '../documents.js';
-import { renderPdf, type PdfSpec } from '../pdf.js';
+import { renderPdf, type PdfLayout } from '../pdf.js';
 import type { Settings } from '../settings.js';
 import type { FileStorage } from '../storage/index.js';
-import type { Database } from './schema.js';
-import './schema-documents.js';
+import type { Database } from '../db/schema.js';
+import '../db/schema-documents.js';
 
 /*
  * The demo documents, bills and contractors: the instalment bills of the
@@ -166,7 +166,7 @@ export const DEMO_CONTRACTORS: Array<{ name: string; subs: Array<{ name: string;
 
 const money = (n: number) => `NT$ ${n.toLocaleString('en-US')}`;
 
-export function scheduleSpec(house: SeedHouseBills, now: Date): PdfSpec {
+export function scheduleLayout(house: SeedHouseBills, now: Date): PdfLayout {
   return {
     title: '各期期款明細',
     subtitle: `${house.project} ${house.house}`,
@@ -190,7 +190,7 @@ export function scheduleSpec(house: SeedHouseBills, now: Date): PdfSpec {
   };
 }
 
-export function manualSpec(project: string, house: string): PdfSpec {
+export function manualLayout(project: string, house: string): PdfLayout {
   const chapters = ['社區公共設施', '門禁與對講系統', '給排水設備', '電氣設備', '廚衛設備', '保固與維修'];
   return {
     title: '交屋手冊',
@@ -255,7 +255,7 @@ export async function seedDemoDocuments(
         ? await storeDocument(db, storage, {
             title: `${entry.project} ${entry.house} 各期期款明細`,
             ownerUserId: userId,
-            pdf: await renderPdf(scheduleSpec(entry, now)),
+            pdf: await renderPdf(scheduleLayout(entry, now)),
           })
         : null;
       if (entry.price > 0) {
@@ -286,7 +286,7 @@ export async function seedDemoDocuments(
       const manual = await storeDocument(db, storage, {
         title: `${project} ${house} 交屋手冊`,
         ownerUserId: userId,
-        pdf: await renderPdf(manualSpec(project, house)),
+        pdf: await renderPdf(manualLayout(project, house)),
       });
       await db.updateTable('users').set({ manual: documentUrl(settings, manual.token) }).where('id', '=', userId).execute();
     }
@@ -320,7 +320,7 @@ export async function seedDemoDocuments(
 }
 
 /** A chapter of a project's owner's manual library, for the demo content of the project screens. */
-export function projectManualSpec(project: string, chapter: string): PdfSpec {
+export function projectManualLayout(project: string, chapter: string): PdfLayout {
   return {
     title: `${project} 住戶手冊`,
     subtitle: chapter,
@@ -336,7 +336,7 @@ export function projectManualSpec(project: string, chapter: string): PdfSpec {
 }
 
 /** An activity's leaflet, for the demo content of the activity screens. */
-export function leafletSpec(title: string, when: string, place: string): PdfSpec {
+export function leafletLayout(title: string, when: string, place: string): PdfLayout {
   return {
     title,
     subtitle: `${when}｜${place}`,
@@ -354,8 +354,8 @@ export async function storePublicDemoDocument(
   settings: Settings,
   storage: FileStorage,
   title: string,
-  spec: PdfSpec,
+  layout: PdfLayout,
 ): Promise<string> {
-  const { token } = await storeDocument(db, storage, { title, ownerUserId: null, pdf: await renderPdf(spec) });
+  const { token } = await storeDocument(db, storage, { title, ownerUserId: null, pdf: await renderPdf(layout) });
   return documentUrl(settings, token);
 }

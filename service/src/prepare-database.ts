@@ -1,10 +1,10 @@
 import { sql, type Kysely } from 'kysely';
-import type { Settings } from '../settings.js';
-import type { FileStorage } from '../storage/index.js';
-import type { DialectName } from './columns.js';
-import { migrateToLatest } from './migrations.js';
-import type { Database } from './schema.js';
-import { openDemoAccounts, seedIfEmpty } from './seed.js';
+import type { Settings } from './settings.js';
+import type { FileStorage } from './storage/index.js';
+import type { DialectName } from './db/columns.js';
+import { migrateToLatest } from './db/migrations/index.js';
+import type { Database } from './db/schema.js';
+import { openDemoAccounts, seedIfEmpty } from './demo/seed.js';
 
 /** The PostgreSQL advisory lock that instances take while they bring the database up to date. */
 const PREPARE_LOCK = 460_512_003;

@@ -1,0 +1,48 @@
+import { Migrator, type Kysely, type Migration } from 'kysely';
+import type { DialectName } from '../columns.js';
+import type { Database } from '../schema.js';
+import { step as accounts } from './0001_accounts.js';
+import { step as projectsHouses } from './0002_projects_houses.js';
+import { step as activitiesBanners } from './0003_activities_banners.js';
+import { step as push } from './0004_push.js';
+import { step as repairDetails } from './0005_repair_details.js';
+import { step as projectShowcase } from './0006_project_showcase.js';
+import { step as activitySignups } from './0007_activity_signups.js';
+import { step as registrationRecoverySessions } from './0008_registration_recovery_sessions.js';
+import { step as documentsBillsContractors } from './0009_documents_bills_contractors.js';
+import { step as inspection } from './0010_inspection.js';
+import { step as limitEntries } from './0011_limit_entries.js';
+import { step as houseHandover } from './0012_house_handover.js';
+import type { Step } from './step.js';
+
+/**
+ * The schema's history, oldest first: one file per step, named like the step
+ * it holds. Add a change as the next file and at the end of this list; never
+ * edit a step that has shipped.
+ */
+export const steps: readonly Step[] = [
+  accounts,
+  projectsHouses,
+  activitiesBanners,
+  push,
+  repairDetails,
+  projectShowcase,
+  activitySignups,
+  registrationRecoverySessions,
+  documentsBillsContractors,
+  inspection,
+  limitEntries,
+  houseHandover,
+];
+
+/** Brings the database schema up to date; throws when a step fails. */
+export async function migrateToLatest(db: Kysely<Database>, dialect: DialectName): Promise<void> {
+  const migrations: Record<string, Migration> = {};
+  for (const step of steps) migrations[step.name] = { up: (target) => step.up(target, dialect) };
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) {
+    const failed = results?.find((result) => result.status === 'Error')?.migrationName ?? 'unknown';
+    throw new Error(`Database migration ${failed} failed`, { cause: error });
+  }
+}

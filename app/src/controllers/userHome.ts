@@ -85,7 +85,7 @@ export function userHomeCtrl(ctx: AppContext) {
     }
     const reply = await ctx.http.get<typeof LoginReply>(LOGIN_URL, { username: userStore.USER_DATA.acc, password: userStore.USER_DATA.pass });
     if (!reply.ok) return;
-    const accounts = reply.data && 'multiUser' in reply.data ? reply.data.multiUser : undefined;
+    const accounts = isRecord(reply.data) && 'multiUser' in reply.data ? reply.data.multiUser : undefined;
     if (!Array.isArray(accounts) || accounts.length === 0) return;
     if (isMembersClub(accounts, ctx.settings.MEMBERS_CLUB_BUILDING_NAME)) {
       refuseOwnerFeature(ctx);

@@ -5,7 +5,7 @@ import { reactive } from 'vue';
 import type { AppContext } from '../../shell/context';
 import { BUILDER_PREFILL_URL, GET_CASES_RURL } from '../../shell/defines/endpoints';
 import type { PrefillReply, ProjectsReply } from 'contract';
-import { recordsOf, replyText } from '../../shell/defines/requests';
+import { isRecord, recordsOf, replyText } from '../../shell/defines/requests';
 import { PICKER_BUTTONS, pickerGuard, type PickerItem, type Pickers } from '../../shell/pickers';
 import { screenTimers } from '../../shell/timers';
 import { useUserStore } from '../../stores/user';
@@ -60,7 +60,7 @@ export function builderHomeCtrl(ctx: AppContext, pickers: Pickers) {
     });
     if (!reply.ok) return;
     const data = reply.data;
-    ctx.go('builderList', { id: replyText(data && 'tempId' in data ? data.tempId : undefined) });
+    ctx.go('builderList', { id: replyText(isRecord(data) && 'tempId' in data ? data.tempId : undefined) });
   }
 
   void loadCases();

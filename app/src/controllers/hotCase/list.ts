@@ -4,7 +4,7 @@ import { reactive } from 'vue';
 import type { AppContext, RecordValue } from '../../shell/context';
 import { HOTCASE_COLLECT_URL, HOTCASE_URL } from '../../shell/defines/endpoints';
 import type { ProjectList, ProjectListReply } from 'contract';
-import { replyText } from '../../shell/defines/requests';
+import { isRecord, replyText } from '../../shell/defines/requests';
 import { MENU_CODES } from '../../shell/menu';
 import { HOTCASE_ITEM_KEY, listOf, PROJECTS_TITLE, type Scroller, userIdOf } from './common';
 import { useProjectStore } from '../../stores/project';
@@ -55,9 +55,9 @@ export function hotCaseCtrl(ctx: AppContext) {
     if (!reply.ok || request !== latest) return;
     const data = reply.data;
     if (code === 'about') {
-      state.items = listOf(data && 'section' in data ? data.section : undefined);
+      state.items = listOf(isRecord(data) && 'section' in data ? data.section : undefined);
     } else {
-      state.items = listOf(data && 'case' in data ? data.case : undefined);
+      state.items = listOf(isRecord(data) && 'case' in data ? data.case : undefined);
       scroller?.scrollToTop();
     }
   }

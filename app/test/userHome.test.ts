@@ -5,7 +5,7 @@ import {
   ACTIVITY_LIST_URL, CHECK_VERSION_URL, GET_HOUSE_URL, LOGIN_URL, PUSH_TEST_URL, USER_HOME_BANNERS_URL, USER_HOME_URL,
 } from '../src/shell/defines/endpoints';
 import { NO_PERMISSION_TEXT } from '../src/shell/menu';
-import { testContext } from './support/fakes';
+import { RawReply, testContext } from './support/fakes';
 import { useActivityStore } from '../src/stores/activity';
 import { useUserStore } from '../src/stores/user';
 
@@ -214,6 +214,8 @@ describe('repair membership check', () => {
   it.each([
     ['no account list', { userType: -1 }],
     ['an empty account list', { userType: 1, multiUser: [] }],
+    ['a text body', new RawReply(200, 'ok', 'text/plain')],
+    ['a body of null', new RawReply(200, 'null')],
   ])('a reply with %s stops without a message', async (_what, reply) => {
     const { ctrl, http, device, nav } = await home();
     http.answer(LOGIN_URL, reply);

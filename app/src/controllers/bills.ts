@@ -6,7 +6,8 @@ import { reactive } from 'vue';
 import type { AppContext } from '../shell/context';
 import { documentOpener } from '../shell/documents';
 import { BILLS_HOUSE_INFO_URL, BILLS_LIST_URL } from '../shell/defines/endpoints';
-import { asRecord, isRecord, replyText, type ReplyRecord } from '../shell/defines/requests';
+import type { BillsReply, HouseInfoReply } from 'contract';
+import { isRecord, replyText } from '../shell/defines/requests';
 import { getToday, money } from '../shell/filters';
 import { hrefToSystemBrowser } from '../shell/richText';
 import { useUserStore } from '../stores/user';
@@ -17,7 +18,7 @@ export const UNPAID = '未繳費';
 export const PAID = '已繳費';
 
 /** A payment method as the service sends it, with its formatted texts made safe to show. */
-export interface PayMethod extends ReplyRecord {
+export interface PayMethod {
   title?: string;
   acc?: string;
   desc?: string;
@@ -27,7 +28,7 @@ export interface PayMethod extends ReplyRecord {
 }
 
 /** A bill as the service sends it, with its description made safe to show. */
-export interface Bill extends ReplyRecord {
+export interface Bill {
   title?: string;
   desc?: string;
   price?: number | string;
@@ -75,17 +76,18 @@ function present(value: unknown): boolean {
 
 /** A bill as the screen shows it: formatted texts, and only the payment methods that have a title. */
 export function shownBill(entry: unknown): Bill {
-  const bill = asRecord(entry);
+  // An entry that is not a record shows as a bill without fields, a payment method that is not one not at all.
+  const bill = isRecord(entry) ? entry : {};
   const methods = (Array.isArray(bill.payMethod) ? bill.payMethod : [])
-    .filter((method): method is ReplyRecord => isRecord(method) && present(method.title))
+    .filter((method): method is Record<string, unknown> => isRecord(method) && present(method.title))
     .map((method) => ({ ...method, accHtml: formattedText(method.acc), descHtml: formattedText(method.desc) }) as PayMethod);
   return { ...bill, descHtml: formattedText(bill.desc), methods } as Bill;
 }
 
 export function houseBlock(reply: unknown): HouseBlock {
-  const info = asRecord(reply);
-  const houses = (Array.isArray(info.User_HouseAddr) ? info.User_HouseAddr : []).map((entry) => {
-    const house = asRecord(entry);
+  const info = isRecord(reply) ? reply : {};
+  const houses = (Array.isArray(info.User_HouseAddr) ? info.User_HouseAddr : []).map((entry: unknown) => {
+    const house = isRecord(entry) ? entry : {};
     const price = Number(house.HousePrice);
     return { title: replyText(house.HouseTitle), price: price > 0 ? money(house.HousePrice as number | string) : '' };
   });
@@ -119,7 +121,7 @@ export function billsCtrl(ctx: AppContext, today: () => string = () => getToday(
   let applied = 0;
 
   async function getHouseInfo(): Promise<void> {
-    const reply = await ctx.http.get(BILLS_HOUSE_INFO_URL, { UserID: userStore.USER_DATA.userId });
+    const reply = await ctx.http.get<typeof HouseInfoReply>(BILLS_HOUSE_INFO_URL, { UserID: userStore.USER_DATA.userId });
     if (!reply.ok || isNothing(reply.data)) return;
     state.house = houseBlock(reply.data);
   }
@@ -127,7 +129,7 @@ export function billsCtrl(ctx: AppContext, today: () => string = () => getToday(
   async function showTab(tab: BillsTab): Promise<void> {
     state.menu = tab;
     const mine = ++sent;
-    const reply = await ctx.http.get(BILLS_LIST_URL, { UserID: userStore.USER_DATA.userId });
+    const reply = await ctx.http.get<typeof BillsReply>(BILLS_LIST_URL, { UserID: userStore.USER_DATA.userId });
     if (!reply.ok || mine < applied) return;
     if (!Array.isArray(reply.data)) return;
     applied = mine;

@@ -5,7 +5,8 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../shell/context';
 import { USER_REPAIR_CONTRACTOR_LIST_URL } from '../shell/defines/endpoints';
-import { asRecord, replyText, type Params, type ReplyRecord } from '../shell/defines/requests';
+import type { ContractorsReply } from 'contract';
+import { recordsOf, replyText, type Params } from '../shell/defines/requests';
 import { PICKER_BUTTONS, type PickerItem, type Pickers } from '../shell/pickers';
 import type { ScreenTimers } from '../shell/timers';
 import { useUserStore } from '../stores/user';
@@ -17,9 +18,11 @@ export const NEXT_STEP_DELAY_MS = 200;
 export const NEXT_STEP_DELAY_IOS_MS = 600;
 
 /** A contractor entry: its name and number as the service sends them. */
-export interface Contractor extends ReplyRecord {
+export interface Contractor {
   workName?: string;
   workTEL?: string;
+  /** The next step's key, on a trade or sub-category. */
+  listID?: string | number;
 }
 
 export type ContractorStep = 1 | 2 | 3;
@@ -39,16 +42,16 @@ export function contractorsDirectory(ctx: DirectoryContext, pickers: Pickers, ti
     const params: Params = { userId: userStore.USER_DATA.userId };
     if (step === 2) params.classID = listID;
     if (step === 3) params.class2ID = listID;
-    const reply = await ctx.http.get(USER_REPAIR_CONTRACTOR_LIST_URL, params, { loading: CONTRACTORS_LOADING_TEXT });
+    const reply = await ctx.http.get<typeof ContractorsReply>(USER_REPAIR_CONTRACTOR_LIST_URL, params, { loading: CONTRACTORS_LOADING_TEXT });
     if (!reply.ok || mine !== run) return;
-    const entries = (Array.isArray(reply.data) ? reply.data : []).map((entry) => asRecord(entry));
+    const entries: Contractor[] = recordsOf<Contractor>(reply.data);
     if (step === 3) {
-      state.contractorList = entries as Contractor[];
+      state.contractorList = entries;
       return;
     }
     const items: PickerItem<string | number>[] = entries
       .filter((entry) => typeof entry.listID === 'string' || typeof entry.listID === 'number')
-      .map((entry) => ({ text: replyText(entry.workName), value: entry.listID as string | number }));
+      .map((entry) => ({ text: entry.workName ?? '', value: entry.listID as string | number }));
     const chosen = await pickers.list({ title: CATEGORY_PICKER_TITLE, items, buttons: PICKER_BUTTONS });
     // Cancel ends the run with the list empty.
     if (chosen === null || mine !== run) return;

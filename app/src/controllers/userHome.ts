@@ -3,7 +3,8 @@
 import { reactive } from 'vue';
 import type { AppContext, RecordValue } from '../shell/context';
 import { ACTIVITY_LIST_URL, LOGIN_URL, USER_HOME_BANNERS_URL, USER_HOME_URL } from '../shell/defines/endpoints';
-import { asRecord } from '../shell/defines/requests';
+import type { ActivityListReply, BadgesReply, BannersReply, LoginReply } from 'contract';
+import { isRecord } from '../shell/defines/requests';
 import { isGuest, isMembersClub, MENU_CODES, refuseOwnerFeature } from '../shell/menu';
 import { screenTimers } from '../shell/timers';
 import { useActivityStore } from '../stores/activity';
@@ -49,22 +50,23 @@ export function userHomeCtrl(ctx: AppContext) {
   const timers = screenTimers();
 
   async function loadBanners(): Promise<void> {
-    const reply = await ctx.http.get<unknown>(USER_HOME_BANNERS_URL, { userID: userStore.USER_DATA.userId });
+    const reply = await ctx.http.get<typeof BannersReply>(USER_HOME_BANNERS_URL, { userID: userStore.USER_DATA.userId });
     if (!reply.ok) return;
-    state.banners = Array.isArray(reply.data) ? (reply.data as Banner[]) : [];
+    state.banners = Array.isArray(reply.data) ? reply.data : [];
     timers.later(CAROUSEL_REFRESH_MS, () => carousel?.refresh());
     // The badges do not wait for the carousel.
-    const badges = await ctx.http.get<HomeBadges>(USER_HOME_URL, { userId: userStore.USER_DATA.userId });
-    if (badges.ok) state.badges = asRecord(badges.data) as HomeBadges;
+    const badges = await ctx.http.get<typeof BadgesReply>(USER_HOME_URL, { userId: userStore.USER_DATA.userId });
+    // A body that is not a record shows no counts.
+    if (badges.ok) state.badges = isRecord(badges.data) ? badges.data : {};
   }
 
   async function clickBanner(banner: Banner): Promise<void> {
     const targetID = banner.targetID === undefined || banner.targetID === null ? '' : String(banner.targetID);
     if (banner.target !== 'Act' || targetID === '') return;
-    const reply = await ctx.http.get<{ items?: unknown }>(ACTIVITY_LIST_URL, { uid: userStore.USER_DATA.userId });
+    const reply = await ctx.http.get<typeof ActivityListReply>(ACTIVITY_LIST_URL, { uid: userStore.USER_DATA.userId });
     if (!reply.ok) return;
-    const items = asRecord(reply.data).items;
-    const list = (Array.isArray(items) ? items : []) as RecordValue[];
+    const items = reply.data?.items;
+    const list: RecordValue[] = Array.isArray(items) ? items : [];
     // When several activities match, the last one is shown.
     let match: RecordValue | null = null;
     for (const item of list) {
@@ -81,9 +83,9 @@ export function userHomeCtrl(ctx: AppContext) {
       refuseOwnerFeature(ctx);
       return;
     }
-    const reply = await ctx.http.get<unknown>(LOGIN_URL, { username: userStore.USER_DATA.acc, password: userStore.USER_DATA.pass });
+    const reply = await ctx.http.get<typeof LoginReply>(LOGIN_URL, { username: userStore.USER_DATA.acc, password: userStore.USER_DATA.pass });
     if (!reply.ok) return;
-    const accounts = asRecord(reply.data).multiUser;
+    const accounts = isRecord(reply.data) && 'multiUser' in reply.data ? reply.data.multiUser : undefined;
     if (!Array.isArray(accounts) || accounts.length === 0) return;
     if (isMembersClub(accounts, ctx.settings.MEMBERS_CLUB_BUILDING_NAME)) {
       refuseOwnerFeature(ctx);

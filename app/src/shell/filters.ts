@@ -1,13 +1,15 @@
 // Display filters and small formatting routines shared by many screens.
 // None of them talks to the service or keeps state between calls.
 
+import { REPAIR_STATUS } from 'contract';
+
 /** Repair case status code to label; codes 0–4 in this order are also the inspector's status picker. */
 export const REPAIR_STATUS_LABEL: Readonly<Record<number, string>> = Object.freeze({
-  0: '等待處理',
-  1: '處理中(未派工)',
-  2: '處理中(已派工)',
-  3: '異常案件',
-  4: '已完成',
+  [REPAIR_STATUS.waiting]: '等待處理',
+  [REPAIR_STATUS.unassigned]: '處理中(未派工)',
+  [REPAIR_STATUS.assigned]: '處理中(已派工)',
+  [REPAIR_STATUS.abnormal]: '異常案件',
+  [REPAIR_STATUS.closed]: '已完成',
 });
 
 /** Two-digit month text to month name, for the month headings of activity lists. */

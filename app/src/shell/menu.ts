@@ -5,6 +5,7 @@
 
 import type { AppContext, MenuActions, Navigator } from './context';
 import type { ProjectOption } from '../stores/house';
+import type { HouseLookupReply, PassReply } from 'contract';
 import { GET_HOUSE_URL, HOTCASE_CHECK_PASS_URL } from './defines/endpoints';
 import { replyText, type Params } from './defines/requests';
 import type { RouteName } from './routeNames';
@@ -107,9 +108,9 @@ export function menuActions(ctx: AppContext, navigator: Navigator): MenuActions 
 
   async function goRepair(): Promise<void> {
     houseStore.showScoreBtn = true;
-    const data = await ctx.http.envelopePost(GET_HOUSE_URL, { userId: userStore.USER_DATA.userId });
+    const data = await ctx.http.envelopePost<typeof HouseLookupReply>(GET_HOUSE_URL, { userId: userStore.USER_DATA.userId });
     if (!data) return;
-    const projects = (Array.isArray(data.houseOptions) ? data.houseOptions : []) as ProjectOption[];
+    const projects: ProjectOption[] = Array.isArray(data.houseOptions) ? data.houseOptions : [];
     const houses = Array.isArray(projects[0]?.houses) ? projects[0].houses : [];
     houseStore.HOUSE_OPTIONS = projects;
     houseStore.CURRENT_HOUSE = houses[0] ?? null;
@@ -160,9 +161,10 @@ export function menuActions(ctx: AppContext, navigator: Navigator): MenuActions 
     // From the menu the project is unknown (0): the service finds it from the passcode.
     const fields: Params = { pass: projectStore.formData.pass ?? '' };
     if (Number(projectStore.CURRENT_CASE_ID) > 0) fields.caseId = projectStore.CURRENT_CASE_ID;
-    const data = await ctx.http.envelopePost(HOTCASE_CHECK_PASS_URL, fields);
+    const data = await ctx.http.envelopePost<typeof PassReply>(HOTCASE_CHECK_PASS_URL, fields);
     if (!data) return;
-    const caseId = data.caseId;
+    // A project id sent as text is taken as it came; anything else reads as no project.
+    const caseId: unknown = data.caseId;
     projectStore.CURRENT_CASE_ID = typeof caseId === 'number' || typeof caseId === 'string' ? caseId : 0;
     projectStore.formData.pass = '';
     ctx.hideLoading();

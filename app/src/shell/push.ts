@@ -1,6 +1,7 @@
 // Push registration for the signed-in user, incoming push messages, the hidden
 // push test and the occasional version check with its upgrade dialog.
 
+import type { PushStatusReply, VersionReply } from 'contract';
 import type { AppContext, PushActions } from './context';
 import { CHECK_VERSION_URL, PUSH_TEST_URL, PUSH_UPDATE_TOKEN_URL } from './defines/endpoints';
 import { MY_VERSION } from './settings';
@@ -32,13 +33,13 @@ export function pushActions(ctx: AppContext): PushActions {
   let checkVerCounter = 0;
 
   async function register(token: string): Promise<void> {
-    await ctx.http.envelopePost(PUSH_UPDATE_TOKEN_URL, { db_uid: userStore.USER_DATA.userId, db_tk: token });
+    await ctx.http.envelopePost<typeof PushStatusReply>(PUSH_UPDATE_TOKEN_URL, { db_uid: userStore.USER_DATA.userId, db_tk: token });
   }
 
   async function askVersion(): Promise<void> {
-    const reply = await ctx.http.get<{ version?: unknown }>(CHECK_VERSION_URL, {}, { quiet: true });
+    const reply = await ctx.http.get<typeof VersionReply>(CHECK_VERSION_URL, {}, { quiet: true });
     if (!reply.ok) return;
-    const announced = leadingNumber((reply.data as { version?: unknown } | null)?.version);
+    const announced = leadingNumber(reply.data?.version);
     const own = leadingNumber(MY_VERSION);
     if (announced === null || own === null || announced <= own) return;
     setTimeout(() => {

@@ -3,7 +3,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../shell/context';
 import { PASSWORD_URL } from '../../shell/defines/endpoints';
-import { asRecord, replyText } from '../../shell/defines/requests';
+import type { PasswordReply } from 'contract';
 
 /** Password recovery: the account's e-mail address, to which the service mails a password. */
 export function forgetPasswordCtrl(ctx: AppContext) {
@@ -23,14 +23,13 @@ export function forgetPasswordCtrl(ctx: AppContext) {
     if (state.sending) return;
     state.sending = true;
     try {
-      const reply = await ctx.http.get<unknown>(PASSWORD_URL, { mail: mail.trim() });
+      const reply = await ctx.http.get<typeof PasswordReply>(PASSWORD_URL, { mail: mail.trim() });
       if (!reply.ok) return;
-      const answer = asRecord(reply.data);
-      if (answer.isSuccess === 'true') {
+      if (reply.data?.isSuccess === 'true') {
         void ctx.myAlert('密碼已經寄到您的信箱了');
         ctx.go('login', {}, 'root');
       } else {
-        void ctx.myAlert(replyText(answer.errorMsg));
+        void ctx.myAlert(reply.data?.errorMsg ?? '');
       }
     } finally {
       state.sending = false;

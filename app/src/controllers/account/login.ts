@@ -5,7 +5,8 @@ import { accountOfEndedSession } from '../../shell/app';
 import type { AppContext } from '../../shell/context';
 import type { UserRecord } from '../../stores/user';
 import { LOGIN_URL } from '../../shell/defines/endpoints';
-import { asRecord } from '../../shell/defines/requests';
+import type { LoginReply as LoginReplySchema } from 'contract';
+import { isRecord } from '../../shell/defines/requests';
 import { useUserStore } from '../../stores/user';
 
 export interface LoginReply extends UserRecord {
@@ -38,10 +39,11 @@ export function loginCtrl(ctx: AppContext) {
       void ctx.myAlert('請輸入您的密碼');
       return;
     }
-    const reply = await ctx.http.get<unknown>(LOGIN_URL, { username: tel, password: pass });
+    const reply = await ctx.http.get<typeof LoginReplySchema>(LOGIN_URL, { username: tel, password: pass });
     if (!reply.ok) return;
 
-    const record = asRecord<LoginReply>(reply.data);
+    // The record is kept whole as the signed-in user; a body that is not a record keeps an empty one.
+    const record: LoginReply = isRecord(reply.data) ? reply.data : {};
     userStore.USER_DATA = record;
     switch (record.userType) {
       case -1:

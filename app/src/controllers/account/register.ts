@@ -3,7 +3,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../shell/context';
 import { REGISTER_ADDRESS_URL, REGISTER_URL } from '../../shell/defines/endpoints';
-import { asRecord, replyText } from '../../shell/defines/requests';
+import type { AddressReply, RegisterReply } from 'contract';
 import { checkPhoneNumber } from '../../shell/filters';
 import { PICKER_BUTTONS, PICKER_GUARD_MS, pickerGuard, type PickerItem, type Pickers } from '../../shell/pickers';
 import { screenTimers } from '../../shell/timers';
@@ -69,7 +69,8 @@ export function initialRegisterForm(): RegisterForm {
   };
 }
 
-const textItems = (names: unknown): PickerItem<string>[] =>
+// A body that is not a list (null, text) offers no choices.
+const textItems = (names: AddressReply): PickerItem<string>[] =>
   Array.isArray(names) ? names.map((name) => ({ text: String(name), value: String(name) })) : [];
 
 /** The registration form: account, password, name, e-mail, resident choice and the profile pickers. */
@@ -85,12 +86,12 @@ export function registerCtrl(ctx: AppContext, pickers: Pickers) {
   let disposed = false;
 
   async function loadCities(): Promise<void> {
-    const reply = await ctx.http.get<unknown>(REGISTER_ADDRESS_URL);
+    const reply = await ctx.http.get<typeof AddressReply>(REGISTER_ADDRESS_URL);
     if (reply.ok && !disposed) state.cities = textItems(reply.data);
   }
 
   async function loadAreas(city: string): Promise<void> {
-    const reply = await ctx.http.get<unknown>(REGISTER_ADDRESS_URL, { area: city });
+    const reply = await ctx.http.get<typeof AddressReply>(REGISTER_ADDRESS_URL, { area: city });
     // A reply for a city that is no longer the chosen one (two quick choices) is dropped.
     if (reply.ok && !disposed && state.formData.city === city) state.areas = textItems(reply.data);
   }
@@ -140,7 +141,7 @@ export function registerCtrl(ctx: AppContext, pickers: Pickers) {
       form.customer_house = '';
     }
 
-    const reply = await ctx.http.get<unknown>(
+    const reply = await ctx.http.get<typeof RegisterReply>(
       REGISTER_URL,
       {
         cphone,
@@ -160,12 +161,11 @@ export function registerCtrl(ctx: AppContext, pickers: Pickers) {
       { loading: '處理中...' },
     );
     if (!reply.ok) return;
-    const answer = asRecord(reply.data);
-    if (answer.isRegister === 'true') {
+    if (reply.data?.isRegister === 'true') {
       void ctx.myAlert('您註冊成功囉');
       ctx.go('login', {}, 'root');
     } else {
-      void ctx.myAlert(replyText(answer.registerMsg));
+      void ctx.myAlert(reply.data?.registerMsg ?? '');
     }
   }
 

@@ -4,7 +4,8 @@
 import { computed, markRaw, reactive } from 'vue';
 import type { AppContext, RecordValue } from '../../shell/context';
 import { ACTIVITY_CATS_URL, ACTIVITY_INTERESTED_URL, ACTIVITY_LIST_URL } from '../../shell/defines/endpoints';
-import { asRecord, replyText } from '../../shell/defines/requests';
+import type { ActivityListReply, CategoriesReply } from 'contract';
+import { recordsOf, replyText } from '../../shell/defines/requests';
 import { MONTH_TW_LABEL } from '../../shell/filters';
 import { PICKER_BUTTONS, pickerGuard, type Pickers } from '../../shell/pickers';
 import { screenTimers } from '../../shell/timers';
@@ -169,12 +170,10 @@ export function userActivityCtrl(ctx: AppContext, pickers: Pickers) {
   }
 
   async function loadCats(): Promise<void> {
-    const reply = await ctx.http.get<unknown>(ACTIVITY_CATS_URL);
+    const reply = await ctx.http.get<typeof CategoriesReply>(ACTIVITY_CATS_URL);
     if (!reply.ok) return;
-    const items = asRecord(reply.data).items;
     const types: { text: string; value: string }[] = [{ text: ALL_TYPES_TEXT, value: '0' }];
-    for (const item of Array.isArray(items) ? items : []) {
-      const record = asRecord(item);
+    for (const record of recordsOf(reply.data?.items)) {
       const value = replyText(record.value);
       types.push({ text: replyText(record.label), value });
       if (record.label === PROMOTION_LABEL) {
@@ -186,11 +185,9 @@ export function userActivityCtrl(ctx: AppContext, pickers: Pickers) {
   }
 
   async function loadList(): Promise<void> {
-    const reply = await ctx.http.get<unknown>(ACTIVITY_LIST_URL, { uid: userId });
+    const reply = await ctx.http.get<typeof ActivityListReply>(ACTIVITY_LIST_URL, { uid: userId });
     if (!reply.ok) return;
-    const items = asRecord(reply.data).items;
-    const records = (Array.isArray(items) ? items : []).map((item) => {
-      const record = asRecord<ActivityRecord>(item);
+    const records = recordsOf<ActivityRecord>(reply.data?.items).map((record) => {
       const pics = Array.isArray(record.pics) ? record.pics : [];
       record.photo1 = pics.length > 0 ? text(pics[0]) : '';
       return record;

@@ -7,7 +7,8 @@ import {
   ACTIVITY_CHECK_CAN_JOIN, ACTIVITY_CHECK_IN_URL, ACTIVITY_GET_FORMS_URL, ACTIVITY_GET_MY_FORM_URL,
   ACTIVITY_INTERESTED_URL, ACTIVITY_JOIN_FORM_URL,
 } from '../../shell/defines/endpoints';
-import { asRecord, replyText } from '../../shell/defines/requests';
+import type { CanJoinReply, FormsReply, MyFormReply } from 'contract';
+import { isRecord, recordsOf } from '../../shell/defines/requests';
 import { getToday } from '../../shell/filters';
 import { hrefToSystemBrowser, linkifyText } from '../../shell/richText';
 import { PICKER_BUTTONS, pickerGuard, type PickerItem, type Pickers } from '../../shell/pickers';
@@ -105,12 +106,11 @@ export function userActivityDetailCtrl(ctx: AppContext, deps: ActivityDetailDeps
   }));
 
   async function loadForms(): Promise<void> {
-    const reply = await ctx.http.get<unknown>(ACTIVITY_GET_FORMS_URL, { uid: userId, cid: record.id });
+    const reply = await ctx.http.get<typeof FormsReply>(ACTIVITY_GET_FORMS_URL, { uid: userId, cid: record.id });
     if (!reply.ok) return;
-    const data = asRecord(reply.data);
-    if (data.status !== 'ok') return;
-    state.forms = (Array.isArray(data.forms) ? data.forms : []).map((item) => {
-      const form = asRecord<SignupFormRecord>(item);
+    const data = reply.data;
+    if (data?.status !== 'ok') return;
+    state.forms = recordsOf<SignupFormRecord>(data.forms).map((form) => {
       return { text: text(form.name), value: text(form.fid), disabled: isFormFull(form) };
     });
   }
@@ -126,11 +126,12 @@ export function userActivityDetailCtrl(ctx: AppContext, deps: ActivityDetailDeps
   }
 
   async function loadMyForm(): Promise<void> {
-    const reply = await ctx.http.get<unknown>(ACTIVITY_GET_MY_FORM_URL, { uid: userId, cid: record.id });
+    const reply = await ctx.http.get<typeof MyFormReply>(ACTIVITY_GET_MY_FORM_URL, { uid: userId, cid: record.id });
     if (!reply.ok) return;
-    const data = asRecord(reply.data);
-    const mine = asRecord(data.myForm);
-    if (data.status === 'ok' && mine.fid !== undefined && mine.fid !== null && mine.fid !== '') {
+    const data = reply.data;
+    // The sign-up's ids may come as text, an empty one meaning none.
+    const mine: { fid?: number | string; sid?: number | string; checkin?: string; chk?: string } = isRecord(data?.myForm) ? data.myForm : {};
+    if (data?.status === 'ok' && mine.fid !== undefined && mine.fid !== null && mine.fid !== '') {
       state.myForm = Number(mine.fid) || 0;
       state.myFormSid = text(mine.sid);
       state.checkin = mine.checkin === '已報到';
@@ -158,14 +159,14 @@ export function userActivityDetailCtrl(ctx: AppContext, deps: ActivityDetailDeps
   }
 
   async function clickJoin(): Promise<void> {
-    const reply = await ctx.http.get<unknown>(ACTIVITY_CHECK_CAN_JOIN, { userID: userId, actID: record.id, actType: 'ACT' });
+    const reply = await ctx.http.get<typeof CanJoinReply>(ACTIVITY_CHECK_CAN_JOIN, { userID: userId, actID: record.id, actType: 'ACT' });
     if (!reply.ok) return;
-    const data = asRecord(reply.data);
-    if (data.status === 'error') {
-      void ctx.myAlert(replyText(data.msg));
+    const status = reply.data?.status;
+    if (status === 'error') {
+      void ctx.myAlert(text(reply.data.msg));
       return;
     }
-    if (data.status !== 'ok') return;
+    if (status !== 'ok') return;
     if (state.myForm > 0) {
       openForm(state.myForm);
       return;

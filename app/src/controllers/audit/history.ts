@@ -3,11 +3,11 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../shell/context';
 import { AUDIT_HISTORY_URL } from '../../shell/defines/endpoints';
-import { asRecord, type ReplyRecord, replyText } from '../../shell/defines/requests';
+import type { HistoryReply } from 'contract';
+import { recordsOf } from '../../shell/defines/requests';
 import { myLimitTo } from '../../shell/filters';
-import { recordList } from './common';
 
-export interface PhotoNote extends ReplyRecord {
+export interface PhotoNote {
   title?: string;
   buildTime?: string;
   photo?: unknown;
@@ -23,9 +23,9 @@ export function auditHistoryCtrl(ctx: AppContext, params: Record<string, string>
   const state = reactive({ title: '修繕紀錄', photoNoteList: [] as PhotoNote[] });
 
   async function loadHistory(): Promise<void> {
-    const reply = await ctx.http.get(AUDIT_HISTORY_URL, { CaseID: params.id });
+    const reply = await ctx.http.get<typeof HistoryReply>(AUDIT_HISTORY_URL, { CaseID: params.id });
     if (!reply.ok) return;
-    state.photoNoteList = recordList<PhotoNote>(asRecord(reply.data).photoNoteList);
+    state.photoNoteList = recordsOf<PhotoNote>(reply.data?.photoNoteList);
   }
 
   void loadHistory();
@@ -35,8 +35,8 @@ export function auditHistoryCtrl(ctx: AppContext, params: Record<string, string>
     loadHistory,
     notePhotos,
     shortContent: (note: PhotoNote) => myLimitTo(note.content, NOTE_SHORT_LENGTH),
-    showContent: (note: PhotoNote) => void ctx.myAlert(replyText(note.content)),
-    showPhoto: (note: PhotoNote, url: string) => ctx.platform.photoViewer.show(url, replyText(note.title)),
+    showContent: (note: PhotoNote) => void ctx.myAlert(note.content ?? ''),
+    showPhoto: (note: PhotoNote, url: string) => ctx.platform.photoViewer.show(url, note.title ?? ''),
     goBack: () => ctx.goBack(),
   };
 }

@@ -3,15 +3,15 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../shell/context';
 import { AUDIT_CASE_LIST_URL } from '../../shell/defines/endpoints';
-import { asRecord, type ReplyRecord } from '../../shell/defines/requests';
+import type { BuildingsReply } from 'contract';
+import { recordsOf } from '../../shell/defines/requests';
 import { endRefresh, type RefresherEvent } from '../../shell/refresher';
 import { DOWNLOADING_TEXT } from '../repair/records';
-import { recordList } from './common';
 import { useUserStore } from '../../stores/user';
 
 export type CaseKind = 'normal' | 'urgent';
 
-export interface BuildingEntry extends ReplyRecord {
+export interface BuildingEntry {
   buildingId?: number | string;
   buildingName?: string;
   caseCount?: number | string;
@@ -31,14 +31,14 @@ export function auditHomeCtrl(ctx: AppContext) {
   });
 
   async function loadCase(event?: RefresherEvent): Promise<void> {
-    const reply = await ctx.http.get(
+    const reply = await ctx.http.get<typeof BuildingsReply>(
       AUDIT_CASE_LIST_URL,
       { UserID: userStore.USER_DATA.userId, caseType: state.menu },
       { loading: DOWNLOADING_TEXT },
     );
     endRefresh(event);
     if (!reply.ok) return;
-    state.building = recordList<BuildingEntry>(asRecord(reply.data).building);
+    state.building = recordsOf(reply.data?.building);
   }
 
   function clickNormal(): Promise<void> {

@@ -3,13 +3,13 @@
 import { computed, markRaw, reactive, watch } from 'vue';
 import type { AppContext } from '../../shell/context';
 import { USER_REPAIR_LIST_URL } from '../../shell/defines/endpoints';
-import { asRecord, replyText } from '../../shell/defines/requests';
+import { REPAIR_STATUS_CODES, type RepairListReply } from 'contract';
+import { recordsOf, replyText } from '../../shell/defines/requests';
 import { REPAIR_STATUS_LABEL } from '../../shell/filters';
 import { PICKER_BUTTONS, pickerGuard, type PickerItem, type Pickers } from '../../shell/pickers';
 import { endRefresh, type RefresherEvent } from '../../shell/refresher';
 import { screenTimers } from '../../shell/timers';
 import { DETAIL_STATUS_COLOUR, DOWNLOADING_TEXT, type RepairCaseSummary, statusColour, statusLabel } from '../repair/records';
-import { recordList } from './common';
 import { useUserStore } from '../../stores/user';
 
 /** Every text of a value: its own, or those of its fields and items, nested ones included. */
@@ -43,7 +43,7 @@ export const CASES_PER_PAGE = 30;
 
 export const STATUS_FILTER_ITEMS: PickerItem<string>[] = [
   { text: '全部不分類', value: '' },
-  ...[0, 1, 2, 3, 4].map((code) => ({ text: REPAIR_STATUS_LABEL[code], value: String(code) })),
+  ...REPAIR_STATUS_CODES.map((code) => ({ text: REPAIR_STATUS_LABEL[code], value: String(code) })),
 ];
 
 export function auditListCtrl(ctx: AppContext, pickers: Pickers, params: Record<string, string>) {
@@ -82,7 +82,7 @@ export function auditListCtrl(ctx: AppContext, pickers: Pickers, params: Record<
   );
 
   async function loadList(event?: RefresherEvent): Promise<void> {
-    const reply = await ctx.http.get(
+    const reply = await ctx.http.get<typeof RepairListReply>(
       USER_REPAIR_LIST_URL,
       { BuildingID: params.id, UserID: userStore.USER_DATA.userId, caseType: params.type },
       { loading: DOWNLOADING_TEXT },
@@ -90,7 +90,7 @@ export function auditListCtrl(ctx: AppContext, pickers: Pickers, params: Record<
     endRefresh(event);
     if (!reply.ok) return;
     // The records are only read: kept out of deep reactivity, which a long list would make slow.
-    const cases = recordList<RepairCaseSummary>(asRecord(reply.data).caseList);
+    const cases: RepairCaseSummary[] = recordsOf(reply.data?.caseList);
     searchTexts = cases.map(searchTextOf);
     state.caseList = markRaw(cases);
   }

@@ -6,14 +6,14 @@ import type { AppContext } from '../../shell/context';
 import {
   AUDIT_CASE_CLOSE_URL, AUDIT_FIX_TEAM_LIST_URL, USER_REPAIR_DETAIL_URL, USER_REPAIR_RANK_URL,
 } from '../../shell/defines/endpoints';
-import { asRecord, type Params, replyText } from '../../shell/defines/requests';
+import { REPAIR_CASE_CLOSED, REPAIR_STATUS, type OkReply, type RankReply, type RepairDetailReply, type TeamsReply } from 'contract';
+import { isRecord, type Params, recordsOf, replyText } from '../../shell/defines/requests';
 import { longPressAction, type LongPressOptions } from '../../shell/longPress';
 import { PICKER_BUTTONS, pickerGuard, type Pickers } from '../../shell/pickers';
 import { screenTimers } from '../../shell/timers';
 import { caseInfo, type RepairCaseDetail } from '../repair/caseDetail';
 import { ratingForm, ratingState } from '../repair/rating';
 import { formatRepairTime } from '../repair/requestForm';
-import { recordList } from './common';
 import { useUserStore } from '../../stores/user';
 
 export const TIME_PROMPT = '請選擇約定時間';
@@ -35,15 +35,18 @@ export const DETAIL_LIMITS = Object.freeze({ memo: 2000, cash: 9, workHours: 9 }
 /** The whole reply of the detail request as the inspector's detail reads it. */
 export interface AuditCaseDetail extends RepairCaseDetail {
   tradeDate?: string;
-  dateWithUser?: unknown;
-  isFinalTimeSet?: unknown;
-  registerTeam?: unknown;
-  isRegisterCash?: unknown;
-  isCompleteTimeSet?: unknown;
-  completeTimeSet?: unknown;
-  isHourSet?: unknown;
-  hourSet?: unknown;
+  dateWithUser?: readonly (string | number)[] | null;
+  isFinalTimeSet?: Flag;
+  registerTeam?: readonly (string | number)[] | null;
+  isRegisterCash?: Flag;
+  isCompleteTimeSet?: Flag;
+  completeTimeSet?: string | number;
+  isHourSet?: Flag;
+  hourSet?: string | number;
 }
+
+/** A flag of the reply, which may also come as a number or a text. */
+type Flag = boolean | number | string | null;
 
 /** A reply flag: true, a non-zero number or a non-empty text (also "false") is set. */
 export function isFlagSet(flag: unknown): boolean {
@@ -95,14 +98,14 @@ export interface AuditForm {
 /** The alert of the first status-change check that fails for the status; null when they pass. */
 export function changeCheck(status: number, form: AuditForm): string | null {
   const teamsChosen = form.repairTeam !== TEAM_PROMPT && getTeams(form.repairTeam, form.teams) !== '';
-  if (status === 0) return form.repairDate === TIME_PROMPT ? TIME_PROMPT : null;
-  if (status === 1) {
+  if (status === REPAIR_STATUS.waiting) return form.repairDate === TIME_PROMPT ? TIME_PROMPT : null;
+  if (status === REPAIR_STATUS.unassigned) {
     if (form.repairDate === TIME_PROMPT) return TIME_PROMPT;
     if (!teamsChosen) return TEAM_PROMPT;
     if (form.cash.trim() === '') return CASH_ALERT;
     return null;
   }
-  if (status === 2 || status === 3) {
+  if (status === REPAIR_STATUS.assigned || status === REPAIR_STATUS.abnormal) {
     if (form.repairCompleteDate === COMPLETE_PROMPT) return COMPLETE_PROMPT;
     if (form.workHours.trim() === '') return HOURS_ALERT;
     if (!teamsChosen) return TEAM_PROMPT;
@@ -163,13 +166,13 @@ export function auditListDetailCtrl(ctx: AppContext, pickers: Pickers, params: R
     const code = Number(replyText(state.case?.statusCode));
     return Number.isInteger(code) ? code : -1;
   };
-  const inert = () => status() === 4 || state.case === null;
+  const inert = () => status() === REPAIR_CASE_CLOSED || state.case === null;
 
   function refill(detail: AuditCaseDetail): void {
     quietly(() => {
       const f = state.formData;
       state.case = detail;
-      f.memo = replyText(detail.caseMemo);
+      f.memo = detail.caseMemo ?? '';
       if (isFlagSet(detail.isFinalTimeSet)) f.repairDate = replyText(detail.finalTimeSet);
       const teams = Array.isArray(detail.registerTeam) ? detail.registerTeam.map(replyText) : [];
       if (teams.length > 0) f.repairTeam = teams[0];
@@ -182,16 +185,16 @@ export function auditListDetailCtrl(ctx: AppContext, pickers: Pickers, params: R
   }
 
   async function loadTeams(): Promise<void> {
-    const reply = await ctx.http.get(AUDIT_FIX_TEAM_LIST_URL, { fixID: params.id });
+    const reply = await ctx.http.get<typeof TeamsReply>(AUDIT_FIX_TEAM_LIST_URL, { fixID: params.id });
     if (!reply.ok) return;
-    state.teamPickerList = recordList<{ id?: unknown; name?: unknown }>(asRecord(reply.data).pickerList)
+    state.teamPickerList = recordsOf<{ id?: unknown; name?: string | number | null }>(reply.data?.pickerList)
       .filter((choice) => choice.name !== undefined && choice.name !== null)
       .map((choice) => ({ id: choice.id, name: replyText(choice.name) }));
   }
 
-  async function checkRating(caseId: unknown): Promise<void> {
-    const reply = await ctx.http.get(USER_REPAIR_RANK_URL, { caseId: replyText(caseId) });
-    if (reply.ok && asRecord(reply.data).isAlreadyRank === 'true') state.canCloseFile = true;
+  async function checkRating(caseId: number | string | undefined): Promise<void> {
+    const reply = await ctx.http.get<typeof RankReply>(USER_REPAIR_RANK_URL, { caseId: replyText(caseId) });
+    if (reply.ok && reply.data?.isAlreadyRank === 'true') state.canCloseFile = true;
   }
 
   /** The detail request, with the status change's values when `change` is given; the team request goes along. */
@@ -200,9 +203,10 @@ export function auditListDetailCtrl(ctx: AppContext, pickers: Pickers, params: R
     void loadTeams();
     const query: Params = { isTeamList: 'true', caseId: params.id, UserID: userStore.USER_DATA.userId, ...change };
     if (state.formData.memo !== '') query.memo = state.formData.memo;
-    const reply = await ctx.http.get(USER_REPAIR_DETAIL_URL, query);
+    const reply = await ctx.http.get<typeof RepairDetailReply>(USER_REPAIR_DETAIL_URL, query);
     if (!reply.ok) return;
-    const detail = asRecord(reply.data) as AuditCaseDetail;
+    // The screen keeps the whole record; a body that is not a record shows an empty case.
+    const detail: AuditCaseDetail = isRecord(reply.data) ? reply.data : {};
     refill(detail);
     void checkRating(detail.caseId);
   }
@@ -265,7 +269,7 @@ export function auditListDetailCtrl(ctx: AppContext, pickers: Pickers, params: R
 
   async function clickChangeStatus(complete = false): Promise<void> {
     const from = status();
-    if (from < 0 || from > 3) return;
+    if (from < REPAIR_STATUS.waiting || from >= REPAIR_CASE_CLOSED) return;
     const problem = changeCheck(from, state.formData);
     if (problem) {
       void ctx.myAlert(problem);
@@ -280,9 +284,11 @@ export function auditListDetailCtrl(ctx: AppContext, pickers: Pickers, params: R
         if (n !== null) f[field] = String(n);
       }
     });
-    const change: Params = { caseStatus: from === 0 ? 1 : from === 1 ? 2 : complete ? 4 : 2, timeSet: f.repairDate };
-    if (from >= 1) Object.assign(change, { teamSet, cashSet: f.cash });
-    if (from >= 2) Object.assign(change, { completeTimeSet: completionText(f.repairCompleteDate), hourSet: f.workHours });
+    const { unassigned, assigned } = REPAIR_STATUS;
+    const next = from === REPAIR_STATUS.waiting ? unassigned : from === unassigned ? assigned : complete ? REPAIR_CASE_CLOSED : assigned;
+    const change: Params = { caseStatus: next, timeSet: f.repairDate };
+    if (from >= unassigned) Object.assign(change, { teamSet, cashSet: f.cash });
+    if (from >= assigned) Object.assign(change, { completeTimeSet: completionText(f.repairCompleteDate), hourSet: f.workHours });
     await loadDetail(change);
   }
 
@@ -301,7 +307,7 @@ export function auditListDetailCtrl(ctx: AppContext, pickers: Pickers, params: R
       return;
     }
     if ((await ctx.myConfirm('確定要結案歸檔？')) !== 1) return;
-    const reply = await ctx.http.get(AUDIT_CASE_CLOSE_URL, { target: 'Fix', set: 'n', ID: replyText(state.case?.caseId) });
+    const reply = await ctx.http.get<typeof OkReply>(AUDIT_CASE_CLOSE_URL, { target: 'Fix', set: 'n', ID: replyText(state.case?.caseId) });
     if (!reply.ok) return;
     ctx.goBack();
     void ctx.myAlert(CLOSED_TEXT);
@@ -314,13 +320,13 @@ export function auditListDetailCtrl(ctx: AppContext, pickers: Pickers, params: R
   function clickShare(): void {
     const c = state.case;
     if (!c) return;
-    const title = replyText(c.caseTitle);
+    const title = c.caseTitle ?? '';
     const message = [
       `問題:${title}`,
-      `描述:${replyText(c.caseMessage)}`,
-      `姓名:${replyText(c.userName)}`,
-      `地址:${replyText(c.locName)}`,
-      `電話:${replyText(c.phone)}`,
+      `描述:${c.caseMessage ?? ''}`,
+      `姓名:${c.userName ?? ''}`,
+      `地址:${c.locName ?? ''}`,
+      `電話:${c.phone ?? ''}`,
     ].join('\n');
     void ctx.platform.share.share(message, `問題:${title}`);
   }

@@ -4,7 +4,8 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../shell/context';
 import { BUILDER_PREFILL_URL, GET_CASES_RURL } from '../../shell/defines/endpoints';
-import { asRecord, replyText } from '../../shell/defines/requests';
+import type { PrefillReply, ProjectsReply } from 'contract';
+import { isRecord, recordsOf, replyText } from '../../shell/defines/requests';
 import { PICKER_BUTTONS, pickerGuard, type PickerItem, type Pickers } from '../../shell/pickers';
 import { screenTimers } from '../../shell/timers';
 import { useUserStore } from '../../stores/user';
@@ -23,11 +24,11 @@ export function builderHomeCtrl(ctx: AppContext, pickers: Pickers) {
   const guard = pickerGuard(timers);
 
   async function loadCases(): Promise<void> {
-    const reply = await ctx.http.get(GET_CASES_RURL);
+    const reply = await ctx.http.get<typeof ProjectsReply>(GET_CASES_RURL);
     if (!reply.ok) return;
-    const list = Array.isArray(reply.data) ? reply.data : [];
-    state.projects = list
-      .map((entry) => asRecord(entry).buildName)
+    // A project name may come as a number; an entry without one is left out.
+    state.projects = recordsOf<{ buildName: string | number | null }>(reply.data)
+      .map((entry) => entry.buildName)
       .filter((name) => name !== undefined && name !== null)
       .map((name) => ({ text: replyText(name), value: replyText(name) }));
   }
@@ -50,7 +51,7 @@ export function builderHomeCtrl(ctx: AppContext, pickers: Pickers) {
       ctx.go('builderList', {});
       return;
     }
-    const reply = await ctx.http.get(BUILDER_PREFILL_URL, {
+    const reply = await ctx.http.get<typeof PrefillReply>(BUILDER_PREFILL_URL, {
       userId: userStore.USER_DATA.userId,
       commName: caseName,
       doorName,
@@ -58,7 +59,8 @@ export function builderHomeCtrl(ctx: AppContext, pickers: Pickers) {
       returnType: 'tempId',
     });
     if (!reply.ok) return;
-    ctx.go('builderList', { id: replyText(asRecord(reply.data).tempId) });
+    const data = reply.data;
+    ctx.go('builderList', { id: replyText(isRecord(data) && 'tempId' in data ? data.tempId : undefined) });
   }
 
   void loadCases();

@@ -3,7 +3,8 @@
 
 import type { AppContext, RecordValue } from '../../shell/context';
 import { HOTCASE_SIGNUP_URL } from '../../shell/defines/endpoints';
-import { asRecord, replyText } from '../../shell/defines/requests';
+import type { BookingReply } from 'contract';
+import { replyText } from '../../shell/defines/requests';
 import { fieldValue } from '../../shell/input';
 import { type ListPickerRequest, PICKER_BUTTONS } from '../../shell/pickers';
 import { userIdOf } from './common';
@@ -120,7 +121,7 @@ export function setSignupScope<H extends SignupHost>(host: H, item: RecordValue)
       void ctx.myAlert('請填正確的手機號碼');
       return;
     }
-    const reply = await ctx.http.get(HOTCASE_SIGNUP_URL, {
+    const reply = await ctx.http.get<typeof BookingReply>(HOTCASE_SIGNUP_URL, {
       userID: userId,
       caseID: form.caseId,
       userName: name,
@@ -131,9 +132,8 @@ export function setSignupScope<H extends SignupHost>(host: H, item: RecordValue)
       Introducer: form.referrer.trim(),
     });
     if (!reply.ok) return;
-    const data = asRecord(reply.data);
-    if (data.isBookingFailed === 'true') {
-      void ctx.myAlert(replyText(data.bookingFailedMsg));
+    if (reply.data?.isBookingFailed === 'true') {
+      void ctx.myAlert(reply.data.bookingFailedMsg ?? '');
       return;
     }
     void ctx.myAlert('資料送岀成功');

@@ -3,7 +3,8 @@
 import { markRaw, reactive } from 'vue';
 import type { AppContext, RecordValue } from '../../shell/context';
 import { HOTCASE_DETAIL_INFO_URL, HOTCASE_DETAIL_URL } from '../../shell/defines/endpoints';
-import { asRecord, replyText } from '../../shell/defines/requests';
+import type { ProjectInfoReply, SectionReply } from 'contract';
+import { isRecord, replyText } from '../../shell/defines/requests';
 import { MENU_CODES } from '../../shell/menu';
 import { screenTimers } from '../../shell/timers';
 import { type BookingPickers, emptySignupForm, setSignupScope, type SignupHost } from './booking';
@@ -100,24 +101,24 @@ export function hotCaseDetailCtrl(ctx: AppContext, pickers: BookingPickers) {
   const ids = () => ({ userID: state.userId, caseID: state.caseId });
 
   async function probe(code: PictureSection): Promise<void> {
-    const reply = await ctx.http.get(HOTCASE_DETAIL_URL, { ...ids(), returnType: returnTypeOf(code) }, { quiet: true });
-    if (reply.ok && replyText(asRecord(reply.data).img) !== '') state.shown[code] = true;
+    const reply = await ctx.http.get<typeof SectionReply>(HOTCASE_DETAIL_URL, { ...ids(), returnType: returnTypeOf(code) }, { quiet: true });
+    if (reply.ok && replyText(reply.data?.img) !== '') state.shown[code] = true;
   }
 
   async function loadOverview(): Promise<void> {
     state.section = 'overview';
-    const reply = await ctx.http.get(HOTCASE_DETAIL_INFO_URL, { ...ids(), returnType: 'info' });
+    const reply = await ctx.http.get<typeof ProjectInfoReply>(HOTCASE_DETAIL_INFO_URL, { ...ids(), returnType: 'info' });
     if (!reply.ok) return;
-    state.info = asRecord(reply.data);
+    state.info = isRecord(reply.data) ? reply.data : {};
     timers.later(CAROUSEL_REFRESH_MS, () => carousel?.refresh());
   }
 
   async function loadSection(code: DetailSection): Promise<void> {
     if (code === 'overview') return loadOverview();
     state.section = code;
-    const reply = await ctx.http.get(HOTCASE_DETAIL_URL, { ...ids(), returnType: returnTypeOf(code) });
+    const reply = await ctx.http.get<typeof SectionReply>(HOTCASE_DETAIL_URL, { ...ids(), returnType: returnTypeOf(code) });
     if (!reply.ok) return;
-    state.pictures[code] = replyText(asRecord(reply.data).img);
+    state.pictures[code] = replyText(reply.data?.img);
   }
 
   async function build(): Promise<void> {

@@ -3,7 +3,8 @@
 import { reactive } from 'vue';
 import type { AppContext, RecordValue } from '../../shell/context';
 import { HOTCASE_COLLECT_URL, HOTCASE_URL } from '../../shell/defines/endpoints';
-import { asRecord, replyText } from '../../shell/defines/requests';
+import type { ProjectList, ProjectListReply } from 'contract';
+import { isRecord, replyText } from '../../shell/defines/requests';
 import { MENU_CODES } from '../../shell/menu';
 import { HOTCASE_ITEM_KEY, listOf, PROJECTS_TITLE, type Scroller, userIdOf } from './common';
 import { useProjectStore } from '../../stores/project';
@@ -47,30 +48,30 @@ export function hotCaseCtrl(ctx: AppContext) {
     state.menu = code;
     if (tab.returnType !== 'about') state.returnType = tab.returnType;
     const request = ++latest;
-    const reply = await ctx.http.get(HOTCASE_URL, {
+    const reply = await ctx.http.get<typeof ProjectListReply>(HOTCASE_URL, {
       userID: state.userId,
       returnType: tab.returnType === 'about' ? 'about' : state.returnType,
     });
     if (!reply.ok || request !== latest) return;
-    const data = asRecord(reply.data);
+    const data = reply.data;
     if (code === 'about') {
-      state.items = listOf(data.section);
+      state.items = listOf(isRecord(data) && 'section' in data ? data.section : undefined);
     } else {
-      state.items = listOf(data.case);
+      state.items = listOf(isRecord(data) && 'case' in data ? data.case : undefined);
       scroller?.scrollToTop();
     }
   }
 
   async function clickCollect(item: RecordValue): Promise<void> {
     const request = latest;
-    const reply = await ctx.http.get(HOTCASE_COLLECT_URL, {
+    const reply = await ctx.http.get<typeof ProjectList>(HOTCASE_COLLECT_URL, {
       userID: state.userId,
       caseID: replyText(item.caseId),
       returnType: state.returnType,
     });
     // The scroll position stays; a reply after a tab change would show the wrong tab's list.
     if (!reply.ok || request !== latest) return;
-    state.items = listOf(asRecord(reply.data).case);
+    state.items = listOf(reply.data?.case);
   }
 
   function clickShare(item: RecordValue): void {

@@ -3,7 +3,8 @@
 import { reactive } from 'vue';
 import type { AppContext, RecordValue } from '../../shell/context';
 import { HOTCASE_MANUAL_CAT_URL, HOTCASE_MANUAL_URL } from '../../shell/defines/endpoints';
-import { asRecord, replyText } from '../../shell/defines/requests';
+import type { ManualCategoriesReply, ManualReply } from 'contract';
+import { replyText } from '../../shell/defines/requests';
 import { cacheIndex, documentOpener, type DocumentOpener } from '../../shell/documents';
 import { listOf } from './common';
 import { useProjectStore } from '../../stores/project';
@@ -78,13 +79,13 @@ export function hotCaseManualCtrl(ctx: AppContext, given?: ManualDocuments) {
   }
 
   async function loadList(): Promise<void> {
-    const reply = await ctx.http.get(HOTCASE_MANUAL_URL, { caseId: caseId() });
+    const reply = await ctx.http.get<typeof ManualReply>(HOTCASE_MANUAL_URL, { caseId: caseId() });
     if (!reply.ok) return;
-    state.allItems = listOf(asRecord(reply.data).items);
+    state.allItems = listOf(reply.data?.items);
     if (ctx.platform.hasPhoneShell) testPresence(state.allItems);
-    const cats = await ctx.http.get(HOTCASE_MANUAL_CAT_URL, { caseId: caseId() });
+    const cats = await ctx.http.get<typeof ManualCategoriesReply>(HOTCASE_MANUAL_CAT_URL, { caseId: caseId() });
     if (!cats.ok) return;
-    state.cats = listOf(asRecord(cats.data).items);
+    state.cats = listOf(cats.data?.items);
     state.noCategory = state.cats.length === 0;
     if (state.noCategory) {
       state.catLabel = '';

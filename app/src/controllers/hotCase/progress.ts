@@ -3,7 +3,8 @@
 import { reactive } from 'vue';
 import type { AppContext, RecordValue } from '../../shell/context';
 import { HOTCASE_PROGRESS_URL } from '../../shell/defines/endpoints';
-import { asRecord, replyText } from '../../shell/defines/requests';
+import type { ProgressReply } from 'contract';
+import { replyText } from '../../shell/defines/requests';
 import { screenTimers } from '../../shell/timers';
 import { type Carousel, listOf } from './common';
 import { useProjectStore } from '../../stores/project';
@@ -32,11 +33,11 @@ export function hotCaseProgressCtrl(ctx: AppContext) {
   });
 
   async function load(): Promise<void> {
-    const reply = await ctx.http.get(HOTCASE_PROGRESS_URL, { caseId: projectStore.CURRENT_CASE_ID });
+    const reply = await ctx.http.get<typeof ProgressReply>(HOTCASE_PROGRESS_URL, { caseId: projectStore.CURRENT_CASE_ID });
     if (!reply.ok) return;
-    const data = asRecord(reply.data);
-    if (data.status !== 'ok') {
-      void ctx.myAlert(replyText(data.msg));
+    const data = reply.data;
+    if (data?.status !== 'ok') {
+      void ctx.myAlert(replyText(data?.msg));
       return;
     }
     state.items = listOf(data.items);

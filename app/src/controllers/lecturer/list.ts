@@ -4,7 +4,8 @@
 import { computed, reactive } from 'vue';
 import type { AppContext } from '../../shell/context';
 import { LECTURER } from '../../shell/defines/endpoints';
-import { asRecord } from '../../shell/defines/requests';
+import type { LecturerListReply } from 'contract';
+import { recordsOf } from '../../shell/defines/requests';
 import { MONTH_TW_LABEL } from '../../shell/filters';
 import { PICKER_BUTTONS, type Pickers } from '../../shell/pickers';
 import { screenTimers } from '../../shell/timers';
@@ -101,10 +102,9 @@ export function lecturerListCtrl(ctx: AppContext, pickers: Pickers) {
   const months = computed(() => shownLecturerMonths(state.monthList, state.formData.search, state.searchCat));
 
   async function loadList(): Promise<void> {
-    const reply = await ctx.http.get<unknown>(ACTIVITY_LIST_URL, { UserID: userId, returnType: 'all' });
+    const reply = await ctx.http.get<typeof LecturerListReply>(ACTIVITY_LIST_URL, { UserID: userId, returnType: 'all' });
     if (!reply.ok) return;
-    const list = asRecord(reply.data).activity;
-    state.monthList = makeMonthList((Array.isArray(list) ? list : []).map((item) => asRecord<LecturerActivity>(item)));
+    state.monthList = makeMonthList(recordsOf<LecturerActivity>(reply.data?.activity));
   }
 
   async function clickSelectType(): Promise<void> {

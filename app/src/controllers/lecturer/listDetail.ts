@@ -4,7 +4,8 @@
 import { reactive } from 'vue';
 import type { AppContext, RecordValue } from '../../shell/context';
 import { ACTIVITY_CHECK_IN_URL, LECTURER } from '../../shell/defines/endpoints';
-import { asRecord, replyText } from '../../shell/defines/requests';
+import type { AttendeesReply, CheckInReply, LecturerActivityReply } from 'contract';
+import { isRecord, recordsOf } from '../../shell/defines/requests';
 import { useUserStore } from '../../stores/user';
 import { type LecturerActivity, text } from './common';
 
@@ -70,15 +71,14 @@ export function lecturerListDetailCtrl(ctx: AppContext, params: { id?: string })
   });
 
   async function loadDetail(): Promise<void> {
-    const reply = await ctx.http.get<unknown>(ACTIVITY_READ_URL, { UserID: userId, activityID: params.id, returnType: 'single' });
-    if (reply.ok) state.detail = asRecord(reply.data);
+    const reply = await ctx.http.get<typeof LecturerActivityReply>(ACTIVITY_READ_URL, { UserID: userId, activityID: params.id, returnType: 'single' });
+    if (reply.ok) state.detail = isRecord(reply.data) ? reply.data : {};
   }
 
   async function getJoinedList(): Promise<void> {
-    const reply = await ctx.http.get<unknown>(ACTIVITY_JOINED_URL, { UserID: userId, activityID: params.id });
+    const reply = await ctx.http.get<typeof AttendeesReply>(ACTIVITY_JOINED_URL, { UserID: userId, activityID: params.id });
     if (!reply.ok) return;
-    const rows = asRecord(reply.data).joinList;
-    state.joinList = (Array.isArray(rows) ? rows : []).map((row) => asRecord<Attendee>(row));
+    state.joinList = recordsOf<Attendee>(reply.data?.joinList);
   }
 
   async function clickScan(): Promise<void> {
@@ -89,12 +89,12 @@ export function lecturerListDetailCtrl(ctx: AppContext, params: { id?: string })
       void ctx.myAlert(FOREIGN_CODE_TEXT);
       return;
     }
-    const reply = await ctx.http.get<unknown>(ACTIVITY_CHECK_IN_URL, { FormID: ticket.FormID, Md5Chk: ticket.Md5Chk });
+    const reply = await ctx.http.get<typeof CheckInReply>(ACTIVITY_CHECK_IN_URL, { FormID: ticket.FormID, Md5Chk: ticket.Md5Chk });
     if (!reply.ok) return;
-    const data = asRecord(reply.data);
-    if (data.state === 'repeat') void ctx.myAlert(replyText(data.lastCheckInTime));
+    const data = reply.data;
+    if (data?.state === 'repeat') void ctx.myAlert(data.lastCheckInTime ?? '');
     // A refused ticket says why instead of reporting a check-in that did not happen.
-    else if (data.state === 'error') void ctx.myAlert(replyText(data.msg));
+    else if (data?.state === 'error') void ctx.myAlert(data.msg ?? '');
     else void ctx.myAlert(CHECKED_IN_TEXT);
   }
 

@@ -5,7 +5,8 @@
 
 import type { AppContext } from '../../shell/context';
 import { USER_REPAIR_DETAIL_URL, USER_REPAIR_SEND } from '../../shell/defines/endpoints';
-import { asRecord, replyText } from '../../shell/defines/requests';
+import type { RepairDetailReply } from 'contract';
+import { isRecord, replyText } from '../../shell/defines/requests';
 import { myLimitTo } from '../../shell/filters';
 import { askPhotoSource, getPhotos, myUploadFiles, PHOTO_CAP, PHOTO_CAP_TEXT } from '../../shell/photos';
 import type { ScreenTimers } from '../../shell/timers';
@@ -40,7 +41,7 @@ export function showsCost(detail: RepairCaseDetail | null): boolean {
 }
 
 /** Opens the phone dialer with a number. */
-export function dial(ctx: Pick<AppContext, 'platform'>, number: unknown): void {
+export function dial(ctx: Pick<AppContext, 'platform'>, number: string | number | null | undefined): void {
   const digits = replyText(number).trim();
   if (digits !== '') ctx.platform.browsers.openSystem(`tel:${digits}`);
 }
@@ -55,7 +56,7 @@ export function casePhotos(detail: RepairCaseDetail): string[] {
 /** The texts a case detail shows, read from the case of the moment. */
 export function caseInfo(ctx: AppContext, current: () => RepairCaseDetail | null) {
   function showWhole(field: 'caseTitle' | 'caseMessage' | 'caseMemo', title: string): void {
-    void ctx.myAlert(replyText(current()?.[field]), title);
+    void ctx.myAlert(current()?.[field] ?? '', title);
   }
   return {
     get statusLabel() {
@@ -104,13 +105,14 @@ export function caseDetail(ctx: AppContext, state: CaseDetailState, routeId: str
 
   async function loadDetail(): Promise<void> {
     state.photos = [];
-    const reply = await ctx.http.get(USER_REPAIR_DETAIL_URL, {
+    const reply = await ctx.http.get<typeof RepairDetailReply>(USER_REPAIR_DETAIL_URL, {
       isTeamList: 'true',
       caseId: routeId,
       UserID: userStore.USER_DATA.userId,
     });
     if (!reply.ok) return;
-    const detail = asRecord(reply.data) as RepairCaseDetail;
+    // The screen keeps the whole record; a body that is not a record shows an empty case.
+    const detail: RepairCaseDetail = isRecord(reply.data) ? reply.data : {};
     state.case = detail;
     state.photos = casePhotos(detail);
   }

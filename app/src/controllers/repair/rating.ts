@@ -4,7 +4,8 @@
 
 import type { AppContext } from '../../shell/context';
 import { USER_REPAIR_RANK_URL } from '../../shell/defines/endpoints';
-import { asRecord, replyText } from '../../shell/defines/requests';
+import type { RankReply } from 'contract';
+import { replyText } from '../../shell/defines/requests';
 
 export type Score = number | null;
 
@@ -21,7 +22,7 @@ export function nextScore(current: Score, star: number): number {
 }
 
 /** A stored score as a whole number from 0 to 5; null when there is none. */
-export function readScore(value: unknown): Score {
+export function readScore(value: string | number | null | undefined): Score {
   const n = Number.parseInt(replyText(value), 10);
   if (Number.isNaN(n)) return null;
   return Math.min(5, Math.max(0, n));
@@ -47,14 +48,14 @@ export function ratingState(): RatingState {
 }
 
 /** `caseId` gives the case whose rating is shown. */
-export function ratingForm(ctx: AppContext, state: RatingState, caseId: () => unknown) {
+export function ratingForm(ctx: AppContext, state: RatingState, caseId: () => number | string | undefined) {
   /** Empties the rows, then fills them from the stored rating; whether the case has one, or the request failed. */
   async function loadRating(): Promise<'rated' | 'unrated' | 'failed'> {
     state.scores = noScores();
-    const reply = await ctx.http.get(USER_REPAIR_RANK_URL, { caseId: replyText(caseId()) });
+    const reply = await ctx.http.get<typeof RankReply>(USER_REPAIR_RANK_URL, { caseId: replyText(caseId()) });
     if (!reply.ok) return 'failed';
-    const data = asRecord(reply.data);
-    if (data.isAlreadyRank !== 'true') return 'unrated';
+    const data = reply.data;
+    if (data?.isAlreadyRank !== 'true') return 'unrated';
     state.scores = [data.rankSpeed, data.rankCompletion, data.rankAttitude, data.rankQuality].map(readScore);
     return 'rated';
   }
@@ -101,7 +102,7 @@ export function ratingForm(ctx: AppContext, state: RatingState, caseId: () => un
       return;
     }
     const [fixSpeed, fixCompletion, fixAttitude, fixQuality] = state.scores;
-    const reply = await ctx.http.get(USER_REPAIR_RANK_URL, {
+    const reply = await ctx.http.get<typeof RankReply>(USER_REPAIR_RANK_URL, {
       caseId: replyText(caseId()),
       fixSpeed,
       fixCompletion,

@@ -4,7 +4,8 @@
 
 import type { AppContext } from '../../shell/context';
 import { USER_REPAIR_LIST_URL } from '../../shell/defines/endpoints';
-import { asRecord, type ReplyRecord } from '../../shell/defines/requests';
+import { REPAIR_STATUS, type RepairListReply } from 'contract';
+import { recordsOf } from '../../shell/defines/requests';
 import { repairStatus } from '../../shell/filters';
 import { endRefresh, type RefresherEvent } from '../../shell/refresher';
 import { useUserStore } from '../../stores/user';
@@ -13,17 +14,17 @@ export const DOWNLOADING_TEXT = '下載中...';
 
 /** Status colours on the repair screen's records tab. */
 export const RECORDS_STATUS_COLOUR: Readonly<Record<string, string>> = Object.freeze({
-  0: '#de4647',
-  1: '#8ea3b4',
-  2: '#4898c7',
-  3: '#fab73c',
-  4: '#1fa531',
+  [REPAIR_STATUS.waiting]: '#de4647',
+  [REPAIR_STATUS.unassigned]: '#8ea3b4',
+  [REPAIR_STATUS.assigned]: '#4898c7',
+  [REPAIR_STATUS.abnormal]: '#fab73c',
+  [REPAIR_STATUS.closed]: '#1fa531',
 });
 
 /** Status colours on the detail screen (and the builder's records tab). */
 export const DETAIL_STATUS_COLOUR: Readonly<Record<string, string>> = Object.freeze({
   ...RECORDS_STATUS_COLOUR,
-  1: '#6ebcc7',
+  [REPAIR_STATUS.unassigned]: '#6ebcc7',
 });
 
 const UNKNOWN_STATUS_COLOUR = '#9a9a9a';
@@ -36,7 +37,7 @@ export function statusColour(table: Readonly<Record<string, string>>, code: unkn
 export const statusLabel = (code: unknown): string => repairStatus(code as number | string | undefined);
 
 /** A repair case as one entry of the records list. */
-export interface RepairCaseSummary extends ReplyRecord {
+export interface RepairCaseSummary {
   caseId?: number | string;
   statusCode?: number | string;
   serialNum?: string;
@@ -64,15 +65,14 @@ export function repairRecords(
   /** Fetches the list anew (ending a pull-to-refresh once answered); a failure keeps the list that shows. */
   async function loadList(event?: RefresherEvent): Promise<void> {
     const { USER_DATA } = useUserStore();
-    const reply = await ctx.http.get(
+    const reply = await ctx.http.get<typeof RepairListReply>(
       USER_REPAIR_LIST_URL,
       { BuildingID: USER_DATA.buildingId, UserID: USER_DATA.userId },
       { loading: DOWNLOADING_TEXT },
     );
     endRefresh(event);
     if (!reply.ok) return;
-    const list = asRecord(reply.data).caseList;
-    state.caseList = Array.isArray(list) ? list.map((entry) => asRecord(entry) as RepairCaseSummary) : [];
+    state.caseList = recordsOf(reply.data?.caseList);
   }
 
   function clickCase(item: RepairCaseSummary): void {

@@ -5,7 +5,8 @@
 
 import type { AppContext } from '../../shell/context';
 import { USER_REPAIR_TYPE_URL } from '../../shell/defines/endpoints';
-import { asRecord, replyText, type Params } from '../../shell/defines/requests';
+import type { PrefillReply, RepairCategoryReply } from 'contract';
+import { isRecord, recordsOf, replyText, type Params } from '../../shell/defines/requests';
 import {
   addPhotos, askAddMore, askPhotoSource, clearPhotos, getPhotos, myUploadFiles, PHOTO_CALLERS, type PhotoCaller,
 } from '../../shell/photos';
@@ -114,13 +115,16 @@ export function sendCheck(form: RepairForm): string | null {
 }
 
 /** The form's part of a request screen's state. */
+/** A category group's id, the next level's key; none for a final category. */
+type CategoryId = number | string | null | undefined;
+
 export interface RequestFormState {
   formData: RepairForm;
   photos: string[];
   preViewPhotos: string[];
   sending: boolean;
   /** Category name to id, from the last category reply. */
-  catIds: Record<string, unknown>;
+  catIds: Record<string, CategoryId>;
 }
 
 export function requestFormState(tel = ''): RequestFormState {
@@ -155,9 +159,9 @@ export function categoryDelay(ctx: Pick<AppContext, 'platform'>): number {
  * request changes nothing.
  */
 export async function prefillContact(ctx: AppContext, form: RepairForm, url: string, query: Params): Promise<void> {
-  const reply = await ctx.http.get(url, { ...query, returnType: 'autoFill' });
+  const reply = await ctx.http.get<typeof PrefillReply>(url, { ...query, returnType: 'autoFill' });
   if (!reply.ok) return;
-  const data = asRecord(reply.data);
+  const data = (isRecord(reply.data) ? reply.data : {}) as { name?: string | number | null; phone?: string | number | null };
   if (data.name !== undefined && data.name !== null) form.name = replyText(data.name).trim();
   if (data.phone !== undefined && data.phone !== null) form.tel = replyText(data.phone).trim();
 }
@@ -172,16 +176,15 @@ export function requestForm(ctx: AppContext, state: RequestFormState, options: R
   }
 
   /** One level of the category tree; a group opens the next level, an entry without id is the choice. */
-  async function showCats(id?: unknown): Promise<void> {
+  async function showCats(id?: number | string): Promise<void> {
     const params: Params = { userId: userStore.USER_DATA.userId };
     if (id !== undefined) params.id = replyText(id);
-    const reply = await ctx.http.get(USER_REPAIR_TYPE_URL, params);
+    const reply = await ctx.http.get<typeof RepairCategoryReply>(USER_REPAIR_TYPE_URL, params);
     if (!reply.ok) return;
-    const entries = asRecord(reply.data).pickerList;
     const items: PickerItem<string>[] = [];
-    const ids: Record<string, unknown> = {};
-    for (const entry of Array.isArray(entries) ? entries : []) {
-      const { name, id: entryId } = asRecord(entry);
+    const ids: Record<string, CategoryId> = {};
+    // A name may come as a number; an entry without one is left out.
+    for (const { name, id: entryId } of recordsOf<{ name: string | number | null; id: CategoryId }>(reply.data?.pickerList)) {
       if (name === undefined || name === null) continue;
       items.push({ text: replyText(name), value: replyText(name) });
       ids[replyText(name)] = entryId;

@@ -3,6 +3,7 @@
 
 import { reactive } from 'vue';
 import type { AppContext } from '../../shell/context';
+import { REPAIR_CASE_CLOSED } from 'contract';
 import { replyText } from '../../shell/defines/requests';
 import { screenTimers } from '../../shell/timers';
 import { caseDetail, caseDetailState, caseInfo } from '../repair/caseDetail';
@@ -33,7 +34,8 @@ export function userRepairDetailCtrl(ctx: AppContext, params: Record<string, str
     /** The rating dialog. */
     rating,
     get showScoreButton() {
-      return replyText(state.case?.statusCode) === '4' && houseStore.showScoreBtn === true;
+      // The code may come as a number or as text.
+      return replyText(state.case?.statusCode) === String(REPAIR_CASE_CLOSED) && houseStore.showScoreBtn === true;
     },
     /** The "滿意度評分" button: the dialog with its send button. */
     clickScore: () => void rating.openScoreDialog(true),

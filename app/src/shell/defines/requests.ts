@@ -56,26 +56,42 @@ export type Reply<T> = { ok: true; data: T } | Failure;
 /**
  * What a request routine's type parameter says of the reply's data: a reply
  * schema of the contract (`typeof BadgesReply`) stands for the data it
- * describes; any other type is the data's type itself.
+ * describes; any other type is the data's type itself. The data is not
+ * checked against it: a screen reads a reply record's fields with `?.`, so
+ * that a body of null or text reads as a record without fields, and keeps
+ * its guards where a field may come as a variant (null for a list, a number
+ * as text).
  */
 export type ReplyData<T> = T extends TSchema ? Static<T> : T;
 
-/** A reply record as the service sent it. */
-export type ReplyRecord = Record<string, unknown>;
-
-export function isRecord(value: unknown): value is ReplyRecord {
+export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The reply as a record; anything else reads as an empty one, so missing fields show as empty. */
-export function asRecord<T extends object = ReplyRecord>(value: unknown): T {
-  return (isRecord(value) ? value : {}) as T;
+/**
+ * The records of a list in a reply: a list that came as null or as anything
+ * else reads as empty, and an entry that is not a record as one without fields.
+ */
+export function recordsOf<T extends object>(list: readonly T[] | null | undefined): Partial<T>[] {
+  return Array.isArray(list) ? list.map((entry: unknown) => (isRecord(entry) ? (entry as T) : {})) : [];
 }
 
-/** A reply field as screen text; missing fields are empty. */
+/**
+ * A reply field as screen text, for the fields the service sends as a number
+ * or as text alike; missing fields are empty.
+ */
 export function replyText(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
+
+/** A status envelope: "ok", or a refusal with the message to show. */
+export interface Envelope {
+  status: string;
+  msg?: string;
+}
+
+/** The part of a reply type whose status is "ok". */
+export type OkEnvelope<T> = [Extract<T, { status: 'ok' }>] extends [never] ? T : Extract<T, { status: 'ok' }>;
 
 export interface RequestOptions {
   /** Shows the loading overlay with this message while the request runs. */
@@ -172,7 +188,7 @@ export interface Requests {
    * its status is "ok"; a refusal shows the service's message, a failure hides
    * the overlay and shows the network alert, and both resolve with null.
    */
-  envelopePost(endpoint: string, fields: Params): Promise<ReplyRecord | null>;
+  envelopePost<T = Envelope>(endpoint: string, fields: Params): Promise<OkEnvelope<ReplyData<T>> | null>;
   /** upload POST: fields in the query, the images as parts image0, image1, … */
   uploadPost<T = unknown>(endpoint: string, params: Params, images: Blob[], options?: RequestOptions): Promise<Reply<ReplyData<T>>>;
   /** page: the address of a service page, for the in-app browser. */
@@ -250,19 +266,19 @@ export function createRequests({ baseUrl, transport, dialogs, session }: Request
     get: (endpoint, params = {}, options) =>
       send({ method: 'GET', endpoint, query: pairs(params), form: null, files: null }, options),
     formPost,
-    async envelopePost(endpoint, fields) {
-      const reply = await formPost(endpoint, fields, { quiet: true });
+    async envelopePost<T>(endpoint: string, fields: Params) {
+      const reply = await formPost<Partial<Envelope>>(endpoint, fields, { quiet: true });
       if (!reply.ok) {
         dialogs.hideLoading();
         reportFailure(reply);
         return null;
       }
-      const envelope = asRecord(reply.data);
-      if (envelope.status !== 'ok') {
-        void dialogs.myAlert(replyText(envelope.msg));
+      const envelope = reply.data;
+      if (envelope?.status !== 'ok') {
+        void dialogs.myAlert(replyText(envelope?.msg));
         return null;
       }
-      return envelope;
+      return envelope as OkEnvelope<ReplyData<T>>;
     },
     uploadPost: (endpoint, params, images, options) =>
       send({ method: 'POST', endpoint, query: pairs(params), form: null, files: imageParts(images) }, options),

@@ -85,6 +85,17 @@ describe('the kept repair request', () => {
     expect(await Promise.all(files.map((blob: Blob) => blob.text()))).toEqual(['bytes of blob:p1', 'bytes of blob:p2']);
   });
 
+  it('copies a new photo at once, without waiting for a pause in the typing', async () => {
+    const screen = await openRepair(null);
+    screen.photo.pick('blob:p1', 'blob:p2');
+    screen.device.confirmAnswers.push(1);
+    await screen.ctrl.clickTakePicture();
+    await vi.advanceTimersByTimeAsync(0);
+    const names: string[] = JSON.parse(screen.device.local.get(KEY)!).drafts['101'].photos;
+    expect(names).toHaveLength(2);
+    expect(screen.device.stored.size).toBe(2);
+  });
+
   it.each([
     ['leaving the screen', (s: Awaited<ReturnType<typeof openRepair>>) => s.ctrl.dispose()],
     ['the app going to the background', (s: Awaited<ReturnType<typeof openRepair>>) => s.device.hide()],

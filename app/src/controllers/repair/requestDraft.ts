@@ -264,7 +264,14 @@ export function requestDraft(
         }
       }
     }
-    stopWatch = watch([() => state.formData, () => state.photos], changed, { deep: true, flush: 'sync' });
+    // Texts are written after a pause in the typing; a new photo is copied at once,
+    // since reading it back may no longer be possible after a reload.
+    const stopTexts = watch(() => state.formData, changed, { deep: true, flush: 'sync' });
+    const stopPhotos = watch(() => [...state.photos], () => void saveNow(), { flush: 'sync' });
+    stopWatch = () => {
+      stopTexts();
+      stopPhotos();
+    };
     stopHide = device.onHide(() => void flush());
     return restored;
   }

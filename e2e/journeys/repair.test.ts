@@ -156,6 +156,58 @@ describe('the repair request, emulated iOS shell', () => {
   });
 });
 
+describe('the repair request, emulated Android shell', () => {
+  it('a request typed with two photos survives a reload and is sent whole', async () => {
+    const { page, dialogs } = await openRepair('android');
+    await fillRequest(page, 'android', jpegs.slice(0, 2));
+    // The last keystroke right before the page goes.
+    await page.getByLabel('問題描述').press('End');
+    await page.getByLabel('問題描述').pressSequentially('！');
+    const category = await page.getByRole('button', { name: /修繕分類/ }).innerText();
+    const time = await page.getByRole('button', { name: /報修預約/ }).innerText();
+
+    await page.reload();
+    if (routeOf(page) !== '/user/userRepair') {
+      await expect.poll(() => routeOf(page)).toBe('/user/home');
+      await page.getByRole('button', { name: '報修', exact: true }).click();
+    }
+    await expect.poll(() => shellDialog(page).innerText()).toContain('要繼續上次未送出的報修嗎？');
+    expect(await shellDialog(page).getByRole('button').allInnerTexts()).toEqual(['繼續', '捨棄']);
+    await auditDialog(page, 'the kept request question');
+    await answerShellDialog(page, '繼續');
+
+    await expect.poll(() => page.getByLabel('問題標題').inputValue()).toBe('浴室洗手台水龍頭漏水');
+    expect(await page.getByLabel('問題描述').inputValue()).toBe('水龍頭關緊後仍持續滴水，下方櫃子已經潮濕。！');
+    expect(await page.getByRole('button', { name: /修繕分類/ }).innerText()).toBe(category);
+    expect(await page.getByRole('button', { name: /報修預約/ }).innerText()).toBe(time);
+    const shown = page.locator('.photo-strip img.photo-strip__photo, .photo-strip .swiper-slide img');
+    await expect.poll(() => shown.count()).toBeGreaterThanOrEqual(2);
+    await expect.poll(() => shown.evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).naturalWidth > 0))).toBe(true);
+    await auditScreen(page, 'userRepair');
+    await sendRequest(page, 'android', dialogs);
+
+    // The case has the texts and both photos.
+    await page.getByRole('button', { name: '報修記錄' }).click();
+    await page.locator('.repair-card').first().click();
+    await expect.poll(() => routeOf(page)).toMatch(/^\/user\/userRepairDetail\/\d+$/);
+    await page.getByText('浴室洗手台水龍頭漏水').waitFor();
+    await page.getByText('水龍頭關緊後仍持續滴水，下方櫃子已經潮濕。！').waitFor();
+    await expect.poll(() => page.locator('.repair-detail__photos').innerText(), { timeout: 15_000 }).toContain('2 張照片');
+
+    // Sent: the next visit offers nothing.
+    await page.reload();
+    if (routeOf(page) !== '/user/home') {
+      await page.goto('/user/home');
+    }
+    await expect.poll(() => routeOf(page)).toBe('/user/home');
+    await page.getByRole('button', { name: '報修', exact: true }).click();
+    await expect.poll(() => routeOf(page)).toBe('/user/userRepair');
+    await page.getByLabel('問題標題').waitFor();
+    expect(await shellDialog(page).count()).toBe(0);
+    expect(await page.getByLabel('問題標題').inputValue()).toBe('');
+  });
+});
+
 describe('the repair request, desktop mode', () => {
   it('files a request with three photos', async () => {
     const { page, dialogs } = await openRepair('desktop');

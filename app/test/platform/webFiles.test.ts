@@ -161,3 +161,20 @@ describe('web files: read and local addresses', () => {
     expect(await files.localUrl('g.pdf')).not.toBe(first);
   });
 });
+
+describe('web files: write and remove', () => {
+  it('a written file reads back, replaces the old one and its address; a removed one is gone', async () => {
+    const { files, revoked } = setUp(async () => new Response('', { status: 404 }));
+    await files.write('draft-1.jpg', new Blob(['first']));
+    expect(await (await files.read('draft-1.jpg')).text()).toBe('first');
+    const address = await files.localUrl('draft-1.jpg');
+    await files.write('draft-1.jpg', new Blob(['second']));
+    expect(await (await files.read('draft-1.jpg')).text()).toBe('second');
+    expect(revoked).toEqual([address]);
+    await files.remove('draft-1.jpg');
+    expect(await files.exists('draft-1.jpg')).toBe(false);
+    await expect(files.read('draft-1.jpg')).rejects.toThrow();
+    // Removing what is not there is no error.
+    await files.remove('draft-1.jpg');
+  });
+});

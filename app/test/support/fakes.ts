@@ -27,7 +27,10 @@ export function fakePlatform({ hasPhoneShell = true, os = 'ios' }: FakePlatformO
   const confirmAnswers: number[] = [];
   const secure = new Map<string, unknown>();
   const local = new Map<string, string>();
+  /** The private folder: files the application wrote. */
+  const stored = new Map<string, Blob>();
   const backHandlers: Array<() => void> = [];
+  const hideHandlers = new Set<() => void>();
   const calls: string[] = [];
   let failSecureWrites = false;
   // The push client: the token it hands out and who listens to it.
@@ -79,12 +82,18 @@ export function fakePlatform({ hasPhoneShell = true, os = 'ios' }: FakePlatformO
         return () => undefined;
       },
       setTextZoom: async (percent) => void calls.push(`textZoom:${percent}`),
+      onHide: (handler) => {
+        hideHandlers.add(handler);
+        return () => void hideHandlers.delete(handler);
+      },
     },
     files: {
-      exists: async () => false,
-      read: async () => new Blob(),
+      exists: async (name) => stored.has(name),
+      read: async (path) => stored.get(path) ?? new Blob(),
       download: () => ({ result: Promise.resolve('failed' as const), abort: () => undefined }),
       localUrl: async (name) => name,
+      write: async (name, blob) => void stored.set(name, blob),
+      remove: async (name) => void stored.delete(name),
     },
     documentViewer: { openPdf: async () => 'not-supported' },
     photoViewer: { show: () => undefined },
@@ -114,8 +123,11 @@ export function fakePlatform({ hasPhoneShell = true, os = 'ios' }: FakePlatformO
     confirmAnswers,
     secure,
     local,
+    stored,
     calls,
     pressBack: () => backHandlers.forEach((handler) => handler()),
+    /** The application goes to the background. */
+    hide: () => [...hideHandlers].forEach((handler) => handler()),
     failSecureWrites: (fail = true) => (failSecureWrites = fail),
     /** The token the push client hands out from now on. */
     setPushToken: (token: string | null) => (pushToken = token),

@@ -55,6 +55,7 @@ export function fakePhotoDevice(platform: Platform) {
     pickCalls.push(options);
     return picks.shift() ?? { outcome: 'cancelled' };
   };
+  const readStored = platform.files.read;
   platform.files.read = async (path) => {
     reads.push(path);
     if (hanging.has(path)) return new Promise<Blob>(() => undefined);
@@ -64,6 +65,8 @@ export function fakePhotoDevice(platform: Platform) {
     for (let turn = 0; turn < 3; turn += 1) await Promise.resolve();
     reading -= 1;
     if (unreadable.has(path)) throw new Error(`No such file: ${path}`);
+    // A file the application wrote into its private folder reads back as written.
+    if (await platform.files.exists(path)) return readStored(path);
     return photoBlob(path);
   };
 

@@ -6,10 +6,11 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../shell/context';
 import { BUILD_REPAIR_SEND, BUILDER_PREFILL_URL } from '../../shell/defines/endpoints';
-import type { Params } from '../../shell/defines/requests';
+import { type Params, replyText } from '../../shell/defines/requests';
 import { pickerGuard, type Pickers } from '../../shell/pickers';
 import { screenTimers } from '../../shell/timers';
 import { DETAIL_STATUS_COLOUR, recordsState, repairRecords } from '../repair/records';
+import { requestDraft } from '../repair/requestDraft';
 import { prefillContact, registerTime, type RepairForm, requestForm, requestFormState } from '../repair/requestForm';
 import { useUserStore } from '../../stores/user';
 
@@ -54,6 +55,16 @@ export function builderListCtrl(ctx: AppContext, pickers: Pickers, params: Recor
     endpoint: BUILD_REPAIR_SEND,
     fields: requestFields,
     anyTime: true,
+    onSent: () => void draft.drop(),
+  });
+  // The unsent request of this builder account for this house, kept on the phone.
+  const draft = requestDraft(ctx, state, {
+    scope: 'builderRepair',
+    owner() {
+      const userId = userStore.USER_DATA.userId;
+      if (userId === undefined || userId === null) return null;
+      return { account: replyText(userId), house: tempId };
+    },
   });
   const records = repairRecords(ctx, state, DETAIL_STATUS_COLOUR);
 
@@ -68,7 +79,10 @@ export function builderListCtrl(ctx: AppContext, pickers: Pickers, params: Recor
     return records.loadList();
   }
 
-  if (tempId !== '') void prefillContact(ctx, state.formData, BUILDER_PREFILL_URL, { userId: userStore.USER_DATA.userId, tempId });
+  const prefilled =
+    tempId !== '' ? prefillContact(ctx, state.formData, BUILDER_PREFILL_URL, { userId: userStore.USER_DATA.userId, tempId }) : undefined;
+  // A kept draft is offered once the contact is filled, so that what it holds wins.
+  const draftOpened = draft.open(prefilled);
 
   return {
     state,
@@ -83,6 +97,11 @@ export function builderListCtrl(ctx: AppContext, pickers: Pickers, params: Recor
       if (userStore.USER_TMP_DATA.repairPage === 'list') void clickList();
       else clickRequest();
     },
-    dispose: () => timers.clear(),
+    /** Settles when a kept draft has been offered (true: restored). */
+    draftOpened,
+    dispose() {
+      timers.clear();
+      void draft.dispose();
+    },
   };
 }

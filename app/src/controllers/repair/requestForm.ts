@@ -146,6 +146,8 @@ export interface RequestFormOptions {
   fields(form: RepairForm): Params | null;
   /** Whether a preferred time can be in the past; by default the picker starts at the earliest moment. */
   anyTime?: boolean;
+  /** After the service took the request (the form is blank again). */
+  onSent?: () => void;
 }
 
 /** The category picker delay of a request screen that follows the platform. */
@@ -256,6 +258,7 @@ export function requestForm(ctx: AppContext, state: RequestFormState, options: R
       [...state.photos],
       () => {
         resetForm();
+        options.onSent?.();
         ctx.hideLoading();
         state.sending = false;
         void ctx.myAlert('問題送岀了');

@@ -11,6 +11,7 @@ import { screenTimers } from '../../shell/timers';
 import { documentOpener } from '../../shell/documents';
 import { contractorsDirectory } from '../contractors';
 import { recordsState, repairRecords } from '../repair/records';
+import { requestDraft } from '../repair/requestDraft';
 import { categoryDelay, prefillContact, registerTime, type RepairForm, requestForm, requestFormState } from '../repair/requestForm';
 import { useHouseStore } from '../../stores/house';
 import { useUserStore } from '../../stores/user';
@@ -68,6 +69,17 @@ export function userRepairCtrl(ctx: AppContext, pickers: Pickers) {
     categoryDelayMs: categoryDelay(ctx),
     endpoint: USER_REPAIR_SEND,
     fields: requestFields,
+    onSent: () => void draft.drop(),
+  });
+  // The unsent request of this account and house, kept on the phone.
+  const draft = requestDraft(ctx, state, {
+    scope: 'userRepair',
+    owner() {
+      const userId = userStore.USER_DATA.userId;
+      const houseId = houseStore.CURRENT_HOUSE?.value;
+      if (userId === undefined || userId === null || houseId === undefined || houseId === null || houseId === '') return null;
+      return { account: replyText(userId), house: replyText(houseId) };
+    },
   });
   const records = repairRecords(ctx, state);
 
@@ -107,7 +119,8 @@ export function userRepairCtrl(ctx: AppContext, pickers: Pickers) {
     return state.menu === 'request' ? Promise.resolve() : records.loadList();
   }
 
-  void prefillContact(ctx, state.formData, USER_PREFILL_URL, { userId: userStore.USER_DATA.userId });
+  // A kept draft is offered once the contact is filled, so that what it holds wins.
+  const draftOpened = draft.open(prefillContact(ctx, state.formData, USER_PREFILL_URL, { userId: userStore.USER_DATA.userId }));
 
   return {
     state,
@@ -124,9 +137,12 @@ export function userRepairCtrl(ctx: AppContext, pickers: Pickers) {
     goBack: () => ctx.goBack(),
     clickMenu: () => ctx.showMainMenu(),
     viewWillEnter,
+    /** Settles when a kept draft has been offered (true: restored). */
+    draftOpened,
     dispose() {
       timers.clear();
       documents.dispose();
+      void draft.dispose();
     },
   };
 }

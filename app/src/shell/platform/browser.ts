@@ -19,6 +19,20 @@ export function openNewWindow(url: string): void {
   window.open(url, '_blank', 'noopener');
 }
 
+/** A page that is hidden or left, in the modes that run in a browser. */
+export function onPageHide(doc: Document, handler: () => void): () => void {
+  const win = doc.defaultView;
+  const onVisibility = () => {
+    if (doc.visibilityState === 'hidden') handler();
+  };
+  doc.addEventListener('visibilitychange', onVisibility);
+  win?.addEventListener('pagehide', handler);
+  return () => {
+    doc.removeEventListener('visibilitychange', onVisibility);
+    win?.removeEventListener('pagehide', handler);
+  };
+}
+
 const YES = new Set(['確定', '確認', '是', '好']);
 const NO = new Set(['取消', '否']);
 
@@ -61,6 +75,7 @@ export function createBrowserPlatform(): Platform {
       configureKeyboard: async () => undefined,
       onKeyboardShow: () => noop,
       setTextZoom: async () => undefined,
+      onHide: (handler) => onPageHide(document, handler),
     },
     files,
     documentViewer: {

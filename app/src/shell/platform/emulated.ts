@@ -4,6 +4,7 @@
 // `state`; tests drive the rest (back button, push, scanner) through the hooks
 // on `window.__emulatedShell`.
 
+import { onPageHide } from './browser';
 import { createIonicDialogs } from './ionicDialogs';
 import {
   backToLayers,
@@ -184,6 +185,7 @@ export function createEmulatedShell(
         return () => void keyboardHandlers.delete(own);
       },
       setTextZoom: async (percent) => void (state.textZoom = percent),
+      onHide: (handler) => onPageHide(doc, handler),
     },
     files,
     documentViewer: {

@@ -116,6 +116,19 @@ async function fetchBlob(address: string): Promise<Blob> {
 
 // -------------------------------------------------------------------- files
 
+/** The bytes of a blob as base64 text, without the data: prefix. */
+function base64Of(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => {
+      const url = String(reader.result);
+      resolve(url.slice(url.indexOf(',') + 1));
+    };
+    reader.onerror = () => reject(reader.error ?? new Error('blob read failed'));
+    reader.readAsDataURL(blob);
+  });
+}
+
 let downloadCount = 0;
 
 function createNativeFiles(): Files {
@@ -186,6 +199,15 @@ function createNativeFiles(): Files {
 
     async localUrl(fileName) {
       return Capacitor.convertFileSrc(await uriOf(fileName));
+    },
+
+    async write(fileName, blob) {
+      // The plugin takes the bytes of a native write as base64 text.
+      await Filesystem.writeFile({ path: fileName, directory: Directory.Data, data: await base64Of(blob), recursive: true });
+    },
+
+    async remove(fileName) {
+      await Filesystem.deleteFile({ path: fileName, directory: Directory.Data }).catch(() => undefined);
     },
   };
 }
@@ -394,6 +416,9 @@ export function createNativePlatform(): Platform {
       },
       onKeyboardShow(handler) {
         return remover(Keyboard.addListener('keyboardWillShow', () => handler()));
+      },
+      onHide(handler) {
+        return remover(App.addListener('pause', () => handler()));
       },
       async setTextZoom(percent) {
         await TextZoom.set({ value: percent / 100 });

@@ -45,6 +45,11 @@ export interface DeviceControls {
   onKeyboardShow(handler: () => void): () => void;
   /** Fixes the web view's text zoom (percent). */
   setTextZoom(percent: number): Promise<void>;
+  /**
+   * Called when the application goes to the background or its page is left
+   * (the last moment before it may be killed); returns a function that unsubscribes.
+   */
+  onHide(handler: () => void): () => void;
 }
 
 export type DownloadOutcome = 'done' | 'aborted' | 'failed';
@@ -64,6 +69,10 @@ export interface Files {
   download(url: string, fileName: string, onProgress: (loaded: number, total: number) => void): DownloadTask;
   /** An address the viewers can open for a file in the private folder. */
   localUrl(fileName: string): Promise<string>;
+  /** Keeps `blob` in the private folder under `fileName`, replacing what was there. */
+  write(fileName: string, blob: Blob): Promise<void>;
+  /** Removes a file from the private folder; a missing file is no error. */
+  remove(fileName: string): Promise<void>;
 }
 
 export interface PdfViewOptions {

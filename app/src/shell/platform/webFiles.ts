@@ -9,6 +9,7 @@ import type { DownloadOutcome, DownloadTask, Files } from './types';
 export interface BlobStore {
   get(name: string): Promise<Blob | undefined>;
   put(name: string, blob: Blob): Promise<void>;
+  delete(name: string): Promise<void>;
 }
 
 export function memoryBlobStore(): BlobStore {
@@ -16,6 +17,7 @@ export function memoryBlobStore(): BlobStore {
   return {
     get: async (name) => blobs.get(name),
     put: async (name, blob) => void blobs.set(name, blob),
+    delete: async (name) => void blobs.delete(name),
   };
 }
 
@@ -44,6 +46,17 @@ export function indexedDbBlobStore(dbName: string, idb: IDBFactory | undefined =
     });
     return opened;
   };
+  /** One change in a transaction of its own, settled when it is committed. */
+  const write = async (change: (store: IDBObjectStore) => void) => {
+    const db = await open();
+    const tx = db.transaction(STORE, 'readwrite');
+    change(tx.objectStore(STORE));
+    await new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error ?? new Error('IndexedDB write failed'));
+      tx.onabort = () => reject(tx.error ?? new Error('IndexedDB write aborted'));
+    });
+  };
   return {
     async get(name) {
       const db = await open();
@@ -51,14 +64,10 @@ export function indexedDbBlobStore(dbName: string, idb: IDBFactory | undefined =
       return value instanceof Blob ? value : undefined;
     },
     async put(name, blob) {
-      const db = await open();
-      const tx = db.transaction(STORE, 'readwrite');
-      tx.objectStore(STORE).put(blob, name);
-      await new Promise<void>((resolve, reject) => {
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error ?? new Error('IndexedDB write failed'));
-        tx.onabort = () => reject(tx.error ?? new Error('IndexedDB write aborted'));
-      });
+      await write((store) => store.put(blob, name));
+    },
+    async delete(name) {
+      await write((store) => store.delete(name));
     },
   };
 }
@@ -169,6 +178,16 @@ export function createWebFiles({
       };
       const result = run().catch((): DownloadOutcome => (controller.signal.aborted ? 'aborted' : 'failed'));
       return { result, abort: () => controller.abort() };
+    },
+
+    async write(fileName, blob) {
+      await store.put(fileName, blob);
+      forget(fileName);
+    },
+
+    async remove(fileName) {
+      await store.delete(fileName);
+      forget(fileName);
     },
 
     async localUrl(fileName) {

@@ -5,11 +5,11 @@ import { auditHomeCtrl } from '../src/controllers/audit/home';
 import { auditListCtrl, CASES_PER_PAGE, passesFilters } from '../src/controllers/audit/list';
 import {
   type AuditCaseDetail, type AuditForm, auditListDetailCtrl, changeCheck, COMPLETE_PROMPT, completionText,
-  getTeams, isFlagSet, TEAM_PROMPT, TIME_PROMPT, wholeNumber,
+  getTeams, HOLD_SECONDS, isFlagSet, TEAM_PROMPT, TIME_PROMPT, wholeNumber,
 } from '../src/controllers/audit/listDetail';
 import {
   AUDIT_CASE_CLOSE_URL, AUDIT_CASE_LIST_URL, AUDIT_FIX_TEAM_LIST_URL, AUDIT_HISTORY_ADD_URL, AUDIT_HISTORY_URL,
-  USER_REPAIR_DETAIL_URL, USER_REPAIR_LIST_URL, USER_REPAIR_RANK_URL,
+  AUDIT_STATUS_HISTORY_URL, USER_REPAIR_DETAIL_URL, USER_REPAIR_LIST_URL, USER_REPAIR_RANK_URL,
 } from '../src/shell/defines/endpoints';
 import { PICKER_GUARD_MS } from '../src/shell/pickers';
 import { RawReply, testContext } from './support/fakes';
@@ -170,9 +170,9 @@ async function openDetail(reply: unknown = caseReply(), { os = 'android' as 'ios
 }
 
 describe('the case detail refill', () => {
-  it('sends the detail and the team request side by side, then the rating check', async () => {
+  it('sends the detail and the team request side by side, then the rating check and the status history', async () => {
     const { http } = await openDetail();
-    expect(http.requests.map((r) => r.endpoint)).toEqual([AUDIT_FIX_TEAM_LIST_URL, USER_REPAIR_DETAIL_URL, USER_REPAIR_RANK_URL]);
+    expect(http.requests.map((r) => r.endpoint)).toEqual([AUDIT_FIX_TEAM_LIST_URL, USER_REPAIR_DETAIL_URL, USER_REPAIR_RANK_URL, AUDIT_STATUS_HISTORY_URL]);
     expect(http.queries(USER_REPAIR_DETAIL_URL)[0]).toEqual([['isTeamList', 'true'], ['caseId', '501'], ['UserID', '31']]);
     expect(http.queries(AUDIT_FIX_TEAM_LIST_URL)[0]).toEqual([['fixID', '501']]);
     expect(http.queries(USER_REPAIR_RANK_URL)[0]).toEqual([['caseId', '501']]);
@@ -312,11 +312,14 @@ describe('the status change', () => {
   });
 
   it('a failed change keeps the converted amount and the touch, and the extra rows stay removed', async () => {
-    const { ctrl, http } = await openDetail(caseReply({ isFinalTimeSet: true, finalTimeSet: 'x', registerTeam: ['大明水電行', '黃師傅工班'] }));
+    const { ctrl, http, device } = await openDetail(caseReply({ isFinalTimeSet: true, finalTimeSet: 'x', registerTeam: ['大明水電行', '黃師傅工班'] }));
     ctrl.state.formData.cash = '12.5';
-    http.answer(USER_REPAIR_DETAIL_URL, new RawReply(409, JSON.stringify({ status: 'error', msg: '此案件目前為「處理中(已派工)」，狀態已被變更，請重新整理後再試' })));
+    http.answer(USER_REPAIR_DETAIL_URL, new RawReply(400, JSON.stringify({ status: 'error', msg: '約定時間格式錯誤，請重新選擇' })));
+    http.answer(AUDIT_FIX_TEAM_LIST_URL, TEAMS);
     await ctrl.clickChangeStatus();
     await settle();
+    expect(device.alerts()).toEqual(['約定時間格式錯誤，請重新選擇']);
+    expect(http.queries(USER_REPAIR_DETAIL_URL)).toHaveLength(2);
     expect(ctrl.state.formData).toMatchObject({ cash: '12', repairTeam: '大明水電行', teams: [] });
     expect(ctrl.state.formTouched).toBe('y');
     expect(ctrl.status).toBe(1);
@@ -331,6 +334,98 @@ describe('the status change', () => {
     ['明天', '明天'],
   ])('completion time %j is written %j', (value, text) => {
     expect(completionText(value)).toBe(text);
+  });
+});
+
+describe('the refused change', () => {
+  const STALE = '此案件目前為「處理中(已派工)」，狀態已被變更，請重新整理後再試';
+  const atOne = () => caseReply({ isFinalTimeSet: true, finalTimeSet: '2030/05/01(週三)10:00', registerTeam: ['大明水電行'], isRegisterCash: true, registerCash: 1500 });
+
+  it('of a case changed meanwhile (409) reloads it after the alert, without the change or the memo, and keeps the memo typed', async () => {
+    const { ctrl, http, device } = await openDetail(atOne());
+    ctrl.state.formData.memo = '週三上午';
+    let alertClosed!: () => void;
+    device.platform.dialogs.alert = (message, title, button) => {
+      device.shown.push({ kind: 'alert', message, title, buttons: [button] });
+      return new Promise<void>((resolve) => (alertClosed = resolve));
+    };
+    http.answer(USER_REPAIR_DETAIL_URL, new RawReply(409, JSON.stringify({ status: 'error', msg: STALE })));
+    http.answer(USER_REPAIR_DETAIL_URL, caseReply({ statusCode: 2, caseMemo: '', registerTeam: ['安心鋁窗'], isRegisterCash: true, registerCash: 900 }));
+    http.answer(AUDIT_FIX_TEAM_LIST_URL, TEAMS, TEAMS);
+    http.answer(USER_REPAIR_RANK_URL, { isAlreadyRank: 'false' });
+    http.answer(AUDIT_STATUS_HISTORY_URL, { statusList: [{ status: 0, statusLabel: '等待處理', changedAt: '2030/04/30 09:00', changedBy: '王小明' }, { status: 2, statusLabel: '處理中(已派工)', changedAt: '2030/05/01 08:00', changedBy: '陳稽查' }] });
+    const change = ctrl.clickChangeStatus();
+    await settle();
+    expect(device.alerts()).toEqual([STALE]);
+    expect(http.queries(USER_REPAIR_DETAIL_URL)).toHaveLength(2);
+    alertClosed();
+    await change;
+    await settle();
+    const reload = http.queries(USER_REPAIR_DETAIL_URL)[2];
+    expect(reload).toEqual([['isTeamList', 'true'], ['caseId', '501'], ['UserID', '31']]);
+    expect(ctrl.status).toBe(2);
+    expect(ctrl.state.formData).toMatchObject({ repairTeam: '安心鋁窗', cash: '900', memo: '週三上午' });
+    expect(ctrl.state.formTouched).toBe('n');
+    expect(ctrl.state.history.map((s) => s.statusLabel)).toEqual(['等待處理', '處理中(已派工)']);
+    expect(device.alerts()).toEqual([STALE]);
+  });
+
+  it.each([
+    ['a refusal of the values (400)', new RawReply(400, JSON.stringify({ status: 'error', msg: '修繕金額必須是 0 以上的整數' })), '修繕金額必須是 0 以上的整數'],
+    ['a network failure', new Error('offline'), '無法連到伺服器'],
+    ['a 409 with no message for the user', new RawReply(409, JSON.stringify({ status: 'error' })), '無法連到伺服器'],
+  ])('with %s only tells it and reloads nothing', async (_what, answer, alert) => {
+    const { ctrl, http, device } = await openDetail(atOne());
+    http.answer(USER_REPAIR_DETAIL_URL, answer);
+    http.answer(AUDIT_FIX_TEAM_LIST_URL, TEAMS);
+    await ctrl.clickChangeStatus();
+    await settle();
+    expect(device.alerts()).toEqual([alert]);
+    expect(http.queries(USER_REPAIR_DETAIL_URL)).toHaveLength(2);
+    expect(ctrl.status).toBe(1);
+  });
+});
+
+describe('the status history', () => {
+  const HISTORY = {
+    statusList: [
+      { status: 0, statusLabel: '等待處理', changedAt: '2030/04/30 09:00', changedBy: '王小明' },
+      { status: 1, statusLabel: '處理中(未派工)', changedAt: '2030/04/30 10:00', changedBy: '陳稽查' },
+      { status: 3, statusLabel: '異常案件', changedAt: '2030/05/02 00:00', changedBy: '' },
+    ],
+  };
+
+  it('is requested for the case with the detail and shown oldest first, who included where kept', async () => {
+    const t = context('auditListDetail');
+    t.http.answer(USER_REPAIR_DETAIL_URL, caseReply());
+    t.http.answer(AUDIT_FIX_TEAM_LIST_URL, TEAMS);
+    t.http.answer(USER_REPAIR_RANK_URL, { isAlreadyRank: 'false' });
+    t.http.answer(AUDIT_STATUS_HISTORY_URL, HISTORY);
+    const ctrl = auditListDetailCtrl(t.ctx, fakePickers().pickers, { id: '501' });
+    await settle();
+    expect(t.http.queries(AUDIT_STATUS_HISTORY_URL)).toEqual([[['caseId', '501']]]);
+    expect(ctrl.state.history).toEqual(HISTORY.statusList);
+  });
+
+  it('reloads after a status change, and a failed history request tells nothing', async () => {
+    const { ctrl, http, device } = await openDetail(caseReply({ statusCode: 0, isFinalTimeSet: true, finalTimeSet: '2030/05/01(週三)10:00' }));
+    expect(ctrl.state.history).toEqual([]);
+    expect(device.alerts()).toEqual([]);
+    http.answer(USER_REPAIR_DETAIL_URL, caseReply({ statusCode: 1 }));
+    http.answer(AUDIT_FIX_TEAM_LIST_URL, TEAMS);
+    http.answer(USER_REPAIR_RANK_URL, { isAlreadyRank: 'false' });
+    http.answer(AUDIT_STATUS_HISTORY_URL, { statusList: HISTORY.statusList.slice(0, 2) });
+    await ctrl.clickChangeStatus();
+    await settle();
+    expect(http.queries(AUDIT_STATUS_HISTORY_URL)).toHaveLength(2);
+    expect(ctrl.state.history.map((s) => s.status)).toEqual([0, 1]);
+  });
+});
+
+describe('the completing hold', () => {
+  it('is told on the screen with its length', async () => {
+    const { ctrl } = await openDetail(caseReply({ statusCode: 2 }));
+    expect(ctrl.holdHint).toContain(`長按 ${HOLD_SECONDS} 秒完成修繕`);
   });
 });
 

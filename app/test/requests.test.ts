@@ -43,6 +43,7 @@ describe('decodeReply', () => {
     ['HTTP 401 without a body', reply('', 'text/plain', 401), { ok: false, sessionEnded: true }],
     ['a 400 refusal in Chinese', reply('{"status":"error","msg":" 參數 phone 格式錯誤 "}', 'application/json', 400), { ok: false, refusal: '參數 phone 格式錯誤' }],
     ['a 403 refusal, undeclared JSON', reply('{"status":"error","msg":"您沒有使用此帳號的權限，請重新登入"}', 'text/plain', 403), { ok: false, refusal: '您沒有使用此帳號的權限，請重新登入' }],
+    ['a 409 refusal: the state changed meanwhile', reply('{"status":"error","msg":"狀態已被變更，請重新整理後再試"}', 'application/json', 409), { ok: false, refusal: '狀態已被變更，請重新整理後再試', conflict: true }],
     ['a 4xx message worded for no user', reply('{"status":"error","msg":"Bad Request"}', 'application/json', 400), { ok: false }],
     ['a 4xx envelope without a message', reply('{"status":"error"}', 'application/json', 409), { ok: false }],
     ['a 4xx envelope that says "ok"', reply('{"status":"ok","msg":"好"}', 'application/json', 400), { ok: false }],

@@ -36,6 +36,8 @@ export const AUDIT_CASE_CLOSE_URL = `${SERVER_URL}/Json/set_fix_use.php`;
 export const AUDIT_FIX_TEAM_LIST_URL = `${SERVER_URL}/Json/fixTeamList.php`;
 export const AUDIT_HISTORY_URL = `${SERVER_URL}/Json/fix_photonote.php`;
 export const AUDIT_HISTORY_ADD_URL = `${SERVER_URL}/input/inspectorRequest.php`;
+/** A case's status history: its filing and each status move, oldest first. */
+export const AUDIT_STATUS_HISTORY_URL = `${SERVER_URL}/Json/fix_status_history.php`;
 /** The builder's project list. */
 export const GET_CASES_RURL = `${SERVER_URL}/Json/buildList.php`;
 /** The builder's screens keep names of their own for the repair prefill and send. */
@@ -129,6 +131,7 @@ export const ROUTES: readonly (readonly [Method, string])[] = [
   ['GET', AUDIT_FIX_TEAM_LIST_URL],
   ['GET', AUDIT_HISTORY_URL],
   ['POST', AUDIT_HISTORY_ADD_URL],
+  ['GET', AUDIT_STATUS_HISTORY_URL],
   ['GET', GET_CASES_RURL],
   ['GET', USER_HOME_BANNERS_URL],
   ['GET', ACTIVITY_CHECK_CAN_JOIN],

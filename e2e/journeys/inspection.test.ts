@@ -69,6 +69,19 @@ async function fileRequest(page: Page, title: string, photo: string, photoAnswer
 }
 
 const detailStatus = (page: Page) => page.locator('.audit-detail__status').innerText();
+/** The status labels of the detail's history timeline, oldest first. */
+const historyLabels = (page: Page) => page.locator('.audit-history__label').allInnerTexts();
+
+/** Opens the case with the title from the inspector's home, by the building's list and its search. */
+async function openCase(inspector: Page, title: string): Promise<void> {
+  await inspector.locator('.audit-home__row', { hasText: '信義晴光' }).click();
+  await expect.poll(() => routeOf(inspector)).toMatch(/^\/audit\/auditList\/\d+\/normal$/);
+  await inspector.getByPlaceholder('Search').fill(title);
+  await expect.poll(() => inspector.locator('.audit-card').count()).toBe(1);
+  await inspector.locator('.audit-card').click();
+  await expect.poll(() => routeOf(inspector)).toMatch(/^\/audit\/auditListDetail\/\d+$/);
+  await expect.poll(() => detailStatus(inspector)).toContain('等待處理');
+}
 
 describe('one repair case from filing to archive, emulated iOS shell', () => {
   it('is filed by the resident, handled by the inspector, rated, noted and archived', async () => {
@@ -103,6 +116,9 @@ describe('one repair case from filing to archive, emulated iOS shell', () => {
     await inspector.getByRole('button', { name: '處理中(未派工)' }).click();
     await shellAlert(inspector, '確定要改變修繕狀態嗎？');
     await expect.poll(() => detailStatus(inspector)).toContain('處理中(未派工)');
+    // The history shows the filing and the move, with who made it.
+    await expect.poll(() => historyLabels(inspector)).toEqual(['等待處理', '處理中(未派工)']);
+    await expect.poll(() => inspector.locator('.audit-history__step').last().innerText()).toMatch(/\d{4}\/\d{2}\/\d{2} \d{2}:\d{2} · \S/);
 
     // 1 → 2: a team and the amount.
     await inspector.getByRole('button', { name: /施工單位/ }).first().click();
@@ -113,6 +129,12 @@ describe('one repair case from filing to archive, emulated iOS shell', () => {
     await inspector.getByRole('button', { name: '已派工' }).click();
     await shellAlert(inspector, '確定要改變修繕狀態嗎？');
     await expect.poll(() => detailStatus(inspector)).toContain('處理中(已派工)');
+    // The hold that completes is told under its button.
+    const hint = inspector.locator('#audit-detail-hold-hint');
+    await expect.poll(() => hint.isVisible()).toBe(true);
+    expect(await hint.innerText()).toContain('長按 2 秒完成修繕');
+    await expect.poll(() => historyLabels(inspector)).toEqual(['等待處理', '處理中(未派工)', '處理中(已派工)']);
+    await auditScreen(inspector, 'auditListDetail');
 
     // 2 → 4: the completion time and hours, then a 2-second hold.
     await inspector.getByRole('button', { name: /^完成時間/ }).click();
@@ -143,6 +165,20 @@ describe('one repair case from filing to archive, emulated iOS shell', () => {
     await expect.poll(() => routeOf(inspector)).toMatch(/^\/audit\/auditHistoryAdd\/\d+$/);
     const chooser = inspector.waitForEvent('filechooser');
     await expect.poll(() => shellDialog(inspector).innerText()).toContain('要拍照還是要從已拍照片中選取？');
+    // With no photo yet the note shows the empty carousel with its small camera button, not the request form's tap area.
+    const noteScreen = inspector.locator('.ion-page[data-route="auditHistoryAdd"]');
+    const camera = noteScreen.locator('.photo-strip__camera');
+    // Measured inside the strip, so the page's slide-in does not count.
+    const place = await camera.evaluate((el: HTMLElement) => {
+      const strip = el.offsetParent as HTMLElement;
+      return {
+        width: el.offsetWidth, height: el.offsetHeight,
+        right: strip.clientWidth - el.offsetLeft - el.offsetWidth, bottom: strip.clientHeight - el.offsetTop - el.offsetHeight,
+        strip: strip.className,
+      };
+    });
+    expect(place).toEqual({ width: 50, height: 50, right: 8, bottom: 8, strip: expect.stringContaining('photo-strip') });
+    expect(await noteScreen.getByText('請 輕 點 這 裡 開 始 拍 照').count()).toBe(0);
     await answerShellDialog(inspector, '選取照片');
     await (await chooser).setFiles([jpegs[1]]);
     await inspector.getByLabel('說明').fill('現場確認插座已更換');
@@ -166,6 +202,42 @@ describe('one repair case from filing to archive, emulated iOS shell', () => {
     await expect.poll(() => routeOf(inspector)).toMatch(/^\/audit\/auditList\//);
     await inspector.getByPlaceholder('Search').fill(title);
     await expect.poll(() => inspector.locator('.audit-card').count()).toBe(0);
+  });
+});
+
+describe('two inspectors on one case, emulated iOS shell', () => {
+  it('the later status change is refused and its screen reloads the case it refused', async () => {
+    const title = `陽台排水 ${Date.now() % 100000}`;
+    const resident = await signedIn(phones.context, '0912000001', '/user/home');
+    await resident.getByRole('button', { name: '報修', exact: true }).click();
+    await expect.poll(() => routeOf(resident)).toBe('/user/userRepair');
+    await fileRequest(resident, title, jpegs[0], []);
+
+    const [first, second] = await Promise.all([newPhone(phones.browser), newPhone(phones.browser)]);
+    extra.push(first, second);
+    const a = await signedIn(first, '0922000001', '/audit/home');
+    const b = await signedIn(second, '0922000001', '/audit/home');
+    await openCase(a, title);
+    await openCase(b, title);
+    for (const page of [a, b]) {
+      await page.getByRole('button', { name: /勘查時間/ }).click();
+      await pickOption(page);
+    }
+    await a.getByRole('button', { name: '處理中(未派工)' }).click();
+    await shellAlert(a, '確定要改變修繕狀態嗎？');
+    await expect.poll(() => detailStatus(a)).toContain('處理中(未派工)');
+
+    // The second screen still shows 等待處理 and sends the same move.
+    expect(await detailStatus(b)).toContain('等待處理');
+    await b.getByRole('button', { name: '處理中(未派工)' }).click();
+    await shellAlert(b, '確定要改變修繕狀態嗎？');
+    await expect.poll(() => shellDialog(b).innerText()).toContain('狀態已被變更，請重新整理後再試');
+    // Behind the alert the case is not reloaded yet.
+    expect(await detailStatus(b)).toContain('等待處理');
+    await answerShellDialog(b, '確定');
+    await expect.poll(() => detailStatus(b)).toContain('處理中(未派工)');
+    await expect.poll(() => historyLabels(b)).toEqual(['等待處理', '處理中(未派工)']);
+    await auditScreen(b, 'auditListDetail');
   });
 });
 

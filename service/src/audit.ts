@@ -412,14 +412,33 @@ export async function markReadByInspector(db: Kysely<Database>, caseId: number, 
   await db.updateTable('repair_cases').set({ inspector_seen_at: now.toISOString() }).where('id', '=', caseId).execute();
 }
 
-/** A case's status history, oldest first. */
-export async function statusHistory(db: Kysely<Database>, caseId: number) {
-  return db
-    .selectFrom('repair_status_changes')
-    .select(['user_id', 'from_status', 'to_status', 'changed_at'])
-    .where('case_id', '=', caseId)
-    .orderBy('id')
+/** One step of a case's status history as the inspector's detail shows it. */
+export interface StatusStep {
+  status: number;
+  statusLabel: string;
+  /** Local time: 2024/05/28 14:30. */
+  changedAt: string;
+  /** Who moved it; empty for the service's own moves. */
+  changedBy: string;
+}
+
+/** A case's status history, oldest first: its filing by the resident, then each recorded move. */
+export async function statusHistory(db: Kysely<Database>, row: Pick<CaseRow, 'id' | 'user_id' | 'created_at'>): Promise<StatusStep[]> {
+  const filer = await db.selectFrom('users').select('name').where('id', '=', row.user_id).executeTakeFirst();
+  const moves = await db
+    .selectFrom('repair_status_changes as s')
+    .leftJoin('users as u', 'u.id', 's.user_id')
+    .select(['s.to_status', 's.changed_at', 'u.name'])
+    .where('s.case_id', '=', row.id)
+    .orderBy('s.id')
     .execute();
+  const step = (status: number, at: string, by: string | null | undefined): StatusStep => ({
+    status,
+    statusLabel: STATUS_LABELS[status] ?? '',
+    changedAt: localDateTime(new Date(at)),
+    changedBy: by ?? '',
+  });
+  return [step(0, row.created_at, filer?.name), ...moves.map((move) => step(move.to_status, move.changed_at, move.name))];
 }
 
 // ---- Teams, archive ------------------------------------------------------------------------------------------------

@@ -188,6 +188,50 @@ describe('a status change', () => {
   });
 });
 
+describe('the status history', () => {
+  const history = (caseId: number, cookie = inspector) => getWith(app, `${BASE}/Json/fix_status_history.php?caseId=${caseId}`, cookie);
+
+  it('lists the filing and each move oldest first, with local time and who; the service\'s own move by no one', async () => {
+    const caseId = await newCase('狀態歷程測試');
+    for (const step of [TO_1, { ...TO_2, timeSet: '2020/01/02(週四)10:00' }]) expect((await detail(caseId, step)).statusCode).toBe(200);
+    const house = await app.db.selectFrom('repair_cases as c').innerJoin('houses as h', 'h.id', 'c.house_id').select('h.project_id').where('c.id', '=', caseId).executeTakeFirstOrThrow();
+    await getWith(app, `${BASE}/Json/case_fix_list.php?BuildingID=${house.project_id}&UserID=${ids.inspector}&caseType=normal`, inspector);
+    const names = await app.db.selectFrom('users').select(['id', 'name']).where('id', 'in', [ids.owner, ids.inspector]).execute();
+    const nameOf = (id: number) => names.find((u) => u.id === id)!.name;
+    const response = await history(caseId);
+    expect(response.statusCode).toBe(200);
+    const steps = response.json().statusList;
+    expect(steps.map((s: { status: number; statusLabel: string; changedBy: string }) => [s.status, s.statusLabel, s.changedBy])).toEqual([
+      [0, '等待處理', nameOf(ids.owner)],
+      [1, '處理中(未派工)', nameOf(ids.inspector)],
+      [2, '處理中(已派工)', nameOf(ids.inspector)],
+      [3, '異常案件', ''],
+    ]);
+    for (const step of steps) expect(step.changedAt).toMatch(/^\d{4}\/\d{2}\/\d{2} \d{2}:\d{2}$/);
+  });
+
+  it('of a refused change shows no move', async () => {
+    const caseId = await newCase('狀態歷程拒絕測試');
+    expect((await detail(caseId, TO_1)).statusCode).toBe(200);
+    expect((await detail(caseId, TO_1)).statusCode).toBe(409);
+    expect((await history(caseId)).json().statusList.map((s: { status: number }) => s.status)).toEqual([0, 1]);
+  });
+
+  it.each([
+    ['the inspector of another building', () => second, 403],
+    ['a resident', () => consumer, 403],
+  ])('is refused to %s', async (_who, cookie, code) => {
+    const other = await caseByTitle('浴室地磚裂縫');
+    const response = await history(other.id, cookie());
+    expect(response.statusCode).toBe(code);
+    expect(response.json().statusList).toBeUndefined();
+  });
+
+  it('is 404 for no such case', async () => {
+    expect((await history(2147483647)).statusCode).toBe(404);
+  });
+});
+
 describe('the service\'s own moves', () => {
   it('moves a dispatched case whose appointment passed a day ago to 異常案件, records it and tells the resident', async () => {
     const caseId = await newCase('逾期測試');

@@ -46,3 +46,16 @@ export const NoteQuery = Type.Object({
   photoNoteContent: Type.Optional(Type.String({ maxLength: NOTE_CONTENT_MAX_LENGTH })),
   photoCount: Type.String({ pattern: '^\\d{1,3}$' }),
 });
+
+export const StatusHistoryQuery = Type.Object({ caseId: Id });
+/**
+ * A case's status history, oldest first: its filing (status 0, by the
+ * resident) and each move, with its local time and who made it (empty for the
+ * service's own moves).
+ */
+export const StatusHistoryReply = Type.Object({
+  statusList: Type.Array(
+    Type.Object({ status: Type.Integer(), statusLabel: Type.String(), changedAt: Type.String(), changedBy: Type.String() }),
+  ),
+});
+export type StatusHistoryReply = Static<typeof StatusHistoryReply>;

@@ -1,11 +1,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import {
   AUDIT_CASE_CLOSE_URL, AUDIT_CASE_LIST_URL, AUDIT_FIX_TEAM_LIST_URL, AUDIT_HISTORY_ADD_URL, AUDIT_HISTORY_URL,
-  BuildingsQuery, BuildingsReply, CloseQuery, HistoryQuery, HistoryReply, NoteQuery, OkReply, TeamsQuery, TeamsReply,
+  AUDIT_STATUS_HISTORY_URL, BuildingsQuery, BuildingsReply, CloseQuery, HistoryQuery, HistoryReply, NoteQuery, OkReply,
+  StatusHistoryQuery, StatusHistoryReply, TeamsQuery, TeamsReply,
 } from 'contract';
 import {
-  addNote, AUDIT_MESSAGES, caseKind, checkNote, closeCase, inspectorBuildings, inspectorsCase, photoNotes, teamList,
-  type AuditContext,
+  addNote, AUDIT_MESSAGES, caseKind, checkNote, closeCase, inspectorBuildings, inspectorsCase, photoNotes, statusHistory,
+  teamList, type AuditContext,
 } from '../audit.js';
 import { Role } from '../db/schema.js';
 import { badRequest } from '../errors.js';
@@ -37,6 +38,19 @@ export const auditRoutes: FastifyPluginAsyncTypebox = async (app) => {
     AUDIT_FIX_TEAM_LIST_URL,
     { schema: { querystring: TeamsQuery, response: { 200: TeamsReply } }, config: { access: inspectorsCaseIn('fixID') } },
     async () => ({ pickerList: await teamList(app.db) }),
+  );
+
+  /** A case's status history, for the inspector of its building. */
+  app.get(
+    AUDIT_STATUS_HISTORY_URL,
+    {
+      schema: { querystring: StatusHistoryQuery, response: { 200: StatusHistoryReply } },
+      config: { access: inspectorsCaseIn('caseId') },
+    },
+    async (request) => {
+      const row = await inspectorsCase(app.db, request.requireSession(), request.query.caseId);
+      return { statusList: await statusHistory(app.db, row) };
+    },
   );
 
   /** Archives a finished, rated case (`target` "Fix", `set` "n"). */

@@ -4,10 +4,12 @@
 import { reactive, watch } from 'vue';
 import type { AppContext } from '../../shell/context';
 import {
-  AUDIT_CASE_CLOSE_URL, AUDIT_FIX_TEAM_LIST_URL, USER_REPAIR_DETAIL_URL, USER_REPAIR_RANK_URL,
+  AUDIT_CASE_CLOSE_URL, AUDIT_FIX_TEAM_LIST_URL, AUDIT_STATUS_HISTORY_URL, USER_REPAIR_DETAIL_URL, USER_REPAIR_RANK_URL,
 } from '../../shell/defines/endpoints';
-import { REPAIR_CASE_CLOSED, REPAIR_STATUS, type OkReply, type RankReply, type RepairDetailReply, type TeamsReply } from 'contract';
-import { isRecord, type Params, recordsOf, replyText } from '../../shell/defines/requests';
+import {
+  REPAIR_CASE_CLOSED, REPAIR_STATUS, type OkReply, type RankReply, type RepairDetailReply, type StatusHistoryReply, type TeamsReply,
+} from 'contract';
+import { type Failure, isRecord, type Params, recordsOf, replyText } from '../../shell/defines/requests';
 import { longPressAction, type LongPressOptions } from '../../shell/longPress';
 import { PICKER_BUTTONS, pickerGuard, type Pickers } from '../../shell/pickers';
 import { screenTimers } from '../../shell/timers';
@@ -29,6 +31,8 @@ export const TEAM_DELAY_MS = 200;
 export const TEAM_DELAY_IOS_MS = 600;
 /** The hold that completes a case. */
 export const HOLD_SECONDS = 2;
+/** Under the status button of status 2 and 3: the hold that completes is otherwise hidden. */
+export const HOLD_HINT = `輕點更新完成時間，長按 ${HOLD_SECONDS} 秒完成修繕`;
 /** The longest memo, amount and hours the service takes. */
 export const DETAIL_LIMITS = Object.freeze({ memo: 2000, cash: 9, workHours: 9 });
 
@@ -115,6 +119,14 @@ export function changeCheck(status: number, form: AuditForm): string | null {
   return null;
 }
 
+/** One step of the case's status history. */
+export interface StatusStep {
+  status: number;
+  statusLabel: string;
+  changedAt: string;
+  changedBy: string;
+}
+
 const blankAuditForm = (): AuditForm => ({
   repairDate: TIME_PROMPT,
   repairTeam: TEAM_PROMPT,
@@ -134,6 +146,8 @@ export function auditListDetailCtrl(ctx: AppContext, pickers: Pickers, params: R
     formTouched: 'n' as 'n' | 'y',
     canCloseFile: false,
     teamPickerList: null as { id?: unknown; name: string }[] | null,
+    /** The case's status history, oldest first; empty until it arrives. */
+    history: [] as StatusStep[],
     ...ratingState(),
   });
   const timers = screenTimers();
@@ -197,18 +211,55 @@ export function auditListDetailCtrl(ctx: AppContext, pickers: Pickers, params: R
     if (reply.ok && reply.data?.isAlreadyRank === 'true') state.canCloseFile = true;
   }
 
-  /** The detail request, with the status change's values when `change` is given; the team request goes along. */
-  async function loadDetail(change: Params = {}): Promise<void> {
+  /** The status history; quiet, as the screen works without it. */
+  async function loadHistory(): Promise<void> {
+    const reply = await ctx.http.get<typeof StatusHistoryReply>(AUDIT_STATUS_HISTORY_URL, { caseId: params.id }, { quiet: true });
+    if (!reply.ok) return;
+    state.history = recordsOf<Partial<StatusStep>>(reply.data?.statusList).map((step) => ({
+      status: Number(step.status),
+      statusLabel: replyText(step.statusLabel),
+      changedAt: replyText(step.changedAt),
+      changedBy: replyText(step.changedBy),
+    }));
+  }
+
+  /**
+   * The detail request, with the status change's values when `change` is
+   * given; the team and history requests go along. `withMemo` false leaves
+   * the typed memo out of the request (and in the box).
+   */
+  async function loadDetail(change: Params = {}, withMemo = true): Promise<void> {
     quietly(() => (state.formData.teams = []));
     void loadTeams();
+    const changing = Object.keys(change).length > 0;
     const query: Params = { isTeamList: 'true', caseId: params.id, UserID: userStore.USER_DATA.userId, ...change };
-    if (state.formData.memo !== '') query.memo = state.formData.memo;
-    const reply = await ctx.http.get<typeof RepairDetailReply>(USER_REPAIR_DETAIL_URL, query);
-    if (!reply.ok) return;
+    const typedMemo = state.formData.memo;
+    if (withMemo && typedMemo !== '') query.memo = typedMemo;
+    const reply = await ctx.http.get<typeof RepairDetailReply>(USER_REPAIR_DETAIL_URL, query, { quiet: changing });
+    if (!reply.ok) {
+      if (changing) await changeRefused(reply);
+      return;
+    }
     // The screen keeps the whole record; a body that is not a record shows an empty case.
     const detail: AuditCaseDetail = isRecord(reply.data) ? reply.data : {};
     refill(detail);
+    if (!withMemo && typedMemo !== '') state.formData.memo = typedMemo;
     void checkRating(detail.caseId);
+    void loadHistory();
+  }
+
+  /**
+   * A refused change: told as any failure; one refused because the case
+   * changed meanwhile (409) then reloads the case, after the alert, so the
+   * inspector sees its status now. The memo typed with it stays unsent.
+   */
+  async function changeRefused(failure: Failure): Promise<void> {
+    if (!failure.conflict || failure.refusal === undefined) {
+      ctx.http.reportFailure(failure);
+      return;
+    }
+    await ctx.myAlert(failure.refusal);
+    await loadDetail({}, false);
   }
 
   // ------------------------------------------------------------ pickers
@@ -347,6 +398,7 @@ export function auditListDetailCtrl(ctx: AppContext, pickers: Pickers, params: R
       return state.formTouched === 'y' ? '#f29208' : '#a6c340';
     },
     limits: DETAIL_LIMITS,
+    holdHint: HOLD_HINT,
     statusPress,
     /** The same press as the template's directive, for a caller without one. */
     statusPressHandlers: () => longPressAction(statusPress),

@@ -42,12 +42,14 @@ export type Transport = (request: HttpRequest) => Promise<HttpResponse>;
 /**
  * A request that failed. Without a reason it is a network failure (no reply,
  * an HTTP error, an undecodable body); `refusal` is the service's own message
- * for a request it refused; `sessionEnded` marks a reply that says the
+ * for a request it refused; `conflict` marks a refusal for a state that
+ * changed meanwhile (HTTP 409); `sessionEnded` marks a reply that says the
  * session has expired or was ended.
  */
 export interface Failure {
   ok: false;
   refusal?: string;
+  conflict?: true;
   sessionEnded?: true;
 }
 
@@ -144,13 +146,15 @@ export function refusalMessage(response: HttpResponse): string | null {
  * A body is JSON when it is declared so or begins with `{` or `[`; a body that
  * looks like JSON but does not parse counts as a failure, like an HTTP error.
  * HTTP 401 means the session has ended; a client error or a 503 that
- * carries the service's own message is a refusal with that message.
+ * carries the service's own message is a refusal with that message (a 409
+ * one a conflict).
  */
 export function decodeReply<T = unknown>(response: HttpResponse): Reply<T> {
   if (response.status === 401) return { ok: false, sessionEnded: true };
   if (response.status < 200 || response.status > 299) {
     const refusal = refusalMessage(response);
-    return refusal === null ? { ok: false } : { ok: false, refusal };
+    if (refusal === null) return { ok: false };
+    return response.status === 409 ? { ok: false, refusal, conflict: true } : { ok: false, refusal };
   }
   if (!isJsonBody(response)) return { ok: true, data: response.body as T };
   try {

@@ -87,29 +87,6 @@ describe('the timeline', () => {
     expect(lists).toHaveLength(2);
   });
 
-  it('a pull on the timeline asks again, shows the new sign-ups, keeps the search and puts the spinner away', async () => {
-    const { ctrl, http } = timeline({ activity: [act(1, '2026/05/01', { joinedCount: 1 }), act(2, '2026/05/02')] });
-    http.answer(LECTURER.ACTIVITY_LIST_URL, { activity: [act(1, '2026/05/01', { joinedCount: 4 }), act(2, '2026/05/02')] });
-    await ctrl.loaded;
-    ctrl.state.formData.search = '活動1';
-    const complete = vi.fn();
-    await ctrl.doRefresh({ target: { complete } });
-    expect(http.queries(LECTURER.ACTIVITY_LIST_URL)).toHaveLength(2);
-    expect(complete).toHaveBeenCalledOnce();
-    expect(ctrl.months.value[0].shown.map((a) => [a.id, a.joinedCount])).toEqual([[1, 4]]);
-  });
-
-  it('a failed pull keeps the timeline and still puts the spinner away', async () => {
-    const { ctrl, http, device } = timeline({ activity: [act(1, '2026/05/01')] });
-    http.answer(LECTURER.ACTIVITY_LIST_URL, new RawReply(502, 'bad gateway', 'text/plain'));
-    await ctrl.loaded;
-    const complete = vi.fn();
-    await ctrl.doRefresh({ target: { complete } });
-    expect(complete).toHaveBeenCalledOnce();
-    expect(device.alerts()).toEqual(['無法連到伺服器']);
-    expect(ctrl.months.value[0].shown.map((a) => a.id)).toEqual([1]);
-  });
-
   it('a reply without "activity" leaves the timeline empty', async () => {
     const { ctrl } = timeline({});
     await ctrl.loaded;
@@ -160,6 +137,49 @@ describe('the activity page', () => {
   });
 
   it.each([
+    [{ state: 'ok', msg: '報到成功' }, '報到成功'],
+    [{}, '報到成功'],
+    [{ state: 'repeat', lastCheckInTime: '王小明 已於 2026/05/01 10:00 報到' }, '王小明 已於 2026/05/01 10:00 報到'],
+    [{ state: 'error', msg: '報到條碼無效' }, '報到條碼無效'],
+  ])('sends the check-in of the scanned ticket and reports %o as "%s"', async (reply, message) => {
+    const { ctrl, http, device } = page({ outcome: 'scanned', text: TICKET });
+    http.answer(ACTIVITY_CHECK_IN_URL, reply);
+    await ctrl.clickScan();
+    const request = http.requests.find((r) => r.endpoint === ACTIVITY_CHECK_IN_URL)!;
+    expect(request.url).toBe(TICKET);
+    expect(device.alerts().at(-1)).toBe(message);
+  });
+
+  it('scans once: the scanner does not open again and the outcome is an alert, not a line', async () => {
+    const { ctrl, http, device, lines, haptics, scannerOpenings } = page({ outcome: 'scanned', text: TICKET }, { outcome: 'scanned', text: TICKET });
+    http.answer(ACTIVITY_CHECK_IN_URL, { state: 'ok' });
+    await ctrl.clickScan();
+    expect(scannerOpenings()).toBe(1);
+    expect(http.queries(ACTIVITY_CHECK_IN_URL)).toHaveLength(1);
+    expect(device.alerts()).toEqual(['報到成功']);
+    expect(device.shown.at(-1)).toMatchObject({ kind: 'alert', title: '' });
+    expect(lines()).toEqual([]);
+    expect(haptics()).toEqual([]);
+  });
+
+  it('a real network failure still says "無法連到伺服器"', async () => {
+    const { ctrl, http, device } = page({ outcome: 'scanned', text: TICKET });
+    http.answer(ACTIVITY_CHECK_IN_URL, new RawReply(502, 'bad gateway', 'text/plain'));
+    await ctrl.clickScan();
+    expect(device.alerts()).toEqual(['無法連到伺服器']);
+  });
+
+  it('a cancelled scan ends silently', async () => {
+    const { ctrl, http, device } = page({ outcome: 'cancelled' });
+    await ctrl.loaded;
+    await ctrl.clickScan();
+    expect(http.requests).toHaveLength(1);
+    expect(device.alerts()).toEqual([]);
+  });
+});
+
+describe('scanning in a row', () => {
+  it.each([
     [{ state: 'ok', msg: '報到成功' }, 'ok', '報到成功', 'haptic:success'],
     [{}, 'ok', '報到成功', 'haptic:success'],
     [{ state: 'repeat', lastCheckInTime: '王小明 已於 2026/05/01 10:00 報到' }, 'repeat', '王小明 已於 2026/05/01 10:00 報到', 'haptic:warning'],
@@ -167,7 +187,7 @@ describe('the activity page', () => {
   ])('sends the check-in of the scanned ticket and reports %o as a %s line "%s" with a vibration', async (reply, kind, message, haptic) => {
     const { ctrl, http, device, lines, haptics } = page({ outcome: 'scanned', text: TICKET });
     http.answer(ACTIVITY_CHECK_IN_URL, reply);
-    await ctrl.clickScan();
+    await ctrl.clickScanInARow();
     const request = http.requests.find((r) => r.endpoint === ACTIVITY_CHECK_IN_URL)!;
     expect(request.url).toBe(TICKET);
     expect(lines()).toEqual([[kind, message]]);
@@ -180,7 +200,7 @@ describe('the activity page', () => {
     const second = TICKET.replace('FormID=812', 'FormID=813');
     const { ctrl, http, lines, haptics, scannerOpenings } = page({ outcome: 'scanned', text: TICKET }, { outcome: 'scanned', text: second });
     http.answer(ACTIVITY_CHECK_IN_URL, { state: 'ok' }, { state: 'repeat', lastCheckInTime: '李大華 已於 2026/05/01 10:00 報到' });
-    await ctrl.clickScan();
+    await ctrl.clickScanInARow();
     expect(http.queries(ACTIVITY_CHECK_IN_URL).map((query) => query[0])).toEqual([['FormID', '812'], ['FormID', '813']]);
     expect(lines()).toEqual([['ok', '報到成功'], ['repeat', '李大華 已於 2026/05/01 10:00 報到']]);
     expect(haptics()).toEqual(['haptic:success', 'haptic:warning']);
@@ -196,7 +216,7 @@ describe('the activity page', () => {
       new RawReply(403, JSON.stringify({ status: 'error', msg: '此報名不屬於您負責的活動' }), 'application/json'),
       { state: 'ok' },
     );
-    await ctrl.clickScan();
+    await ctrl.clickScanInARow();
     expect(lines()).toEqual([['refused', '此報名不屬於您負責的活動'], ['ok', '報到成功']]);
     expect(device.alerts()).toEqual([]);
     expect(scannerOpenings()).toBe(3);
@@ -205,16 +225,16 @@ describe('the activity page', () => {
   it('a real network failure still says "無法連到伺服器" and ends the scanning', async () => {
     const { ctrl, http, device, lines, scannerOpenings } = page({ outcome: 'scanned', text: TICKET }, { outcome: 'scanned', text: TICKET });
     http.answer(ACTIVITY_CHECK_IN_URL, new RawReply(502, 'bad gateway', 'text/plain'));
-    await ctrl.clickScan();
+    await ctrl.clickScanInARow();
     expect(device.alerts()).toEqual(['無法連到伺服器']);
     expect(lines()).toEqual([]);
     expect(scannerOpenings()).toBe(1);
   });
 
-  it('a cancelled scan ends silently', async () => {
+  it('a cancelled run ends silently', async () => {
     const { ctrl, http, device, lines, haptics } = page({ outcome: 'cancelled' });
     await ctrl.loaded;
-    await ctrl.clickScan();
+    await ctrl.clickScanInARow();
     expect(http.requests).toHaveLength(1);
     expect(device.alerts()).toEqual([]);
     expect(lines()).toEqual([]);
@@ -331,13 +351,24 @@ describe('what the scanner sends for a scanned text', () => {
     ['path traversal', `${CHECK_IN}/../../../j4p2_1/Json/logout.php?FormID=1&Md5Chk=${CHECK}`],
     ['another origin', `https://evil.test/api/w6k2_2/Json/activityCheckIn.php?FormID=1&Md5Chk=${CHECK}`],
   ])('refuses %s with "此條碼不是本系統的報到條碼" and sends nothing', async (_case, text) => {
-    const { ctrl, http, device, lines } = page({ outcome: 'scanned', text });
+    const { ctrl, http, device } = page({ outcome: 'scanned', text });
     await ctrl.loaded;
     const before = http.requests.length;
     await ctrl.clickScan();
     expect(http.requests).toHaveLength(before);
+    expect(device.alerts()).toEqual(['此條碼不是本系統的報到條碼']);
+  });
+
+  it('in a run, a foreign code is a refused line, sends nothing, and the scanner opens again', async () => {
+    const { ctrl, http, device, lines, haptics, scannerOpenings } = page({ outcome: 'scanned', text: 'https://elsewhere.example/checkin?FormID=1' });
+    await ctrl.loaded;
+    const before = http.requests.length;
+    await ctrl.clickScanInARow();
+    expect(http.requests).toHaveLength(before);
     expect(lines()).toEqual([['refused', '此條碼不是本系統的報到條碼']]);
+    expect(haptics()).toEqual(['haptic:error']);
     expect(device.alerts()).toEqual([]);
+    expect(scannerOpenings()).toBe(2);
   });
 
   it('sends only the two values of a ticket with more parameters, to the check-in address', async () => {

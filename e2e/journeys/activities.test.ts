@@ -43,15 +43,28 @@ interface EmulatedHooks {
 const shellState = (page: Page) => page.evaluate(() => (window as unknown as { __emulatedShell: EmulatedHooks }).__emulatedShell.state);
 const scannerLayer = (page: Page) => page.locator('[data-shell-layer="scanner"]');
 
+/** One tap on "掃描報到條碼", one code, and the alert it ends with (answered). */
+async function scanOnce(lecturer: Page, text: string): Promise<string> {
+  await lecturer.getByRole('button', { name: '掃描報到條碼' }).click();
+  await lecturer.evaluate((code) => (window as unknown as { __emulatedShell: EmulatedHooks }).__emulatedShell.feedScan(code), text);
+  await expect.poll(() => shellDialog(lecturer).isVisible()).toBe(true);
+  const message = await shellDialog(lecturer).innerText();
+  await answerShellDialog(lecturer, '確定');
+  await expect.poll(() => lecturer.locator('ion-alert').count()).toBe(0);
+  // A single scan does not open the scanner again.
+  expect(await scannerLayer(lecturer).count()).toBe(0);
+  return message;
+}
+
 /**
- * One tap on "掃描報到條碼", then the codes one after the other: the scanner
+ * One tap on "連續掃描報到", then the codes one after the other: the scanner
  * opens again by itself after each; closing it ends the run. The lines of
  * the run, oldest first.
  */
 async function scanInARow(lecturer: Page, codes: string[]): Promise<string[]> {
   const lines = lecturer.locator('.scan-lines__line');
   const before = await lines.count();
-  await lecturer.getByRole('button', { name: '掃描報到條碼' }).click();
+  await lecturer.getByRole('button', { name: '連續掃描報到' }).click();
   for (const [index, code] of codes.entries()) {
     await expect.poll(() => scannerLayer(lecturer).count()).toBe(1);
     await lecturer.evaluate((text) => (window as unknown as { __emulatedShell: EmulatedHooks }).__emulatedShell.feedScan(text), code);
@@ -67,7 +80,7 @@ async function scanInARow(lecturer: Page, codes: string[]): Promise<string[]> {
 }
 
 describe('sign-up and check-in at the door, emulated iOS shells', () => {
-  it('a resident signs up, shows the ticket full-screen, and the lecturer checks tickets in a row and one attendee by hand', async () => {
+  it('a resident signs up, shows the ticket full-screen; the lecturer checks tickets in a row, scans once and checks one attendee by hand', async () => {
     const TITLE = '手沖咖啡入門';
     // The resident's phone.
     const resident = await openApp(phones.context, 'ios', '/');
@@ -137,15 +150,20 @@ describe('sign-up and check-in at the door, emulated iOS shells', () => {
       expect(await lecturer.locator('.attendees__checked-in').innerText()).toBe(`已報到 0/${signedUp}`);
       await lecturer.getByRole('button', { name: '關閉' }).click();
 
-      // Two tickets in a row, then the first again and a code from elsewhere (refused without a request).
-      const lines = await scanInARow(lecturer, [code, yoga, code, 'https://elsewhere.example/checkin?FormID=1']);
+      // The continuous run: two tickets in a row without a tap, then a code from elsewhere (refused without a request).
+      const lines = await scanInARow(lecturer, [code, yoga, 'https://elsewhere.example/checkin?FormID=1']);
       expect(lines[0]).toContain('報到成功');
       expect(lines[1]).toContain('報到成功');
-      expect(lines[2]).toMatch(/已於 \d{4}\/\d{2}\/\d{2} \d{2}:\d{2} 報到/);
-      expect(lines[3]).toContain('此條碼不是本系統的報到條碼');
+      expect(lines[2]).toContain('此條碼不是本系統的報到條碼');
       expect(await lecturer.locator('.scan-lines__line[data-kind]').evaluateAll((els) => els.map((el) => el.getAttribute('data-kind')).reverse()))
-        .toEqual(['ok', 'ok', 'repeat', 'refused']);
-      expect((await shellState(lecturer)).haptics).toEqual(['success', 'success', 'warning', 'error']);
+        .toEqual(['ok', 'ok', 'refused']);
+      expect((await shellState(lecturer)).haptics).toEqual(['success', 'success', 'error']);
+
+      // The single scan: the first ticket again, answered by an alert with the earlier check-in time.
+      const again = await scanOnce(lecturer, code);
+      expect(again).toMatch(/已於 \d{4}\/\d{2}\/\d{2} \d{2}:\d{2} 報到/);
+      expect(await lecturer.locator('.scan-lines__line').count()).toBe(3);
+      expect((await shellState(lecturer)).haptics).toHaveLength(3);
 
       // One attendee without a ticket, checked in by hand after the confirmation.
       await lecturer.getByRole('button', { name: '報名名單' }).click();
@@ -191,10 +209,8 @@ describe('sign-up and check-in at the door, emulated iOS shells', () => {
       await lecturer.locator('.lecturer-card__open').first().click();
       await lecturer.getByRole('button', { name: '掃描報到條碼' }).click();
       await lecturer.locator('[data-shell-layer="scanner"] input[type="file"]').setInputFiles({ name: 'ticket.png', mimeType: 'image/png', buffer: png });
-      const line = lecturer.locator('.scan-lines__line').first();
-      await line.waitFor({ timeout: 20_000 });
-      expect(await line.innerText()).toContain('報到成功');
-      expect(await line.getAttribute('data-kind')).toBe('ok');
+      await expect.poll(() => shellDialog(lecturer).isVisible(), { timeout: 20_000 }).toBe(true);
+      expect(await shellDialog(lecturer).innerText()).toContain('報到成功');
     } finally {
       await lecturerPhone.close();
     }

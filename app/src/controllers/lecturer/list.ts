@@ -8,7 +8,6 @@ import type { LecturerListReply } from 'contract';
 import { recordsOf } from '../../shell/defines/requests';
 import { MONTH_TW_LABEL } from '../../shell/filters';
 import { PICKER_BUTTONS, type Pickers } from '../../shell/pickers';
-import { endRefresh, type RefresherEvent } from '../../shell/refresher';
 import { screenTimers } from '../../shell/timers';
 import { useUserStore } from '../../stores/user';
 import { type LecturerActivity, text } from './common';
@@ -102,10 +101,8 @@ export function lecturerListCtrl(ctx: AppContext, pickers: Pickers) {
   });
   const months = computed(() => shownLecturerMonths(state.monthList, state.formData.search, state.searchCat));
 
-  /** The list request; a pull on the timeline sends it again (filters and search stay). */
-  async function loadList(event?: RefresherEvent): Promise<void> {
+  async function loadList(): Promise<void> {
     const reply = await ctx.http.get<typeof LecturerListReply>(ACTIVITY_LIST_URL, { UserID: userId, returnType: 'all' });
-    endRefresh(event);
     if (!reply.ok) return;
     state.monthList = makeMonthList(recordsOf<LecturerActivity>(reply.data?.activity));
   }
@@ -130,7 +127,6 @@ export function lecturerListCtrl(ctx: AppContext, pickers: Pickers) {
     state,
     months,
     loaded: loadList(),
-    doRefresh: (event?: RefresherEvent) => loadList(event),
     clickSelectType,
     viewDetail: (id: unknown) => ctx.go('lecturerListDetail', { id: text(id) }),
     goBack: () => ctx.goBack(),

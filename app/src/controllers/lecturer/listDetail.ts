@@ -146,11 +146,30 @@ export function lecturerListDetailCtrl(ctx: AppContext, params: { id?: string })
     return true;
   }
 
+  /** One scan, its outcome told in an alert. */
+  async function clickScan(): Promise<void> {
+    const outcome = await ctx.platform.scanner.scan();
+    if (outcome.outcome !== 'scanned') return;
+    const ticket = checkInTicket(outcome.text, ctx.settings.SERVER_BASE_URL);
+    if (ticket === null) {
+      void ctx.myAlert(FOREIGN_CODE_TEXT);
+      return;
+    }
+    const reply = await ctx.http.get<typeof CheckInReply>(ACTIVITY_CHECK_IN_URL, { FormID: ticket.FormID, Md5Chk: ticket.Md5Chk });
+    if (!reply.ok) return;
+    const data = reply.data;
+    if (data?.state === 'repeat') void ctx.myAlert(data.lastCheckInTime ?? '');
+    // A refused ticket says why instead of reporting a check-in that did not happen.
+    else if (data?.state === 'error') void ctx.myAlert(data.msg ?? '');
+    else void ctx.myAlert(CHECKED_IN_TEXT);
+  }
+
   /**
    * Scans ticket after ticket: the scanner opens again after each one, so
-   * that attendees follow each other without a tap; closing it ends the run.
+   * that attendees follow each other without a tap; each outcome is a line
+   * with a vibration instead of an alert; closing the scanner ends the run.
    */
-  async function clickScan(): Promise<void> {
+  async function clickScanInARow(): Promise<void> {
     if (state.scanning) return;
     state.scanning = true;
     try {
@@ -193,6 +212,7 @@ export function lecturerListDetailCtrl(ctx: AppContext, params: { id?: string })
     showMemo: (row: Attendee) => void ctx.myAlert(memoText(row)),
     dial: (phone: unknown) => ctx.platform.browsers.openSystem(`tel:${text(phone)}`),
     clickScan,
+    clickScanInARow,
     checkedIn,
     isCheckedIn,
     checkInByHand,

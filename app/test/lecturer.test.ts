@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LecturerActivity } from '../src/controllers/lecturer/common';
 import { lecturerListCtrl, makeMonthList, PICKER_GUARD_MS, shownLecturerMonths } from '../src/controllers/lecturer/list';
 import { checkInTicket, lecturerListDetailCtrl } from '../src/controllers/lecturer/listDetail';
-import { ACTIVITY_CHECK_IN_URL, LECTURER } from '../src/shell/defines/endpoints';
+import { ACTIVITY_CHECK_IN_URL, ACTIVITY_MANUAL_CHECK_IN_URL, LECTURER } from '../src/shell/defines/endpoints';
 import type { ScanOutcome } from '../src/shell/platform/types';
 import { RawReply, testContext } from './support/fakes';
 import { fakePickers } from './support/repairFakes';
@@ -94,13 +94,21 @@ describe('the timeline', () => {
   });
 });
 
-function page(scan: ScanOutcome = { outcome: 'cancelled' }) {
+/** The activity page; its scanner reads the given texts one after the other, then is closed. */
+function page(...scans: ScanOutcome[]) {
   const t = testContext({ route: 'lecturerListDetail' });
   useUserStore().USER_DATA = { userId: 41, userType: 4 };
   t.http.answer(LECTURER.ACTIVITY_READ_URL, { title: '手沖咖啡', joinedCount: 3, collectedCount: 2, intro: '內容' });
-  t.device.platform.scanner.scan = async () => scan;
+  let opened = 0;
+  t.device.platform.scanner.scan = async () => {
+    opened += 1;
+    return scans.shift() ?? { outcome: 'cancelled' };
+  };
   const ctrl = lecturerListDetailCtrl(t.ctx, { id: '77' });
-  return { ...t, ctrl };
+  /** The lines the scans left, oldest first, as [kind, text]. */
+  const lines = () => [...ctrl.state.scanLines].reverse().map((line) => [line.kind, line.text]);
+  const haptics = () => t.device.calls.filter((call) => call.startsWith('haptic:'));
+  return { ...t, ctrl, lines, haptics, scannerOpenings: () => opened };
 }
 
 const TICKET = `https://service.test/api/w6k2_2/Json/activityCheckIn.php?FormID=812&Md5Chk=${'a'.repeat(32)}`;
@@ -142,6 +150,18 @@ describe('the activity page', () => {
     expect(device.alerts().at(-1)).toBe(message);
   });
 
+  it('scans once: the scanner does not open again and the outcome is an alert, not a line', async () => {
+    const { ctrl, http, device, lines, haptics, scannerOpenings } = page({ outcome: 'scanned', text: TICKET }, { outcome: 'scanned', text: TICKET });
+    http.answer(ACTIVITY_CHECK_IN_URL, { state: 'ok' });
+    await ctrl.clickScan();
+    expect(scannerOpenings()).toBe(1);
+    expect(http.queries(ACTIVITY_CHECK_IN_URL)).toHaveLength(1);
+    expect(device.alerts()).toEqual(['報到成功']);
+    expect(device.shown.at(-1)).toMatchObject({ kind: 'alert', title: '' });
+    expect(lines()).toEqual([]);
+    expect(haptics()).toEqual([]);
+  });
+
   it('a real network failure still says "無法連到伺服器"', async () => {
     const { ctrl, http, device } = page({ outcome: 'scanned', text: TICKET });
     http.answer(ACTIVITY_CHECK_IN_URL, new RawReply(502, 'bad gateway', 'text/plain'));
@@ -155,6 +175,122 @@ describe('the activity page', () => {
     await ctrl.clickScan();
     expect(http.requests).toHaveLength(1);
     expect(device.alerts()).toEqual([]);
+  });
+});
+
+describe('scanning in a row', () => {
+  it.each([
+    [{ state: 'ok', msg: '報到成功' }, 'ok', '報到成功', 'haptic:success'],
+    [{}, 'ok', '報到成功', 'haptic:success'],
+    [{ state: 'repeat', lastCheckInTime: '王小明 已於 2026/05/01 10:00 報到' }, 'repeat', '王小明 已於 2026/05/01 10:00 報到', 'haptic:warning'],
+    [{ state: 'error', msg: '報到條碼無效' }, 'refused', '報到條碼無效', 'haptic:error'],
+  ])('sends the check-in of the scanned ticket and reports %o as a %s line "%s" with a vibration', async (reply, kind, message, haptic) => {
+    const { ctrl, http, device, lines, haptics } = page({ outcome: 'scanned', text: TICKET });
+    http.answer(ACTIVITY_CHECK_IN_URL, reply);
+    await ctrl.clickScanInARow();
+    const request = http.requests.find((r) => r.endpoint === ACTIVITY_CHECK_IN_URL)!;
+    expect(request.url).toBe(TICKET);
+    expect(lines()).toEqual([[kind, message]]);
+    expect(haptics()).toEqual([haptic]);
+    // The line tells it: no alert stops the queue at the door.
+    expect(device.alerts()).toEqual([]);
+  });
+
+  it('scans two tickets in a row without a tap, a line and a vibration for each, until the scanner is closed', async () => {
+    const second = TICKET.replace('FormID=812', 'FormID=813');
+    const { ctrl, http, lines, haptics, scannerOpenings } = page({ outcome: 'scanned', text: TICKET }, { outcome: 'scanned', text: second });
+    http.answer(ACTIVITY_CHECK_IN_URL, { state: 'ok' }, { state: 'repeat', lastCheckInTime: '李大華 已於 2026/05/01 10:00 報到' });
+    await ctrl.clickScanInARow();
+    expect(http.queries(ACTIVITY_CHECK_IN_URL).map((query) => query[0])).toEqual([['FormID', '812'], ['FormID', '813']]);
+    expect(lines()).toEqual([['ok', '報到成功'], ['repeat', '李大華 已於 2026/05/01 10:00 報到']]);
+    expect(haptics()).toEqual(['haptic:success', 'haptic:warning']);
+    // Opened for each ticket and once more, which the lecturer closed.
+    expect(scannerOpenings()).toBe(3);
+    expect(ctrl.state.scanning).toBe(false);
+  });
+
+  it("lines up a ticket the service refuses (another lecturer's activity) and goes on", async () => {
+    const { ctrl, http, device, lines, scannerOpenings } = page({ outcome: 'scanned', text: TICKET }, { outcome: 'scanned', text: TICKET });
+    http.answer(
+      ACTIVITY_CHECK_IN_URL,
+      new RawReply(403, JSON.stringify({ status: 'error', msg: '此報名不屬於您負責的活動' }), 'application/json'),
+      { state: 'ok' },
+    );
+    await ctrl.clickScanInARow();
+    expect(lines()).toEqual([['refused', '此報名不屬於您負責的活動'], ['ok', '報到成功']]);
+    expect(device.alerts()).toEqual([]);
+    expect(scannerOpenings()).toBe(3);
+  });
+
+  it('a real network failure still says "無法連到伺服器" and ends the scanning', async () => {
+    const { ctrl, http, device, lines, scannerOpenings } = page({ outcome: 'scanned', text: TICKET }, { outcome: 'scanned', text: TICKET });
+    http.answer(ACTIVITY_CHECK_IN_URL, new RawReply(502, 'bad gateway', 'text/plain'));
+    await ctrl.clickScanInARow();
+    expect(device.alerts()).toEqual(['無法連到伺服器']);
+    expect(lines()).toEqual([]);
+    expect(scannerOpenings()).toBe(1);
+  });
+
+  it('a cancelled run ends silently', async () => {
+    const { ctrl, http, device, lines, haptics } = page({ outcome: 'cancelled' });
+    await ctrl.loaded;
+    await ctrl.clickScanInARow();
+    expect(http.requests).toHaveLength(1);
+    expect(device.alerts()).toEqual([]);
+    expect(lines()).toEqual([]);
+    expect(haptics()).toEqual([]);
+  });
+});
+
+describe('the attendee list', () => {
+  const rows = [
+    { signupId: 5, name: '王小明', community: '信義晴光', phone: '1', remark: '', people: 1, checkin: '已報到' },
+    { signupId: 6, name: '李大華', community: '信義晴光', phone: '2', remark: '', people: 2, checkin: '' },
+    { signupId: 7, name: '陳美玲', community: '大安', phone: '3', remark: '', people: 1, checkin: '' },
+  ];
+
+  it('counts who has checked in, as "已報到 1/3"', async () => {
+    const { ctrl, http } = page();
+    http.answer(LECTURER.ACTIVITY_JOINED_URL, { joinList: rows });
+    await ctrl.clickJoined();
+    expect(ctrl.checkedIn.value).toBe('已報到 1/3');
+  });
+
+  it('checks an attendee in by hand after the confirmation, and shows the list anew', async () => {
+    const { ctrl, http, device, lines, haptics } = page();
+    http.answer(LECTURER.ACTIVITY_JOINED_URL, { joinList: rows }, { joinList: rows.map((row) => (row.signupId === 6 ? { ...row, checkin: '已報到' } : row)) });
+    http.answer(ACTIVITY_MANUAL_CHECK_IN_URL, { state: 'ok', msg: '報到成功', name: '李大華', title: '手沖咖啡' });
+    await ctrl.clickJoined();
+    await ctrl.checkInByHand(ctrl.state.joinList[1]);
+    expect(device.shown.at(-1)).toMatchObject({ kind: 'confirm', message: '確定要為「李大華」手動報到嗎？' });
+    const request = http.requests.find((r) => r.endpoint === ACTIVITY_MANUAL_CHECK_IN_URL)!;
+    expect(request.method).toBe('POST');
+    expect(request.form).toEqual([['UserID', '41'], ['activityID', '77'], ['signupID', '6']]);
+    expect(ctrl.checkedIn.value).toBe('已報到 2/3');
+    expect(lines()).toEqual([['ok', '李大華 報到成功']]);
+    expect(haptics()).toEqual(['haptic:success']);
+  });
+
+  it('sends nothing when the confirmation is declined, or for a row already checked in', async () => {
+    const { ctrl, http, device } = page();
+    http.answer(LECTURER.ACTIVITY_JOINED_URL, { joinList: rows });
+    await ctrl.clickJoined();
+    device.confirmAnswers.push(2);
+    await ctrl.checkInByHand(ctrl.state.joinList[1]);
+    await ctrl.checkInByHand(ctrl.state.joinList[0]);
+    expect(device.shown.filter((dialog) => dialog.kind === 'confirm')).toHaveLength(1);
+    expect(http.requests.filter((r) => r.endpoint === ACTIVITY_MANUAL_CHECK_IN_URL)).toEqual([]);
+    expect(ctrl.checkedIn.value).toBe('已報到 1/3');
+  });
+
+  it("tells the service's refusal of a sign-up of another activity", async () => {
+    const { ctrl, http, device } = page();
+    http.answer(LECTURER.ACTIVITY_JOINED_URL, { joinList: rows });
+    http.answer(ACTIVITY_MANUAL_CHECK_IN_URL, new RawReply(404, JSON.stringify({ status: 'error', msg: '找不到此活動的這筆報名' }), 'application/json'));
+    await ctrl.clickJoined();
+    await ctrl.checkInByHand(ctrl.state.joinList[2]);
+    expect(device.alerts()).toEqual(['找不到此活動的這筆報名']);
+    expect(ctrl.state.scanLines).toEqual([]);
   });
 });
 
@@ -221,6 +357,18 @@ describe('what the scanner sends for a scanned text', () => {
     await ctrl.clickScan();
     expect(http.requests).toHaveLength(before);
     expect(device.alerts()).toEqual(['此條碼不是本系統的報到條碼']);
+  });
+
+  it('in a run, a foreign code is a refused line, sends nothing, and the scanner opens again', async () => {
+    const { ctrl, http, device, lines, haptics, scannerOpenings } = page({ outcome: 'scanned', text: 'https://elsewhere.example/checkin?FormID=1' });
+    await ctrl.loaded;
+    const before = http.requests.length;
+    await ctrl.clickScanInARow();
+    expect(http.requests).toHaveLength(before);
+    expect(lines()).toEqual([['refused', '此條碼不是本系統的報到條碼']]);
+    expect(haptics()).toEqual(['haptic:error']);
+    expect(device.alerts()).toEqual([]);
+    expect(scannerOpenings()).toBe(2);
   });
 
   it('sends only the two values of a ticket with more parameters, to the check-in address', async () => {

@@ -239,6 +239,34 @@ describe('the activity page', () => {
     expect(ctrl.show.value).toMatchObject({ ticket: true, edit: true, join: false });
   });
 
+  it('offers the ticket full-screen at full brightness, and gives the brightness back on close or on leaving', async () => {
+    const { ctrl, device } = detail(OPEN, { status: 'ok', myForm: { fid: 5, sid: 812, checkin: '', chk: 'a'.repeat(32) } });
+    await ctrl.loaded;
+    expect(ctrl.hasTicket.value).toBe(true);
+    await ctrl.openTicket();
+    expect(ctrl.state.ticketShown).toBe(true);
+    await ctrl.closeTicket();
+    await ctrl.closeTicket();
+    expect(ctrl.state.ticketShown).toBe(false);
+    await ctrl.openTicket();
+    ctrl.dispose();
+    expect(device.calls.filter((call) => call.startsWith('brightness:'))).toEqual([
+      'brightness:full', 'brightness:restore', 'brightness:full', 'brightness:restore',
+    ]);
+  });
+
+  it.each([
+    ['checked in', { status: 'ok', myForm: { fid: 5, sid: 812, checkin: '已報到', chk: 'b'.repeat(32) } }],
+    ['not signed up', { status: 'ok', myForm: {} }],
+  ])('offers no ticket when %s, and opening it does nothing', async (_label, myForm) => {
+    const { ctrl, device } = detail(OPEN, myForm);
+    await ctrl.loaded;
+    expect(ctrl.hasTicket.value).toBe(false);
+    await ctrl.openTicket();
+    expect(ctrl.state.ticketShown).toBe(false);
+    expect(device.calls.filter((call) => call.startsWith('brightness:'))).toEqual([]);
+  });
+
   it('shows "已報到" and no ticket once checked in', async () => {
     const { ctrl } = detail(OPEN, { status: 'ok', myForm: { fid: 5, sid: 812, checkin: '已報到', chk: 'b'.repeat(32) } });
     await ctrl.loaded;

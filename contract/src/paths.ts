@@ -97,6 +97,8 @@ export const LECTURER = {
  * it reads it.
  */
 export const ACTIVITY_CHECK_IN_URL = `${LECTURER_SERVER_URL}/Json/activityCheckIn.php`;
+/** The lecturer checks an attendee of its own activity in by hand, for a phone without a ticket. */
+export const ACTIVITY_MANUAL_CHECK_IN_URL = `${LECTURER_SERVER_URL}/Json/activityManualCheckIn.php`;
 
 // Addresses that replies hand out
 /** Pictures, by the media names the service made. */
@@ -162,6 +164,7 @@ export const ROUTES: readonly (readonly [Method, string])[] = [
   ['GET', ACTIVITY_READ_URL],
   ['GET', ACTIVITY_JOINED_URL],
   ['GET', ACTIVITY_CHECK_IN_URL],
+  ['POST', ACTIVITY_MANUAL_CHECK_IN_URL],
   ['GET', `${MEDIA_PATH}/*`],
   ['GET', `${DOCUMENTS_PATH}/:name`],
 ];

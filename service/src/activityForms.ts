@@ -297,6 +297,9 @@ export type CheckInOutcome =
   /** A sound ticket of an activity that another lecturer (or nobody) runs. */
   | { state: 'refused'; msg: string };
 
+/** A check-in that was made now or had been made before. */
+export type RecordedCheckIn = Extract<CheckInOutcome, { state: 'ok' | 'repeat' }>;
+
 function sameCheck(given: string, expected: string): boolean {
   const a = Buffer.from(given.toLowerCase());
   const b = Buffer.from(expected);
@@ -327,18 +330,53 @@ export async function checkIn(
   if (!row || !sameCheck(check, ticketCheck(key, row.id, row.user_id))) return bad;
   // Told only for a sound ticket, so that a made-up one learns nothing of whose activity a sign-up is.
   if (row.lecturer_id !== lecturerUserId) return { state: 'refused', msg: SIGNUP_MESSAGES.notYourActivity };
+  return recordCheckIn(db, row, lecturerUserId, now);
+}
+
+/**
+ * Records a sign-up's check-in once: the first one is kept, and a later one
+ * answers "repeat" with the time of the first.
+ */
+async function recordCheckIn(
+  db: Db,
+  signup: { id: number; name: string; title: string },
+  lecturerUserId: number,
+  now: Date,
+): Promise<RecordedCheckIn> {
   const result = await db
     .updateTable('activity_signups')
     .set({ checked_in_at: now.toISOString(), checked_in_by: lecturerUserId })
-    .where('id', '=', signupId)
+    .where('id', '=', signup.id)
     .where('checked_in_at', 'is', null)
     .executeTakeFirst();
-  if (Number(result.numUpdatedRows) === 1) return { state: 'ok', msg: SIGNUP_MESSAGES.checkedIn, name: row.name, title: row.title };
+  if (Number(result.numUpdatedRows) === 1) return { state: 'ok', msg: SIGNUP_MESSAGES.checkedIn, name: signup.name, title: signup.title };
   const { checked_in_at } = await db
     .selectFrom('activity_signups')
     .select('checked_in_at')
-    .where('id', '=', signupId)
+    .where('id', '=', signup.id)
     .executeTakeFirstOrThrow();
   const when = checked_in_at ? localDateTime(new Date(checked_in_at)) : '';
-  return { state: 'repeat', lastCheckInTime: `${row.name} 已於 ${when} 報到`, name: row.name, title: row.title };
+  return { state: 'repeat', lastCheckInTime: `${signup.name} 已於 ${when} 報到`, name: signup.name, title: signup.title };
+}
+
+/**
+ * Checks in by hand one sign-up of the given activity, for an attendee whose
+ * phone has no ticket; null when the sign-up is not one of this activity.
+ * Whether the lecturer runs the activity is the caller's access rule.
+ */
+export async function manualCheckIn(
+  db: Db,
+  activityId: number,
+  signupId: number,
+  lecturerUserId: number,
+  now = new Date(),
+): Promise<RecordedCheckIn | null> {
+  const row = await db
+    .selectFrom('activity_signups as s')
+    .innerJoin('activities as a', 'a.id', 's.activity_id')
+    .select(['s.id', 's.name', 'a.title'])
+    .where('s.id', '=', signupId)
+    .where('s.activity_id', '=', activityId)
+    .executeTakeFirst();
+  return row ? recordCheckIn(db, row, lecturerUserId, now) : null;
 }

@@ -79,6 +79,7 @@ export async function lecturerActivity(db: Db, activityId: number): Promise<(Lec
 }
 
 export interface Attendee {
+  signupId: number;
   name: string;
   community: string;
   phone: string;
@@ -94,12 +95,13 @@ export async function attendees(db: Db, activityId: number): Promise<Attendee[]>
     .innerJoin('users as u', 'u.id', 's.user_id')
     .innerJoin('buildings as b', 'b.id', 'u.building_id')
     .innerJoin('activity_forms as f', 'f.id', 's.form_id')
-    .select(['s.name', 's.phone', 's.remark', 's.people', 's.checked_in_at', 'b.name as building', 'f.name as form'])
+    .select(['s.id', 's.name', 's.phone', 's.remark', 's.people', 's.checked_in_at', 'b.name as building', 'f.name as form'])
     .where('s.activity_id', '=', activityId)
     .orderBy('s.created_at')
     .orderBy('s.id')
     .execute();
   return rows.map((row) => ({
+    signupId: row.id,
     name: row.name,
     community: row.building,
     phone: row.phone,

@@ -15,6 +15,7 @@ const LECTURER_LIST = '/api/w6k2_2/Json/activity.php';
 const READ = '/api/w6k2_2/Json/activityRead.php';
 const ATTENDEES = '/api/w6k2_2/Json/activityAttendeeList.php';
 const CHECK_IN = '/api/w6k2_2/Json/activityCheckIn.php';
+const MANUAL_CHECK_IN = '/api/w6k2_2/Json/activityManualCheckIn.php';
 
 let app: FastifyInstance;
 const cookies: Record<string, string> = {};
@@ -154,7 +155,7 @@ describe('the web sign-up form', () => {
     const item = (await json(`${LIST}?uid=${owner()}`, cookies['0912000001'])).items.find((entry: { id: number }) => entry.id === cid);
     expect(item).toMatchObject({ joined: cid, isJoin: 'true' });
     const attendees = (await json(`${ATTENDEES}?UserID=${lecturer()}&activityID=${cid}`, cookies['0944000001'])).joinList;
-    expect(attendees).toEqual([{ name: '測試者', community: '信義晴光', phone: '0911222333', remark: '2 人，帶孩子', people: 2, checkin: '' }]);
+    expect(attendees).toEqual([{ signupId: expect.any(Number), name: '測試者', community: '信義晴光', phone: '0911222333', remark: '2 人，帶孩子', people: 2, checkin: '' }]);
 
     // A second post edits the sign-up instead of adding one.
     expect((await signUp('0912000001', owner(), cid, fid, { people: '1' })).statusCode).toBe(303);
@@ -263,6 +264,66 @@ describe('the check-in', () => {
     expect(second.state).toBe('repeat');
     expect(second.lastCheckInTime).toMatch(/已於 \d{4}\/\d{2}\/\d{2} \d{2}:\d{2} 報到/);
     expect(await myFormOf(cid)).toMatchObject({ checkin: '已報到' });
+  });
+});
+
+describe('the check-in by hand', () => {
+  /** A fresh activity of the demo lecturer with the owner signed up: the activity and the sign-up. */
+  async function signedUp(): Promise<{ cid: number; signupId: number }> {
+    const { cid, fid } = await freshActivity(5);
+    expect((await signUp('0912000001', owner(), cid, fid)).statusCode).toBe(303);
+    const { sid } = await myFormOf(cid);
+    return { cid, signupId: Number(sid) };
+  }
+  const byHand = (cid: number, signupId: number, cookie = cookies['0944000001'], userId = lecturer()) =>
+    postForm(app, MANUAL_CHECK_IN, { UserID: String(userId), activityID: String(cid), signupID: String(signupId) }, { cookie });
+  const checkedIn = async (signupId: number) =>
+    app.db.selectFrom('activity_signups').select(['checked_in_at', 'checked_in_by']).where('id', '=', signupId).executeTakeFirstOrThrow();
+
+  it('records the check-in once, which the attendee list, the ticket and the scanner then see', async () => {
+    const { cid, signupId } = await signedUp();
+    const before = (await json(`${ATTENDEES}?UserID=${lecturer()}&activityID=${cid}`, cookies['0944000001'])).joinList;
+    expect(before).toEqual([expect.objectContaining({ signupId, checkin: '' })]);
+
+    const first = await byHand(cid, signupId);
+    expect(first.statusCode).toBe(200);
+    expect(first.json()).toMatchObject({ state: 'ok', msg: '報到成功', name: '測試者' });
+    expect(await checkedIn(signupId)).toEqual({ checked_in_at: expect.any(String), checked_in_by: lecturer() });
+
+    const again = await byHand(cid, signupId);
+    expect(again.json()).toMatchObject({ state: 'repeat', lastCheckInTime: expect.stringMatching(/^測試者 已於 \d{4}\/\d{2}\/\d{2} \d{2}:\d{2} 報到$/) });
+    const { chk } = await myFormOf(cid);
+    expect(await json(`${CHECK_IN}?FormID=${signupId}&Md5Chk=${chk}`, cookies['0944000001'])).toMatchObject({ state: 'repeat' });
+    expect(await myFormOf(cid)).toMatchObject({ checkin: '已報到' });
+    const after = (await json(`${ATTENDEES}?UserID=${lecturer()}&activityID=${cid}`, cookies['0944000001'])).joinList;
+    expect(after).toEqual([expect.objectContaining({ signupId, checkin: '已報到' })]);
+  });
+
+  it('keeps the first of two check-ins by hand sent at once', async () => {
+    const { cid, signupId } = await signedUp();
+    const replies = await Promise.all([byHand(cid, signupId), byHand(cid, signupId)]);
+    expect(replies.map((reply) => reply.json().state).sort()).toEqual(['ok', 'repeat']);
+  });
+
+  it.each([
+    ['a sign-up of another activity', 'other'],
+    ['no such sign-up', 'none'],
+  ] as const)('refuses %s with 404 and records nothing', async (_label, kind) => {
+    const { cid } = await signedUp();
+    const other = await signedUp();
+    const target = kind === 'other' ? other.signupId : other.signupId + 1000;
+    const refused = await byHand(cid, target);
+    expect(refused.statusCode).toBe(404);
+    expect(refused.json()).toEqual({ status: 'error', msg: '找不到此活動的這筆報名' });
+    expect(await checkedIn(other.signupId)).toEqual({ checked_in_at: null, checked_in_by: null });
+  });
+
+  it("refuses an activity the lecturer does not run and a consumer's session, and records nothing", async () => {
+    const { cid, signupId } = await signedUp();
+    await app.db.updateTable('activities').set({ lecturer_id: null }).where('id', '=', cid).execute();
+    expect((await byHand(cid, signupId)).statusCode).toBe(403);
+    expect((await byHand(cid, signupId, cookies['0912000001'], owner())).statusCode).toBe(403);
+    expect(await checkedIn(signupId)).toEqual({ checked_in_at: null, checked_in_by: null });
   });
 });
 

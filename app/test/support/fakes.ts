@@ -107,6 +107,11 @@ export function fakePlatform({ hasPhoneShell = true, os = 'ios' }: FakePlatformO
       openSystem: (url) => void calls.push(`system:${url}`),
       openInApp: () => ({ onLoadStart: () => undefined, close: () => undefined }),
     },
+    haptics: { notify: async (kind) => void calls.push(`haptic:${kind}`) },
+    brightness: {
+      setFull: async () => void calls.push('brightness:full'),
+      restore: async () => void calls.push('brightness:restore'),
+    },
     push: {
       requestPermission: async () => {
         permissionRequests += 1;

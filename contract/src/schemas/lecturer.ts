@@ -33,6 +33,8 @@ export type LecturerActivityReply = Static<typeof LecturerActivityReply>;
 export const AttendeesReply = Type.Object({
   joinList: Type.Array(
     Type.Object({
+      /** The sign-up, for a check-in by hand. */
+      signupId: Type.Integer(),
       name: Type.String(),
       community: Type.String(),
       phone: Type.String(),
@@ -43,3 +45,7 @@ export const AttendeesReply = Type.Object({
   ),
 });
 export type AttendeesReply = Static<typeof AttendeesReply>;
+
+/** A check-in by hand of one sign-up of the lecturer's own activity. */
+export const ManualCheckInBody = Type.Object({ UserID: Id, activityID: Id, signupID: Id });
+export type ManualCheckInBody = Static<typeof ManualCheckInBody>;

@@ -1,9 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import {
-  ACTIVITY_JOINED_URL, ACTIVITY_READ_URL, AttendeesReply, LECTURER, LecturerActivityQuery, LecturerActivityReply,
+  ACTIVITY_JOINED_URL, ACTIVITY_MANUAL_CHECK_IN_URL, ACTIVITY_READ_URL, AttendeesReply, CheckInReply, ManualCheckInBody, LECTURER, LecturerActivityQuery, LecturerActivityReply,
   LecturerListQuery, LecturerListReply, parseId,
 } from 'contract';
 import type { FastifyRequest } from 'fastify';
+import { manualCheckIn } from '../activityForms.js';
 import { Role } from '../db/schema.js';
 import { forbidden, MESSAGES, notFound } from '../errors.js';
 import { attendees, lecturerActivities, lecturerActivity, lecturerOf } from '../lecturer.js';
@@ -11,6 +12,7 @@ import { allOf, resourceIn, roleIs, userIn, type ResourceCheck } from '../plugin
 import type { SessionInfo } from '../session.js';
 
 const NOT_FOUND = '找不到此活動';
+const SIGNUP_NOT_FOUND = '找不到此活動的這筆報名';
 
 /** A lecturer's session may read the activities it runs, and no others. */
 const lecturerActivityCheck: ResourceCheck = async (request: FastifyRequest, session: SessionInfo, id: unknown) => {
@@ -49,5 +51,23 @@ export const lecturerRoutes: FastifyPluginAsyncTypebox = async (app) => {
     ACTIVITY_JOINED_URL,
     { schema: { querystring: LecturerActivityQuery, response: { 200: AttendeesReply } }, config: { access: ownActivity } },
     async (request) => ({ joinList: await attendees(app.db, Number(request.query.activityID)) }),
+  );
+
+  // The same rule, its fields in the form body.
+  const ownActivityPost = allOf(
+    roleIs(Role.lecturer),
+    resourceIn('lecturer activity', 'body', 'activityID', lecturerActivityCheck),
+    userIn('body', 'UserID'),
+  );
+
+  app.post(
+    ACTIVITY_MANUAL_CHECK_IN_URL,
+    { schema: { body: ManualCheckInBody, response: { 200: CheckInReply } }, config: { access: ownActivityPost } },
+    async (request) => {
+      const { UserID, activityID, signupID } = request.body;
+      const outcome = await manualCheckIn(app.db, Number(activityID), Number(signupID), Number(UserID));
+      if (!outcome) throw notFound(SIGNUP_NOT_FOUND);
+      return outcome;
+    },
   );
 };

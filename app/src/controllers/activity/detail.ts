@@ -91,6 +91,8 @@ export function userActivityDetailCtrl(ctx: AppContext, deps: ActivityDetailDeps
     myCode: '',
     /** The check value of the user's ticket, from the service. */
     ticketCheck: '',
+    /** The ticket shown full-screen, with the screen at full brightness. */
+    ticketShown: false,
   });
 
   const description = computed(() => hrefToSystemBrowser(linkifyText(text(record.description))));
@@ -192,6 +194,19 @@ export function userActivityDetailCtrl(ctx: AppContext, deps: ActivityDetailDeps
     await ctx.platform.share.share(shareMessage(record), text(record.title));
   }
 
+  /** The ticket over the whole screen, brightened so that the scanner reads it in any light. */
+  async function openTicket(): Promise<void> {
+    if (!show.value.ticket || state.myCode === '' || state.ticketShown) return;
+    state.ticketShown = true;
+    await ctx.platform.brightness.setFull();
+  }
+
+  async function closeTicket(): Promise<void> {
+    if (!state.ticketShown) return;
+    state.ticketShown = false;
+    await ctx.platform.brightness.restore();
+  }
+
   const loaded = Promise.all([loadForms(), loadMyForm()]).then(() => undefined);
 
   return {
@@ -206,6 +221,10 @@ export function userActivityDetailCtrl(ctx: AppContext, deps: ActivityDetailDeps
     clickJoin,
     clickCollect,
     clickShare,
+    /** The ticket can be offered at the top of the page. */
+    hasTicket: computed(() => show.value.ticket && state.myCode !== ''),
+    openTicket,
+    closeTicket,
     isCollected: computed(() => record.interested !== undefined && record.interested !== null && record.interested !== ''),
     clickOpenPdf: () => (text(record.pdf) === '' ? Promise.resolve() : openDocument(text(record.pdf))),
     clickPhoto: (url: string) => ctx.platform.photoViewer.show(url, text(record.title)),
@@ -216,6 +235,8 @@ export function userActivityDetailCtrl(ctx: AppContext, deps: ActivityDetailDeps
     dispose: () => {
       timers.clear();
       documents.dispose();
+      // Leaving with the ticket open gives the screen its brightness back.
+      void closeTicket();
     },
   };
 }

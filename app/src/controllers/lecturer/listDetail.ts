@@ -1,9 +1,9 @@
 // An activity's page with its counts, the attendee dialog and the check-in
 // scanner. It stays alive while the lecturer moves forward from it.
 
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import type { AppContext, RecordValue } from '../../shell/context';
-import { ACTIVITY_CHECK_IN_URL, LECTURER } from '../../shell/defines/endpoints';
+import { ACTIVITY_CHECK_IN_URL, ACTIVITY_MANUAL_CHECK_IN_URL, LECTURER } from '../../shell/defines/endpoints';
 import type { AttendeesReply, CheckInReply, LecturerActivityReply } from 'contract';
 import { isRecord, recordsOf } from '../../shell/defines/requests';
 import { useUserStore } from '../../stores/user';
@@ -12,11 +12,25 @@ import { type LecturerActivity, text } from './common';
 const { ACTIVITY_READ_URL, ACTIVITY_JOINED_URL } = LECTURER;
 
 export interface Attendee extends RecordValue {
+  signupId?: number;
   name?: string;
   community?: string;
   phone?: string;
   remark?: string;
+  /** "已報到" once checked in, empty before. */
+  checkin?: string;
 }
+
+export const CHECKED_IN_MARK = '已報到';
+export const isCheckedIn = (row: Attendee) => row.checkin === CHECKED_IN_MARK;
+
+/** The attendee list's count of sign-ups checked in, as "已報到 3/12". */
+export function checkedInText(rows: readonly Attendee[]): string {
+  return `${CHECKED_IN_MARK} ${rows.filter(isCheckedIn).length}/${rows.length}`;
+}
+
+/** The question before a check-in by hand. */
+export const manualCheckInQuestion = (row: Attendee) => `確定要為「${text(row.name)}」手動報到嗎？`;
 
 /** The memo alert of an attendee row. */
 export function memoText(row: Attendee): string {
@@ -60,6 +74,17 @@ export function checkInTicket(scanned: string, baseUrl: string): CheckInTicket |
   return { FormID: formIds[0], Md5Chk: checks[0] };
 }
 
+/** How a scan ended, for its line on the page: checked in, already checked in, or refused. */
+export type ScanLineKind = 'ok' | 'repeat' | 'refused';
+
+export interface ScanLine {
+  id: number;
+  kind: ScanLineKind;
+  text: string;
+}
+
+const FEEDBACK = { ok: 'success', repeat: 'warning', refused: 'error' } as const;
+
 /** An activity's page: counts, content, attendees and the check-in scanner. */
 export function lecturerListDetailCtrl(ctx: AppContext, params: { id?: string }) {
   const userStore = useUserStore();
@@ -68,7 +93,11 @@ export function lecturerListDetailCtrl(ctx: AppContext, params: { id?: string })
     detail: {} as LecturerActivity & { intro?: string },
     joinList: [] as Attendee[],
     joinedDialogShown: false,
+    /** The outcomes of this page's scans and check-ins by hand, newest first. */
+    scanLines: [] as ScanLine[],
+    scanning: false,
   });
+  const checkedIn = computed(() => checkedInText(state.joinList));
 
   async function loadDetail(): Promise<void> {
     const reply = await ctx.http.get<typeof LecturerActivityReply>(ACTIVITY_READ_URL, { UserID: userId, activityID: params.id, returnType: 'single' });
@@ -81,6 +110,43 @@ export function lecturerListDetailCtrl(ctx: AppContext, params: { id?: string })
     state.joinList = recordsOf<Attendee>(reply.data?.joinList);
   }
 
+  let lineCount = 0;
+  function report(kind: ScanLineKind, message: string): void {
+    lineCount += 1;
+    state.scanLines.unshift({ id: lineCount, kind, text: message });
+    void ctx.platform.haptics.notify(FEEDBACK[kind]);
+  }
+
+  /**
+   * One scanned text: its check-in, told as a line with a vibration. False
+   * when the scanning should stop (no connection, an ended session), which the
+   * request's own alert then tells.
+   */
+  async function checkInScanned(scanned: string): Promise<boolean> {
+    const ticket = checkInTicket(scanned, ctx.settings.SERVER_BASE_URL);
+    if (ticket === null) {
+      report('refused', FOREIGN_CODE_TEXT);
+      return true;
+    }
+    const reply = await ctx.http.get<typeof CheckInReply>(ACTIVITY_CHECK_IN_URL, { FormID: ticket.FormID, Md5Chk: ticket.Md5Chk }, { quiet: true });
+    if (!reply.ok) {
+      // A ticket of another lecturer's activity is refused with the service's message; the queue goes on.
+      if (reply.refusal !== undefined && !reply.sessionEnded) {
+        report('refused', reply.refusal);
+        return true;
+      }
+      ctx.http.reportFailure(reply);
+      return false;
+    }
+    const data = reply.data;
+    if (data?.state === 'repeat') report('repeat', data.lastCheckInTime ?? '');
+    // A refused ticket says why instead of reporting a check-in that did not happen.
+    else if (data?.state === 'error') report('refused', data.msg ?? '');
+    else report('ok', CHECKED_IN_TEXT);
+    return true;
+  }
+
+  /** One scan, its outcome told in an alert. */
   async function clickScan(): Promise<void> {
     const outcome = await ctx.platform.scanner.scan();
     if (outcome.outcome !== 'scanned') return;
@@ -98,6 +164,43 @@ export function lecturerListDetailCtrl(ctx: AppContext, params: { id?: string })
     else void ctx.myAlert(CHECKED_IN_TEXT);
   }
 
+  /**
+   * Scans ticket after ticket: the scanner opens again after each one, so
+   * that attendees follow each other without a tap; each outcome is a line
+   * with a vibration instead of an alert; closing the scanner ends the run.
+   */
+  async function clickScanInARow(): Promise<void> {
+    if (state.scanning) return;
+    state.scanning = true;
+    try {
+      for (;;) {
+        const outcome = await ctx.platform.scanner.scan();
+        if (outcome.outcome !== 'scanned') break;
+        if (!(await checkInScanned(outcome.text))) break;
+      }
+    } finally {
+      state.scanning = false;
+    }
+    // The attendee list shows the check-ins made meanwhile.
+    if (state.joinedDialogShown) await getJoinedList();
+  }
+
+  /** Checks an attendee in by hand, after a confirmation, and shows the list anew. */
+  async function checkInByHand(row: Attendee): Promise<void> {
+    if (isCheckedIn(row) || row.signupId === undefined) return;
+    if ((await ctx.myConfirm(manualCheckInQuestion(row))) !== 1) return;
+    const reply = await ctx.http.formPost<typeof CheckInReply>(ACTIVITY_MANUAL_CHECK_IN_URL, {
+      UserID: userId,
+      activityID: params.id,
+      signupID: row.signupId,
+    });
+    if (!reply.ok) return;
+    const data = reply.data;
+    if (data?.state === 'repeat') report('repeat', data.lastCheckInTime ?? '');
+    else if (data?.state === 'ok') report('ok', `${text(row.name)} ${CHECKED_IN_TEXT}`);
+    await getJoinedList();
+  }
+
   return {
     state,
     loaded: loadDetail(),
@@ -109,6 +212,10 @@ export function lecturerListDetailCtrl(ctx: AppContext, params: { id?: string })
     showMemo: (row: Attendee) => void ctx.myAlert(memoText(row)),
     dial: (phone: unknown) => ctx.platform.browsers.openSystem(`tel:${text(phone)}`),
     clickScan,
+    clickScanInARow,
+    checkedIn,
+    isCheckedIn,
+    checkInByHand,
     goBack: () => ctx.goBack(),
   };
 }

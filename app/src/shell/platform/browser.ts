@@ -94,6 +94,9 @@ export function createBrowserPlatform(): Platform {
         return { onLoadStart: noop, close: noop };
       },
     },
+    // A desktop has neither a vibration nor a brightness of its own to set.
+    haptics: { notify: async () => undefined },
+    brightness: { setFull: async () => undefined, restore: async () => undefined },
     push: {
       requestPermission: async () => 'not-supported',
       getToken: async () => null,

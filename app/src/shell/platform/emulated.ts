@@ -15,7 +15,7 @@ import {
   showShareSheet,
 } from './pageLayers';
 import { drawPhoneChrome } from './phoneChrome';
-import type { InAppBrowserHandle, Platform, PushMessage, StatusBarStyle } from './types';
+import type { FeedbackKind, InAppBrowserHandle, Platform, PushMessage, StatusBarStyle } from './types';
 import { createWebCamera } from './webCamera';
 import { openCodeScanner, type CodeScanner } from './webScanner';
 import { createWebFiles, indexedDbBlobStore } from './webFiles';
@@ -44,6 +44,10 @@ export interface EmulatedState {
   /** The last document handed to the viewer. */
   lastPdf: { fileName: string; title: string; closeCaption: string } | null;
   lastPhoto: { url: string; title?: string } | null;
+  /** The vibrations asked for, in order. */
+  haptics: FeedbackKind[];
+  /** True while the screen is held at full brightness. */
+  fullBrightness: boolean;
 }
 
 export interface EmulatedShellHooks {
@@ -115,6 +119,8 @@ export function createEmulatedShell(
     lastPickCut: null,
     lastPdf: null,
     lastPhoto: null,
+    haptics: [],
+    fullBrightness: false,
   };
   let exited = false;
 
@@ -234,6 +240,11 @@ export function createEmulatedShell(
         inAppBrowser = handle;
         return handle;
       },
+    },
+    haptics: { notify: async (kind) => void state.haptics.push(kind) },
+    brightness: {
+      setFull: async () => void (state.fullBrightness = true),
+      restore: async () => void (state.fullBrightness = false),
     },
     push: {
       requestPermission: async () => 'granted',

@@ -4,6 +4,7 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { BarcodeFormat, BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
 import { FileOpener } from '@capacitor-community/file-opener';
+import { ScreenBrightness } from '@capacitor-community/screen-brightness';
 import { App } from '@capacitor/app';
 import {
   DefaultAndroidWebViewOptions,
@@ -15,6 +16,7 @@ import {
 import { Camera, EncodingType, MediaTypeSelection } from '@capacitor/camera';
 import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
+import { Haptics, NotificationType } from '@capacitor/haptics';
 import { Keyboard } from '@capacitor/keyboard';
 import {
   PushNotifications,
@@ -30,6 +32,7 @@ import { backToLayers, showPhoto } from './pageLayers';
 import type {
   DownloadOutcome,
   DownloadTask,
+  FeedbackKind,
   Files,
   InAppBrowserOptions,
   PhoneOS,
@@ -38,6 +41,7 @@ import type {
   PushMessage,
   PushPermission,
   ScanOutcome,
+  ScreenBrightness as ScreenBrightnessControl,
 } from './types';
 
 /** Stands for "no height limit" where the camera plugin wants both sides. */
@@ -362,6 +366,37 @@ export async function scanWithMlKit(): Promise<ScanOutcome> {
   }
 }
 
+const NOTIFICATION_TYPES: Record<FeedbackKind, NotificationType> = {
+  success: NotificationType.Success,
+  warning: NotificationType.Warning,
+  error: NotificationType.Error,
+};
+
+/**
+ * Full brightness for a shown code, and back to what it was. The brightness
+ * read before is the app's own (on Android -1, the system's setting), which
+ * the restore hands back; a failure leaves the screen as it is.
+ */
+function createNativeBrightness(): ScreenBrightnessControl {
+  let before: number | null = null;
+  return {
+    async setFull() {
+      try {
+        if (before === null) before = (await ScreenBrightness.getBrightness()).brightness;
+        await ScreenBrightness.setBrightness({ brightness: 1 });
+      } catch {
+        // A screen that keeps its brightness still shows the code.
+      }
+    },
+    async restore() {
+      if (before === null) return;
+      const brightness = before;
+      before = null;
+      await ScreenBrightness.setBrightness({ brightness }).catch(() => undefined);
+    },
+  };
+}
+
 export function createNativePlatform(): Platform {
   const files = createNativeFiles();
   let stopInApp: () => void = () => undefined;
@@ -549,5 +584,10 @@ export function createNativePlatform(): Platform {
     },
 
     push: createNativePush(),
+
+    haptics: {
+      notify: (kind) => Haptics.notification({ type: NOTIFICATION_TYPES[kind] }).catch(() => undefined),
+    },
+    brightness: createNativeBrightness(),
   };
 }

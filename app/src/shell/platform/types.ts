@@ -160,6 +160,22 @@ export interface Browsers {
   openInApp(url: string, options?: InAppBrowserOptions): InAppBrowserHandle;
 }
 
+/** What a short vibration tells: done, already done before, or refused. */
+export type FeedbackKind = 'success' | 'warning' | 'error';
+
+/** A short vibration (or sound) for an outcome; where there is none it does nothing. */
+export interface Haptics {
+  notify(kind: FeedbackKind): Promise<void>;
+}
+
+/** The screen's brightness, for a code to be read off it. */
+export interface ScreenBrightness {
+  /** Full brightness until `restore`. */
+  setFull(): Promise<void>;
+  /** Back to the brightness before `setFull`. */
+  restore(): Promise<void>;
+}
+
 export type PushPermission = 'granted' | 'denied' | 'not-supported';
 
 export interface PushMessage {
@@ -196,4 +212,6 @@ export interface Platform {
   readonly share: ShareSheet;
   readonly browsers: Browsers;
   readonly push: PushClient;
+  readonly haptics: Haptics;
+  readonly brightness: ScreenBrightness;
 }

@@ -17,8 +17,12 @@ const bin = findPostgresBin();
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 interface Outcome {
-  /** Whether the request was sent after the server had stopped and before it was started again. */
-  sentWhileDown: boolean;
+  /**
+   * Whether the request was sent after the server had stopped and its reply
+   * came before the server was started again. (One sent meanwhile may still
+   * be waiting for a connection when the server is back, and then succeed.)
+   */
+  whileDown: boolean;
   status: number | 'no connection';
   retryAfter: string | null;
   msg: unknown;
@@ -81,12 +85,12 @@ describe.skipIf(bin === null)('a PostgreSQL outage (needs PostgreSQL binaries un
         const sentWhileDown = down;
         const outcome = await signIn(instance).then(
           async (reply): Promise<Outcome> => ({
-            sentWhileDown,
+            whileDown: sentWhileDown && down,
             status: reply.status,
             retryAfter: reply.headers.get('retry-after'),
             msg: ((await reply.json()) as { msg?: unknown }).msg,
           }),
-          (): Outcome => ({ sentWhileDown, status: 'no connection', retryAfter: null, msg: undefined }),
+          (): Outcome => ({ whileDown: sentWhileDown && down, status: 'no connection', retryAfter: null, msg: undefined }),
         );
         outcomes.push(outcome);
       }
@@ -106,9 +110,9 @@ describe.skipIf(bin === null)('a PostgreSQL outage (needs PostgreSQL binaries un
     // Every reply was an answer of the service: a sign-in, or the outage's 503 with its message.
     const statuses = new Set(outcomes.map((outcome) => outcome.status));
     expect([...statuses].filter((status) => status !== 200 && status !== 503)).toEqual([]);
-    const whileDown = outcomes.filter((outcome) => outcome.sentWhileDown);
+    const whileDown = outcomes.filter((outcome) => outcome.whileDown);
     expect(whileDown.length).toBeGreaterThan(0);
-    for (const outcome of whileDown) expect(outcome).toEqual({ sentWhileDown: true, status: 503, retryAfter: '5', msg: UNAVAILABLE });
+    for (const outcome of whileDown) expect(outcome).toEqual({ whileDown: true, status: 503, retryAfter: '5', msg: UNAVAILABLE });
     expect(readyWhileDown).toBe(503);
 
     await untilReady(instance);

@@ -16,6 +16,7 @@ import { Camera, EncodingType, MediaTypeSelection } from '@capacitor/camera';
 import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Keyboard } from '@capacitor/keyboard';
+import { Network } from '@capacitor/network';
 import {
   PushNotifications,
   type PermissionStatus as PushPermissionStatus,
@@ -32,6 +33,7 @@ import type {
   DownloadTask,
   Files,
   InAppBrowserOptions,
+  NetworkStatus,
   PhoneOS,
   Platform,
   PushClient,
@@ -340,6 +342,22 @@ export async function scanWithMlKit(): Promise<ScanOutcome> {
   }
 }
 
+/** The connection as the Network plugin reports it; a plugin that cannot tell counts as online. */
+function createNativeNetwork(): NetworkStatus {
+  return {
+    async isOnline() {
+      try {
+        return (await Network.getStatus()).connected;
+      } catch {
+        return true;
+      }
+    },
+    onChange(handler) {
+      return remover(Network.addListener('networkStatusChange', (status) => handler(status.connected)));
+    },
+  };
+}
+
 export function createNativePlatform(): Platform {
   const files = createNativeFiles();
   let stopInApp: () => void = () => undefined;
@@ -524,5 +542,6 @@ export function createNativePlatform(): Platform {
     },
 
     push: createNativePush(),
+    network: createNativeNetwork(),
   };
 }

@@ -27,11 +27,14 @@ export interface Contractor {
 
 export type ContractorStep = 1 | 2 | 3;
 
+/** 'choosing' until a trade's contractors arrive ('done'); 'failed' when a step could not load. */
+export type DirectoryStatus = 'choosing' | 'done' | 'failed';
+
 type DirectoryContext = Pick<AppContext, 'http' | 'platform'>;
 
 export function contractorsDirectory(ctx: DirectoryContext, pickers: Pickers, timers: Pick<ScreenTimers, 'wait'>) {
   const userStore = useUserStore();
-  const state = reactive({ contractorList: [] as Contractor[] });
+  const state = reactive({ contractorList: [] as Contractor[], status: 'choosing' as DirectoryStatus });
   // Each start from the first step ends any run still waiting on a reply or a picker.
   let run = 0;
 
@@ -39,14 +42,20 @@ export function contractorsDirectory(ctx: DirectoryContext, pickers: Pickers, ti
   async function loadContractors(step: ContractorStep = 1, listID?: string | number): Promise<void> {
     const mine = step === 1 ? ++run : run;
     state.contractorList = [];
+    state.status = 'choosing';
     const params: Params = { userId: userStore.USER_DATA.userId };
     if (step === 2) params.classID = listID;
     if (step === 3) params.class2ID = listID;
     const reply = await ctx.http.get<typeof ContractorsReply>(USER_REPAIR_CONTRACTOR_LIST_URL, params, { loading: CONTRACTORS_LOADING_TEXT });
-    if (!reply.ok || mine !== run) return;
+    if (mine !== run) return;
+    if (!reply.ok) {
+      state.status = 'failed';
+      return;
+    }
     const entries: Contractor[] = recordsOf<Contractor>(reply.data);
     if (step === 3) {
       state.contractorList = entries;
+      state.status = 'done';
       return;
     }
     const items: PickerItem<string | number>[] = entries

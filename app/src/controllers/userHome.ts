@@ -6,6 +6,7 @@ import { ACTIVITY_LIST_URL, LOGIN_URL, USER_HOME_BANNERS_URL, USER_HOME_URL } fr
 import type { ActivityListReply, BadgesReply, BannersReply, LoginReply } from 'contract';
 import { isRecord } from '../shell/defines/requests';
 import { isGuest, isMembersClub, MENU_CODES, refuseOwnerFeature } from '../shell/menu';
+import type { LoadStatus } from '../shell/network';
 import { screenTimers } from '../shell/timers';
 import { useActivityStore } from '../stores/activity';
 import { useUserStore } from '../stores/user';
@@ -45,13 +46,20 @@ export function userHomeCtrl(ctx: AppContext) {
   const state = reactive({
     banners: [] as Banner[],
     badges: {} as HomeBadges,
+    /** The banners' load: a failed one shows the reload button in the carousel's place. */
+    status: 'loading' as LoadStatus,
   });
   let carousel: Carousel | null = null;
   const timers = screenTimers();
 
   async function loadBanners(): Promise<void> {
+    state.status = 'loading';
     const reply = await ctx.http.get<typeof BannersReply>(USER_HOME_BANNERS_URL, { userID: userStore.USER_DATA.userId });
-    if (!reply.ok) return;
+    if (!reply.ok) {
+      state.status = 'failed';
+      return;
+    }
+    state.status = 'done';
     state.banners = Array.isArray(reply.data) ? reply.data : [];
     timers.later(CAROUSEL_REFRESH_MS, () => carousel?.refresh());
     // The badges do not wait for the carousel.
@@ -99,6 +107,8 @@ export function userHomeCtrl(ctx: AppContext) {
     state,
     /** The first load of the screen; settles when the banners (and badges) have been handled. */
     loaded: loadBanners(),
+    /** Loads the banners (and badges) again, after their load failed. */
+    reload: () => loadBanners(),
     /** The template hands over its carousel; null when it goes away. */
     attachCarousel(value: Carousel | null) {
       carousel = value;

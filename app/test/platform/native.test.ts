@@ -110,6 +110,9 @@ vi.mock('@capacitor/status-bar', () => ({
     setOverlaysWebView: h.call('StatusBar.setOverlaysWebView'),
   },
 }));
+vi.mock('@capacitor/network', () => ({
+  Network: { getStatus: h.call('Network.getStatus'), addListener: h.addListener('Network') },
+}));
 vi.mock('@capacitor/text-zoom', () => ({ TextZoom: { set: h.call('TextZoom.set') } }));
 
 const flush = async () => {
@@ -394,6 +397,25 @@ describe('native push', () => {
       { title: '公告', msg: '停電通知', foreground: false },
       { title: '維修', msg: '已派工', foreground: true },
     ]);
+  });
+});
+
+describe('native network status', () => {
+  it('answers from the Network plugin, reports each change until unsubscribed, and counts a silent plugin as online', async () => {
+    const platform = await load();
+    h.answers['Network.getStatus'] = { connected: false, connectionType: 'none' };
+    expect(await platform.network.isOnline()).toBe(false);
+    const seen: boolean[] = [];
+    const stop = platform.network.onChange((online) => seen.push(online));
+    await flush();
+    h.emit('Network.networkStatusChange', { connected: true, connectionType: 'wifi' });
+    h.emit('Network.networkStatusChange', { connected: false, connectionType: 'none' });
+    expect(seen).toEqual([true, false]);
+    stop();
+    await flush();
+    expect(listenerCount('Network.networkStatusChange')).toBe(0);
+    h.failing.add('Network.getStatus');
+    expect(await platform.network.isOnline()).toBe(true);
   });
 });
 

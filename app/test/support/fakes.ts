@@ -38,6 +38,9 @@ export function fakePlatform({ hasPhoneShell = true, os = 'ios' }: FakePlatformO
   let permissionRequests = 0;
   const tokenHandlers: Array<(token: string) => void> = [];
   const messageHandlers: Array<(message: PushMessage) => void> = [];
+  // The connection: online until the test says otherwise.
+  let online = true;
+  const networkHandlers = new Set<(online: boolean) => void>();
 
   const notSupported = async () => ({ outcome: 'not-supported' as const });
   const platform: Platform = {
@@ -121,6 +124,13 @@ export function fakePlatform({ hasPhoneShell = true, os = 'ios' }: FakePlatformO
       onTokenRefresh: (handler) => void tokenHandlers.push(handler),
       onMessage: (handler) => void messageHandlers.push(handler),
     },
+    network: {
+      isOnline: async () => online,
+      onChange(handler) {
+        networkHandlers.add(handler);
+        return () => void networkHandlers.delete(handler);
+      },
+    },
   };
   return {
     platform,
@@ -145,6 +155,13 @@ export function fakePlatform({ hasPhoneShell = true, os = 'ios' }: FakePlatformO
     deliverPush: (message: Partial<PushMessage>) =>
       messageHandlers.forEach((handler) => handler({ title: '', msg: '', foreground: true, ...message })),
     permissionRequests: () => permissionRequests,
+    /** The phone loses or regains its connection. */
+    setOnline(value: boolean) {
+      online = value;
+      networkHandlers.forEach((handler) => handler(value));
+    },
+    /** How many listen to the connection's changes. */
+    networkListeners: () => networkHandlers.size,
     /** Messages of the alerts shown so far. */
     alerts: () => shown.filter((d) => d.kind === 'alert').map((d) => d.message),
   };

@@ -7,6 +7,7 @@ import { ACTIVITY_CATS_URL, ACTIVITY_INTERESTED_URL, ACTIVITY_LIST_URL } from '.
 import type { ActivityListReply, CategoriesReply } from 'contract';
 import { recordsOf, replyText } from '../../shell/defines/requests';
 import { MONTH_TW_LABEL } from '../../shell/filters';
+import type { LoadStatus } from '../../shell/network';
 import { PICKER_BUTTONS, pickerGuard, type Pickers } from '../../shell/pickers';
 import { screenTimers } from '../../shell/timers';
 import { useActivityStore } from '../../stores/activity';
@@ -22,6 +23,9 @@ export const CATEGORY_PROMPT = '選擇活動分類';
 export const CALENDAR_TITLE = '活動總覽';
 
 export type ActivityTab = 'promo' | 'list' | 'joined' | 'collected';
+
+/** Why the shown list is empty: a search without a match, an empty tab of the user's own, or none at all. */
+export type EmptyReason = 'search' | 'joined' | 'collected' | 'none';
 
 export interface MonthGroup {
   month: string;
@@ -139,6 +143,8 @@ export function userActivityCtrl(ctx: AppContext, pickers: Pickers) {
     monthList: [] as MonthGroup[],
     /** How many cards are drawn, so that a long list stays quick. */
     cardLimit: CARDS_PER_PAGE,
+    /** The list's load: the empty or failed state shows only once it has ended. */
+    status: 'loading' as LoadStatus,
   });
   // The search texts of the records, made once per list reply rather than per keystroke.
   let index = new WeakMap<ActivityRecord, string>();
@@ -160,6 +166,13 @@ export function userActivityCtrl(ctx: AppContext, pickers: Pickers) {
       left -= month.activities.length;
     }
     return out;
+  });
+  /** Why nothing shows, once the list has loaded; null while something shows. */
+  const emptyReason = computed((): EmptyReason | null => {
+    if (state.status !== 'done' || months.value.length > 0) return null;
+    if (state.formData.search !== '') return 'search';
+    if (state.menu === 'joined' || state.menu === 'collected') return state.menu;
+    return 'none';
   });
   const moreToDraw = computed(() => months.value.reduce((n, month) => n + month.activities.length, 0) > state.cardLimit);
 
@@ -186,7 +199,12 @@ export function userActivityCtrl(ctx: AppContext, pickers: Pickers) {
 
   async function loadList(): Promise<void> {
     const reply = await ctx.http.get<typeof ActivityListReply>(ACTIVITY_LIST_URL, { uid: userId });
-    if (!reply.ok) return;
+    if (!reply.ok) {
+      // A list shown before stays; only a screen with nothing to show says that it failed.
+      if (state.allItems.length === 0) state.status = 'failed';
+      return;
+    }
+    state.status = 'done';
     const records = recordsOf<ActivityRecord>(reply.data?.items).map((record) => {
       const pics = Array.isArray(record.pics) ? record.pics : [];
       record.photo1 = pics.length > 0 ? text(pics[0]) : '';
@@ -266,6 +284,7 @@ export function userActivityCtrl(ctx: AppContext, pickers: Pickers) {
     months,
     drawn,
     moreToDraw,
+    emptyReason,
     tabs: ACTIVITY_TABS,
     loaded,
     loadList,
@@ -276,6 +295,16 @@ export function userActivityCtrl(ctx: AppContext, pickers: Pickers) {
     clickShare,
     /** Draws more cards when the list is scrolled to its end. */
     drawMore: () => void (state.cardLimit += CARDS_PER_PAGE),
+    /** Loads the list (and the categories) again, after the load failed. */
+    reload(): Promise<void> {
+      state.status = 'loading';
+      return Promise.all([loadCats(), loadList()]).then(() => undefined);
+    },
+    /** Empties the search field. */
+    clearSearch(): void {
+      state.formData.search = '';
+      state.cardLimit = CARDS_PER_PAGE;
+    },
     /** The search text changed: the drawn cards start over. */
     searchChanged: () => void (state.cardLimit = CARDS_PER_PAGE),
     attachScrollArea: (area: ScrollArea | null) => void (scrollArea = area),

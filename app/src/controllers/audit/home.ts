@@ -5,6 +5,7 @@ import type { AppContext } from '../../shell/context';
 import { AUDIT_CASE_LIST_URL } from '../../shell/defines/endpoints';
 import type { BuildingsReply } from 'contract';
 import { recordsOf } from '../../shell/defines/requests';
+import type { LoadStatus } from '../../shell/network';
 import { endRefresh, type RefresherEvent } from '../../shell/refresher';
 import { DOWNLOADING_TEXT } from '../repair/records';
 import { useUserStore } from '../../stores/user';
@@ -28,6 +29,8 @@ export function auditHomeCtrl(ctx: AppContext) {
     title: '建案',
     menu: 'normal' as CaseKind,
     building: [] as BuildingEntry[],
+    /** The last load of the tab: a failed one shows the reload button instead of the list. */
+    status: 'loading' as LoadStatus,
   });
 
   async function loadCase(event?: RefresherEvent): Promise<void> {
@@ -37,7 +40,11 @@ export function auditHomeCtrl(ctx: AppContext) {
       { loading: DOWNLOADING_TEXT },
     );
     endRefresh(event);
-    if (!reply.ok) return;
+    if (!reply.ok) {
+      state.status = 'failed';
+      return;
+    }
+    state.status = 'done';
     state.building = recordsOf(reply.data?.building);
   }
 
@@ -63,6 +70,7 @@ export function auditHomeCtrl(ctx: AppContext) {
     clickUrgent,
     clickBuilding,
     doRefresh: (event?: RefresherEvent) => loadCase(event),
+    reload: () => loadCase(),
     showsBadge,
     pushTest: () => ctx.pushTest(),
     logout: () => ctx.logout(),

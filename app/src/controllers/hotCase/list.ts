@@ -6,6 +6,7 @@ import { HOTCASE_COLLECT_URL, HOTCASE_URL } from '../../shell/defines/endpoints'
 import type { ProjectList, ProjectListReply } from 'contract';
 import { isRecord, replyText } from '../../shell/defines/requests';
 import { MENU_CODES } from '../../shell/menu';
+import type { LoadStatus } from '../../shell/network';
 import { HOTCASE_ITEM_KEY, listOf, PROJECTS_TITLE, type Scroller, userIdOf } from './common';
 import { useProjectStore } from '../../stores/project';
 
@@ -37,6 +38,8 @@ export function hotCaseCtrl(ctx: AppContext) {
     returnType: 'new' as ReturnType,
     items: [] as RecordValue[],
     userId: userIdOf(),
+    /** The shown tab's load: its empty or failed state shows only once it has ended. */
+    status: 'loading' as LoadStatus,
   });
   let scroller: Scroller | null = null;
   // Each tab request is numbered; a reply that is not the latest one's is for a tab the user has left.
@@ -47,12 +50,18 @@ export function hotCaseCtrl(ctx: AppContext) {
     state.items = [];
     state.menu = code;
     if (tab.returnType !== 'about') state.returnType = tab.returnType;
+    state.status = 'loading';
     const request = ++latest;
     const reply = await ctx.http.get<typeof ProjectListReply>(HOTCASE_URL, {
       userID: state.userId,
       returnType: tab.returnType === 'about' ? 'about' : state.returnType,
     });
-    if (!reply.ok || request !== latest) return;
+    if (request !== latest) return;
+    if (!reply.ok) {
+      state.status = 'failed';
+      return;
+    }
+    state.status = 'done';
     const data = reply.data;
     if (code === 'about') {
       state.items = listOf(isRecord(data) && 'section' in data ? data.section : undefined);
@@ -92,6 +101,8 @@ export function hotCaseCtrl(ctx: AppContext) {
     tabs: HOTCASE_TABS,
     loaded: loadTab('newcase'),
     loadTab,
+    /** Loads the shown tab again, after its load failed. */
+    reload: () => loadTab(state.menu),
     clickCollect,
     clickShare,
     clickOpen,

@@ -7,7 +7,7 @@
 
 import { createIonicDialogs } from './ionicDialogs';
 import { openPdfInPage, showPhoto } from './pageLayers';
-import type { Dialogs, Platform } from './types';
+import type { Dialogs, NetworkStatus, Platform } from './types';
 import { createWebCamera } from './webCamera';
 import { createWebFiles, indexedDbBlobStore } from './webFiles';
 import { openCodeScanner } from './webScanner';
@@ -52,6 +52,23 @@ export function desktopDialogs(win: Pick<Window, 'alert' | 'confirm'>, inPage: (
     confirm: async (message, buttons) => {
       if (!isYesNo(buttons)) return inPage().confirm(message, buttons);
       return win.confirm(message) ? 1 : 2;
+    },
+  };
+}
+
+/** The browser's own idea of the connection: navigator.onLine and its online and offline events. */
+export function browserNetwork(win: Pick<Window, 'addEventListener' | 'removeEventListener'> & { navigator: Pick<Navigator, 'onLine'> }): NetworkStatus {
+  return {
+    isOnline: async () => win.navigator.onLine,
+    onChange(handler) {
+      const online = () => handler(true);
+      const offline = () => handler(false);
+      win.addEventListener('online', online);
+      win.addEventListener('offline', offline);
+      return () => {
+        win.removeEventListener('online', online);
+        win.removeEventListener('offline', offline);
+      };
     },
   };
 }
@@ -103,5 +120,6 @@ export function createBrowserPlatform(): Platform {
       onTokenRefresh: noop,
       onMessage: noop,
     },
+    network: browserNetwork(window),
   };
 }

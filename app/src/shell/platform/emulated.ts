@@ -14,6 +14,7 @@ import {
   showPhoto,
   showShareSheet,
 } from './pageLayers';
+import { browserNetwork } from './browser';
 import { drawPhoneChrome } from './phoneChrome';
 import type { FeedbackKind, InAppBrowserHandle, Platform, PushMessage, StatusBarStyle } from './types';
 import { createWebCamera } from './webCamera';
@@ -252,6 +253,8 @@ export function createEmulatedShell(
       onTokenRefresh: (handler) => void tokenHandlers.push(handler),
       onMessage: (handler) => void messageHandlers.push(handler),
     },
+    // The page's own connection, which a test turns off with the browser's offline mode.
+    network: browserNetwork(win),
   };
 
   const hooks: EmulatedShellHooks = {

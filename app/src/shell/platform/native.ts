@@ -18,6 +18,7 @@ import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Haptics, NotificationType } from '@capacitor/haptics';
 import { Keyboard } from '@capacitor/keyboard';
+import { Network } from '@capacitor/network';
 import {
   PushNotifications,
   type PermissionStatus as PushPermissionStatus,
@@ -35,6 +36,7 @@ import type {
   FeedbackKind,
   Files,
   InAppBrowserOptions,
+  NetworkStatus,
   PhoneOS,
   Platform,
   PushClient,
@@ -397,6 +399,22 @@ function createNativeBrightness(): ScreenBrightnessControl {
   };
 }
 
+/** The connection as the Network plugin reports it; a plugin that cannot tell counts as online. */
+function createNativeNetwork(): NetworkStatus {
+  return {
+    async isOnline() {
+      try {
+        return (await Network.getStatus()).connected;
+      } catch {
+        return true;
+      }
+    },
+    onChange(handler) {
+      return remover(Network.addListener('networkStatusChange', (status) => handler(status.connected)));
+    },
+  };
+}
+
 export function createNativePlatform(): Platform {
   const files = createNativeFiles();
   let stopInApp: () => void = () => undefined;
@@ -589,5 +607,6 @@ export function createNativePlatform(): Platform {
       notify: (kind) => Haptics.notification({ type: NOTIFICATION_TYPES[kind] }).catch(() => undefined),
     },
     brightness: createNativeBrightness(),
+    network: createNativeNetwork(),
   };
 }

@@ -193,6 +193,14 @@ export interface PushClient {
   onMessage(handler: (message: PushMessage) => void): void;
 }
 
+/** Whether the phone has a connection, and when that changes. */
+export interface NetworkStatus {
+  /** True while the phone has some connection (which may still not reach the service). */
+  isOnline(): Promise<boolean>;
+  /** Called with each change; returns a function that unsubscribes. */
+  onChange(handler: (online: boolean) => void): () => void;
+}
+
 export interface Platform {
   readonly kind: PlatformKind;
   /** False in desktop mode: no native dialogs, no secure storage, no home at start. */
@@ -214,4 +222,5 @@ export interface Platform {
   readonly push: PushClient;
   readonly haptics: Haptics;
   readonly brightness: ScreenBrightness;
+  readonly network: NetworkStatus;
 }

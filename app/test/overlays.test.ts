@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installOverlayGuard, releaseStaleAriaHidden } from '../src/shell/overlays';
+import { installOverlayGuard, releaseStaleAriaHidden, TAP_SHIELD_CLASS, TAP_SHIELD_LINGER_MS } from '../src/shell/overlays';
 
 const outlet = () => document.querySelector('ion-router-outlet')!;
 const locked = () => [outlet().getAttribute('aria-hidden'), document.body.classList.contains('backdrop-no-scroll')];
@@ -80,5 +80,60 @@ describe('the overlay guard', () => {
     expect(locked()).toEqual(['true', true]);
     vi.runAllTimers();
     expect(locked()).toEqual([null, false]);
+  });
+});
+
+describe('the tap shield', () => {
+  let uninstall: () => void = () => undefined;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    uninstall = installOverlayGuard(document);
+  });
+  afterEach(() => uninstall());
+
+  const shielded = () => document.querySelector(`.${TAP_SHIELD_CLASS}`) !== null;
+
+  function present(tag: string, event: string): Element {
+    const el = document.createElement(tag);
+    document.body.appendChild(el);
+    el.dispatchEvent(new CustomEvent(event, { bubbles: true, composed: true }));
+    return el;
+  }
+
+  it.each([
+    ['ion-modal', 'ionModalWillPresent', 'ionModalDidDismiss'],
+    ['ion-alert', 'ionAlertWillPresent', 'ionAlertDidDismiss'],
+    ['ion-action-sheet', 'ionActionSheetWillPresent', 'ionActionSheetDidDismiss'],
+  ])('covers the page from the moment %s starts to show until a while after it closed', (tag, willPresent, didDismiss) => {
+    expect(shielded()).toBe(false);
+    const el = present(tag, willPresent);
+    expect(shielded()).toBe(true);
+    finishDismissal(el, didDismiss);
+    vi.advanceTimersByTime(TAP_SHIELD_LINGER_MS - 1);
+    expect(shielded()).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(shielded()).toBe(false);
+  });
+
+  it('stays up between two chained sheets', () => {
+    finishDismissal(present('ion-modal', 'ionModalWillPresent'), 'ionModalDidDismiss');
+    vi.advanceTimersByTime(TAP_SHIELD_LINGER_MS - 100);
+    const next = present('ion-modal', 'ionModalWillPresent');
+    vi.advanceTimersByTime(TAP_SHIELD_LINGER_MS * 2);
+    expect(shielded()).toBe(true);
+    finishDismissal(next, 'ionModalDidDismiss');
+    vi.advanceTimersByTime(TAP_SHIELD_LINGER_MS + 1);
+    expect(shielded()).toBe(false);
+  });
+
+  it('stays up while a second overlay still shows', () => {
+    const sheet = present('ion-modal', 'ionModalWillPresent');
+    const question = present('ion-alert', 'ionAlertWillPresent');
+    finishDismissal(question, 'ionAlertDidDismiss');
+    vi.advanceTimersByTime(TAP_SHIELD_LINGER_MS * 2);
+    expect(shielded()).toBe(true);
+    finishDismissal(sheet, 'ionModalDidDismiss');
+    vi.advanceTimersByTime(TAP_SHIELD_LINGER_MS + 1);
+    expect(shielded()).toBe(false);
   });
 });

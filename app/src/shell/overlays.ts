@@ -40,6 +40,26 @@ export function releaseStaleAriaHidden(doc: Document = document): void {
   doc.body?.classList.remove(SCROLL_LOCK_CLASS);
 }
 
+/** The toolkit's events as an overlay starts to show. */
+const PRESENTING_EVENTS = [
+  'ionAlertWillPresent',
+  'ionModalWillPresent',
+  'ionLoadingWillPresent',
+  'ionActionSheetWillPresent',
+  'ionPopoverWillPresent',
+] as const;
+
+/**
+ * How long the page stays shielded after the last overlay has closed: a
+ * picker that chains sheets (the repair categories) asks the service and
+ * waits a moment before the next one shows, and no tap may reach the form
+ * in between.
+ */
+export const TAP_SHIELD_LINGER_MS = 1000;
+
+/** The element that takes the taps meant for the page while the shield is up. */
+export const TAP_SHIELD_CLASS = 'tap-shield';
+
 /** The toolkit's events after an overlay has closed. */
 const DISMISSED_EVENTS = [
   'ionAlertDidDismiss',
@@ -56,9 +76,56 @@ const DISMISSED_EVENTS = [
  */
 export function installOverlayGuard(doc: Document = document): () => void {
   const win = doc.defaultView ?? window;
-  const check = () => void win.setTimeout(() => releaseStaleAriaHidden(doc), 0);
+  const shield = tapShield(doc);
+  const check = () =>
+    void win.setTimeout(() => {
+      releaseStaleAriaHidden(doc);
+      shield.settle();
+    }, 0);
+  for (const name of PRESENTING_EVENTS) doc.addEventListener(name, shield.raise, true);
   for (const name of DISMISSED_EVENTS) doc.addEventListener(name, check, true);
   return () => {
+    for (const name of PRESENTING_EVENTS) doc.removeEventListener(name, shield.raise, true);
     for (const name of DISMISSED_EVENTS) doc.removeEventListener(name, check, true);
+    shield.remove();
+  };
+}
+
+/**
+ * A transparent layer over the page, under the overlays, raised as any
+ * overlay starts to show: taps while a sheet or dialog comes, shows or goes
+ * (and in the moment between two chained sheets) land on it, not on the
+ * page. It is lowered a while after the last overlay has closed.
+ */
+function tapShield(doc: Document) {
+  const win = doc.defaultView ?? window;
+  let layer: HTMLElement | null = null;
+  let lowering: ReturnType<typeof setTimeout> | undefined;
+  const stopLowering = () => {
+    if (lowering !== undefined) win.clearTimeout(lowering);
+    lowering = undefined;
+  };
+  const remove = () => {
+    stopLowering();
+    layer?.remove();
+    layer = null;
+  };
+  return {
+    raise: () => {
+      stopLowering();
+      if (layer) return;
+      layer = doc.createElement('div');
+      layer.className = TAP_SHIELD_CLASS;
+      layer.setAttribute('aria-hidden', 'true');
+      // Beside the overlays, which the toolkit puts into the app's root.
+      (doc.querySelector('ion-app') ?? doc.body).appendChild(layer);
+    },
+    /** Lowers the shield a while after no overlay shows any more. */
+    settle: () => {
+      if (!layer || overlayShows(doc)) return;
+      stopLowering();
+      lowering = win.setTimeout(remove, TAP_SHIELD_LINGER_MS);
+    },
+    remove,
   };
 }

@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
+import { auditDialog, auditScreen } from '../support/audit';
 import { answerShellDialog, newPhone, openApp, routeOf, shellDialog, signIn, usePhones } from '../support/phone';
 
 const phones = usePhones();
@@ -25,6 +26,7 @@ const card = (page: Page, title: string) => page.locator('.activity-card').filte
 async function openCalendar(page: Page): Promise<void> {
   await page.getByRole('button', { name: '活動', exact: true }).click();
   await expect.poll(() => routeOf(page)).toBe('/user/userActivity');
+  await auditScreen(page, 'userActivity');
   await page.getByRole('button', { name: '活動總覽', exact: true }).click();
 }
 
@@ -33,6 +35,7 @@ async function openActivity(page: Page, title: string): Promise<void> {
   await card(page, title).locator('.activity-card__open').click();
   await expect.poll(() => routeOf(page)).toBe('/user/userActivityDetail');
   await expect.poll(() => page.locator('.activity-page__title').innerText()).toBe(title);
+  await auditScreen(page, 'userActivityDetail');
 }
 
 async function scanAs(lecturer: Page, text: string): Promise<string> {
@@ -59,6 +62,7 @@ describe('sign-up and check-in at the door, emulated iOS shells', () => {
     await resident.getByRole('button', { name: '報名活動' }).click();
     const sheet = topSheet(resident);
     await sheet.locator('ion-picker-column-option').first().waitFor();
+    await auditDialog(resident, 'the sign-up form picker');
     await sheet.getByRole('button', { name: '完成' }).click();
 
     const form = resident.frameLocator('[data-shell-layer="in-app-browser"] iframe');
@@ -83,13 +87,16 @@ describe('sign-up and check-in at the door, emulated iOS shells', () => {
       const lecturer = await openApp(lecturerPhone, 'ios', '/');
       await signIn(lecturer, '0944000001');
       await expect.poll(() => routeOf(lecturer)).toBe('/lecturer/list');
+      await auditScreen(lecturer, 'lecturerList');
       await lecturer.getByLabel('搜尋活動').fill(TITLE);
       await lecturer.locator('.lecturer-card').filter({ hasText: TITLE }).locator('.lecturer-card__open').click();
       await expect.poll(() => routeOf(lecturer)).toMatch(/^\/lecturer\/listDetail\/\d+$/);
+      await auditScreen(lecturer, 'lecturerListDetail');
 
       // The attendee shows in the list of sign-ups.
       await lecturer.getByRole('button', { name: '報名名單' }).click();
       await expect.poll(() => lecturer.locator('.attendees__table tbody').innerText()).toContain('王小明');
+      await auditDialog(lecturer, 'the attendee list');
       await lecturer.getByRole('button', { name: '關閉' }).click();
 
       expect(await scanAs(lecturer, code)).toContain('報到成功');
@@ -145,6 +152,7 @@ describe('the calendar in desktop mode', () => {
     // The promotion tab lists the promotion category only.
     await expect.poll(() => page.locator('.timeline__heading').first().innerText()).toMatch(/份 - 好康分享$/);
     await expect.poll(() => page.locator('.activity-card').count()).toBeGreaterThan(0);
+    await auditScreen(page, 'userActivity');
     const promoTitles = await page.locator('.activity-card__title').allInnerTexts();
     expect(promoTitles.some((title) => title.includes('優惠') || title.includes('好禮') || title.includes('首刷'))).toBe(true);
 

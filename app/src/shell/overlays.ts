@@ -100,7 +100,7 @@ export function installOverlayGuard(doc: Document = document): () => void {
 function tapShield(doc: Document) {
   const win = doc.defaultView ?? window;
   let layer: HTMLElement | null = null;
-  let lowering: ReturnType<typeof setTimeout> | undefined;
+  let lowering: number | undefined;
   const stopLowering = () => {
     if (lowering !== undefined) win.clearTimeout(lowering);
     lowering = undefined;

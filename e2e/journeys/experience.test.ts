@@ -45,3 +45,15 @@ describe('a sheet over a form', () => {
     await expect.poll(() => tapTarget(page, '[data-probe]'), { timeout: 5000 }).toBe('the element itself');
   });
 });
+
+describe('desktop mode in a wide window', () => {
+  it('keeps the app in a phone-width column in the middle', async () => {
+    const page = await openApp(phones.context, 'desktop', '/login');
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await signIn(page, '0912000001');
+    await expect.poll(() => routeOf(page)).toBe('/user/home');
+    const box = await page.locator('ion-app').boundingBox();
+    expect(box?.width).toBe(480);
+    expect(box?.x).toBe((1280 - 480) / 2);
+  });
+});

@@ -77,6 +77,14 @@ describe('the property projects, emulated iOS shell', () => {
     const dialog = page.locator('ion-modal.signup-dialog');
     await expect.poll(() => dialog.getByText('填寫您的基本資料').isVisible()).toBe(true);
     await auditDialog(page, 'the booking dialog');
+    // The typed fields show an input box, as in the other forms.
+    for (const name of ['聯絡姓名:', '電子郵件:', '手機號碼:']) {
+      const box = await dialog.getByRole('textbox', { name }).evaluate((el) => {
+        const style = getComputedStyle(el);
+        return [style.borderTopStyle, style.borderTopWidth, style.borderBottomStyle, style.borderRadius];
+      });
+      expect(box, name).toEqual(['solid', '1px', 'solid', '8px']);
+    }
     await dialog.getByRole('textbox', { name: '聯絡姓名:' }).fill('林美華');
     await dialog.getByRole('textbox', { name: '電子郵件:' }).fill('lin@example.com');
     await dialog.getByRole('textbox', { name: '手機號碼:' }).fill('0912 345 678');

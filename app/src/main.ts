@@ -45,6 +45,8 @@ installOverlayGuard(document);
 
 // On the phone the first screen is always the login screen.
 if (platform.hasPhoneShell) void router.replace('/login');
+// In a desktop browser the app stays phone-wide (the phone shells are phone-sized already).
+else document.documentElement.classList.add('desktop-column');
 
 void router.isReady().then(() => {
   void startUp(ctx, navigator, {

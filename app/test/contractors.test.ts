@@ -5,6 +5,7 @@ import { loadingText } from '../src/shell/defines/dialogs';
 import { USER_REPAIR_CONTRACTOR_LIST_URL } from '../src/shell/defines/endpoints';
 import { cacheFileName } from '../src/shell/documents';
 import type { PhoneOS } from '../src/shell/platform/types';
+import { tapsHeld } from '../src/shell/overlays';
 import { screenTimers } from '../src/shell/timers';
 import { fakeDocumentDevice } from './support/documentFakes';
 import { RawReply, testContext } from './support/fakes';
@@ -74,6 +75,27 @@ describe('contractors directory', () => {
       `show:${loadingText('下載中...')}`, 'hide',
       `show:${loadingText('下載中...')}`, 'hide',
     ]);
+  });
+
+  it('holds every tap from a choice until the next step has shown, and none after the last', async () => {
+    const { dir, http, listAnswers, pickers } = directory();
+    http.answer(USER_REPAIR_CONTRACTOR_LIST_URL, TRADES, SUBS, WORKERS);
+    listAnswers.push(10, 101);
+    const heldAtSheet: boolean[] = [];
+    const list = pickers.list;
+    pickers.list = (request) => {
+      heldAtSheet.push(tapsHeld());
+      return list(request);
+    };
+    const running = dir.loadContractors();
+    await vi.advanceTimersByTimeAsync(1);
+    // Between the first sheet's close and the next request.
+    expect(tapsHeld()).toBe(true);
+    await vi.runAllTimersAsync();
+    await running;
+    expect(heldAtSheet).toEqual([false, true]);
+    expect(dir.state.contractorList).toEqual(WORKERS);
+    expect(tapsHeld()).toBe(false);
   });
 
   it.each([[0], [1]])('cancelling picker %i ends with an empty list and no further request', async (cancelAt) => {

@@ -295,7 +295,10 @@ describe('the activity page', () => {
     expect(http.queries(ACTIVITY_CHECK_CAN_JOIN)).toEqual([[['userID', '7'], ['actID', '21'], ['actType', 'ACT']]]);
     expect(lists[0]).toEqual({
       title: '選擇活動', buttons: ['完成', '取消'],
-      items: [{ text: '上午場', value: '1', disabled: true }, { text: '下午場', value: '2', disabled: false }],
+      items: [
+        { text: '上午場', value: '1', disabled: true, disabledNote: '已額滿' },
+        { text: '下午場', value: '2', disabled: false, disabledNote: '已額滿' },
+      ],
     });
     expect(browsers).toHaveLength(1);
     expect(browsers[0].url).toBe('https://service.test/api/w6k2_act/custom_form.php?appCall=y&customFormID=2&actID=21&userID=7&actType=act1');

@@ -17,6 +17,7 @@ import {
 } from '../src/shell/defines/endpoints';
 import { loadingText } from '../src/shell/defines/dialogs';
 import { PHOTO_READ_FAILED_TEXT } from '../src/shell/photos';
+import { tapsHeld } from '../src/shell/overlays';
 import { PICKER_GUARD_MS } from '../src/shell/pickers';
 import type { PhoneOS } from '../src/shell/platform/types';
 import { RawReply, testContext } from './support/fakes';
@@ -510,6 +511,58 @@ describe('category picker', () => {
     await vi.advanceTimersByTimeAsync(CATEGORY_DELAY_MS * 2);
     await done;
     expect(ctrl.state.formData.repairType).toBe('門窗');
+  });
+
+  it('holds every tap from a group\'s choice until the walk has ended, however long the next level takes', async () => {
+    vi.useFakeTimers();
+    const { ctrl, http, listAnswers, pickers } = await setUp();
+    let answerWater!: (reply: unknown) => void;
+    http.answer(USER_REPAIR_TYPE_URL, top, new Promise((resolve) => (answerWater = resolve)));
+    // Whether the taps were held as each level's sheet was asked for.
+    const heldAtSheet: boolean[] = [];
+    const list = pickers.list;
+    pickers.list = (request) => {
+      heldAtSheet.push(tapsHeld());
+      return list(request);
+    };
+    listAnswers.push('水電', '插座');
+    const done = ctrl.clickInputType();
+    await vi.advanceTimersByTimeAsync(CATEGORY_DELAY_MS + 60_000);
+    expect(http.queries(USER_REPAIR_TYPE_URL)).toHaveLength(2);
+    expect(tapsHeld()).toBe(true);
+    answerWater(water);
+    await vi.advanceTimersByTimeAsync(CATEGORY_DELAY_MS);
+    await done;
+    // The top level's own sheet covers the page; the next one was asked for while the hold was up.
+    expect(heldAtSheet).toEqual([false, true]);
+    expect(ctrl.state.formData.repairType).toBe('插座');
+    expect(tapsHeld()).toBe(false);
+  });
+
+  it.each([
+    ['a cancel', [] as string[]],
+    ['an entry without id at the top', ['門窗']],
+  ])('holds no tap after %s once it is handled', async (_, answers) => {
+    vi.useFakeTimers();
+    const { ctrl, http, listAnswers } = await setUp();
+    http.answer(USER_REPAIR_TYPE_URL, top);
+    listAnswers.push(...answers);
+    const done = ctrl.clickInputType();
+    await vi.advanceTimersByTimeAsync(CATEGORY_DELAY_MS);
+    await done;
+    expect(tapsHeld()).toBe(false);
+  });
+
+  it('lets taps go when the screen is discarded between two levels', async () => {
+    vi.useFakeTimers();
+    const { ctrl, http, listAnswers } = await setUp();
+    http.answer(USER_REPAIR_TYPE_URL, top, water);
+    listAnswers.push('水電');
+    void ctrl.clickInputType();
+    await vi.advanceTimersByTimeAsync(CATEGORY_DELAY_MS - 1);
+    expect(tapsHeld()).toBe(true);
+    ctrl.dispose();
+    expect(tapsHeld()).toBe(false);
   });
 
   it('a failed level shows "無法連到伺服器" and opens no picker', async () => {

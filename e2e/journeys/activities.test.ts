@@ -26,6 +26,7 @@ const card = (page: Page, title: string) => page.locator('.activity-card').filte
 async function openCalendar(page: Page): Promise<void> {
   await page.getByRole('button', { name: '活動', exact: true }).click();
   await expect.poll(() => routeOf(page)).toBe('/user/userActivity');
+  await auditScreen(page, 'userActivity');
   await page.getByRole('button', { name: '活動總覽', exact: true }).click();
 }
 
@@ -34,6 +35,7 @@ async function openActivity(page: Page, title: string): Promise<void> {
   await card(page, title).locator('.activity-card__open').click();
   await expect.poll(() => routeOf(page)).toBe('/user/userActivityDetail');
   await expect.poll(() => page.locator('.activity-page__title').innerText()).toBe(title);
+  await auditScreen(page, 'userActivityDetail');
 }
 
 interface EmulatedHooks {
@@ -92,6 +94,7 @@ describe('sign-up and check-in at the door, emulated iOS shells', () => {
     await resident.getByRole('button', { name: '報名活動' }).click();
     const sheet = topSheet(resident);
     await sheet.locator('ion-picker-column-option').first().waitFor();
+    await auditDialog(resident, 'the sign-up form picker');
     await sheet.getByRole('button', { name: '完成' }).click();
 
     const form = resident.frameLocator('[data-shell-layer="in-app-browser"] iframe');
@@ -138,9 +141,11 @@ describe('sign-up and check-in at the door, emulated iOS shells', () => {
       const lecturer = await openApp(lecturerPhone, 'ios', '/');
       await signIn(lecturer, '0944000001');
       await expect.poll(() => routeOf(lecturer)).toBe('/lecturer/list');
+      await auditScreen(lecturer, 'lecturerList');
       await lecturer.getByLabel('搜尋活動').fill(TITLE);
       await lecturer.locator('.lecturer-card').filter({ hasText: TITLE }).locator('.lecturer-card__open').click();
       await expect.poll(() => routeOf(lecturer)).toMatch(/^\/lecturer\/listDetail\/\d+$/);
+      await auditScreen(lecturer, 'lecturerListDetail');
 
       // The attendee shows in the list of sign-ups, nobody checked in yet.
       const attendees = lecturer.locator('.attendees__table tbody tr');
@@ -148,6 +153,7 @@ describe('sign-up and check-in at the door, emulated iOS shells', () => {
       await expect.poll(() => lecturer.locator('.attendees__table tbody').innerText()).toContain('王小明');
       const signedUp = await attendees.count();
       expect(await lecturer.locator('.attendees__checked-in').innerText()).toBe(`已報到 0/${signedUp}`);
+      await auditDialog(lecturer, 'the attendee list');
       await lecturer.getByRole('button', { name: '關閉' }).click();
 
       // The continuous run: two tickets in a row without a tap, then a code from elsewhere (refused without a request).
@@ -228,6 +234,7 @@ describe('the calendar in desktop mode', () => {
     // The promotion tab lists the promotion category only.
     await expect.poll(() => page.locator('.timeline__heading').first().innerText()).toMatch(/份 - 好康分享$/);
     await expect.poll(() => page.locator('.activity-card').count()).toBeGreaterThan(0);
+    await auditScreen(page, 'userActivity');
     const promoTitles = await page.locator('.activity-card__title').allInnerTexts();
     expect(promoTitles.some((title) => title.includes('優惠') || title.includes('好禮') || title.includes('首刷'))).toBe(true);
 

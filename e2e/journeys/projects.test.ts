@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import { auditDialog, auditScreen } from '../support/audit';
 import { answerShellDialog, openApp, restart, routeOf, shellDialog, signIn, usePhones, type Shell } from '../support/phone';
 
 const phones = usePhones();
@@ -42,11 +43,13 @@ describe('the property projects, emulated iOS shell', () => {
     const page = await projectList('ios');
     await expect.poll(() => cardTitles(page)).toEqual(['淡水河岸', '竹北悅川', '板橋新站', '林口森悅']);
     await expect.poll(() => loaded(page.locator('.hot-card__cover img').first())).toBe(true);
+    await auditScreen(page, 'hotCase');
 
     await page.getByRole('button', { name: '經典業績' }).click();
     await expect.poll(() => cardTitles(page)).toEqual(['信義晴光', '大安森林苑', '青埔學府']);
     await page.getByRole('button', { name: '理念文化' }).click();
     await expect.poll(() => page.locator('.hot-about__title').allInnerTexts()).toEqual(['以人為本的建築理念', '永續經營，與城市共好']);
+    await auditScreen(page, 'hotCase');
 
     await page.getByRole('button', { name: '新案鑑賞' }).click();
     await expect.poll(() => cardTitles(page)).toContain('竹北悅川');
@@ -61,6 +64,7 @@ describe('the property projects, emulated iOS shell', () => {
     await expect.poll(() => page.locator('.detail-heading__title').innerText()).toBe('淡水河岸');
     await expect.poll(() => loaded(page.locator('.detail-carousel .swiper-slide-active img'))).toBe(true);
     await expect.poll(() => page.locator('.detail-tabs__tab').allInnerTexts()).toEqual(['總覽', '地段', '外觀', '格局', '活動剪影', '團隊']);
+    await auditScreen(page, 'hotCaseDetail');
 
     await page.getByRole('button', { name: '格局' }).click();
     const plan = page.locator('.detail-zoom__picture');
@@ -72,6 +76,15 @@ describe('the property projects, emulated iOS shell', () => {
     await page.getByRole('button', { name: '預約看屋' }).click();
     const dialog = page.locator('ion-modal.signup-dialog');
     await expect.poll(() => dialog.getByText('填寫您的基本資料').isVisible()).toBe(true);
+    await auditDialog(page, 'the booking dialog');
+    // The typed fields show an input box, as in the other forms.
+    for (const name of ['聯絡姓名:', '電子郵件:', '手機號碼:']) {
+      const box = await dialog.getByRole('textbox', { name }).evaluate((el) => {
+        const style = getComputedStyle(el);
+        return [style.borderTopStyle, style.borderTopWidth, style.borderBottomStyle, style.borderRadius];
+      });
+      expect(box, name).toEqual(['solid', '1px', 'solid', '8px']);
+    }
     await dialog.getByRole('textbox', { name: '聯絡姓名:' }).fill('林美華');
     await dialog.getByRole('textbox', { name: '電子郵件:' }).fill('lin@example.com');
     await dialog.getByRole('textbox', { name: '手機號碼:' }).fill('0912 345 678');
@@ -101,6 +114,7 @@ describe('the property projects, emulated iOS shell', () => {
     const rows = page.locator('.progress-row');
     await expect.poll(() => rows.count()).toBe(5);
     expect(await rows.first().innerText()).toContain('施工項目:基地整地與開工動土');
+    await auditScreen(page, 'hotCaseProgress');
 
     await rows.nth(1).click();
     const photos = page.locator('.progress-photos');
@@ -119,6 +133,7 @@ describe('the property projects, emulated iOS shell', () => {
     await expect.poll(() => page.locator('.manual-cat').innerText()).toContain('使用手冊');
     await expect.poll(() => page.locator('.manual-row__title').allInnerTexts()).toEqual(['住戶使用手冊', '室內裝修注意事項']);
     await expect.poll(() => page.getByLabel('未讀').count()).toBe(2);
+    await auditScreen(page, 'hotCaseManual');
 
     await page.locator('.manual-cat').click();
     await page.getByRole('dialog', { name: '選擇分類' }).getByRole('button', { name: '社區規約' }).click();
@@ -149,6 +164,7 @@ describe('the project page, desktop mode', () => {
     await expect.poll(() => routeOf(page)).toBe('/user/hotCaseDetail');
     await expect.poll(() => page.locator('.detail-heading__title').innerText()).toBe('大安森林苑');
     await expect.poll(() => page.locator('.detail-tabs__tab').allInnerTexts()).toEqual(['總覽', '外觀', '活動剪影']);
+    await auditScreen(page, 'hotCaseDetail');
     // Opened from the showcase tab: progress and manual, no booking.
     expect(await page.getByRole('button', { name: '交屋手冊' }).count()).toBe(1);
     expect(await page.getByRole('button', { name: '預約看屋' }).count()).toBe(0);

@@ -32,7 +32,7 @@ export type DirectoryStatus = 'choosing' | 'done' | 'failed';
 
 type DirectoryContext = Pick<AppContext, 'http' | 'platform'>;
 
-export function contractorsDirectory(ctx: DirectoryContext, pickers: Pickers, timers: Pick<ScreenTimers, 'wait'>) {
+export function contractorsDirectory(ctx: DirectoryContext, pickers: Pickers, timers: Pick<ScreenTimers, 'wait' | 'holdTaps'>) {
   const userStore = useUserStore();
   const state = reactive({ contractorList: [] as Contractor[], status: 'choosing' as DirectoryStatus });
   // Each start from the first step ends any run still waiting on a reply or a picker.
@@ -64,9 +64,14 @@ export function contractorsDirectory(ctx: DirectoryContext, pickers: Pickers, ti
     const chosen = await pickers.list({ title: CATEGORY_PICKER_TITLE, items, buttons: PICKER_BUTTONS });
     // Cancel ends the run with the list empty.
     if (chosen === null || mine !== run) return;
+    // From the choice until the next step has shown, no tap reaches the screen.
+    await timers.holdTaps(nextStep(mine, step === 1 ? 2 : 3, chosen));
+  }
+
+  async function nextStep(mine: number, step: ContractorStep, listID: string | number): Promise<void> {
     await timers.wait(ctx.platform.os === 'ios' ? NEXT_STEP_DELAY_IOS_MS : NEXT_STEP_DELAY_MS);
     if (mine !== run) return;
-    await loadContractors(step === 1 ? 2 : 3, chosen);
+    await loadContractors(step, listID);
   }
 
   /** A tap on an entry dials its number. */

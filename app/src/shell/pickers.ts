@@ -11,6 +11,8 @@ export interface PickerItem<V extends string | number = string | number> {
   value: V;
   /** Listed but cannot be chosen. */
   disabled?: boolean;
+  /** Why it cannot be chosen, shown beside its text (e.g. "已額滿"). */
+  disabledNote?: string;
 }
 
 export interface ListPickerRequest<V extends string | number> {

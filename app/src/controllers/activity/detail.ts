@@ -18,6 +18,9 @@ import { useActivityStore } from '../../stores/activity';
 import { useUserStore } from '../../stores/user';
 import { type ActivityRecord, collectQuestion, isMarked, shareMessage, text } from './common';
 
+/** Shown beside a sign-up form that has no places left, which the picker lists greyed. */
+export const FULL_FORM_NOTE = '已額滿';
+
 export interface SignupFormRecord {
   fid?: number | string;
   name?: string;
@@ -113,7 +116,7 @@ export function userActivityDetailCtrl(ctx: AppContext, deps: ActivityDetailDeps
     const data = reply.data;
     if (data?.status !== 'ok') return;
     state.forms = recordsOf<SignupFormRecord>(data.forms).map((form) => {
-      return { text: text(form.name), value: text(form.fid), disabled: isFormFull(form) };
+      return { text: text(form.name), value: text(form.fid), disabled: isFormFull(form), disabledNote: FULL_FORM_NOTE };
     });
   }
 

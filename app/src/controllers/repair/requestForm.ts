@@ -200,8 +200,13 @@ export function requestForm(ctx: AppContext, state: RequestFormState, options: R
       buttons: PICKER_BUTTONS,
     });
     if (chosen === null) return;
+    // From the choice until it is handled, the next level's sheet included, no tap reaches the form.
+    await timers.holdTaps(takeCategory(chosen, ids[chosen]));
+  }
+
+  /** A category choice after the delay: a group opens the next level, an entry without id is the category. */
+  async function takeCategory(chosen: string, groupId: CategoryId): Promise<void> {
     await timers.wait(options.categoryDelayMs);
-    const groupId = ids[chosen];
     if (groupId === undefined || groupId === null) state.formData.repairType = chosen;
     else await showCats(groupId);
   }

@@ -22,6 +22,8 @@ async function settled(page: Page, route: string): Promise<void> {
     (overlays) =>
       // The page layers of the emulated shell are removed when they close.
       Array.from(document.querySelectorAll(overlays)).every((el) => el.classList.contains('overlay-hidden')) &&
+      // The iOS page transition marks its headers until it has ended, also before its animations start.
+      document.querySelector('.header-transitioning, .ion-page-invisible') === null &&
       document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
     OVERLAYS,
   );

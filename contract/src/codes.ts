@@ -21,6 +21,15 @@ export const REPAIR_STATUS = {
 
 export type RepairStatus = (typeof REPAIR_STATUS)[keyof typeof REPAIR_STATUS];
 
+/** Repair case status code to label; codes 0–4 in this order are also the inspector's status picker. */
+export const REPAIR_STATUS_LABEL: Readonly<Record<number, string>> = Object.freeze({
+  [REPAIR_STATUS.waiting]: '等待處理',
+  [REPAIR_STATUS.unassigned]: '處理中(未派工)',
+  [REPAIR_STATUS.assigned]: '處理中(已派工)',
+  [REPAIR_STATUS.abnormal]: '異常案件',
+  [REPAIR_STATUS.closed]: '已完成',
+});
+
 /** Every status code in order, the list of the inspector's status picker. */
 export const REPAIR_STATUS_CODES: readonly RepairStatus[] = Object.values(REPAIR_STATUS);
 

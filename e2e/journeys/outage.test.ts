@@ -1,12 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, newPhone, openApp, routeOf, shellDialog, signIn } from '../support/phone';
+import { freePort } from '../support/ports';
 
 /*
  * A service of this journey's own, whose attempt limits count in a Redis
@@ -18,17 +18,6 @@ import { launchBrowser, newPhone, openApp, routeOf, shellDialog, signIn } from '
 const ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 const REDIS_SERVER = '/usr/bin/redis-server';
 const UNAVAILABLE = '服務暫時無法使用，請稍後再試';
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => done(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 const exited = (child: ChildProcess) => (child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise((done) => child.once('exit', done)));
 

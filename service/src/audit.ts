@@ -6,7 +6,7 @@ import { InvalidInput, NotFound, NotPermitted, QuotaReached, WrongState } from '
 import { mediaUrl } from './media.js';
 import type { SessionInfo } from './session.js';
 import type { PushMessage } from './push.js';
-import { parseId } from 'contract';
+import { parseId, REPAIR_STATUS_LABEL } from 'contract';
 import { caseQuery, inspectsBuilding, localDayStart, REPAIR_MESSAGES, serialNumber, type CaseRow } from './repairs.js';
 import type { Settings } from './settings.js';
 
@@ -30,14 +30,13 @@ export interface AuditContext {
 }
 
 /** The status labels as the app shows them. */
-export const STATUS_LABELS = ['等待處理', '處理中(未派工)', '處理中(已派工)', '異常案件', '已完成'] as const;
 /** The status the service sets by itself when an appointment passed without completion. */
 export const STATUS_OVERDUE = 3;
 
 export const AUDIT_MESSAGES = {
   notInspector: '只有稽查人員可以變更修繕狀態',
   badStatus: '修繕狀態代碼錯誤',
-  staleStatus: (current: number) => `此案件目前為「${STATUS_LABELS[current]}」，狀態已被變更，請重新整理後再試`,
+  staleStatus: (current: number) => `此案件目前為「${REPAIR_STATUS_LABEL[current]}」，狀態已被變更，請重新整理後再試`,
   finished: '此案件已完成，無法再變更狀態',
   noTime: '請選擇約定時間',
   badTime: '約定時間格式錯誤，請重新選擇',
@@ -158,7 +157,7 @@ export async function sweepBuildings(ctx: AuditContext, buildingIds: readonly nu
         await ctx.push({
           userId: inspector.user_id,
           title: '修繕案件警示',
-          msg: `報修「${row.title}」（${serialNumber(row)}）目前為「${STATUS_LABELS[row.status]}」，請儘速處理`,
+          msg: `報修「${row.title}」（${serialNumber(row)}）目前為「${REPAIR_STATUS_LABEL[row.status]}」，請儘速處理`,
         });
       }
     }
@@ -367,7 +366,7 @@ async function moveStatus(ctx: AuditContext, row: CaseRow, to: number, byUser: n
     await ctx.push({
       userId: row.user_id,
       title: '修繕進度通知',
-      msg: `您的報修「${row.title}」（${serialNumber(row)}）狀態已更新為「${STATUS_LABELS[to]}」`,
+      msg: `您的報修「${row.title}」（${serialNumber(row)}）狀態已更新為「${REPAIR_STATUS_LABEL[to]}」`,
     });
   }
   return moved;
@@ -434,7 +433,7 @@ export async function statusHistory(db: Kysely<Database>, row: Pick<CaseRow, 'id
     .execute();
   const step = (status: number, at: string, by: string | null | undefined): StatusStep => ({
     status,
-    statusLabel: STATUS_LABELS[status] ?? '',
+    statusLabel: REPAIR_STATUS_LABEL[status] ?? '',
     changedAt: localDateTime(new Date(at)),
     changedBy: by ?? '',
   });

@@ -1,16 +1,9 @@
 // Display filters and small formatting routines shared by many screens.
 // None of them talks to the service or keeps state between calls.
 
-import { REPAIR_STATUS } from 'contract';
+import { REPAIR_STATUS_LABEL } from 'contract';
 
-/** Repair case status code to label; codes 0–4 in this order are also the inspector's status picker. */
-export const REPAIR_STATUS_LABEL: Readonly<Record<number, string>> = Object.freeze({
-  [REPAIR_STATUS.waiting]: '等待處理',
-  [REPAIR_STATUS.unassigned]: '處理中(未派工)',
-  [REPAIR_STATUS.assigned]: '處理中(已派工)',
-  [REPAIR_STATUS.abnormal]: '異常案件',
-  [REPAIR_STATUS.closed]: '已完成',
-});
+export { REPAIR_STATUS_LABEL };
 
 /** Two-digit month text to month name, for the month headings of activity lists. */
 export const MONTH_TW_LABEL: Readonly<Record<string, string>> = Object.freeze({

@@ -22,3 +22,4 @@ export * from './limits.js';
 export * from './schemas/audit.js';
 export * from './schemas/repairs.js';
 export * from './schemas/accounts.js';
+export * from './schemas/messages.js';

@@ -100,6 +100,18 @@ export const ACTIVITY_CHECK_IN_URL = `${LECTURER_SERVER_URL}/Json/activityCheckI
 /** The lecturer checks an attendee of its own activity in by hand, for a phone without a ticket. */
 export const ACTIVITY_MANUAL_CHECK_IN_URL = `${LECTURER_SERVER_URL}/Json/activityManualCheckIn.php`;
 
+// The app's own endpoints beside the catalogue's
+/** Where the app's own endpoints lie (the account's messages, Web Push). */
+export const APP_API_URL = '/app-api';
+/** The messages a member account received, newest first (GET `uid`). */
+export const MESSAGES_URL = `${APP_API_URL}/messages`;
+/** Marks one message read (POST JSON `uid`, `id`). */
+export const MESSAGE_READ_URL = `${APP_API_URL}/messages/read`;
+/** The VAPID public key of the service's Web Push. */
+export const WEB_PUSH_KEY_URL = `${APP_API_URL}/web-push/key`;
+/** Binds a browser's push subscription to a member account (POST JSON). */
+export const WEB_PUSH_SUBSCRIBE_URL = `${APP_API_URL}/web-push/subscribe`;
+
 // Addresses that replies hand out
 /** Pictures, by the media names the service made. */
 export const MEDIA_PATH = '/media';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { hasManual, userRepairCtrl } from '../src/controllers/userRepair/repair';
-import { RECORDS_STATUS_COLOUR } from '../src/controllers/repair/records';
+import { moreRecords, RECORDS_PER_PAGE, RECORDS_STATUS_COLOUR, visibleRecords } from '../src/controllers/repair/records';
 import {
   CATEGORY_DELAY_IOS_MS,
   CATEGORY_DELAY_MS,
@@ -163,6 +163,23 @@ describe('records tab', () => {
     expect(ctrl.state.caseList).toEqual(cases);
     expect(loading.events).toEqual([`show:${loadingText('下載中...')}`, 'hide']);
     expect(device.alerts()).toEqual(['無法連到伺服器']);
+  });
+
+  it('draws a long list a page of cards at a time, and a reload starts again from the first page', async () => {
+    const many = Array.from({ length: 2000 }, (_, n) => ({ caseId: n + 1, statusCode: n % 5, serialNum: `R-${n + 1}` }));
+    const { ctrl, http } = await setUp();
+    http.answer(USER_REPAIR_LIST_URL, { caseList: many }, { caseList: many });
+    await ctrl.clickList();
+    expect(visibleRecords(ctrl.state).map((c) => c.caseId)).toEqual(many.slice(0, RECORDS_PER_PAGE).map((c) => c.caseId));
+    expect(moreRecords(ctrl.state)).toBe(true);
+    ctrl.drawMoreRecords();
+    expect(visibleRecords(ctrl.state)).toHaveLength(2 * RECORDS_PER_PAGE);
+    await ctrl.loadList();
+    expect(visibleRecords(ctrl.state)).toHaveLength(RECORDS_PER_PAGE);
+    const short = { caseList: many.slice(0, RECORDS_PER_PAGE) };
+    http.answer(USER_REPAIR_LIST_URL, short);
+    await ctrl.loadList();
+    expect(moreRecords(ctrl.state)).toBe(false);
   });
 
   it('does nothing while the request tab is active', async () => {

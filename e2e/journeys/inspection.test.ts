@@ -248,10 +248,19 @@ describe('the builder, emulated iOS shell', () => {
     await auditScreen(page, 'builderHome');
     await page.getByRole('button', { name: /建 案/ }).click();
     await pickOption(page, '信義晴光');
-    await page.getByLabel('戶別').fill('A12棟 5樓');
+    // The door input is named by its row's label, character for character, and fills its row.
+    const door = page.getByRole('textbox', { name: '戶 别：', exact: true });
+    await door.fill('A12棟 5樓');
+    const [inputBox, rowBox] = await Promise.all([door.boundingBox(), page.locator('label.builder-home__row').boundingBox()]);
+    expect(inputBox!.height).toBeGreaterThanOrEqual(44);
+    expect(inputBox!.x + inputBox!.width).toBeGreaterThan(rowBox!.x + rowBox!.width - 20);
+    // Both builder screens wear the staff screens' header colour.
+    const headerColour = () => page.locator('ion-toolbar').last().evaluate((bar) => getComputedStyle(bar).getPropertyValue('--background').trim());
+    const homeColour = await headerColour();
     await page.getByRole('button', { name: '下一步' }).click();
     await expect.poll(() => routeOf(page)).toMatch(/^\/builder\/builderList\/\d+$/);
     await expect.poll(() => page.getByLabel('聯絡姓名').inputValue()).toBe('王小明');
+    expect(await headerColour()).toBe(homeColour);
     await auditScreen(page, 'builderList');
     await fileRequest(page, title, jpegs[2], ['完成']);
     await page.getByRole('button', { name: '報修記錄' }).click();

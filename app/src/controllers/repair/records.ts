@@ -2,6 +2,7 @@
 // colours and labels, and the card that opens a case's detail. The consumer's
 // and the builder's records tabs compose it.
 
+import { markRaw } from 'vue';
 import type { AppContext } from '../../shell/context';
 import { USER_REPAIR_LIST_URL } from '../../shell/defines/endpoints';
 import { REPAIR_STATUS, type RepairListReply } from 'contract';
@@ -48,13 +49,28 @@ export interface RepairCaseSummary {
   phone?: string;
 }
 
+/** Cards drawn at first and added by each "顯示更多案件": a resident with thousands of cases still opens one quickly. */
+export const RECORDS_PER_PAGE = 30;
+
 /** The records' part of a screen's state. */
 export interface RecordsState {
   caseList: RepairCaseSummary[];
+  /** How many cards are drawn. */
+  cardLimit: number;
 }
 
 export function recordsState(): RecordsState {
-  return { caseList: [] };
+  return { caseList: [], cardLimit: RECORDS_PER_PAGE };
+}
+
+/** The cards drawn: the first pages of the list. */
+export function visibleRecords(state: RecordsState): RepairCaseSummary[] {
+  return state.caseList.slice(0, state.cardLimit);
+}
+
+/** Whether cases lie beyond the cards drawn. */
+export function moreRecords(state: RecordsState): boolean {
+  return state.caseList.length > state.cardLimit;
 }
 
 export function repairRecords(
@@ -72,7 +88,9 @@ export function repairRecords(
     );
     endRefresh(event);
     if (!reply.ok) return;
-    state.caseList = recordsOf(reply.data?.caseList);
+    // The records are only read: kept out of deep reactivity, which a long list would make slow.
+    state.caseList = markRaw(recordsOf(reply.data?.caseList));
+    state.cardLimit = RECORDS_PER_PAGE;
   }
 
   function clickCase(item: RepairCaseSummary): void {
@@ -84,6 +102,7 @@ export function repairRecords(
     loadList,
     doRefresh: (event?: RefresherEvent) => loadList(event),
     clickCase,
+    drawMoreRecords: () => void (state.cardLimit += RECORDS_PER_PAGE),
     recordColour: (code: unknown) => statusColour(colours, code),
     statusLabel,
   };

@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
-import { auditDialog, auditScreen } from '../support/audit';
+import { auditDialog, auditScreen, expectTapTargets } from '../support/audit';
 import { answerShellDialog, newPhone, openApp, routeOf, shellDialog, signIn, usePhones } from '../support/phone';
 
 const phones = usePhones();
@@ -154,6 +154,7 @@ describe('sign-up and check-in at the door, emulated iOS shells', () => {
       const signedUp = await attendees.count();
       expect(await lecturer.locator('.attendees__checked-in').innerText()).toBe(`已報到 0/${signedUp}`);
       await auditDialog(lecturer, 'the attendee list');
+      await expectTapTargets(lecturer, '.attendees__table button', 'the attendee list');
       await lecturer.getByRole('button', { name: '關閉' }).click();
 
       // The continuous run: two tickets in a row without a tap, then a code from elsewhere (refused without a request).

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { expectNoFindings } from '../support/audit';
 import { takeContentPolicyReports } from '../support/contentPolicy';
 import { openApp, routeOf, signIn, usePhones, type Shell } from '../support/phone';
 
@@ -75,6 +76,8 @@ describe('payment bills and documents, emulated iOS shell', () => {
     // A method without a title is not shown; the line breaks and markup of the texts are.
     const overdue = page.locator('[data-bill]').first();
     expect(await overdue.locator('.pay-method__title').allInnerTexts()).toEqual(['ATM 轉帳／匯款', '臨櫃繳款']);
+    // Every bill has the same payment methods: each region is told apart by its bill.
+    await expectNoFindings(page, ['landmark-unique'], 'the bills');
     expect(await overdue.locator('.pay-method__acc b').first().innerText()).toBe('0123-456-789012');
     expect(await overdue.locator('.bill__desc br').count()).toBeGreaterThan(0);
     await page.getByRole('button', { name: '已繳期款' }).click();

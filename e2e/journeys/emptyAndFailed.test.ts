@@ -3,7 +3,8 @@ import { AxeBuilder } from '@axe-core/playwright';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { auditScreen } from '../support/audit';
+import { REPAIR_TEXT_LIMITS } from 'contract';
+import { auditDialog, auditScreen } from '../support/audit';
 import { answerShellDialog, openApp, routeOf, shellDialog, signIn, usePhones } from '../support/phone';
 
 /*
@@ -146,6 +147,11 @@ describe('a failed load, emulated iOS shell', () => {
     });
     await page.getByRole('button', { name: '建案', exact: true }).click();
     await expect.poll(() => shellDialog(page).innerText()).toContain('無法連到伺服器');
+    // The alert with its focused 確定 reads as well as any other.
+    // (reached by the keyboard, which is when the toolkit draws its focus style)
+    await page.keyboard.press('Tab');
+    await expect.poll(() => shellDialog(page).locator('button.ion-focused').count()).toBe(1);
+    await auditDialog(page, 'the network failure alert');
     await answerShellDialog(page, '確定');
     const failed = page.locator('[data-load-failed]');
     await failed.waitFor();
@@ -207,5 +213,54 @@ describe("long building names on the inspector's home, emulated iOS shell", () =
     await auditScreen(page, 'auditHistory');
     await page.getByRole('button', { name: '新增修繕紀錄' }).click();
     await expect.poll(() => routeOf(page)).toMatch(/^\/audit\/auditHistoryAdd\//);
+  });
+});
+
+/** A copy of the resident's newest case whose category, contact name and phone are the longest unbroken runs the service keeps. */
+function addCaseWithUnbrokenTexts(login: string): Record<'category' | 'contact_name' | 'contact_phone', string> {
+  const texts = {
+    category: '1234567890'.repeat(REPAIR_TEXT_LIMITS.casetype / 10),
+    contact_name: 'Abcdefghij'.repeat(REPAIR_TEXT_LIMITS.userTempName / 10),
+    contact_phone: '0912345678'.repeat(REPAIR_TEXT_LIMITS.phone / 10),
+  };
+  const db = new Database(join(inject('dataDir'), 'app.db'), { fileMustExist: true, timeout: 5000 });
+  try {
+    const source = db
+      .prepare(
+        `SELECT c.id FROM repair_cases c JOIN users u ON u.id = c.user_id JOIN accounts a ON a.id = u.account_id
+         WHERE a.login_name = ? ORDER BY c.id DESC LIMIT 1`,
+      )
+      .get(login) as { id: number };
+    copyRow(db, 'repair_cases', source.id, { ...texts, created_at: new Date().toISOString() });
+  } finally {
+    db.close();
+  }
+  return texts;
+}
+
+describe("unbroken texts on the resident's repair cards, emulated iOS shell", () => {
+  it('wrap inside the card, clear of its arrow', async () => {
+    const texts = addCaseWithUnbrokenTexts('0912000001');
+    const page = await signedIn('0912000001', '/user/home');
+    await page.getByRole('button', { name: '報修', exact: true }).click();
+    await expect.poll(() => routeOf(page)).toBe('/user/userRepair');
+    await page.getByRole('button', { name: '報修記錄' }).click();
+    const card = page.locator('.repair-card', { hasText: texts.contact_name });
+    await card.waitFor();
+    const viewport = page.viewportSize()!;
+    const cardBox = (await card.boundingBox())!;
+    const arrowBox = (await card.locator('.repair-card__arrow').boundingBox())!;
+    expect(cardBox.x + cardBox.width).toBeLessThanOrEqual(viewport.width);
+    // Where each line's text really ends, however far it runs.
+    const textEnds = await card.locator('.repair-card__lines li').evaluateAll((lines) =>
+      lines.map((line) => {
+        const range = document.createRange();
+        range.selectNodeContents(line);
+        return Math.max(...Array.from(range.getClientRects(), (rect) => rect.right));
+      }),
+    );
+    expect(textEnds).toHaveLength(4);
+    for (const end of textEnds) expect(end).toBeLessThanOrEqual(arrowBox.x);
+    await auditScreen(page, 'userRepair');
   });
 });

@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { auditDialog, auditScreen } from '../support/audit';
+import { auditDialog, auditScreen, expectTapTargets } from '../support/audit';
 import { answerShellDialog, newPhone, openApp, routeOf, shellDialog, signIn, usePhones } from '../support/phone';
 import { makeJpegFiles } from '../support/photos';
 
@@ -156,6 +156,7 @@ describe('one repair case from filing to archive, emulated iOS shell', () => {
     await resident.getByText(title).waitFor();
     await resident.getByRole('button', { name: '滿意度評分' }).click();
     await resident.locator('.rate-dialog').waitFor();
+    await expectTapTargets(resident, '.rate-dialog ion-button', 'the rating dialog');
     for (const star of await resident.locator('.rate-dialog [aria-label$=" 5 顆星"]').all()) await star.click();
     await resident.getByRole('button', { name: '發送' }).click();
     await shellAlert(resident, '評分送岀了');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { auditDialog, auditScreen } from '../support/audit';
+import { auditDialog, auditScreen, expectTapTargets } from '../support/audit';
 import { answerShellDialog, openApp, restart, routeOf, shellDialog, signIn, usePhones, type Shell } from '../support/phone';
 
 const phones = usePhones();
@@ -65,6 +65,7 @@ describe('the property projects, emulated iOS shell', () => {
     await expect.poll(() => loaded(page.locator('.detail-carousel .swiper-slide-active img'))).toBe(true);
     await expect.poll(() => page.locator('.detail-tabs__tab').allInnerTexts()).toEqual(['總覽', '地段', '外觀', '格局', '活動剪影', '團隊']);
     await auditScreen(page, 'hotCaseDetail');
+    await expectTapTargets(page, '.detail-heading button', 'the project heading');
 
     await page.getByRole('button', { name: '格局' }).click();
     const plan = page.locator('.detail-zoom__picture');

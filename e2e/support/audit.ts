@@ -92,3 +92,25 @@ export async function auditDialog(page: Page, name: string): Promise<void> {
   const blocking = results.violations.filter((v) => BLOCKING.has(v.impact ?? ''));
   expect(describeViolations(blocking), `accessibility of ${name}`).toEqual([]);
 }
+
+/**
+ * Fails when one of the shown elements that `selector` finds is drawn smaller
+ * than 44 × 44 CSS pixels, the least tap target of the phone guidelines.
+ */
+export async function expectTapTargets(page: Page, selector: string, name: string): Promise<void> {
+  await page.locator(selector).first().waitFor();
+  const small = await page.locator(selector).evaluateAll((elements) =>
+    elements
+      .filter((el) => el.getClientRects().length > 0)
+      .map((el) => ({ box: el.getBoundingClientRect(), label: el.getAttribute('aria-label') ?? el.textContent?.trim() ?? el.tagName }))
+      .filter(({ box }) => box.width < 44 || box.height < 44)
+      .map(({ box, label }) => `${label}: ${Math.round(box.width)} × ${Math.round(box.height)}`),
+  );
+  expect(small, `tap targets of ${name}`).toEqual([]);
+}
+
+/** Fails on any finding of the named axe rules over the page, whatever its impact (for rules axe ranks below serious). */
+export async function expectNoFindings(page: Page, rules: string[], name: string): Promise<void> {
+  const results = await new AxeBuilder({ page }).withRules(rules).analyze();
+  expect(describeViolations(results.violations), `${rules.join(', ')} on ${name}`).toEqual([]);
+}

@@ -5,7 +5,8 @@
 //   node scripts/shell-assets.mjs
 //
 // writes the source picture app/assets/logo.svg, the notification icon
-// (a vector drawable of the same house) and runs Capacitor's asset tool
+// (a vector drawable of the same house), the background colour for Android's
+// launch screen, and runs Capacitor's asset tool
 // (@capacitor/assets, "logo" mode: one logo and background colours) over the
 // Android and iOS projects. Run it again after changing the picture and commit
 // what it wrote.
@@ -40,6 +41,15 @@ export function logoSvg() {
   );
 }
 
+/** The background colour as an Android resource, for the launch screen of Android 12 and later. */
+export function colorsXml() {
+  return (
+    '<?xml version="1.0" encoding="utf-8"?>\n' +
+    '<!-- Written by scripts/shell-assets.mjs: the icons\' background. -->\n' +
+    `<resources>\n    <color name="shell_background">${BACKGROUND.toUpperCase()}</color>\n</resources>\n`
+  );
+}
+
 /** Android's status-bar icon: the same house, white lines only (the system tints it). */
 export function notificationIconXml() {
   const paths = HOUSE_PATHS.map(
@@ -59,7 +69,9 @@ export function notificationIconXml() {
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   mkdirSync(join(appDir, 'assets'), { recursive: true });
   writeFileSync(join(appDir, 'assets', 'logo.svg'), logoSvg());
-  writeFileSync(join(appDir, 'android', 'app', 'src', 'main', 'res', 'drawable', 'ic_stat_notify.xml'), notificationIconXml());
+  const res = join(appDir, 'android', 'app', 'src', 'main', 'res');
+  writeFileSync(join(res, 'drawable', 'ic_stat_notify.xml'), notificationIconXml());
+  writeFileSync(join(res, 'values', 'shell_colors.xml'), colorsXml());
 
   const require = createRequire(join(appDir, 'package.json'));
   const tool = join(dirname(require.resolve('@capacitor/assets/package.json')), 'bin', 'capacitor-assets');

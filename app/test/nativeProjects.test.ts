@@ -10,6 +10,7 @@ import { parse as parsePlist } from 'plist';
 import xcode from 'xcode';
 import { describe, expect, it } from 'vitest';
 import config from '../capacitor.config';
+import { colorsXml, logoSvg, notificationIconXml } from '../../scripts/shell-assets.mjs';
 import { ROUTES } from '../src/router/routes';
 
 const APP = join(import.meta.dirname, '..');
@@ -189,6 +190,37 @@ describe('push', () => {
     );
     expect(meta && androidAttr(meta, 'resource')).toBe('@drawable/ic_stat_notify');
     expect(existsSync(join(ANDROID, 'app', 'src', 'main', 'res', 'drawable', 'ic_stat_notify.xml'))).toBe(true);
+  });
+});
+
+describe('icons and launch screens', () => {
+  const res = join(ANDROID, 'app', 'src', 'main', 'res');
+
+  it.each([
+    ['the source picture', join(APP, 'assets', 'logo.svg'), logoSvg],
+    ["Android's status-bar icon", join(res, 'drawable', 'ic_stat_notify.xml'), notificationIconXml],
+    ["Android's launch screen colour", join(res, 'values', 'shell_colors.xml'), colorsXml],
+  ])('%s is what scripts/shell-assets.mjs writes (run it after changing the picture)', (_name, path, written) => {
+    expect(read(path)).toBe(written());
+  });
+
+  it('Android 12 and later launch on the icons\' background colour', () => {
+    const launch = [...xml(join(res, 'values', 'styles.xml')).getElementsByTagName('style')].find(
+      (style) => style.getAttribute('name') === 'AppTheme.NoActionBarLaunch',
+    );
+    const items = Object.fromEntries([...(launch?.getElementsByTagName('item') ?? [])].map((item) => [item.getAttribute('name'), item.textContent]));
+    expect(items.windowSplashScreenBackground).toBe('@color/shell_background');
+    expect(items['android:background']).toBe('@drawable/splash');
+  });
+
+  it('iOS has one app icon of 1024 pixels and a splash image in light and dark', () => {
+    const assets = join(IOS, 'App', 'Assets.xcassets');
+    const icon = JSON.parse(read(join(assets, 'AppIcon.appiconset', 'Contents.json'))) as { images: { size: string; filename: string }[] };
+    expect(icon.images).toEqual([expect.objectContaining({ size: '1024x1024', idiom: 'universal', platform: 'ios' })]);
+    expect(existsSync(join(assets, 'AppIcon.appiconset', icon.images[0].filename))).toBe(true);
+    const splash = JSON.parse(read(join(assets, 'Splash.imageset', 'Contents.json'))) as { images: { filename: string }[] };
+    expect(splash.images.length).toBeGreaterThanOrEqual(6);
+    for (const image of splash.images) expect(existsSync(join(assets, 'Splash.imageset', image.filename)), image.filename).toBe(true);
   });
 });
 

@@ -1,7 +1,7 @@
 // `npm test`: installs what is missing (Chromium and PostgreSQL included), then
 // runs the type checks, the lint, the app's unit and controller tests, the
-// service tests on SQLite and again on a throw-away PostgreSQL server, and the
-// end-to-end journeys, and ends with one line "N passed, N failed".
+// service tests on SQLite and again on a throw-away PostgreSQL server, the
+// phone shells' sync and the end-to-end journeys, and ends with one line "N passed, N failed".
 
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -101,6 +101,9 @@ try {
   console.log('\n=== build the app');
   if ((await buildApp()) === 0) {
     passed += 1;
+    // The built app into the Android and iOS projects, and their plugin lists
+    // updated: what a developer's first build in Android Studio or Xcode starts from.
+    await check('phone shells: cap sync', 'node', ['scripts/cap.mjs', 'sync']);
     await suite('end-to-end journeys', 'e2e', { CHROMIUM_PATH: chromium });
   } else {
     failed += 1;

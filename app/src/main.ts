@@ -18,6 +18,7 @@ import { installOverlayGuard, topOverlay } from './shell/overlays';
 import { createPlatform } from './shell/platform';
 import { setUpPush } from './shell/push';
 import { createAppRouter } from './router';
+import { linkedScreen } from './router/links';
 import { APP_CONTEXT } from './shell/screen';
 import { readSettings } from './shell/settings';
 import { currentIonRouter } from './main-hooks';
@@ -53,6 +54,7 @@ void router.isReady().then(() => {
     topOverlay: () => topOverlay(document),
     buildDialogs: () => buildDialogs(ctx),
     setUpPush: () => setUpPush(ctx),
+    linkedScreen: (url, userType) => linkedScreen(router, url, userType),
   });
   app.mount('#app');
 });

@@ -25,6 +25,7 @@ import { storedFilesPlugin } from './plugins/stored-files.js';
 import { isOutage, RETRY_AFTER_SECONDS } from './outages.js';
 import { Refusal } from './refusals.js';
 import { healthRoutes } from './routes/health.js';
+import { appLinkRoutes } from './routes/app-links.js';
 import { routes } from './routes/index.js';
 import { lazySerializers, lazyValidators } from './schema-compilers.js';
 import type { Settings } from './settings.js';
@@ -199,6 +200,8 @@ export function createApp(settings: Settings): FastifyInstance {
   app.register(routes, { prefix: settings.API_PREFIX });
   // Liveness and readiness for a load balancer, outside the prefix.
   app.register(healthRoutes);
+  // The phones' proof that the app may open the service's addresses.
+  app.register(appLinkRoutes);
 
   app.setNotFoundHandler((request, reply) => {
     const pathname = request.url.split('?', 1)[0];

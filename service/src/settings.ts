@@ -103,6 +103,12 @@
  *   STATEMENT_TIMEOUT_SECONDS        30            longest PostgreSQL statement of a request (migrations have none)
  *   START_WAIT_SECONDS               300           how long a start (and --migrate) waits for a database or store that
  *                                                  cannot be reached, trying again with growing pauses; 0: no waiting
+ *   APP_LINK_APP_ID                  tw.example.residents  the phone app's id (Android package, iOS bundle id), which
+ *                                                  the service's addresses open as App Links and universal links
+ *   APP_LINK_ANDROID_SHA256          (empty)       SHA-256 fingerprints (AA:BB:…, comma-separated) of the Android app's
+ *                                                  signing certificates, for /.well-known/assetlinks.json; empty: not served
+ *   APP_LINK_APPLE_TEAM_ID           (empty)       the Apple team id of the iOS app, for
+ *                                                  /.well-known/apple-app-site-association; empty: not served
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -172,6 +178,7 @@ export interface Settings {
   readonly MAX_HEADER_BYTES: number;
   /** Object storage, or null for the folders below DATA_DIR. */
   readonly S3: S3Settings | null;
+  readonly APP_LINKS: AppLinkSettings;
   readonly STORE_CONNECT_TIMEOUT_SECONDS: number;
   readonly STATEMENT_TIMEOUT_SECONDS: number;
   readonly START_WAIT_SECONDS: number;
@@ -253,6 +260,36 @@ function keyPrefix(env: Env): string {
  * when neither names a bucket. Messages never repeat a value: it may hold the
  * secret key.
  */
+/** What the service tells Android and iOS about the app that its addresses open. */
+export interface AppLinkSettings {
+  readonly appId: string;
+  /** Upper-case colon-separated SHA-256 fingerprints; none: no assetlinks.json. */
+  readonly androidSha256: readonly string[];
+  /** Empty: no apple-app-site-association. */
+  readonly appleTeamId: string;
+}
+
+function appLinkSettings(env: Env): AppLinkSettings {
+  const appId = text(env, 'APP_LINK_APP_ID', 'tw.example.residents');
+  if (!/^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_-]*)+$/.test(appId)) {
+    throw new Error(`Setting APP_LINK_APP_ID must be an app id like tw.example.residents, got "${appId}"`);
+  }
+  const androidSha256 = text(env, 'APP_LINK_ANDROID_SHA256', '')
+    .split(',')
+    .map((part) => part.trim().toUpperCase())
+    .filter((part) => part !== '');
+  for (const fingerprint of androidSha256) {
+    if (!/^([0-9A-F]{2}:){31}[0-9A-F]{2}$/.test(fingerprint)) {
+      throw new Error(`Setting APP_LINK_ANDROID_SHA256 must list SHA-256 fingerprints like AA:BB:…(32 pairs), got "${fingerprint}"`);
+    }
+  }
+  const appleTeamId = text(env, 'APP_LINK_APPLE_TEAM_ID', '').toUpperCase();
+  if (appleTeamId !== '' && !/^[A-Z0-9]{10}$/.test(appleTeamId)) {
+    throw new Error(`Setting APP_LINK_APPLE_TEAM_ID must be a ten-character team id, got "${appleTeamId}"`);
+  }
+  return Object.freeze({ appId, androidSha256: Object.freeze(androidSha256), appleTeamId });
+}
+
 function s3Settings(env: Env): S3Settings | null {
   const url = text(env, 'S3_URL', '');
   const separate = ['S3_ENDPOINT', 'S3_BUCKET', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'].filter((name) => text(env, name, '') !== '');
@@ -409,6 +446,7 @@ export function loadSettings(env: Env = process.env): Settings {
     KEEP_ALIVE_TIMEOUT_SECONDS: integer(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 72, 1, 3600),
     MAX_HEADER_BYTES: integer(env, 'MAX_HEADER_BYTES', 32 * 1024, 8 * 1024, 1024 * 1024),
     S3: s3Settings(env),
+    APP_LINKS: appLinkSettings(env),
     STORE_CONNECT_TIMEOUT_SECONDS: integer(env, 'STORE_CONNECT_TIMEOUT_SECONDS', 2, 1, 60),
     STATEMENT_TIMEOUT_SECONDS: integer(env, 'STATEMENT_TIMEOUT_SECONDS', 30, 1, 3600),
     START_WAIT_SECONDS: integer(env, 'START_WAIT_SECONDS', 300, 0, 24 * 3600),

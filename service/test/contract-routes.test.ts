@@ -3,6 +3,7 @@ import { ROUTES } from 'contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OPENAPI_PATH } from '../src/plugins/openapi.js';
 import { HEALTH_PATHS } from '../src/routes/health.js';
+import { APP_LINK_PATHS } from '../src/routes/app-links.js';
 import { removeTempDirs, startService } from './helpers.js';
 
 /** The start page's own addresses; the app's files are served beside them when the app is built. */
@@ -35,9 +36,9 @@ describe('the service registers exactly the contract\'s routes', () => {
     expect(served.sort()).toEqual([...contract].sort());
   });
 
-  it('serves nothing else outside its prefix than the health addresses, the OpenAPI address and the app', () => {
+  it('serves nothing else outside its prefix than the health addresses, the app links\' files, the OpenAPI address and the app', () => {
     const prefix = app.settings.API_PREFIX;
     const outside = registered.filter((route) => !route.split(' ')[1].startsWith(`${prefix}/`));
-    expect(outside.sort()).toEqual([...HEALTH_PATHS, OPENAPI_PATH, ...APP_PAGES].map((path) => `GET ${path}`).sort());
+    expect(outside.sort()).toEqual([...HEALTH_PATHS, ...APP_LINK_PATHS, OPENAPI_PATH, ...APP_PAGES].map((path) => `GET ${path}`).sort());
   });
 });

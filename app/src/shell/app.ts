@@ -10,7 +10,7 @@ import { focusInput } from './input';
 import { menuActions } from './menu';
 import type { Platform } from './platform/types';
 import { pushActions } from './push';
-import { HOME_ROUTES, homeRouteOf } from './routeNames';
+import { HOME_ROUTES, homeRouteOf, type RouteName } from './routeNames';
 import type { Settings } from './settings';
 import { useUserStore } from '../stores/user';
 
@@ -220,6 +220,8 @@ export interface StartUpHooks {
   buildDialogs?: () => void;
   /** Sets up the push client. */
   setUpPush?: () => void;
+  /** The screen that a link to the service's address opens for a user of that role, or null (router/links.ts). */
+  linkedScreen?: (url: string, userType: unknown) => { name: RouteName; params: Record<string, string> } | null;
 }
 
 /** Reads the stored record; on the phone it opens the role's home when one arrives. */
@@ -270,5 +272,12 @@ export async function startUp(ctx: AppContext, navigator: Navigator, hooks: Star
     void hooks.topOverlay().then((top) => handleBackButton(ctx, navigator, top));
   });
   hooks.setUpPush?.();
+  // A link opens its screen over the role's home, once the stored record is back.
+  platform.device.onOpenUrl((url) => {
+    void restored.then(() => {
+      const target = hooks.linkedScreen?.(url, useUserStore().USER_DATA.userType);
+      if (target) ctx.go(target.name, target.params);
+    });
+  });
   await restored;
 }

@@ -50,7 +50,9 @@ vi.mock('@aparajita/capacitor-secure-storage', () => ({
     removeItem: async (key: string) => void h.secure.delete(key),
   },
 }));
-vi.mock('@capacitor/app', () => ({ App: { addListener: h.addListener('App'), exitApp: h.call('App.exitApp') } }));
+vi.mock('@capacitor/app', () => ({
+  App: { addListener: h.addListener('App'), exitApp: h.call('App.exitApp'), getLaunchUrl: h.call('App.getLaunchUrl') },
+}));
 vi.mock('@capacitor/inappbrowser', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@capacitor/inappbrowser')>()),
   InAppBrowser: {
@@ -195,6 +197,38 @@ describe('native device controls', () => {
     stop();
     await flush();
     expect(listenerCount('App.backButton')).toBe(0);
+  });
+
+  it('hands on the link the app was started with once, however the phone reports it, and each later one', async () => {
+    const platform = await load();
+    h.answers['App.getLaunchUrl'] = 'pending';
+    const opened: string[] = [];
+    const stop = platform.device.onOpenUrl((url) => opened.push(url));
+    await flush();
+    const launch = 'https://residents.example.tw/user/userRepairDetail/12';
+    h.emit('App.appUrlOpen', { url: launch });
+    h.pending.get('App.getLaunchUrl')!.resolve({ url: launch });
+    await flush();
+    expect(opened).toEqual([launch]);
+    // The same link tapped again later opens it again.
+    h.emit('App.appUrlOpen', { url: launch });
+    expect(opened).toEqual([launch, launch]);
+    stop();
+    await flush();
+    expect(listenerCount('App.appUrlOpen')).toBe(0);
+  });
+
+  it.each([
+    ['no launch address', { url: undefined }],
+    ['a launch address that cannot be read', new Error('not implemented')],
+  ])('hands on later links with %s', async (_case, answer) => {
+    const platform = await load();
+    h.answers['App.getLaunchUrl'] = answer;
+    const opened: string[] = [];
+    platform.device.onOpenUrl((url) => opened.push(url));
+    await flush();
+    h.emit('App.appUrlOpen', { url: 'https://residents.example.tw/audit/auditListDetail/3' });
+    expect(opened).toEqual(['https://residents.example.tw/audit/auditListDetail/3']);
   });
 
   it('exits through the App plugin, quietly where it cannot', async () => {

@@ -31,6 +31,7 @@ export function fakePlatform({ hasPhoneShell = true, os = 'ios' }: FakePlatformO
   const stored = new Map<string, Blob>();
   const backHandlers: Array<() => void> = [];
   const hideHandlers = new Set<() => void>();
+  const linkHandlers = new Set<(url: string) => void>();
   const calls: string[] = [];
   let failSecureWrites = false;
   // The push client: the token it hands out and who listens to it.
@@ -89,6 +90,10 @@ export function fakePlatform({ hasPhoneShell = true, os = 'ios' }: FakePlatformO
         hideHandlers.add(handler);
         return () => void hideHandlers.delete(handler);
       },
+      onOpenUrl: (handler) => {
+        linkHandlers.add(handler);
+        return () => void linkHandlers.delete(handler);
+      },
     },
     files: {
       exists: async (name) => stored.has(name),
@@ -143,6 +148,8 @@ export function fakePlatform({ hasPhoneShell = true, os = 'ios' }: FakePlatformO
     pressBack: () => backHandlers.forEach((handler) => handler()),
     /** The application goes to the background. */
     hide: () => [...hideHandlers].forEach((handler) => handler()),
+    /** The phone opens the application with a link. */
+    openLink: (url: string) => [...linkHandlers].forEach((handler) => handler(url)),
     failSecureWrites: (fail = true) => (failSecureWrites = fail),
     /** The token the push client hands out from now on. */
     setPushToken: (token: string | null) => (pushToken = token),

@@ -93,6 +93,8 @@ export function createBrowserPlatform(): Platform {
       onKeyboardShow: () => noop,
       setTextZoom: async () => undefined,
       onHide: (handler) => onPageHide(document, handler),
+      // The browser opens the address itself.
+      onOpenUrl: () => noop,
     },
     files,
     documentViewer: {

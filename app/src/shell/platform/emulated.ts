@@ -193,6 +193,8 @@ export function createEmulatedShell(
       },
       setTextZoom: async (percent) => void (state.textZoom = percent),
       onHide: (handler) => onPageHide(doc, handler),
+      // The emulated shell is opened at its address by the browser.
+      onOpenUrl: () => () => undefined,
     },
     files,
     documentViewer: {

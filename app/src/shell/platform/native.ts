@@ -415,6 +415,34 @@ function createNativeNetwork(): NetworkStatus {
   };
 }
 
+/**
+ * Links that open the app: the one it was started with (its launch address)
+ * and each later one (the App plugin's appUrlOpen). A phone may report the
+ * launching link both ways; it is handed on once.
+ */
+function openedLinks(handler: (url: string) => void): () => void {
+  let launchRead = false;
+  const beforeLaunchRead = new Set<string>();
+  const deliver = (url: string) => {
+    if (!launchRead) {
+      if (beforeLaunchRead.has(url)) return;
+      beforeLaunchRead.add(url);
+    }
+    handler(url);
+  };
+  const stop = remover(App.addListener('appUrlOpen', (event) => deliver(event.url)));
+  void App.getLaunchUrl()
+    .then((launch) => {
+      if (launch?.url) deliver(launch.url);
+    })
+    .catch(() => undefined)
+    .finally(() => {
+      launchRead = true;
+      beforeLaunchRead.clear();
+    });
+  return stop;
+}
+
 export function createNativePlatform(): Platform {
   const files = createNativeFiles();
   let stopInApp: () => void = () => undefined;
@@ -472,6 +500,9 @@ export function createNativePlatform(): Platform {
       },
       onHide(handler) {
         return remover(App.addListener('pause', () => handler()));
+      },
+      onOpenUrl(handler) {
+        return openedLinks(handler);
       },
       async setTextZoom(percent) {
         await TextZoom.set({ value: percent / 100 });

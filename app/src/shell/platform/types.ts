@@ -50,6 +50,12 @@ export interface DeviceControls {
    * (the last moment before it may be killed); returns a function that unsubscribes.
    */
   onHide(handler: () => void): () => void;
+  /**
+   * Called with the address of each link that opened the application (the
+   * service's address of a screen), the one it was started with included;
+   * returns a function that unsubscribes. Only the phone shells have such links.
+   */
+  onOpenUrl(handler: (url: string) => void): () => void;
 }
 
 export type DownloadOutcome = 'done' | 'aborted' | 'failed';

@@ -1,0 +1,5 @@
+package tw.example.residents;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import type { PushTarget } from 'contract';
 import type { Kysely } from 'kysely';
 import { GUEST_USER_ID, type Database } from './db/schema.js';
 import type { Settings } from './settings.js';
@@ -16,6 +17,8 @@ const TOKEN_CHARACTERS = /^[\x21-\x7e]+$/;
 export const PUSH_MESSAGES = {
   badToken: '推播裝置識別碼格式錯誤，無法註冊推播通知',
   guestNoPush: '訪客帳號無法註冊推播通知',
+  noWebPush: '此服務尚未啟用瀏覽器推播通知',
+  badEndpoint: '瀏覽器推播訂閱的位址不正確，無法註冊推播通知',
 } as const;
 
 /** Whether a text has the shape of a device's push token. */
@@ -54,6 +57,63 @@ export interface PushMessage {
   userId: number;
   title: string;
   msg: string;
+  /** The screen a tap opens; none when left out. */
+  target?: PushTarget;
+}
+
+/** The message's target, or none for the user it goes to. */
+export function targetOf(message: PushMessage): PushTarget {
+  return message.target ?? { screen: 'none', userId: message.userId };
+}
+
+/** A browser's push subscription as PushSubscription.toJSON() gives it. */
+export interface WebPushSubscription {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/**
+ * Whether a subscription's endpoint is an address the service may post to:
+ * https://, or (only when WEB_PUSH_LOCAL_ENDPOINTS is on, for local test push
+ * services) http:// on this machine.
+ */
+export function isPushEndpoint(endpoint: string, allowLocal: boolean): boolean {
+  let url: URL;
+  try {
+    url = new URL(endpoint);
+  } catch {
+    return false;
+  }
+  if (url.username || url.password) return false;
+  if (url.protocol === 'https:') return true;
+  return allowLocal && url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname);
+}
+
+/**
+ * Binds a browser's Web Push subscription to a user; returns the refusal's
+ * message, or null. Like a token, a subscription is one browser and belongs
+ * to the user who subscribed it last.
+ */
+export async function registerSubscription(
+  db: Kysely<Database>,
+  settings: Pick<Settings, 'WEB_PUSH_PUBLIC_KEY' | 'WEB_PUSH_LOCAL_ENDPOINTS'>,
+  userId: number,
+  subscription: WebPushSubscription,
+  now = new Date(),
+): Promise<string | null> {
+  if (userId === GUEST_USER_ID) return PUSH_MESSAGES.guestNoPush;
+  if (settings.WEB_PUSH_PUBLIC_KEY === '') return PUSH_MESSAGES.noWebPush;
+  if (!isPushEndpoint(subscription.endpoint, settings.WEB_PUSH_LOCAL_ENDPOINTS)) return PUSH_MESSAGES.badEndpoint;
+  const updatedAt = now.toISOString();
+  const { p256dh, auth } = subscription.keys;
+  await db
+    .insertInto('web_push_subscriptions')
+    .values({ endpoint: subscription.endpoint, endpoint_hash: tokenHash(subscription.endpoint), p256dh, auth, user_id: userId, updated_at: updatedAt })
+    .onConflict((conflict) => conflict.column('endpoint_hash').doUpdateSet({ p256dh, auth, user_id: userId, updated_at: updatedAt }))
+    .execute();
+  return null;
 }
 
 /** A service that delivers messages to devices by their push tokens (such as Firebase Cloud Messaging). */
@@ -105,7 +165,13 @@ export class PushSender {
   async send(message: PushMessage): Promise<SendResult> {
     const { id } = await this.db
       .insertInto('push_messages')
-      .values({ user_id: message.userId, title: message.title, msg: message.msg, created_at: new Date().toISOString() })
+      .values({
+        user_id: message.userId,
+        title: message.title,
+        msg: message.msg,
+        target: JSON.stringify(targetOf(message)),
+        created_at: new Date().toISOString(),
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     const where = { messageId: id, userId: message.userId };

@@ -124,6 +124,8 @@ describe('a status change', () => {
       expect.stringContaining('「處理中(未派工)」'), expect.stringContaining('「處理中(已派工)」'), expect.stringContaining('「已完成」'),
     ]);
     expect(messages[0].msg).toContain('狀態流程測試');
+    // Each opens the case's detail for the member account that filed it.
+    for (const message of messages) expect(JSON.parse(message.target!)).toEqual({ screen: 'repairDetail', userId: ids.owner, caseId });
   });
 
   it.each([

@@ -1,12 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PushSender } from '../src/push.js';
-import { getWith, removeTempDirs, signIn, startService, userIdsOf } from './helpers.js';
+import { getWith, postForm, removeTempDirs, signIn, startService, userIdsOf } from './helpers.js';
 
 const MESSAGES = '/api/app-api/messages';
 const READ = '/api/app-api/messages/read';
 const KEY = '/api/app-api/web-push/key';
 const SUBSCRIBE = '/api/app-api/web-push/subscribe';
+const LOGOUT = '/api/w6k2_1/Json/logout.php';
 const PUBLIC_KEY = 'BPublicKeyOfTheTestDeployment0123456789';
 
 let app: FastifyInstance;
@@ -134,6 +135,18 @@ describe('the Web Push subscription', () => {
   ])('refuses %s and stores nothing', async (_case, endpoint) => {
     const reply = await post(SUBSCRIBE, { uid: String(ids.one), subscription: subscription(endpoint) }, cookies.one);
     expect(reply.json()).toEqual({ ok: false, msg: '瀏覽器推播訂閱的位址不正確，無法註冊推播通知' });
+    expect(await subscriptionsOf(ids.one)).not.toContain(endpoint);
+  });
+
+  it("is unbound at sign-out when the browser names its endpoint, and only from the signing-out session's users", async () => {
+    const endpoint = 'https://push.example/send/signing-out';
+    const own = await signIn(app, '0912000001', 'demo1234');
+    await post(SUBSCRIBE, { uid: String(ids.one), subscription: subscription(endpoint) }, own.cookie!);
+    expect(await subscriptionsOf(ids.one)).toContain(endpoint);
+    const other = await signIn(app, '0912000002', 'demo1234');
+    await postForm(app, LOGOUT, { token: endpoint }, { cookie: other.cookie! });
+    expect(await subscriptionsOf(ids.one)).toContain(endpoint);
+    await postForm(app, LOGOUT, { token: endpoint }, { cookie: own.cookie! });
     expect(await subscriptionsOf(ids.one)).not.toContain(endpoint);
   });
 

@@ -230,6 +230,11 @@ export class DeliveryWorker {
     }
   }
 
+  /** Whether the worker has a round running or scheduled. */
+  get active(): boolean {
+    return this.timer !== null || this.running !== null;
+  }
+
   /** Starts looking for due deliveries, at once and then every pollSeconds. */
   start(): void {
     if (this.channels.length === 0 || !this.stopped) return;

@@ -233,4 +233,15 @@ describe('the service', () => {
     expect(push.received[0]).toMatchObject({ device: 'desktop', title: '推播測試', target: JSON.stringify({ screen: 'none', userId: uid }) });
     expect(push.signers).toEqual([vapid.publicKey]);
   });
+
+  it('runs its worker from the start and stops it at the close', async () => {
+    const other = await startService({ WEB_PUSH_PUBLIC_KEY: vapid.publicKey, WEB_PUSH_PRIVATE_KEY: vapid.privateKey });
+    const worker = other.pushDelivery;
+    expect(worker.active).toBe(true);
+    await other.close();
+    expect(worker.active).toBe(false);
+    // A message queued by another instance later does not wake it.
+    worker.wake();
+    expect(worker.active).toBe(false);
+  });
 });

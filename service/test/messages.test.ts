@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { generateVAPIDKeys } from 'web-push';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PushSender } from '../src/push.js';
 import { getWith, postForm, removeTempDirs, signIn, startService, userIdsOf } from './helpers.js';
@@ -8,7 +9,8 @@ const READ = '/api/app-api/messages/read';
 const KEY = '/api/app-api/web-push/key';
 const SUBSCRIBE = '/api/app-api/web-push/subscribe';
 const LOGOUT = '/api/w6k2_1/Json/logout.php';
-const PUBLIC_KEY = 'BPublicKeyOfTheTestDeployment0123456789';
+const VAPID = generateVAPIDKeys();
+const PUBLIC_KEY = VAPID.publicKey;
 
 let app: FastifyInstance;
 let cookies: { one: string; two: string; guest: string };
@@ -16,7 +18,7 @@ let ids: { one: number; two: number[] };
 let sender: PushSender;
 
 beforeAll(async () => {
-  app = await startService({ WEB_PUSH_PUBLIC_KEY: PUBLIC_KEY, WEB_PUSH_PRIVATE_KEY: 'private' });
+  app = await startService({ WEB_PUSH_PUBLIC_KEY: PUBLIC_KEY, WEB_PUSH_PRIVATE_KEY: VAPID.privateKey });
   cookies = {
     one: (await signIn(app, '0912000001', 'demo1234')).cookie!,
     two: (await signIn(app, '0912000002', 'demo1234')).cookie!,
@@ -157,7 +159,7 @@ describe('the Web Push subscription', () => {
   });
 
   it('takes a local http:// endpoint only where the setting allows it, and nothing while Web Push is not set up', async () => {
-    const local = await startService({ WEB_PUSH_PUBLIC_KEY: PUBLIC_KEY, WEB_PUSH_PRIVATE_KEY: 'private', WEB_PUSH_LOCAL_ENDPOINTS: 'true' });
+    const local = await startService({ WEB_PUSH_PUBLIC_KEY: PUBLIC_KEY, WEB_PUSH_PRIVATE_KEY: VAPID.privateKey, WEB_PUSH_LOCAL_ENDPOINTS: 'true' });
     const none = await startService();
     try {
       const as = async (target: FastifyInstance, endpoint: string) => {

@@ -13,7 +13,7 @@ import type { Database } from './db/schema.js';
 export const MESSAGE_LIST_LIMIT = 200;
 
 /** The stored target, or none when it is missing or no longer has a target's shape. */
-function storedTarget(userId: number, stored: string | null): PushTarget {
+export function storedTarget(userId: number, stored: string | null): PushTarget {
   if (stored !== null) {
     try {
       const parsed: unknown = JSON.parse(stored);

@@ -1,8 +1,7 @@
 import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
-import { PushTarget } from 'contract';
-import { Value } from '@sinclair/typebox/value';
 import type { DialectName } from './db/columns.js';
 import type { Database, PushChannel } from './db/schema.js';
+import { storedTarget } from './messages.js';
 import { tokenHash } from './push.js';
 import { payloadOf, type PushPayload } from './push-payload.js';
 
@@ -67,16 +66,6 @@ interface Claimed {
 }
 
 const seconds = (at: Date, count: number) => new Date(at.getTime() + count * 1000).toISOString();
-
-function storedTarget(userId: number, stored: string | null): PushTarget {
-  try {
-    const parsed: unknown = stored === null ? null : JSON.parse(stored);
-    if (Value.Check(PushTarget, parsed)) return parsed;
-  } catch {
-    // Falls through to none.
-  }
-  return { screen: 'none', userId };
-}
 
 export class DeliveryWorker {
   private timer: NodeJS.Timeout | null = null;

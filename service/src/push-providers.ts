@@ -1,8 +1,6 @@
 import type { Agent } from 'node:https';
-import apn from '@parse/node-apn';
-import { cert, deleteApp, initializeApp } from 'firebase-admin/app';
-import { getMessaging, type Message } from 'firebase-admin/messaging';
-import { generateRequestDetails, getVapidHeaders } from 'web-push';
+import type { Notification } from '@parse/node-apn';
+import type { Message } from 'firebase-admin/messaging';
 import type { PushChannel } from './db/schema.js';
 import type { DeliveryOutcome, PushProvider } from './push-delivery.js';
 import type { PushPayload } from './push-payload.js';
@@ -15,7 +13,9 @@ import type { Settings } from './settings.js';
  * PUSH_PROVIDER: Firebase Cloud Messaging (which reaches Android, and iOS
  * through the app's Firebase setup) or APNs directly (iOS only). Web Push
  * subscriptions (from the app in a desktop browser) are stored apart and go
- * to Web Push whenever its VAPID keys are set.
+ * to Web Push whenever its VAPID keys are set. Each library is loaded only
+ * when the settings choose it, so a service without it does not parse it at
+ * start-up.
  */
 
 /** How the providers reach their servers; tests point them at local ones. */
@@ -49,7 +49,9 @@ export function fcmMessage(token: string, payload: PushPayload): Message {
 
 let firebaseApps = 0;
 
-export function fcmProvider(settings: Settings, connections: ProviderConnections = {}): PushProvider {
+export async function fcmProvider(settings: Settings, connections: ProviderConnections = {}): Promise<PushProvider> {
+  const { cert, deleteApp, initializeApp } = await import('firebase-admin/app');
+  const { getMessaging } = await import('firebase-admin/messaging');
   if (settings.FCM_CREDENTIALS_FILE === '') throw new Error('Setting FCM_CREDENTIALS_FILE must name the Firebase service account key file with PUSH_PROVIDER=fcm');
   const agent = connections.fcmAgent;
   // A named app each: several services (tests) may run in one process.
@@ -81,18 +83,18 @@ export const APNS_QUICK_RESENDS = 2;
 /** APNs' reasons that mean the token will never reach a device of this app. */
 const APNS_GONE = new Set(['Unregistered', 'BadDeviceToken', 'DeviceTokenNotForTopic']);
 
-/** The APNs notification of a payload: an alert, and the target as the custom key `target`. */
-export function apnsNotification(topic: string, payload: PushPayload): apn.Notification {
-  const note = new apn.Notification();
-  note.topic = topic;
-  note.pushType = 'alert';
-  note.alert = { title: payload.title, body: payload.body };
-  note.sound = 'default';
-  note.payload = { target: payload.target };
-  return note;
-}
-
-export function apnsProvider(settings: Settings, connections: ProviderConnections = {}): PushProvider {
+export async function apnsProvider(settings: Settings, connections: ProviderConnections = {}): Promise<PushProvider> {
+  const { default: apn } = await import('@parse/node-apn');
+  /** The APNs notification of a payload: an alert, and the target as the custom key `target`. */
+  const notification = (topic: string, payload: PushPayload): Notification => {
+    const note = new apn.Notification();
+    note.topic = topic;
+    note.pushType = 'alert';
+    note.alert = { title: payload.title, body: payload.body };
+    note.sound = 'default';
+    note.payload = { target: payload.target };
+    return note;
+  };
   const missing = (['APNS_KEY_FILE', 'APNS_KEY_ID', 'APNS_TEAM_ID', 'APNS_TOPIC'] as const).filter((name) => settings[name] === '');
   if (missing.length) throw new Error(`Setting ${missing.join(', ')} must be set with PUSH_PROVIDER=apns`);
   // host or host:port
@@ -110,7 +112,7 @@ export function apnsProvider(settings: Settings, connections: ProviderConnection
     name: 'apns',
     channel: 'native',
     async deliver(token, payload): Promise<DeliveryOutcome> {
-      const result = await provider.send(apnsNotification(settings.APNS_TOPIC, payload), token);
+      const result = await provider.send(notification(settings.APNS_TOPIC, payload), token);
       if (result.sent.length > 0) return { kind: 'sent' };
       const failure = result.failed[0];
       const reason = String((failure?.response as { reason?: unknown } | undefined)?.reason ?? errorText(failure?.error ?? 'no answer'));
@@ -132,7 +134,8 @@ export function apnsProvider(settings: Settings, connections: ProviderConnection
  * fetch, so that a local test push service may answer on http:// (which
  * isPushEndpoint allows only with WEB_PUSH_LOCAL_ENDPOINTS).
  */
-export function webPushProvider(settings: Settings): PushProvider {
+export async function webPushProvider(settings: Settings): Promise<PushProvider> {
+  const { generateRequestDetails, getVapidHeaders } = await import('web-push');
   const vapidDetails = { subject: settings.WEB_PUSH_SUBJECT, publicKey: settings.WEB_PUSH_PUBLIC_KEY, privateKey: settings.WEB_PUSH_PRIVATE_KEY };
   try {
     // Checks the keys and the subject now rather than at every delivery.
@@ -171,7 +174,7 @@ export function webPushProvider(settings: Settings): PushProvider {
 // ---- By settings --------------------------------------------------------------------------------------------------
 
 /** The native providers this build can talk to, by the PUSH_PROVIDER value that selects each. */
-const NATIVE_PROVIDERS: Readonly<Record<string, (settings: Settings, connections: ProviderConnections) => PushProvider>> = {
+const NATIVE_PROVIDERS: Readonly<Record<string, (settings: Settings, connections: ProviderConnections) => Promise<PushProvider>>> = {
   fcm: fcmProvider,
   apns: apnsProvider,
 };
@@ -181,17 +184,20 @@ const NATIVE_PROVIDERS: Readonly<Record<string, (settings: Settings, connections
  * none when empty; an unknown name stops the start), and Web Push when its
  * keys are set.
  */
-export function providersFor(settings: Settings, connections: ProviderConnections = {}): Partial<Record<PushChannel, PushProvider>> {
+export async function providersFor(
+  settings: Settings,
+  connections: ProviderConnections = {},
+): Promise<Partial<Record<PushChannel, PushProvider>>> {
   const providers: Partial<Record<PushChannel, PushProvider>> = {};
   if (settings.PUSH_PROVIDER !== '') {
     const make = NATIVE_PROVIDERS[settings.PUSH_PROVIDER];
     if (!make) {
       throw new Error(`Setting PUSH_PROVIDER names "${settings.PUSH_PROVIDER}", which this build cannot send through (known: ${Object.keys(NATIVE_PROVIDERS).join(', ')}; or leave it empty)`);
     }
-    providers.native = make(settings, connections);
+    providers.native = await make(settings, connections);
   }
   const webKeys = [settings.WEB_PUSH_PUBLIC_KEY, settings.WEB_PUSH_PRIVATE_KEY].filter((key) => key !== '').length;
   if (webKeys === 1) throw new Error('Settings WEB_PUSH_PUBLIC_KEY and WEB_PUSH_PRIVATE_KEY must be set together');
-  if (webKeys === 2) providers.web = webPushProvider(settings);
+  if (webKeys === 2) providers.web = await webPushProvider(settings);
   return providers;
 }

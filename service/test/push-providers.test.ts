@@ -26,12 +26,12 @@ beforeAll(async () => {
   servers = { fcm: await fcmServer(certificate), apns: await apnsServer(certificate), web: await webPushServer() };
   const settings = (overrides: Partial<Settings>): Settings => ({ ...app.settings, ...overrides });
   providers = {
-    fcm: fcmProvider(settings({ PUSH_PROVIDER: 'fcm', FCM_CREDENTIALS_FILE: servers.fcm.credentialsFile }), { fcmAgent: servers.fcm.agent }),
-    apns: apnsProvider(
+    fcm: await fcmProvider(settings({ PUSH_PROVIDER: 'fcm', FCM_CREDENTIALS_FILE: servers.fcm.credentialsFile }), { fcmAgent: servers.fcm.agent }),
+    apns: await apnsProvider(
       settings({ PUSH_PROVIDER: 'apns', APNS_KEY_FILE: servers.apns.keyFile, APNS_KEY_ID, APNS_TEAM_ID, APNS_TOPIC, APNS_HOST: servers.apns.address }),
       { apnsCa: [certificate.cert] },
     ),
-    web: webPushProvider(settings({ WEB_PUSH_PUBLIC_KEY: vapid.publicKey, WEB_PUSH_PRIVATE_KEY: vapid.privateKey, WEB_PUSH_LOCAL_ENDPOINTS: true })),
+    web: await webPushProvider(settings({ WEB_PUSH_PUBLIC_KEY: vapid.publicKey, WEB_PUSH_PRIVATE_KEY: vapid.privateKey, WEB_PUSH_LOCAL_ENDPOINTS: true })),
   };
 });
 afterAll(async () => {

@@ -17,7 +17,7 @@ declare module 'fastify' {
  */
 export const pushPlugin = shared('push', async (app) => {
   const { settings } = app;
-  const providers = providersFor(settings);
+  const providers = await providersFor(settings);
   const worker = new DeliveryWorker(
     app.db,
     app.dialect,

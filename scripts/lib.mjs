@@ -95,9 +95,9 @@ export async function buildService() {
       format: 'esm',
       target: 'node20',
       sourcemap: true,
-      // Native modules; clients loaded only when configured (pg, ioredis, the AWS SDK), so that a service
+      // Native modules; clients loaded only when configured (pg, ioredis, the AWS SDK, the push providers), so that a service
       // without them does not parse them at start-up; and pdfkit, whose font and Unicode data files are read beside its own code.
-      external: ['better-sqlite3', 'sharp', 'pg', 'pg-native', 'ioredis', 'pdfkit', '@aws-sdk/*'],
+      external: ['better-sqlite3', 'sharp', 'pg', 'pg-native', 'ioredis', 'pdfkit', '@aws-sdk/*', 'firebase-admin', 'firebase-admin/*', '@parse/node-apn', 'web-push'],
       // Bundled CommonJS packages call require(); an ES module has none of its own.
       banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
       // Whitespace and syntax only: names stay as written, for stack traces and logs.

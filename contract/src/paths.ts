@@ -177,6 +177,10 @@ export const ROUTES: readonly (readonly [Method, string])[] = [
   ['GET', ACTIVITY_JOINED_URL],
   ['GET', ACTIVITY_CHECK_IN_URL],
   ['POST', ACTIVITY_MANUAL_CHECK_IN_URL],
+  ['GET', MESSAGES_URL],
+  ['POST', MESSAGE_READ_URL],
+  ['GET', WEB_PUSH_KEY_URL],
+  ['POST', WEB_PUSH_SUBSCRIBE_URL],
   ['GET', `${MEDIA_PATH}/*`],
   ['GET', `${DOCUMENTS_PATH}/:name`],
 ];

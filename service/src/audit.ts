@@ -158,6 +158,7 @@ export async function sweepBuildings(ctx: AuditContext, buildingIds: readonly nu
           userId: inspector.user_id,
           title: '修繕案件警示',
           msg: `報修「${row.title}」（${serialNumber(row)}）目前為「${REPAIR_STATUS_LABEL[row.status]}」，請儘速處理`,
+          target: { screen: 'repairDetail', userId: inspector.user_id, caseId: row.id },
         });
       }
     }
@@ -367,6 +368,7 @@ async function moveStatus(ctx: AuditContext, row: CaseRow, to: number, byUser: n
       userId: row.user_id,
       title: '修繕進度通知',
       msg: `您的報修「${row.title}」（${serialNumber(row)}）狀態已更新為「${REPAIR_STATUS_LABEL[to]}」`,
+      target: { screen: 'repairDetail', userId: row.user_id, caseId: row.id },
     });
   }
   return moved;

@@ -70,8 +70,20 @@
  *   PASSCODE_PROJECT_WINDOW_MINUTES  10            the window of the project-wide limit
  *   APP_VERSION                      2.9           the app version announced to the version check
  *   OPENAPI                          false         serve the OpenAPI description of the endpoints at /openapi.json
- *   PUSH_PROVIDER                    (empty)       the service that delivers push messages; empty: none, messages are
- *                                                  only recorded
+ *   PUSH_PROVIDER                    (empty)       the service that delivers push messages to the phones' native tokens:
+ *                                                  fcm or apns; empty: none, their messages are only recorded
+ *   FCM_CREDENTIALS_FILE             (empty)       with fcm: the Firebase service account's JSON key file
+ *   APNS_KEY_FILE                    (empty)       with apns: the token signing key (.p8) from the Apple developer account
+ *   APNS_KEY_ID, APNS_TEAM_ID        (empty)       with apns: the key's id and the team's id
+ *   APNS_TOPIC                       (empty)       with apns: the app's bundle id
+ *   APNS_HOST                        api.push.apple.com  with apns: the APNs server (api.sandbox.push.apple.com for
+ *                                                  development builds)
+ *   WEB_PUSH_PUBLIC_KEY, WEB_PUSH_PRIVATE_KEY (empty)  the VAPID key pair of Web Push (see the README); empty: no Web Push
+ *   WEB_PUSH_SUBJECT                 mailto:no-reply@localhost  the contact that push services see in the VAPID claims
+ *   WEB_PUSH_LOCAL_ENDPOINTS         false         also accept http:// subscription endpoints on 127.0.0.1 or localhost
+ *                                                  (local test push services only; a deployment takes https:// only)
+ *   PUSH_MAX_ATTEMPTS                8             attempts of one delivery before it is given up as failed
+ *   PUSH_RETRY_SECONDS               30            wait before the first retry; each further retry waits twice as long
  *   UPLOAD_MAX_BYTES                 10485760      largest photo accepted in an upload, in bytes (10 MB)
  *   UPLOAD_IDLE_SECONDS              30            a multipart body (photo upload or form) that sends nothing for this
  *                                                  long is cut with 408
@@ -164,6 +176,18 @@ export interface Settings {
   /** Whether /openapi.json serves the OpenAPI description of the endpoints. */
   readonly OPENAPI: boolean;
   readonly PUSH_PROVIDER: string;
+  readonly FCM_CREDENTIALS_FILE: string;
+  readonly APNS_KEY_FILE: string;
+  readonly APNS_KEY_ID: string;
+  readonly APNS_TEAM_ID: string;
+  readonly APNS_TOPIC: string;
+  readonly APNS_HOST: string;
+  readonly WEB_PUSH_PUBLIC_KEY: string;
+  readonly WEB_PUSH_PRIVATE_KEY: string;
+  readonly WEB_PUSH_SUBJECT: string;
+  readonly WEB_PUSH_LOCAL_ENDPOINTS: boolean;
+  readonly PUSH_MAX_ATTEMPTS: number;
+  readonly PUSH_RETRY_SECONDS: number;
   readonly UPLOAD_MAX_BYTES: number;
   readonly UPLOAD_IDLE_SECONDS: number;
   readonly REPAIR_MAX_CASES_PER_DAY: number;
@@ -379,6 +403,9 @@ export function loadSettings(env: Env = process.env): Settings {
   if (demoData && production) {
     throw new Error('Setting DEMO_DATA must not be set together with PRODUCTION: the demo accounts share one known password');
   }
+  if (production && flag(env, 'WEB_PUSH_LOCAL_ENDPOINTS', false)) {
+    throw new Error('Setting WEB_PUSH_LOCAL_ENDPOINTS must not be set together with PRODUCTION: it is for local test push services');
+  }
   const appVersion = text(env, 'APP_VERSION', '2.9');
   if (!/^\d/.test(appVersion)) throw new Error(`Setting APP_VERSION must start with a number, got "${appVersion}"`);
   return Object.freeze({
@@ -433,6 +460,18 @@ export function loadSettings(env: Env = process.env): Settings {
     APP_VERSION: appVersion,
     OPENAPI: flag(env, 'OPENAPI', false),
     PUSH_PROVIDER: text(env, 'PUSH_PROVIDER', '').toLowerCase(),
+    FCM_CREDENTIALS_FILE: text(env, 'FCM_CREDENTIALS_FILE', ''),
+    APNS_KEY_FILE: text(env, 'APNS_KEY_FILE', ''),
+    APNS_KEY_ID: text(env, 'APNS_KEY_ID', ''),
+    APNS_TEAM_ID: text(env, 'APNS_TEAM_ID', ''),
+    APNS_TOPIC: text(env, 'APNS_TOPIC', ''),
+    APNS_HOST: text(env, 'APNS_HOST', 'api.push.apple.com'),
+    WEB_PUSH_PUBLIC_KEY: text(env, 'WEB_PUSH_PUBLIC_KEY', ''),
+    WEB_PUSH_PRIVATE_KEY: text(env, 'WEB_PUSH_PRIVATE_KEY', ''),
+    WEB_PUSH_SUBJECT: text(env, 'WEB_PUSH_SUBJECT', 'mailto:no-reply@localhost'),
+    WEB_PUSH_LOCAL_ENDPOINTS: flag(env, 'WEB_PUSH_LOCAL_ENDPOINTS', false),
+    PUSH_MAX_ATTEMPTS: integer(env, 'PUSH_MAX_ATTEMPTS', 8, 1, 100),
+    PUSH_RETRY_SECONDS: integer(env, 'PUSH_RETRY_SECONDS', 30, 1, 24 * 3600),
     UPLOAD_MAX_BYTES: integer(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024, 100 * 1024 * 1024),
     UPLOAD_IDLE_SECONDS: integer(env, 'UPLOAD_IDLE_SECONDS', 30, 1, 3600),
     REPAIR_MAX_CASES_PER_DAY: integer(env, 'REPAIR_MAX_CASES_PER_DAY', 30, 1),

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { isOverdue, isWarning, parseFormTime } from '../src/audit.js';
+import { isOverdue, isWarning, parseFormTime, sweepBuildings } from '../src/audit.js';
+import type { PushMessage } from '../src/push.js';
 import { getWith, photoParts, removeTempDirs, signIn, startService, tinyJpeg, uploadPost, userIdsOf } from './helpers.js';
 
 /**
@@ -103,6 +104,22 @@ describe('the inspector\'s buildings', () => {
   });
 });
 
+describe('a stalled case', () => {
+  it("tells each inspector of its building with a message that opens the case", async () => {
+    const caseId = await newCase('久未處理測試');
+    const row = await caseByTitle('久未處理測試');
+    await app.db.updateTable('repair_cases').set({ created_at: new Date(Date.now() - 10 * 86_400_000).toISOString() }).where('id', '=', caseId).execute();
+    const { project_id } = await app.db.selectFrom('houses').select('project_id').where('id', '=', row.house_id).executeTakeFirstOrThrow();
+    const inspectors = await app.db.selectFrom('inspector_buildings').select('user_id').where('building_id', '=', project_id).execute();
+    expect(inspectors.length).toBeGreaterThan(0);
+    const sent: PushMessage[] = [];
+    await sweepBuildings({ db: app.db, dialect: app.dialect, settings: app.settings, push: async (message) => void sent.push(message) }, [project_id], new Date());
+    const aboutCase = sent.filter((message) => message.target?.screen === 'repairDetail' && message.target.caseId === caseId);
+    expect(aboutCase.map((message) => message.userId).sort()).toEqual(inspectors.map((i) => i.user_id).sort());
+    for (const message of aboutCase) expect(message.target).toEqual({ screen: 'repairDetail', userId: message.userId, caseId });
+  });
+});
+
 describe('a status change', () => {
   it('runs 0 → 1 → 2 → 4, recording each move with who, from and to, and a push message for the resident', async () => {
     const caseId = await newCase('狀態流程測試');
@@ -124,6 +141,8 @@ describe('a status change', () => {
       expect.stringContaining('「處理中(未派工)」'), expect.stringContaining('「處理中(已派工)」'), expect.stringContaining('「已完成」'),
     ]);
     expect(messages[0].msg).toContain('狀態流程測試');
+    // Each opens the case's detail for the member account that filed it.
+    for (const message of messages) expect(JSON.parse(message.target!)).toEqual({ screen: 'repairDetail', userId: ids.owner, caseId });
   });
 
   it.each([

@@ -84,6 +84,8 @@ describe('the registered routes', () => {
         'GET /api/w6k2_1/Json/password.php',
         // Sign-out ends the session the request has, if any; without one it has nothing to do.
         'POST /api/w6k2_1/Json/logout.php',
+        // The VAPID public key is what every browser subscribes with.
+        'GET /api/app-api/web-push/key',
       ].sort(),
     );
   });

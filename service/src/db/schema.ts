@@ -321,6 +321,46 @@ export interface PushMessagesTable {
   msg: string;
   created_at: string;
   sent_at: string | null;
+  /** When the account opened it in its message list. */
+  read_at: string | null;
+  /** JSON of the screen the message opens (PushTarget); null on messages older than the column: none. */
+  target: string | null;
+}
+
+/** A browser's Web Push subscription; like a token it belongs to the user who subscribed it last. */
+export interface WebPushSubscriptionsTable {
+  id: Generated<number>;
+  endpoint: string;
+  /** SHA-256 of the endpoint, hex: the unique key. */
+  endpoint_hash: string;
+  p256dh: string;
+  auth: string;
+  user_id: number;
+  updated_at: string;
+}
+
+/** The ways a message reaches a device: the deployment's native provider (FCM or APNs), or Web Push. */
+export type PushChannel = 'native' | 'web';
+/** queued: waits for its next attempt; sending: claimed by a worker until lease_until; then one of the ends. */
+export type DeliveryState = 'queued' | 'sending' | 'sent' | 'gone' | 'failed';
+
+/**
+ * One message on its way to one device. The address is copied when the
+ * delivery is queued (a token, or a subscription's JSON), so a token that
+ * moves to another user later does not carry this user's message along.
+ */
+export interface PushDeliveriesTable {
+  id: Generated<number>;
+  message_id: number;
+  channel: PushChannel;
+  address: string;
+  state: DeliveryState;
+  attempts: Generated<number>;
+  next_attempt_at: string;
+  lease_until: string | null;
+  /** The provider's last answer (an error's text, or the id it gave). */
+  outcome: string | null;
+  updated_at: string;
 }
 
 /** How a project shows in the project list: a new project or a finished showcase. */
@@ -444,6 +484,8 @@ export interface Database {
   activity_signups: ActivitySignupsTable;
   push_tokens: PushTokensTable;
   push_messages: PushMessagesTable;
+  web_push_subscriptions: WebPushSubscriptionsTable;
+  push_deliveries: PushDeliveriesTable;
   project_listings: ProjectListingsTable;
   project_sections: ProjectSectionsTable;
   project_collects: ProjectCollectsTable;

@@ -12,6 +12,7 @@ import { hotCasesRoutes } from './hotCases.js';
 import { housesRoutes } from './houses.js';
 import { lecturerRoutes } from './lecturer.js';
 import { mediaRoutes } from './media.js';
+import { messagesRoutes } from './messages.js';
 import { projectsRoutes } from './projects.js';
 import { pushRoutes } from './push.js';
 import { repairsRoutes } from './repairs.js';
@@ -31,6 +32,7 @@ export const routes: FastifyPluginAsync = async (app) => {
   await app.register(activityFormsRoutes);
   await app.register(lecturerRoutes);
   await app.register(pushRoutes);
+  await app.register(messagesRoutes);
   await app.register(versionRoutes);
   await app.register(mediaRoutes);
   await app.register(billsRoutes);

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import {
   CONSOLE_SECOND_FACTOR_URL,
@@ -125,10 +126,10 @@ describe('staff sign-in', () => {
 });
 
 describe('a staff session', () => {
+  /** The session row of a console cookie. */
   const sessionRow = async (cookie: string) => {
-    const rows = await app.db.selectFrom('staff_sessions').selectAll().where('stage', '=', 'signed-in').orderBy('id', 'desc').execute();
-    // The newest signed-in session is the one just made.
-    return rows[0]!;
+    const tokenHash = createHash('sha256').update(cookie.replace(/^staff_sid=/, ''), 'utf8').digest('hex');
+    return app.db.selectFrom('staff_sessions').selectAll().where('token_hash', '=', tokenHash).executeTakeFirstOrThrow();
   };
   const minutesAgo = (minutes: number) => new Date(Date.now() - minutes * 60_000).toISOString();
 

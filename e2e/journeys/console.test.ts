@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { auditConsolePage } from '../support/audit';
+import { takeContentPolicyReports } from '../support/contentPolicy';
 import { codeOf, consoleSignIn, consoleUrl, newDesk } from '../support/console';
 import { baseUrl, launchBrowser } from '../support/phone';
 
@@ -10,6 +11,9 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await browser?.close();
+});
+afterEach(() => {
+  expect(takeContentPolicyReports(), 'content-policy reports of the journey').toEqual([]);
 });
 
 describe('the staff console', () => {

@@ -9,6 +9,7 @@ import { createRequests, isRecord, SESSION_ENDED_TEXT, type SessionMark, type Se
 import { focusInput } from './input';
 import { menuActions } from './menu';
 import type { Platform } from './platform/types';
+import { messageActions } from './messageTargets';
 import { pushActions } from './push';
 import { HOME_ROUTES, homeRouteOf } from './routeNames';
 import type { Settings } from './settings';
@@ -137,6 +138,7 @@ export function shellActions(ctx: AppContext, navigator: Navigator, sessions: Se
     focusInput: (id) => focusInput(id),
     ...menuActions(ctx, navigator),
     ...pushActions(ctx),
+    ...messageActions(ctx, navigator),
   };
 }
 

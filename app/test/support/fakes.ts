@@ -216,6 +216,8 @@ export function fakeHttp() {
     },
     /** The query pairs of the requests sent to an endpoint. */
     queries: (endpoint: string) => requests.filter((r) => r.endpoint === endpoint).map((r) => r.query),
+    /** The bodies of the JSON POSTs sent to an endpoint, decoded. */
+    jsons: (endpoint: string) => requests.filter((r) => r.endpoint === endpoint).map((r) => (r.json === undefined ? undefined : JSON.parse(r.json))),
     /** The form fields of the form POSTs sent to an endpoint. */
     forms: (endpoint: string) => requests.filter((r) => r.endpoint === endpoint).map((r) => r.form),
   };

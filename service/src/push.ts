@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { PushTarget } from 'contract';
 import type { Kysely } from 'kysely';
-import { GUEST_USER_ID, type Database } from './db/schema.js';
+import { GUEST_USER_ID, type Database, type PushChannel } from './db/schema.js';
 import type { Settings } from './settings.js';
 
 /*
@@ -26,7 +26,8 @@ export function isPushToken(token: string): boolean {
   return token.length >= MIN_TOKEN_LENGTH && token.length <= MAX_TOKEN_LENGTH && TOKEN_CHARACTERS.test(token);
 }
 
-const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
+/** The unique key of a token or an endpoint. */
+export const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
 
 /**
  * Binds a device's push token to a user; returns the refusal's message, or
@@ -116,29 +117,6 @@ export async function registerSubscription(
   return null;
 }
 
-/** A service that delivers messages to devices by their push tokens (such as Firebase Cloud Messaging). */
-export interface PushProvider {
-  readonly name: string;
-  deliver(tokens: readonly string[], message: PushMessage): Promise<void>;
-}
-
-/** The providers this build can talk to, by the PUSH_PROVIDER value that selects each. None so far. */
-const PROVIDERS: Readonly<Record<string, (settings: Settings) => PushProvider>> = {};
-
-/** The provider that PUSH_PROVIDER names, or null when it is empty; an unknown name stops the start. */
-export function pushProviderFor(settings: Settings): PushProvider | null {
-  if (settings.PUSH_PROVIDER === '') return null;
-  const make = PROVIDERS[settings.PUSH_PROVIDER];
-  if (!make) {
-    const known = Object.keys(PROVIDERS);
-    throw new Error(
-      `Setting PUSH_PROVIDER names "${settings.PUSH_PROVIDER}", which this build cannot send through` +
-        (known.length ? ` (known: ${known.join(', ')})` : '; leave it empty'),
-    );
-  }
-  return make(settings);
-}
-
 /** Where the sender reports what it did (the service's logger). */
 export interface PushLog {
   info(details: object, message: string): void;
@@ -146,50 +124,77 @@ export interface PushLog {
 
 export interface SendResult {
   messageId: number;
-  /** Whether a provider took the message for delivery. */
-  sent: boolean;
+  /** The deliveries queued for the user's devices (none without a provider or a device). */
+  queued: number;
+}
+
+/** What the sender needs of the delivery worker: which channels have a provider, and a nudge. */
+export interface DeliveryQueue {
+  readonly channels: readonly PushChannel[];
+  wake(): void;
 }
 
 /**
- * Sends push messages: each is first recorded in push_messages, then handed
- * to the provider for the user's devices and marked sent. Without a provider
- * the record stays unsent.
+ * Sends push messages: each is recorded in push_messages together with one
+ * queued delivery per device of the user on every channel that has a
+ * provider (native tokens, Web Push subscriptions), in one transaction, and
+ * the delivery worker takes it from there. A device's address is copied
+ * into its delivery, so a token that moves to another user later does not
+ * take this message along. Without a provider the record stays unsent.
  */
 export class PushSender {
   constructor(
     private readonly db: Kysely<Database>,
-    private readonly provider: PushProvider | null,
+    private readonly queue: DeliveryQueue | null,
     private readonly log: PushLog,
   ) {}
 
   async send(message: PushMessage): Promise<SendResult> {
-    const { id } = await this.db
-      .insertInto('push_messages')
-      .values({
-        user_id: message.userId,
-        title: message.title,
-        msg: message.msg,
-        target: JSON.stringify(targetOf(message)),
-        created_at: new Date().toISOString(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const where = { messageId: id, userId: message.userId };
-    if (!this.provider) {
-      this.log.info(where, 'No push provider is configured: the push message is recorded, not sent');
-      return { messageId: id, sent: false };
+    const channels = this.queue?.channels ?? [];
+    const now = new Date().toISOString();
+    const { messageId, queued } = await this.db.transaction().execute(async (trx) => {
+      const { id } = await trx
+        .insertInto('push_messages')
+        .values({
+          user_id: message.userId,
+          title: message.title,
+          msg: message.msg,
+          target: JSON.stringify(targetOf(message)),
+          created_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const addresses: { channel: PushChannel; address: string }[] = [];
+      if (channels.includes('native')) {
+        const tokens = await trx.selectFrom('push_tokens').select('token').where('user_id', '=', message.userId).orderBy('id').execute();
+        for (const { token } of tokens) addresses.push({ channel: 'native', address: token });
+      }
+      if (channels.includes('web')) {
+        const subscriptions = await trx
+          .selectFrom('web_push_subscriptions')
+          .select(['endpoint', 'p256dh', 'auth'])
+          .where('user_id', '=', message.userId)
+          .orderBy('id')
+          .execute();
+        for (const { endpoint, p256dh, auth } of subscriptions) {
+          addresses.push({ channel: 'web', address: JSON.stringify({ endpoint, keys: { p256dh, auth } }) });
+        }
+      }
+      if (addresses.length > 0) {
+        await trx
+          .insertInto('push_deliveries')
+          .values(addresses.map(({ channel, address }) => ({ message_id: id, channel, address, state: 'queued' as const, next_attempt_at: now, updated_at: now })))
+          .execute();
+      }
+      return { messageId: id, queued: addresses.length };
+    });
+    const where = { messageId, userId: message.userId };
+    if (channels.length === 0) this.log.info(where, 'No push provider is configured: the push message is recorded, not sent');
+    else if (queued === 0) this.log.info(where, 'The user has no registered device: the push message is recorded, not sent');
+    else {
+      this.log.info({ ...where, devices: queued }, 'Push message queued for delivery');
+      this.queue?.wake();
     }
-    const rows = await this.db.selectFrom('push_tokens').select('token').where('user_id', '=', message.userId).execute();
-    if (rows.length === 0) {
-      this.log.info(where, 'The user has no registered device: the push message is recorded, not sent');
-      return { messageId: id, sent: false };
-    }
-    await this.provider.deliver(
-      rows.map((row) => row.token),
-      message,
-    );
-    await this.db.updateTable('push_messages').set({ sent_at: new Date().toISOString() }).where('id', '=', id).execute();
-    this.log.info({ ...where, provider: this.provider.name, devices: rows.length }, 'Push message sent');
-    return { messageId: id, sent: true };
+    return { messageId, queued };
   }
 }

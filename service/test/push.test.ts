@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PushSender, type PushMessage, type PushProvider } from '../src/push.js';
+import { DeliveryWorker, type PushProvider } from '../src/push-delivery.js';
+import type { PushPayload } from '../src/push-payload.js';
+import { PushSender } from '../src/push.js';
 import { getWith, postForm, removeTempDirs, signIn, startService, userIdsOf } from './helpers.js';
 
 const TOKEN_URL = '/api/vorn/App2/push_updateToken';
@@ -109,48 +111,69 @@ describe('the push test', () => {
   });
 
   it('refuses to start with a provider this build cannot send through', async () => {
-    await expect(startService({ PUSH_PROVIDER: 'fcm' })).rejects.toThrow(/PUSH_PROVIDER/);
+    await expect(startService({ PUSH_PROVIDER: 'pigeon' })).rejects.toThrow(/PUSH_PROVIDER/);
+  });
+
+  it.each([
+    ['fcm without its credentials file', { PUSH_PROVIDER: 'fcm' }, /FCM_CREDENTIALS_FILE/],
+    ['apns without its key', { PUSH_PROVIDER: 'apns', APNS_KEY_ID: 'K', APNS_TEAM_ID: 'T', APNS_TOPIC: 'tw.example' }, /APNS_KEY_FILE/],
+    ['half a VAPID key pair', { WEB_PUSH_PUBLIC_KEY: 'BPublic' }, /WEB_PUSH_PRIVATE_KEY/],
+  ])('refuses to start with %s', async (_case, settings, message) => {
+    await expect(startService(settings)).rejects.toThrow(message);
   });
 });
 
 describe('the push sender', () => {
-  it("hands a message to the provider with the user's tokens and marks it sent", async () => {
-    const delivered: [readonly string[], PushMessage][] = [];
-    const provider: PushProvider = { name: 'recording', deliver: async (tokens, message) => void delivered.push([tokens, message]) };
-    const sender = new PushSender(app.db, provider, app.log);
+  /** A provider that records what it was handed, and a worker that delivers through it. */
+  const recording = () => {
+    const delivered: { address: string; payload: PushPayload }[] = [];
+    const provider: PushProvider = {
+      name: 'recording',
+      channel: 'native',
+      deliver: async (address, payload) => {
+        delivered.push({ address, payload });
+        return { kind: 'sent' };
+      },
+    };
+    const worker = new DeliveryWorker(app.db, app.dialect, { native: provider }, { maxAttempts: 3, retrySeconds: 30 }, app.log);
+    return { delivered, worker, sender: new PushSender(app.db, worker, app.log) };
+  };
+
+  it("hands a message to the provider for each of the user's tokens and marks it sent", async () => {
+    const { delivered, worker, sender } = recording();
     const [, member] = ids.two;
     await register(member, 'sender-token-000001', cookies.two);
     const message = { userId: member, title: '修繕進度', msg: '您的修繕案件已派工' };
     const result = await sender.send(message);
-    expect(result.sent).toBe(true);
-    expect(delivered).toHaveLength(1);
-    expect(delivered[0][0]).toEqual(await tokensOf(member));
-    expect(delivered[0][1]).toEqual(message);
+    expect(result.queued).toBe((await tokensOf(member)).length);
+    await worker.drain();
+    expect(delivered.map((d) => d.address)).toEqual(await tokensOf(member));
+    expect(delivered[0].payload).toEqual({ title: message.title, body: message.msg, target: JSON.stringify({ screen: 'none', userId: member }) });
     const row = await app.db.selectFrom('push_messages').selectAll().where('id', '=', result.messageId).executeTakeFirstOrThrow();
     expect(row.sent_at).not.toBeNull();
+    // Delivered once: a further round finds nothing due.
+    expect(await worker.drain()).toBe(0);
   });
 
   it("delivers to the account a token moved to, and no longer to the one it left", async () => {
-    const delivered: { userId: number; tokens: readonly string[] }[] = [];
-    const provider: PushProvider = {
-      name: 'recording',
-      deliver: async (tokens, message) => void delivered.push({ userId: message.userId, tokens }),
-    };
-    const sender = new PushSender(app.db, provider, app.log);
+    const { delivered, worker, sender } = recording();
     const phone = 'one-phone-two-people-01';
     // The first person signs in on the phone, then another person's account signs in on it.
     await register(ids.one, phone, cookies.one);
     await register(ids.two[1], phone, cookies.two);
     await sender.send({ userId: ids.one, title: '修繕進度', msg: '第一位的訊息' });
     await sender.send({ userId: ids.two[1], title: '修繕進度', msg: '第二位的訊息' });
-    expect(delivered.filter((d) => d.tokens.includes(phone)).map((d) => d.userId)).toEqual([ids.two[1]]);
+    await worker.drain();
+    expect(delivered.filter((d) => d.address === phone).map((d) => d.payload.body)).toEqual(['第二位的訊息']);
   });
 
   it('keeps a message unsent for a user without devices', async () => {
-    const provider: PushProvider = { name: 'recording', deliver: async () => { throw new Error('must not be called'); } };
+    const { delivered, worker, sender } = recording();
     const [staff] = await userIdsOf(app, '0922000001');
-    const kept = await new PushSender(app.db, provider, app.log).send({ userId: staff, title: 't', msg: 'm' });
-    expect(kept.sent).toBe(false);
+    const kept = await sender.send({ userId: staff, title: 't', msg: 'm' });
+    expect(kept.queued).toBe(0);
+    await worker.drain();
+    expect(delivered).toEqual([]);
     const row = await app.db.selectFrom('push_messages').selectAll().where('id', '=', kept.messageId).executeTakeFirstOrThrow();
     expect(row).toMatchObject({ user_id: staff, sent_at: null });
   });

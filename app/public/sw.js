@@ -1,5 +1,6 @@
 // The app's service worker in a desktop browser: shows each Web Push message
-// ({ title, body, target }) as a notification, and a click on one brings the
+// ({ title, body, target }, target the JSON text of the screen it opens) as a
+// notification, and a click on one brings the
 // app to the message's screen: an open window of the app is focused and told
 // the target, otherwise a new one opens at the home with the target in its
 // query (the page reads it at start and opens the screen).
@@ -53,7 +54,8 @@ self.addEventListener('notificationclick', (event) => {
         return;
       }
       const url = new URL(HOME_PATH, self.registration.scope);
-      if (data.target) url.searchParams.set(PUSH_TARGET_QUERY, JSON.stringify(data.target));
+      // The target comes as the JSON text of the service's payload (or as its record).
+      if (data.target) url.searchParams.set(PUSH_TARGET_QUERY, typeof data.target === 'string' ? data.target : JSON.stringify(data.target));
       await self.clients.openWindow(url.href);
     })(),
   );

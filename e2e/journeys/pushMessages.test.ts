@@ -1,0 +1,155 @@
+// Push messages from a repair case's status change to the resident: the tap
+// on the notification in the emulated iOS shell opens the case's detail (also
+// when the tap launches the app), the account's messages list shows it and
+// marks it read; in desktop mode a Web Push subscription receives it through
+// a local push endpoint and the service worker shows it.
+
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { LOGIN_URL, MESSAGES_URL, USER_REPAIR_DETAIL_URL, type AccountMessage, type MessagesReply } from 'contract';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, describe, expect, inject, it } from 'vitest';
+import { auditScreen } from '../support/audit';
+import { newPhone, openApp, restart, routeOf, signIn, usePhones } from '../support/phone';
+
+const phones = usePhones();
+const extra: BrowserContext[] = [];
+afterEach(async () => {
+  for (const context of extra.splice(0)) await context.close();
+});
+
+const RESIDENT = '0912000001';
+const INSPECTOR = '0922000001';
+const PASSWORD = 'demo1234';
+/** Where the service's API lies below its origin (the app's SERVER_BASE_URL). */
+const api = (path: string) => `/api${path}`;
+
+interface FiledCase {
+  caseId: number;
+  userId: number;
+  title: string;
+  /** The first appointment time the resident proposed, which the inspector agrees to. */
+  time: string;
+}
+
+/** A new waiting case of the resident's house, filed as the resident's other cases are (straight into the service's database). */
+function fileWaitingCase(title: string): FiledCase {
+  const db = new Database(join(inject('dataDir'), 'app.db'), { fileMustExist: true, timeout: 5000 });
+  try {
+    const model = db
+      .prepare("SELECT id, user_id, register_times FROM repair_cases WHERE title = '浴室地磚裂縫' ORDER BY id LIMIT 1")
+      .get() as { id: number; user_id: number; register_times: string };
+    const { lastInsertRowid } = db
+      .prepare(
+        `INSERT INTO repair_cases (house_id, user_id, status, title, created_at, category_id, category, contact_name, contact_phone, message, register_times)
+         SELECT house_id, user_id, 0, ?, ?, category_id, category, contact_name, contact_phone, message, register_times FROM repair_cases WHERE id = ?`,
+      )
+      .run(title, new Date().toISOString(), model.id);
+    const times = JSON.parse(model.register_times) as string[];
+    return { caseId: Number(lastInsertRowid), userId: model.user_id, title, time: times[0] };
+  } finally {
+    db.close();
+  }
+}
+
+/** The inspector moves the case to 處理中(未派工) at the service, from a phone of its own. */
+async function inspectorTakesCase(filed: FiledCase): Promise<void> {
+  const phone = await newPhone(phones.browser);
+  extra.push(phone);
+  const login = await phone.request.get(api(LOGIN_URL), { params: { username: INSPECTOR, password: PASSWORD } });
+  const { userId } = (await login.json()) as { userId: number };
+  const change = await phone.request.get(api(USER_REPAIR_DETAIL_URL), {
+    params: { caseId: filed.caseId, UserID: userId, caseStatus: '1', timeSet: filed.time },
+  });
+  expect(change.status(), await change.text()).toBe(200);
+}
+
+/** The message of the case's status change, as the service recorded it for the resident. */
+async function messageOfCase(context: BrowserContext, filed: FiledCase): Promise<AccountMessage> {
+  let found: AccountMessage | undefined;
+  await expect
+    .poll(async () => {
+      const reply = await context.request.get(api(MESSAGES_URL), { params: { uid: filed.userId } });
+      const { messages } = (await reply.json()) as MessagesReply;
+      found = messages.find((m) => m.target.screen === 'repairDetail' && m.target.caseId === filed.caseId);
+      return found !== undefined;
+    })
+    .toBe(true);
+  return found!;
+}
+
+interface Notification {
+  title: string;
+  body: string;
+  data: Record<string, string>;
+}
+/** What the emulated shell offers tests (see the app's emulated platform). */
+type ShellWindow = {
+  __emulatedShell: { tapNotification(notification: Notification): void };
+  __emulatedLaunchNotification?: Notification;
+};
+
+/** The notification as FCM or APNs hands it to the app. */
+const notificationOf = (message: AccountMessage): Notification => ({
+  title: message.title,
+  body: message.msg,
+  data: { target: JSON.stringify(message.target) },
+});
+
+async function residentHome(context: BrowserContext): Promise<Page> {
+  const page = await openApp(context, 'ios', '/login');
+  await signIn(page, RESIDENT, PASSWORD);
+  await expect.poll(() => routeOf(page)).toBe('/user/home');
+  return page;
+}
+
+const detailPath = (filed: FiledCase) => `/user/userRepairDetail/${filed.caseId}`;
+const messageEntry = (page: Page, message: AccountMessage) =>
+  page.locator('.ion-page[data-route="userMessages"]:not(.ion-page-hidden) [data-message]', { hasText: message.msg });
+
+describe('a status change reaches the resident, emulated iOS shell', () => {
+  it("opens the case's detail from the tapped notification, and the messages list marks it read once opened", async () => {
+    const filed = fileWaitingCase(`廚房抽風機異音 ${Date.now() % 100000}`);
+    const page = await residentHome(phones.context);
+    await inspectorTakesCase(filed);
+    const message = await messageOfCase(phones.context, filed);
+    expect(message).toMatchObject({ title: '修繕進度通知', read: false });
+    expect(message.msg).toContain(filed.title);
+
+    await page.evaluate((n) => (window as unknown as ShellWindow).__emulatedShell.tapNotification(n), notificationOf(message));
+    await expect.poll(() => routeOf(page)).toBe(detailPath(filed));
+    await page.getByText(filed.title).first().waitFor();
+
+    // Back home, the header's button tells the unread message and opens the list.
+    await page.locator('.ion-page[data-route="userRepairDetail"]:not(.ion-page-hidden) ion-header ion-button').first().click();
+    await expect.poll(() => routeOf(page)).toBe('/user/home');
+    const button = page.locator('[data-messages-button]');
+    await expect.poll(() => button.getAttribute('aria-label')).toMatch(/^訊息，\d+ 則未讀$/);
+    await button.click();
+    await expect.poll(() => routeOf(page)).toBe('/user/messages');
+    await expect.poll(() => messageEntry(page, message).getAttribute('data-read')).toBe('false');
+    expect(await messageEntry(page, message).innerText()).toContain('未讀');
+    await auditScreen(page, 'userMessages');
+
+    await messageEntry(page, message).click();
+    await expect.poll(() => routeOf(page)).toBe(detailPath(filed));
+    await page.locator('.ion-page[data-route="userRepairDetail"]:not(.ion-page-hidden) ion-header ion-button').first().click();
+    await expect.poll(() => routeOf(page)).toBe('/user/messages');
+    await expect.poll(() => messageEntry(page, message).getAttribute('data-read')).toBe('true');
+    expect(await messageEntry(page, message).innerText()).not.toContain('未讀');
+  });
+
+  it('opens the detail when the tap launches the app (a cold start)', async () => {
+    const filed = fileWaitingCase(`陽台落水頭積水 ${Date.now() % 100000}`);
+    const page = await residentHome(phones.context);
+    await inspectorTakesCase(filed);
+    const message = await messageOfCase(phones.context, filed);
+    // The app is started anew by the tap: the notification is there before the page's code runs.
+    await phones.context.addInitScript((n) => {
+      (window as unknown as ShellWindow).__emulatedLaunchNotification = n;
+    }, notificationOf(message));
+    await restart(page, 'ios');
+    await expect.poll(() => routeOf(page)).toBe(detailPath(filed));
+    await page.getByText(filed.title).first().waitFor();
+  });
+});

@@ -106,6 +106,7 @@ export class DeliveryWorker {
 
   /** Claims due deliveries for this worker: queued ones whose time has come, and claims of others whose lease ran out. */
   async claim(now = new Date()): Promise<Claimed[]> {
+    if (this.channels.length === 0) return [];
     const at = now.toISOString();
     const due = (eb: ExpressionBuilder<Database, 'push_deliveries'>) =>
       eb.or([
@@ -116,6 +117,8 @@ export class DeliveryWorker {
       .selectFrom('push_deliveries')
       .select('id')
       .where(due)
+      // A channel without a provider here keeps its deliveries for an instance (or a later start) that has one.
+      .where('channel', 'in', this.channels)
       .orderBy('id')
       .limit(this.batch)
       // Another instance's claim in progress is skipped, not waited for.

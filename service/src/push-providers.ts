@@ -75,6 +75,9 @@ export function fcmProvider(settings: Settings, connections: ProviderConnections
 
 // ---- Apple Push Notification service --------------------------------------------------------------------------------
 
+/** Quick resends of one request that the APNs library makes itself (429, 5xx) before the worker's later retry. */
+export const APNS_QUICK_RESENDS = 2;
+
 /** APNs' reasons that mean the token will never reach a device of this app. */
 const APNS_GONE = new Set(['Unregistered', 'BadDeviceToken', 'DeviceTokenNotForTopic']);
 
@@ -92,12 +95,16 @@ export function apnsNotification(topic: string, payload: PushPayload): apn.Notif
 export function apnsProvider(settings: Settings, connections: ProviderConnections = {}): PushProvider {
   const missing = (['APNS_KEY_FILE', 'APNS_KEY_ID', 'APNS_TEAM_ID', 'APNS_TOPIC'] as const).filter((name) => settings[name] === '');
   if (missing.length) throw new Error(`Setting ${missing.join(', ')} must be set with PUSH_PROVIDER=apns`);
+  // host or host:port
+  const server = new URL(`https://${settings.APNS_HOST}`);
   const provider = new apn.Provider({
     token: { key: settings.APNS_KEY_FILE, keyId: settings.APNS_KEY_ID, teamId: settings.APNS_TEAM_ID },
-    address: settings.APNS_HOST,
-    production: settings.APNS_HOST === 'api.push.apple.com',
+    address: server.hostname,
+    port: Number(server.port || 443),
+    production: server.hostname === 'api.push.apple.com',
     ...(connections.apnsCa ? { ca: connections.apnsCa } : {}),
     requestTimeout: TIMEOUT_MS,
+    connectionRetryLimit: APNS_QUICK_RESENDS,
   });
   return {
     name: 'apns',

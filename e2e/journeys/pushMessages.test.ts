@@ -6,11 +6,14 @@
 
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { LOGIN_URL, MESSAGES_URL, USER_REPAIR_DETAIL_URL, type AccountMessage, type MessagesReply } from 'contract';
+import {
+  LOGIN_URL, MESSAGES_URL, USER_REPAIR_DETAIL_URL, WEB_PUSH_SUBSCRIBE_URL, type AccountMessage, type MessagesReply,
+} from 'contract';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { auditScreen } from '../support/audit';
-import { newPhone, openApp, restart, routeOf, signIn, usePhones } from '../support/phone';
+import { baseUrl, newPhone, openApp, restart, routeOf, signIn, usePhones, type Shell } from '../support/phone';
+import { startPushService } from '../support/pushService';
 
 const phones = usePhones();
 const extra: BrowserContext[] = [];
@@ -96,8 +99,8 @@ const notificationOf = (message: AccountMessage): Notification => ({
   data: { target: JSON.stringify(message.target) },
 });
 
-async function residentHome(context: BrowserContext): Promise<Page> {
-  const page = await openApp(context, 'ios', '/login');
+async function residentHome(context: BrowserContext, shell: Shell = 'ios'): Promise<Page> {
+  const page = await openApp(context, shell, '/login');
   await signIn(page, RESIDENT, PASSWORD);
   await expect.poll(() => routeOf(page)).toBe('/user/home');
   return page;
@@ -106,6 +109,31 @@ async function residentHome(context: BrowserContext): Promise<Page> {
 const detailPath = (filed: FiledCase) => `/user/userRepairDetail/${filed.caseId}`;
 const messageEntry = (page: Page, message: AccountMessage) =>
   page.locator('.ion-page[data-route="userMessages"]:not(.ion-page-hidden) [data-message]', { hasText: message.msg });
+
+/** The screen's own back button. */
+const backFrom = (page: Page, route: string) => page.locator(`.ion-page[data-route="${route}"]:not(.ion-page-hidden) ion-header ion-button`).first().click();
+
+/**
+ * From the home, whose header tells the unread message: the messages list
+ * shows it unread, opens the case from it and shows it read.
+ */
+async function readInMessages(page: Page, filed: FiledCase, message: AccountMessage): Promise<void> {
+  await expect.poll(() => routeOf(page)).toBe('/user/home');
+  const button = page.locator('[data-messages-button]');
+  await expect.poll(() => button.getAttribute('aria-label')).toMatch(/^訊息，\d+ 則未讀$/);
+  await button.click();
+  await expect.poll(() => routeOf(page)).toBe('/user/messages');
+  await expect.poll(() => messageEntry(page, message).getAttribute('data-read')).toBe('false');
+  expect(await messageEntry(page, message).innerText()).toContain('未讀');
+  await auditScreen(page, 'userMessages');
+
+  await messageEntry(page, message).click();
+  await expect.poll(() => routeOf(page)).toBe(detailPath(filed));
+  await backFrom(page, 'userRepairDetail');
+  await expect.poll(() => routeOf(page)).toBe('/user/messages');
+  await expect.poll(() => messageEntry(page, message).getAttribute('data-read')).toBe('true');
+  expect(await messageEntry(page, message).innerText()).not.toContain('未讀');
+}
 
 describe('a status change reaches the resident, emulated iOS shell', () => {
   it("opens the case's detail from the tapped notification, and the messages list marks it read once opened", async () => {
@@ -120,23 +148,8 @@ describe('a status change reaches the resident, emulated iOS shell', () => {
     await expect.poll(() => routeOf(page)).toBe(detailPath(filed));
     await page.getByText(filed.title).first().waitFor();
 
-    // Back home, the header's button tells the unread message and opens the list.
-    await page.locator('.ion-page[data-route="userRepairDetail"]:not(.ion-page-hidden) ion-header ion-button').first().click();
-    await expect.poll(() => routeOf(page)).toBe('/user/home');
-    const button = page.locator('[data-messages-button]');
-    await expect.poll(() => button.getAttribute('aria-label')).toMatch(/^訊息，\d+ 則未讀$/);
-    await button.click();
-    await expect.poll(() => routeOf(page)).toBe('/user/messages');
-    await expect.poll(() => messageEntry(page, message).getAttribute('data-read')).toBe('false');
-    expect(await messageEntry(page, message).innerText()).toContain('未讀');
-    await auditScreen(page, 'userMessages');
-
-    await messageEntry(page, message).click();
-    await expect.poll(() => routeOf(page)).toBe(detailPath(filed));
-    await page.locator('.ion-page[data-route="userRepairDetail"]:not(.ion-page-hidden) ion-header ion-button').first().click();
-    await expect.poll(() => routeOf(page)).toBe('/user/messages');
-    await expect.poll(() => messageEntry(page, message).getAttribute('data-read')).toBe('true');
-    expect(await messageEntry(page, message).innerText()).not.toContain('未讀');
+    await backFrom(page, 'userRepairDetail');
+    await readInMessages(page, filed, message);
   });
 
   it('opens the detail when the tap launches the app (a cold start)', async () => {
@@ -151,5 +164,55 @@ describe('a status change reaches the resident, emulated iOS shell', () => {
     await restart(page, 'ios');
     await expect.poll(() => routeOf(page)).toBe(detailPath(filed));
     await page.getByText(filed.title).first().waitFor();
+  });
+});
+
+describe('Web Push in desktop mode', () => {
+  it('a subscription receives the status change through a local push service, and the service worker shows it', async () => {
+    const push = await startPushService();
+    try {
+      const filed = fileWaitingCase(`走廊燈不亮 ${Date.now() % 100000}`);
+      await phones.context.grantPermissions(['notifications']);
+      const page = await residentHome(phones.context, 'desktop');
+      // With permission granted, the home registered the app's service worker.
+      expect(await page.evaluate(async () => (await navigator.serviceWorker.ready).scope)).toBe(`${baseUrl()}/`);
+
+      // The browser's push service is the journey's own: a subscription on it is bound to the account.
+      const subscription = push.subscribe();
+      const bound = await phones.context.request.post(api(WEB_PUSH_SUBSCRIBE_URL), { data: { uid: filed.userId, subscription } });
+      expect(await bound.json()).toEqual({ ok: true, msg: '' });
+
+      await inspectorTakesCase(filed);
+      await expect.poll(() => push.received.some((m) => m.text.includes(filed.title))).toBe(true);
+      const sent = push.received.find((m) => m.text.includes(filed.title))!.text;
+      const payload = JSON.parse(sent) as { title: string; body: string; target: string };
+      expect(JSON.parse(payload.target)).toEqual({ screen: 'repairDetail', userId: filed.userId, caseId: filed.caseId });
+
+      // Chromium hands the message to the worker, as its push service would.
+      const cdp = await phones.context.newCDPSession(page);
+      let registrationId: string | undefined;
+      cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+        registrationId ??= registrations.find((r) => r.scopeURL === `${baseUrl()}/` && !r.isDeleted)?.registrationId;
+      });
+      await cdp.send('ServiceWorker.enable');
+      await expect.poll(() => registrationId).toBeDefined();
+      await cdp.send('ServiceWorker.deliverPushMessage', { origin: baseUrl(), registrationId: registrationId!, data: sent });
+      const shown = () =>
+        page.evaluate(async () =>
+          (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body, target: (n.data as { target?: unknown }).target })),
+        );
+      await expect.poll(shown).toContainEqual({ title: payload.title, body: payload.body, target: payload.target });
+
+      // The home counts the unread messages each time it appears: it appears anew.
+      await page.reload();
+      await readInMessages(page, filed, await messageOfCase(phones.context, filed));
+
+      // A click on the notification with no window of the app open opens the home with the target, as the worker addresses it.
+      await page.goto(`/user/home?pushTarget=${encodeURIComponent(payload.target)}`);
+      await expect.poll(() => routeOf(page)).toBe(detailPath(filed));
+      await page.getByText(filed.title).first().waitFor();
+    } finally {
+      await push.close();
+    }
   });
 });

@@ -127,14 +127,27 @@ describe('the subscription sent when the home appears', () => {
     ['the service has no key', { publicKey: '' }, { outcome: 'subscribed', subscription } as const, 'unsupported', 0],
     ['the key cannot be had', new Error('offline'), { outcome: 'subscribed', subscription } as const, 'unsupported', 0],
     ['the user refuses', { publicKey: KEY }, { outcome: 'denied' } as const, 'denied', 1],
-  ])('sends nothing, silently, when %s', async (_, key, outcome, expected, subscribes) => {
+  ])('sends nothing, silently, when %s, and does not ask again in this run', async (_, key, outcome, expected, subscribes) => {
     const t = desktop();
     t.device.setWebPushOutcome(outcome);
-    t.http.answer(WEB_PUSH_KEY_URL, key);
+    t.http.answer(WEB_PUSH_KEY_URL, key, key);
+    expect(await t.ctx.subscribeWebPush()).toBe(expected);
     expect(await t.ctx.subscribeWebPush()).toBe(expected);
     expect(t.device.webPushKeys).toHaveLength(subscribes);
+    expect(t.http.queries(WEB_PUSH_KEY_URL)).toHaveLength(1);
     expect(t.http.jsons(WEB_PUSH_SUBSCRIBE_URL)).toEqual([]);
     expect(t.device.shown).toEqual([]);
+  });
+
+  it('asks again for another member account', async () => {
+    const t = desktop();
+    t.device.setWebPushOutcome({ outcome: 'subscribed', subscription });
+    t.http.answer(WEB_PUSH_KEY_URL, { publicKey: KEY }, { publicKey: KEY });
+    t.http.answer(WEB_PUSH_SUBSCRIBE_URL, { ok: true, msg: '' }, { ok: true, msg: '' });
+    await t.ctx.subscribeWebPush();
+    useUserStore().USER_DATA = { userId: 22, userType: 1 };
+    expect(await t.ctx.subscribeWebPush()).toBe('subscribed');
+    expect(t.http.jsons(WEB_PUSH_SUBSCRIBE_URL)).toEqual([{ uid: 21, subscription }, { uid: 22, subscription }]);
   });
 
   it.each([

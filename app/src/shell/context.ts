@@ -43,16 +43,20 @@ export interface MenuActions {
   clickCheckPass(): Promise<void>;
 }
 
+/** What subscribing the browser to Web Push came to. */
+export type WebPushResult = 'subscribed' | 'denied' | 'unsupported';
+
 /** Push registration and the version check (`push.ts`). */
 export interface PushActions {
   /** Registers the device's push token for the signed-in user, at most once per 3 s. */
   pushUpdateToken(token: string | null | undefined): Promise<void>;
   /**
    * In desktop mode, subscribes the browser to Web Push for the signed-in
-   * member account (once per account and run); silent, and 'unsupported'
-   * where the service has no key or the browser no push.
+   * member account, once per account and run (a refusal is not asked
+   * again until the app starts anew); silent, and 'unsupported' where the
+   * service has no key or the browser no push.
    */
-  subscribeWebPush(): Promise<'subscribed' | 'denied' | 'unsupported'>;
+  subscribeWebPush(): Promise<WebPushResult>;
   /** Counts one tap towards the push test; every fifth sends one. */
   pushTest(): Promise<void>;
   /** Counts one appearance of a home screen; every eighth asks for the current version. */

@@ -3,7 +3,7 @@
 // push test and the occasional version check with its upgrade dialog.
 
 import type { PushStatusReply, VersionReply, WebPushKeyReply, WebPushSubscribeReply } from 'contract';
-import type { AppContext, PushActions } from './context';
+import type { AppContext, PushActions, WebPushResult } from './context';
 import { CHECK_VERSION_URL, PUSH_TEST_URL, PUSH_UPDATE_TOKEN_URL, WEB_PUSH_KEY_URL, WEB_PUSH_SUBSCRIBE_URL } from './defines/endpoints';
 import { MY_VERSION } from './settings';
 import { useUserStore } from '../stores/user';
@@ -48,29 +48,35 @@ export function pushActions(ctx: AppContext): PushActions {
     }, UPGRADE_DELAY_MS);
   }
 
-  /** The member accounts whose browser subscription was sent in this run. */
-  const webPushSent = new Set<number>();
+  /** What subscribing the browser came to for each member account, once per run. */
+  const webPushOutcomes = new Map<number, Promise<WebPushResult>>();
+
+  async function subscribeBrowser(userId: number): Promise<WebPushResult> {
+    const key = await ctx.http.get<typeof WebPushKeyReply>(WEB_PUSH_KEY_URL, {}, { quiet: true });
+    const publicKey = key.ok && typeof key.data?.publicKey === 'string' ? key.data.publicKey : '';
+    if (publicKey === '') return 'unsupported';
+    const outcome = await ctx.platform.webPush.subscribe(publicKey);
+    if (outcome.outcome !== 'subscribed') return outcome.outcome;
+    const sent = await ctx.http.jsonPost<typeof WebPushSubscribeReply>(
+      WEB_PUSH_SUBSCRIBE_URL,
+      { uid: userId, subscription: outcome.subscription },
+      { quiet: true },
+    );
+    return sent.ok && sent.data?.ok === true ? 'subscribed' : 'unsupported';
+  }
 
   return {
-    async subscribeWebPush() {
-      if (ctx.platform.hasPhoneShell) return 'unsupported';
+    subscribeWebPush() {
+      if (ctx.platform.hasPhoneShell) return Promise.resolve('unsupported');
       const userId = Number(userStore.USER_DATA.userId);
       // The guest account (1) receives no messages.
-      if (!(userId > 1)) return 'unsupported';
-      if (webPushSent.has(userId)) return 'subscribed';
-      const key = await ctx.http.get<typeof WebPushKeyReply>(WEB_PUSH_KEY_URL, {}, { quiet: true });
-      const publicKey = key.ok && typeof key.data?.publicKey === 'string' ? key.data.publicKey : '';
-      if (publicKey === '') return 'unsupported';
-      const outcome = await ctx.platform.webPush.subscribe(publicKey);
-      if (outcome.outcome !== 'subscribed') return outcome.outcome;
-      const sent = await ctx.http.jsonPost<typeof WebPushSubscribeReply>(
-        WEB_PUSH_SUBSCRIBE_URL,
-        { uid: userId, subscription: outcome.subscription },
-        { quiet: true },
-      );
-      if (!sent.ok || sent.data?.ok !== true) return 'unsupported';
-      webPushSent.add(userId);
-      return 'subscribed';
+      if (!(userId > 1)) return Promise.resolve('unsupported');
+      let outcome = webPushOutcomes.get(userId);
+      if (!outcome) {
+        outcome = subscribeBrowser(userId);
+        webPushOutcomes.set(userId, outcome);
+      }
+      return outcome;
     },
     async pushUpdateToken(token) {
       if (typeof token !== 'string' || token.length <= 10) return;

@@ -35,13 +35,16 @@ interface FiledCase {
   time: string;
 }
 
-/** A new waiting case of the resident's house, filed as the resident's other cases are (straight into the service's database). */
-function fileWaitingCase(title: string): FiledCase {
+/**
+ * A new waiting case of the house of a demo case (by its title), filed by the
+ * same member account, straight into the service's database.
+ */
+function fileWaitingCase(title: string, like = '浴室地磚裂縫'): FiledCase {
   const db = new Database(join(inject('dataDir'), 'app.db'), { fileMustExist: true, timeout: 5000 });
   try {
     const model = db
-      .prepare("SELECT id, user_id, register_times FROM repair_cases WHERE title = '浴室地磚裂縫' ORDER BY id LIMIT 1")
-      .get() as { id: number; user_id: number; register_times: string };
+      .prepare('SELECT id, user_id, register_times FROM repair_cases WHERE title = ? ORDER BY id LIMIT 1')
+      .get(like) as { id: number; user_id: number; register_times: string };
     const { lastInsertRowid } = db
       .prepare(
         `INSERT INTO repair_cases (house_id, user_id, status, title, created_at, category_id, category, contact_name, contact_phone, message, register_times)
@@ -99,9 +102,9 @@ const notificationOf = (message: AccountMessage): Notification => ({
   data: { target: JSON.stringify(message.target) },
 });
 
-async function residentHome(context: BrowserContext, shell: Shell = 'ios'): Promise<Page> {
+async function residentHome(context: BrowserContext, shell: Shell = 'ios', account = RESIDENT): Promise<Page> {
   const page = await openApp(context, shell, '/login');
-  await signIn(page, RESIDENT, PASSWORD);
+  await signIn(page, account, PASSWORD);
   await expect.poll(() => routeOf(page)).toBe('/user/home');
   return page;
 }
@@ -164,6 +167,27 @@ describe('a status change reaches the resident, emulated iOS shell', () => {
     await restart(page, 'ios');
     await expect.poll(() => routeOf(page)).toBe(detailPath(filed));
     await page.getByText(filed.title).first().waitFor();
+  });
+});
+
+describe('a message for the other member account of the sign-in, emulated Android shell', () => {
+  it('switches to that account, then opens its case', async () => {
+    // 陳美玲 has a house in 大安森林苑 and one in 青埔學府; the case is the 青埔學府 one's.
+    const filed = fileWaitingCase(`熱水器無法點火 ${Date.now() % 100000}`, '陽台排水孔堵塞');
+    const page = await openApp(phones.context, 'android', '/login');
+    await signIn(page, '0912000002', PASSWORD);
+    await expect.poll(() => routeOf(page)).toBe('/user/selectCase');
+    await page.locator('.select-case__entry', { hasText: '大安森林苑' }).click();
+    await expect.poll(() => routeOf(page)).toBe('/user/home');
+    await inspectorTakesCase(filed);
+    const message = await messageOfCase(phones.context, filed);
+
+    await page.evaluate((n) => (window as unknown as ShellWindow).__emulatedShell.tapNotification(n), notificationOf(message));
+    await expect.poll(() => routeOf(page)).toBe(detailPath(filed));
+    await page.getByText(filed.title).first().waitFor();
+    // The app now stands in the 青埔學府 account: its home's messages are that account's.
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('emulated-secure:USER_DATA') ?? 'null'));
+    expect(stored).toMatchObject({ userId: filed.userId, buildingName: '青埔學府' });
   });
 });
 

@@ -51,14 +51,14 @@ describe('the messages list', () => {
   });
 
   it.each([
-    ['the service cannot be reached', new Error('offline')],
-    ['the service fails', new RawReply(500, 'boom', 'text/plain')],
-    ['the reply has no list', { unread: 2 }],
-  ])('shows the load as failed when %s, without an alert, and loads again on 重新載入', async (_, failure) => {
+    ['the service cannot be reached', new Error('offline'), ['無法連到伺服器']],
+    ['the service fails', new RawReply(500, 'boom', 'text/plain'), ['無法連到伺服器']],
+    ['the reply has no list', { unread: 2 }, []],
+  ])('shows the load as failed when %s, told as the other lists tell it, and loads again on 重新載入', async (_, failure, alerts) => {
     const { ctrl, device } = screen(failure, { messages: [newer], unread: 1 });
     await ctrl.loaded;
     expect(ctrl.state.status).toBe('failed');
-    expect(device.shown).toEqual([]);
+    expect(device.alerts()).toEqual(alerts);
     await ctrl.reload();
     expect(ctrl.state.status).toBe('done');
     expect(ctrl.state.messages.map((m) => m.id)).toEqual([7]);

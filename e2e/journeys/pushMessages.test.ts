@@ -12,7 +12,9 @@ import {
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { auditScreen } from '../support/audit';
-import { baseUrl, newPhone, openApp, restart, routeOf, signIn, usePhones, type Shell } from '../support/phone';
+import {
+  answerShellDialog, baseUrl, newPhone, openApp, restart, routeOf, shellDialog, signIn, usePhones, type Shell,
+} from '../support/phone';
 import { startPushService } from '../support/pushService';
 
 const phones = usePhones();
@@ -167,6 +169,34 @@ describe('a status change reaches the resident, emulated iOS shell', () => {
     await restart(page, 'ios');
     await expect.poll(() => routeOf(page)).toBe(detailPath(filed));
     await page.getByText(filed.title).first().waitFor();
+  });
+});
+
+describe('the messages screen with nothing to show, emulated iOS shell', () => {
+  it('says that there are no messages, and a failed load offers 重新載入', async () => {
+    // 張雅婷 has no house, so no case has ever told her anything.
+    const page = await residentHome(phones.context, 'ios', '0912000004');
+    const shown = page.locator('.ion-page[data-route="userMessages"]:not(.ion-page-hidden)');
+    await page.locator('[data-messages-button]').click();
+    await expect.poll(() => routeOf(page)).toBe('/user/messages');
+    await shown.locator('.empty-state', { hasText: '目前沒有訊息' }).waitFor();
+    await auditScreen(page, 'userMessages');
+
+    // Without a connection the list is told as failed (the home's count fails silently meanwhile).
+    await backFrom(page, 'userMessages');
+    await expect.poll(() => routeOf(page)).toBe('/user/home');
+    const messages = `**${api(MESSAGES_URL)}*`;
+    await page.route(messages, (route) => route.abort('internetdisconnected'));
+    await page.locator('[data-messages-button]').click();
+    await expect.poll(() => shellDialog(page).innerText()).toContain('無法連到伺服器');
+    await answerShellDialog(page, '確定');
+    const failed = shown.locator('[data-load-failed]');
+    await failed.waitFor();
+    await auditScreen(page, 'userMessages');
+    await page.unroute(messages);
+    await failed.getByRole('button', { name: '重新載入' }).click();
+    await shown.locator('.empty-state', { hasText: '目前沒有訊息' }).waitFor();
+    expect(await failed.count()).toBe(0);
   });
 });
 

@@ -34,7 +34,8 @@ export function userMessagesCtrl(ctx: AppContext) {
 
   async function loadMessages(): Promise<void> {
     state.status = 'loading';
-    const reply = await ctx.http.get<typeof MessagesReply>(MESSAGES_URL, { uid: userStore.USER_DATA.userId }, { quiet: true });
+    // A failure is told as the other lists tell it, and leaves the reload button.
+    const reply = await ctx.http.get<typeof MessagesReply>(MESSAGES_URL, { uid: userStore.USER_DATA.userId });
     if (!reply.ok || !Array.isArray(reply.data?.messages)) {
       state.status = 'failed';
       return;

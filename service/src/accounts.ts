@@ -371,11 +371,16 @@ export async function adoptRecoveryPassword(db: Kysely<Database>, accountId: num
  * ========
  */
 
-/** Unbinds a device's push token from the users of the signing-out session (and from nobody else). */
+/**
+ * Unbinds a device's push token from the users of the signing-out session
+ * (and from nobody else). In a browser the token is its Web Push
+ * subscription's endpoint.
+ */
 export async function releasePushToken(db: Kysely<Database>, token: string, userIds: readonly number[]): Promise<void> {
   if (token === '' || userIds.length === 0) return;
   const tokenHash = createHash('sha256').update(token).digest('hex');
   await db.deleteFrom('push_tokens').where('token_hash', '=', tokenHash).where('user_id', 'in', [...userIds]).execute();
+  await db.deleteFrom('web_push_subscriptions').where('endpoint_hash', '=', tokenHash).where('user_id', 'in', [...userIds]).execute();
 }
 
 /** What a sign-in needs besides the request: the database, the guest and hash settings, the failure limits. */

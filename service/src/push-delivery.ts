@@ -113,22 +113,33 @@ export class DeliveryWorker {
         eb.and([eb('state', '=', 'queued'), eb('next_attempt_at', '<=', at)]),
         eb.and([eb('state', '=', 'sending'), eb('lease_until', '<', at)]),
       ]);
-    const ids = this.db
-      .selectFrom('push_deliveries')
-      .select('id')
-      .where(due)
-      // A channel without a provider here keeps its deliveries for an instance (or a later start) that has one.
-      .where('channel', 'in', this.channels)
-      .orderBy('id')
-      .limit(this.batch)
-      // Another instance's claim in progress is skipped, not waited for.
-      .$if(this.dialect === 'postgres', (query) => query.forUpdate().skipLocked());
+    // The due ids are chosen once, in a CTE: PostgreSQL may run a locking
+    // subquery under `id IN (…)` once per row, which lets its LIMIT claim the whole queue.
     return this.db
+      .with('due', (db) =>
+        db
+          .selectFrom('push_deliveries')
+          .select('id')
+          .where(due)
+          // A channel without a provider here keeps its deliveries for an instance (or a later start) that has one.
+          .where('channel', 'in', this.channels)
+          .orderBy('id')
+          .limit(this.batch)
+          // Another instance's claim in progress is skipped, not waited for.
+          .$if(this.dialect === 'postgres', (query) => query.forUpdate().skipLocked()),
+      )
       .updateTable('push_deliveries')
+      .from('due')
       .set({ state: 'sending', lease_until: seconds(now, this.leaseSeconds), attempts: sql`attempts + 1`, updated_at: at })
-      .where('id', 'in', ids)
-      .where(due)
-      .returning(['id', 'message_id', 'channel', 'address', 'attempts', 'lease_until'])
+      .whereRef('push_deliveries.id', '=', 'due.id')
+      .returning([
+        'push_deliveries.id',
+        'push_deliveries.message_id',
+        'push_deliveries.channel',
+        'push_deliveries.address',
+        'push_deliveries.attempts',
+        'push_deliveries.lease_until',
+      ])
       .execute();
   }
 
@@ -217,6 +228,11 @@ export class DeliveryWorker {
       const { endpoint } = JSON.parse(delivery.address) as { endpoint: string };
       await this.db.deleteFrom('web_push_subscriptions').where('endpoint_hash', '=', tokenHash(endpoint)).execute();
     }
+  }
+
+  /** Whether the worker has a round running or scheduled. */
+  get active(): boolean {
+    return this.timer !== null || this.running !== null;
   }
 
   /** Starts looking for due deliveries, at once and then every pollSeconds. */

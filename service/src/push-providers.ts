@@ -2,7 +2,7 @@ import type { Agent } from 'node:https';
 import apn from '@parse/node-apn';
 import { cert, deleteApp, initializeApp } from 'firebase-admin/app';
 import { getMessaging, type Message } from 'firebase-admin/messaging';
-import { generateRequestDetails } from 'web-push';
+import { generateRequestDetails, getVapidHeaders } from 'web-push';
 import type { PushChannel } from './db/schema.js';
 import type { DeliveryOutcome, PushProvider } from './push-delivery.js';
 import type { PushPayload } from './push-payload.js';
@@ -134,6 +134,12 @@ export function apnsProvider(settings: Settings, connections: ProviderConnection
  */
 export function webPushProvider(settings: Settings): PushProvider {
   const vapidDetails = { subject: settings.WEB_PUSH_SUBJECT, publicKey: settings.WEB_PUSH_PUBLIC_KEY, privateKey: settings.WEB_PUSH_PRIVATE_KEY };
+  try {
+    // Checks the keys and the subject now rather than at every delivery.
+    getVapidHeaders('https://push.example', vapidDetails.subject, vapidDetails.publicKey, vapidDetails.privateKey, 'aes128gcm');
+  } catch (error) {
+    throw new Error(`Settings WEB_PUSH_PUBLIC_KEY, WEB_PUSH_PRIVATE_KEY and WEB_PUSH_SUBJECT must be a VAPID key pair and a mailto: or https: contact: ${errorText(error)}`);
+  }
   return {
     name: 'web-push',
     channel: 'web',

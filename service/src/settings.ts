@@ -366,6 +366,9 @@ export function loadSettings(env: Env = process.env): Settings {
   if (demoData && production) {
     throw new Error('Setting DEMO_DATA must not be set together with PRODUCTION: the demo accounts share one known password');
   }
+  if (production && flag(env, 'WEB_PUSH_LOCAL_ENDPOINTS', false)) {
+    throw new Error('Setting WEB_PUSH_LOCAL_ENDPOINTS must not be set together with PRODUCTION: it is for local test push services');
+  }
   const appVersion = text(env, 'APP_VERSION', '2.9');
   if (!/^\d/.test(appVersion)) throw new Error(`Setting APP_VERSION must start with a number, got "${appVersion}"`);
   return Object.freeze({

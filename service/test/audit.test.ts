@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { isOverdue, isWarning, parseFormTime } from '../src/audit.js';
+import { isOverdue, isWarning, parseFormTime, sweepBuildings } from '../src/audit.js';
+import type { PushMessage } from '../src/push.js';
 import { getWith, photoParts, removeTempDirs, signIn, startService, tinyJpeg, uploadPost, userIdsOf } from './helpers.js';
 
 /**
@@ -100,6 +101,22 @@ describe('the inspector\'s buildings', () => {
     expect((await detail(other.id, {}, second, ids.second)).statusCode).toBe(403);
     expect((await detail(other.id, TO_2, second, ids.second)).statusCode).toBe(403);
     expect((await caseByTitle('浴室地磚裂縫')).status).toBe(other.status);
+  });
+});
+
+describe('a stalled case', () => {
+  it("tells each inspector of its building with a message that opens the case", async () => {
+    const caseId = await newCase('久未處理測試');
+    const row = await caseByTitle('久未處理測試');
+    await app.db.updateTable('repair_cases').set({ created_at: new Date(Date.now() - 10 * 86_400_000).toISOString() }).where('id', '=', caseId).execute();
+    const { project_id } = await app.db.selectFrom('houses').select('project_id').where('id', '=', row.house_id).executeTakeFirstOrThrow();
+    const inspectors = await app.db.selectFrom('inspector_buildings').select('user_id').where('building_id', '=', project_id).execute();
+    expect(inspectors.length).toBeGreaterThan(0);
+    const sent: PushMessage[] = [];
+    await sweepBuildings({ db: app.db, dialect: app.dialect, settings: app.settings, push: async (message) => void sent.push(message) }, [project_id], new Date());
+    const aboutCase = sent.filter((message) => message.target?.screen === 'repairDetail' && message.target.caseId === caseId);
+    expect(aboutCase.map((message) => message.userId).sort()).toEqual(inspectors.map((i) => i.user_id).sort());
+    for (const message of aboutCase) expect(message.target).toEqual({ screen: 'repairDetail', userId: message.userId, caseId });
   });
 });
 

@@ -1,13 +1,16 @@
 import type { FastifyInstance } from 'fastify';
+import { generateVAPIDKeys } from 'web-push';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PushSender } from '../src/push.js';
-import { getWith, removeTempDirs, signIn, startService, userIdsOf } from './helpers.js';
+import { getWith, postForm, removeTempDirs, signIn, startService, userIdsOf } from './helpers.js';
 
 const MESSAGES = '/api/app-api/messages';
 const READ = '/api/app-api/messages/read';
 const KEY = '/api/app-api/web-push/key';
 const SUBSCRIBE = '/api/app-api/web-push/subscribe';
-const PUBLIC_KEY = 'BPublicKeyOfTheTestDeployment0123456789';
+const LOGOUT = '/api/w6k2_1/Json/logout.php';
+const VAPID = generateVAPIDKeys();
+const PUBLIC_KEY = VAPID.publicKey;
 
 let app: FastifyInstance;
 let cookies: { one: string; two: string; guest: string };
@@ -15,7 +18,7 @@ let ids: { one: number; two: number[] };
 let sender: PushSender;
 
 beforeAll(async () => {
-  app = await startService({ WEB_PUSH_PUBLIC_KEY: PUBLIC_KEY, WEB_PUSH_PRIVATE_KEY: 'private' });
+  app = await startService({ WEB_PUSH_PUBLIC_KEY: PUBLIC_KEY, WEB_PUSH_PRIVATE_KEY: VAPID.privateKey });
   cookies = {
     one: (await signIn(app, '0912000001', 'demo1234')).cookie!,
     two: (await signIn(app, '0912000002', 'demo1234')).cookie!,
@@ -137,6 +140,18 @@ describe('the Web Push subscription', () => {
     expect(await subscriptionsOf(ids.one)).not.toContain(endpoint);
   });
 
+  it("is unbound at sign-out when the browser names its endpoint, and only from the signing-out session's users", async () => {
+    const endpoint = 'https://push.example/send/signing-out';
+    const own = await signIn(app, '0912000001', 'demo1234');
+    await post(SUBSCRIBE, { uid: String(ids.one), subscription: subscription(endpoint) }, own.cookie!);
+    expect(await subscriptionsOf(ids.one)).toContain(endpoint);
+    const other = await signIn(app, '0912000002', 'demo1234');
+    await postForm(app, LOGOUT, { token: endpoint }, { cookie: other.cookie! });
+    expect(await subscriptionsOf(ids.one)).toContain(endpoint);
+    await postForm(app, LOGOUT, { token: endpoint }, { cookie: own.cookie! });
+    expect(await subscriptionsOf(ids.one)).not.toContain(endpoint);
+  });
+
   it('refuses the shared guest account', async () => {
     const reply = await post(SUBSCRIBE, { uid: '1', subscription: subscription('https://push.example/guest') }, cookies.guest);
     expect(reply.json()).toEqual({ ok: false, msg: '訪客帳號無法註冊推播通知' });
@@ -144,7 +159,7 @@ describe('the Web Push subscription', () => {
   });
 
   it('takes a local http:// endpoint only where the setting allows it, and nothing while Web Push is not set up', async () => {
-    const local = await startService({ WEB_PUSH_PUBLIC_KEY: PUBLIC_KEY, WEB_PUSH_PRIVATE_KEY: 'private', WEB_PUSH_LOCAL_ENDPOINTS: 'true' });
+    const local = await startService({ WEB_PUSH_PUBLIC_KEY: PUBLIC_KEY, WEB_PUSH_PRIVATE_KEY: VAPID.privateKey, WEB_PUSH_LOCAL_ENDPOINTS: 'true' });
     const none = await startService();
     try {
       const as = async (target: FastifyInstance, endpoint: string) => {

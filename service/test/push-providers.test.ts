@@ -172,3 +172,11 @@ describe.each(CASES)('delivery through %s', (_name, each) => {
     expect(received.title.endsWith('…')).toBe(true);
   });
 });
+
+describe('Firebase', () => {
+  it("signs in at the token server with the service account's key once and uses its access token", () => {
+    // The send method refuses a request without the token the local token server handed out.
+    expect(servers.fcm.received.length).toBeGreaterThan(0);
+    expect(servers.fcm.tokenRequests).toBe(1);
+  });
+});

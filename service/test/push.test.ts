@@ -1,9 +1,15 @@
 import type { FastifyInstance } from 'fastify';
+import { generateVAPIDKeys } from 'web-push';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DeliveryWorker, type PushProvider } from '../src/push-delivery.js';
 import type { PushPayload } from '../src/push-payload.js';
 import { PushSender } from '../src/push.js';
 import { getWith, postForm, removeTempDirs, signIn, startService, userIdsOf } from './helpers.js';
+
+const vapidSettings = () => {
+  const { publicKey, privateKey } = generateVAPIDKeys();
+  return { WEB_PUSH_PUBLIC_KEY: publicKey, WEB_PUSH_PRIVATE_KEY: privateKey };
+};
 
 const TOKEN_URL = '/api/vorn/App2/push_updateToken';
 
@@ -118,6 +124,8 @@ describe('the push test', () => {
     ['fcm without its credentials file', { PUSH_PROVIDER: 'fcm' }, /FCM_CREDENTIALS_FILE/],
     ['apns without its key', { PUSH_PROVIDER: 'apns', APNS_KEY_ID: 'K', APNS_TEAM_ID: 'T', APNS_TOPIC: 'tw.example' }, /APNS_KEY_FILE/],
     ['half a VAPID key pair', { WEB_PUSH_PUBLIC_KEY: 'BPublic' }, /WEB_PUSH_PRIVATE_KEY/],
+    ['VAPID keys that are no key pair', { WEB_PUSH_PUBLIC_KEY: 'BPublic', WEB_PUSH_PRIVATE_KEY: 'private' }, /VAPID key pair/],
+    ['a VAPID subject that is no contact', { ...vapidSettings(), WEB_PUSH_SUBJECT: 'push team' }, /VAPID key pair/],
   ])('refuses to start with %s', async (_case, settings, message) => {
     await expect(startService(settings)).rejects.toThrow(message);
   });

@@ -86,8 +86,15 @@ describe('loadSettings', () => {
     ['UPLOAD_MAX_BYTES', '1023'],
     ['UPLOAD_MAX_BYTES', '10MB'],
     ['SERVICE_PHONE', '請來電'],
+    ['PUSH_MAX_ATTEMPTS', '0'],
+    ['WEB_PUSH_LOCAL_ENDPOINTS', 'sometimes'],
   ])('refuses %s=%j', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
+  });
+
+  it('refuses local Web Push endpoints on a production database', () => {
+    expect(() => loadSettings({ PRODUCTION: 'true', WEB_PUSH_LOCAL_ENDPOINTS: 'true' })).toThrow('WEB_PUSH_LOCAL_ENDPOINTS');
+    expect(loadSettings({ PRODUCTION: 'true' }).WEB_PUSH_LOCAL_ENDPOINTS).toBe(false);
   });
 
   it.each([

@@ -211,7 +211,7 @@ describe('sign-out', () => {
   it.each([
     ['on the phone, with the device\'s push token', true, 'device-token-0123456789', 'device-token-0123456789'],
     ['on the phone without a token', true, null, ''],
-    ['in desktop mode, which has no token', false, 'never-asked-0123456789', ''],
+    ['in desktop mode, without a Web Push subscription', false, 'never-asked-0123456789', ''],
   ])('"確定" ends the session at the service %s, before the login screen opens', async (_case, hasPhoneShell, token, sent) => {
     const { ctx, device, http, nav } = testContext({ route: 'userHome', hasPhoneShell });
     device.setPushToken(token);

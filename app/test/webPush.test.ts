@@ -2,7 +2,7 @@
 // key) and its registration at the service when the consumer home appears;
 // the targets that payloads, worker messages and addresses carry.
 import { describe, expect, it, vi } from 'vitest';
-import { WEB_PUSH_KEY_URL, WEB_PUSH_SUBSCRIBE_URL } from '../src/shell/defines/endpoints';
+import { LOGOUT_URL, WEB_PUSH_KEY_URL, WEB_PUSH_SUBSCRIBE_URL } from '../src/shell/defines/endpoints';
 import { parsePushTarget } from '../src/shell/platform/pushTarget';
 import { base64UrlBytes, createWebPush, launchTapOf, tapOfWorkerMessage, type WebPushDeps } from '../src/shell/platform/webPush';
 import { useUserStore } from '../src/stores/user';
@@ -44,6 +44,7 @@ describe("the browser's subscription", () => {
   function browser(permission: NotificationPermission, answer: NotificationPermission = permission, existing?: ArrayBuffer) {
     const made = { subscribe: vi.fn(), unsubscribe: vi.fn(async () => true), requestPermission: vi.fn(async () => answer) };
     const pushSubscription = (key: ArrayBuffer | null) => ({
+      endpoint: subscription.endpoint,
       options: { applicationServerKey: key },
       unsubscribe: made.unsubscribe,
       toJSON: () => subscription,
@@ -60,7 +61,7 @@ describe("the browser's subscription", () => {
     const register = vi.fn(async () => registration);
     const deps: WebPushDeps = {
       notification: { permission, requestPermission: made.requestPermission } as unknown as WebPushDeps['notification'],
-      serviceWorker: { register, ready: Promise.resolve(registration) } as unknown as WebPushDeps['serviceWorker'],
+      serviceWorker: { register, ready: Promise.resolve(registration), getRegistration: async () => registration } as unknown as WebPushDeps['serviceWorker'],
       hasPushManager: true,
       baseUrl: '/',
     };
@@ -91,6 +92,14 @@ describe("the browser's subscription", () => {
     expect(await other.webPush.subscribe(KEY)).toMatchObject({ outcome: 'subscribed' });
     expect(other.unsubscribe).toHaveBeenCalledTimes(1);
     expect(other.subscribe).toHaveBeenCalledTimes(1);
+  });
+
+  it("tells the endpoint of the browser's subscription without asking anything, and none without one", async () => {
+    const subscribed = browser('granted', 'granted', base64UrlBytes(KEY).buffer);
+    expect(await subscribed.webPush.endpoint()).toBe(subscription.endpoint);
+    const none = browser('default');
+    expect(await none.webPush.endpoint()).toBeNull();
+    expect(none.requestPermission).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -148,6 +157,20 @@ describe('the subscription sent when the home appears', () => {
     useUserStore().USER_DATA = { userId: 22, userType: 1 };
     expect(await t.ctx.subscribeWebPush()).toBe('subscribed');
     expect(t.http.jsons(WEB_PUSH_SUBSCRIBE_URL)).toEqual([{ uid: 21, subscription }, { uid: 22, subscription }]);
+  });
+
+  it("unbinds the browser's subscription at sign-out, and binds it again at the next sign-in", async () => {
+    const t = desktop();
+    t.device.setWebPushOutcome({ outcome: 'subscribed', subscription });
+    t.http.answer(WEB_PUSH_KEY_URL, { publicKey: KEY }, { publicKey: KEY });
+    t.http.answer(WEB_PUSH_SUBSCRIBE_URL, { ok: true, msg: '' }, { ok: true, msg: '' });
+    t.http.answer(LOGOUT_URL, { status: 'ok', msg: '' });
+    await t.ctx.subscribeWebPush();
+    await t.ctx.logout();
+    expect(t.http.forms(LOGOUT_URL)).toEqual([[['token', subscription.endpoint]]]);
+    useUserStore().USER_DATA = { userId: 21, userType: 1 };
+    await t.ctx.subscribeWebPush();
+    expect(t.http.jsons(WEB_PUSH_SUBSCRIBE_URL)).toHaveLength(2);
   });
 
   it.each([

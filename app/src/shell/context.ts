@@ -57,6 +57,8 @@ export interface PushActions {
    * service has no key or the browser no push.
    */
   subscribeWebPush(): Promise<WebPushResult>;
+  /** Forgets what subscribing came to (the sign-out unbound the subscription at the service). */
+  forgetWebPush(): void;
   /** Counts one tap towards the push test; every fifth sends one. */
   pushTest(): Promise<void>;
   /** Counts one appearance of a home screen; every eighth asks for the current version. */

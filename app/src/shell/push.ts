@@ -66,6 +66,7 @@ export function pushActions(ctx: AppContext): PushActions {
   }
 
   return {
+    forgetWebPush: () => webPushOutcomes.clear(),
     subscribeWebPush() {
       if (ctx.platform.hasPhoneShell) return Promise.resolve('unsupported');
       const userId = Number(userStore.USER_DATA.userId);

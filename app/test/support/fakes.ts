@@ -132,6 +132,7 @@ export function fakePlatform({ hasPhoneShell = true, os = 'ios' }: FakePlatformO
         webPushKeys.push(key);
         return webPushOutcome;
       },
+      endpoint: async () => (webPushOutcome.outcome === 'subscribed' ? webPushOutcome.subscription.endpoint : null),
     },
     network: {
       isOnline: async () => online,

@@ -286,7 +286,7 @@ export function createEmulatedShell(
       },
     },
     // Web Push is the desktop's; the emulated phone has FCM or APNs.
-    webPush: { subscribe: async () => ({ outcome: 'unsupported' }) },
+    webPush: { subscribe: async () => ({ outcome: 'unsupported' }), endpoint: async () => null },
     // The page's own connection, which a test turns off with the browser's offline mode.
     network: browserNetwork(win),
   };

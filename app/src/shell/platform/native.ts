@@ -605,7 +605,7 @@ export function createNativePlatform(): Platform {
 
     push: createNativePush(),
     // The phone shells take their messages from FCM and APNs.
-    webPush: { subscribe: async () => ({ outcome: 'unsupported' }) },
+    webPush: { subscribe: async () => ({ outcome: 'unsupported' }), endpoint: async () => null },
 
     haptics: {
       notify: (kind) => Haptics.notification({ type: NOTIFICATION_TYPES[kind] }).catch(() => undefined),

@@ -215,6 +215,8 @@ export type WebPushOutcome =
 export interface WebPush {
   /** Asks permission and subscribes with the service's VAPID public key (base64url). */
   subscribe(publicKey: string): Promise<WebPushOutcome>;
+  /** The endpoint of this browser's subscription, without asking anything; null when there is none. */
+  endpoint(): Promise<string | null>;
 }
 
 /** Whether the phone has a connection, and when that changes. */

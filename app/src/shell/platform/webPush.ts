@@ -30,7 +30,7 @@ function sameBytes(a: ArrayBuffer | null | undefined, b: Uint8Array): boolean {
 
 export interface WebPushDeps {
   notification: Pick<typeof Notification, 'permission' | 'requestPermission'> | undefined;
-  serviceWorker: Pick<ServiceWorkerContainer, 'register' | 'ready'> | undefined;
+  serviceWorker: Pick<ServiceWorkerContainer, 'register' | 'ready' | 'getRegistration'> | undefined;
   /** Whether the browser has the Push API. */
   hasPushManager: boolean;
   /** The app's base address, where the worker file lies. */
@@ -63,6 +63,16 @@ export function createWebPush(deps: WebPushDeps): WebPush {
       } catch {
         // No push service behind the browser, or a worker that did not install.
         return { outcome: 'unsupported' };
+      }
+    },
+    async endpoint() {
+      if (!deps.serviceWorker || !deps.hasPushManager) return null;
+      try {
+        const registration = await deps.serviceWorker.getRegistration(deps.baseUrl);
+        const subscription = await registration?.pushManager.getSubscription();
+        return subscription?.endpoint ?? null;
+      } catch {
+        return null;
       }
     },
   };

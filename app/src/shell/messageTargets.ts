@@ -22,6 +22,18 @@ export const NOT_IN_SIGN_IN_TEXT = '這則通知屬於其他帳號，該帳號�
 /** The activity of the message is no longer in the list. */
 export const ACTIVITY_GONE_TEXT = '找不到這則通知的活動，活動可能已經結束';
 
+/**
+ * Makes a member account of the sign-in the one in use, as the account
+ * chooser does: the entry with the sign-in's account and password, stored on
+ * the phone without waiting for the write (and with no push registration).
+ */
+export function switchToMember(ctx: AppContext, entry: UserRecord): void {
+  const userStore = useUserStore();
+  const { acc, pass } = userStore.USER_DATA;
+  userStore.USER_DATA = { ...entry, userType: 1, acc, pass };
+  if (ctx.platform.hasPhoneShell) void ctx.storeUserData();
+}
+
 const sameId = (a: unknown, b: number) => a !== undefined && a !== null && a !== '' && Number(a) === b;
 
 /** The member accounts of the sign-in: those the account chooser had, else the service's answer to a fresh sign-in. */
@@ -78,9 +90,7 @@ export function messageActions(ctx: AppContext, navigator: Navigator): MessageAc
       void ctx.myAlert(NOT_IN_SIGN_IN_TEXT);
       return 'refused';
     }
-    // The account chooser's switch: the entry with the sign-in's account and password, stored on the phone.
-    userStore.USER_DATA = { ...entry, userType: 1, acc: user.acc, pass: user.pass };
-    if (ctx.platform.hasPhoneShell) void ctx.storeUserData();
+    switchToMember(ctx, entry);
     navigator.go('userHome', {}, 'root');
     return (await openScreen(target)) ? 'switched' : 'refused';
   }

@@ -113,10 +113,10 @@ export function pushActions(ctx: AppContext): PushActions {
 }
 
 /**
- * Sets up the push client: taps open their screens; on the phone foreground
- * messages are shown as alerts, token
- * refreshes registered, permission asked, the token registered 1000 ms after
- * start and again after each sign-in.
+ * Sets up the push client: taps open their screens; on the phone, messages
+ * that arrive in the foreground are shown as alerts, token refreshes
+ * registered, permission asked, the token registered 1000 ms after start and
+ * again after each sign-in.
  */
 export function setUpPush(ctx: AppContext): void {
   const { platform } = ctx;

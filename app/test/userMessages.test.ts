@@ -121,7 +121,7 @@ describe("the home's messages button", () => {
     ctrl.viewDidEnter();
     await new Promise((done) => setTimeout(done, 0));
     expect(http.queries(MESSAGES_URL)).toEqual([[['uid', '21']]]);
-    expect(ctrl.messagesLabel).toBe('訊息，3 則未讀');
+    expect(ctrl.messagesLabel).toBe('訊息，3 則新訊息');
     ctrl.viewDidEnter();
     await new Promise((done) => setTimeout(done, 0));
     expect(ctrl.messagesLabel).toBe('訊息');

@@ -125,7 +125,7 @@ const backFrom = (page: Page, route: string) => page.locator(`.ion-page[data-rou
 async function readInMessages(page: Page, filed: FiledCase, message: AccountMessage): Promise<void> {
   await expect.poll(() => routeOf(page)).toBe('/user/home');
   const button = page.locator('[data-messages-button]');
-  await expect.poll(() => button.getAttribute('aria-label')).toMatch(/^訊息，\d+ 則未讀$/);
+  await expect.poll(() => button.getAttribute('aria-label')).toMatch(/^訊息，\d+ 則新訊息$/);
   await button.click();
   await expect.poll(() => routeOf(page)).toBe('/user/messages');
   await expect.poll(() => messageEntry(page, message).getAttribute('data-read')).toBe('false');
@@ -245,11 +245,16 @@ describe('Web Push in desktop mode', () => {
       // Chromium hands the message to the worker, as its push service would.
       const cdp = await phones.context.newCDPSession(page);
       let registrationId: string | undefined;
+      const activated = new Set<string>();
       cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
         registrationId ??= registrations.find((r) => r.scopeURL === `${baseUrl()}/` && !r.isDeleted)?.registrationId;
       });
+      cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
+        for (const version of versions) if (version.status === 'activated') activated.add(version.registrationId);
+      });
       await cdp.send('ServiceWorker.enable');
-      await expect.poll(() => registrationId).toBeDefined();
+      // A message for a worker that is still activating may be dropped: its activation is awaited.
+      await expect.poll(() => registrationId !== undefined && activated.has(registrationId)).toBe(true);
       await cdp.send('ServiceWorker.deliverPushMessage', { origin: baseUrl(), registrationId: registrationId!, data: sent });
       const shown = () =>
         page.evaluate(async () =>

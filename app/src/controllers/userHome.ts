@@ -129,9 +129,12 @@ export function userHomeCtrl(ctx: AppContext) {
     viewDidEnter,
     /** The header's messages button. */
     clickMessages: () => ctx.go('userMessages'),
-    /** The messages button's accessible name, with the unread count. */
+    /**
+     * The messages button's accessible name, with the unread count (worded
+     * without 未讀, the mark of unread entries in the lists beneath).
+     */
     get messagesLabel() {
-      return state.unread > 0 ? `訊息，${state.unread} 則未讀` : '訊息';
+      return state.unread > 0 ? `訊息，${state.unread} 則新訊息` : '訊息';
     },
     dispose: () => timers.clear(),
     clickLogo: () => ctx.pushTest(),

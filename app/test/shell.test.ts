@@ -11,8 +11,9 @@ const inspector = { userId: 31, userType: 2, buildingId: 5, name: '陳檢修', a
 
 describe('routes', () => {
   it('names every screen at its address', () => {
-    expect(ROUTES.map((r) => r.name)).toHaveLength(24);
+    expect(ROUTES.map((r) => r.name)).toHaveLength(25);
     expect(routePath('userRepairDetail', { id: 12 })).toBe('/user/userRepairDetail/12');
+    expect(routePath('userMessages')).toBe('/user/messages');
     expect(routePath('auditList', { id: 5, type: 'urgent' })).toBe('/audit/auditList/5/urgent');
     expect(routePath('builderList', { id: '' })).toBe('/builder/builderList');
     expect(routePath('lecturerListDetail', { id: 'a/b' })).toBe('/lecturer/listDetail/a%2Fb');
@@ -69,7 +70,7 @@ describe('screens loaded ahead', () => {
     // Nothing is loaded before the browser is idle.
     expect(loaded()).toEqual([]);
     await runIdle();
-    expect(loaded().sort()).toEqual(['bills', 'hotCase', 'selectHouse', 'userActivity', 'userRepair']);
+    expect(loaded().sort()).toEqual(['bills', 'hotCase', 'selectHouse', 'userActivity', 'userMessages', 'userRepair']);
     preload('userHome');
     expect(tasks).toHaveLength(0);
     expect([...loads.values()].every((load) => load.mock.calls.length <= 1)).toBe(true);
@@ -210,7 +211,7 @@ describe('sign-out', () => {
   it.each([
     ['on the phone, with the device\'s push token', true, 'device-token-0123456789', 'device-token-0123456789'],
     ['on the phone without a token', true, null, ''],
-    ['in desktop mode, which has no token', false, 'never-asked-0123456789', ''],
+    ['in desktop mode, without a Web Push subscription', false, 'never-asked-0123456789', ''],
   ])('"確定" ends the session at the service %s, before the login screen opens', async (_case, hasPhoneShell, token, sent) => {
     const { ctx, device, http, nav } = testContext({ route: 'userHome', hasPhoneShell });
     device.setPushToken(token);

@@ -2,6 +2,7 @@
 // demo data, serving the built app, for the whole end-to-end run.
 
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createECDH } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -17,6 +18,13 @@ declare module 'vitest' {
     /** The service's data folder: its SQLite database lies in app.db there, its mail outbox in outbox/. */
     dataDir: string;
   }
+}
+
+/** A VAPID key pair for the run's Web Push (P-256, base64url), as `web-push generate-vapid-keys` makes one. */
+function vapidKeys(): { WEB_PUSH_PUBLIC_KEY: string; WEB_PUSH_PRIVATE_KEY: string } {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  return { WEB_PUSH_PUBLIC_KEY: ecdh.getPublicKey().toString('base64url'), WEB_PUSH_PRIVATE_KEY: ecdh.getPrivateKey().toString('base64url') };
 }
 
 async function waitUntilUp(url: string, child: ChildProcess): Promise<void> {
@@ -39,7 +47,11 @@ export default async function setup(project: TestProject) {
   const child = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), ['service/src/main.ts'], {
     cwd: ROOT,
     // The embedded database, whatever the environment says: journeys reach into it (see sessions.ts).
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn', DEMO_DATA: 'true' },
+    env: {
+      ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn', DEMO_DATA: 'true',
+      // Web Push, to the journeys' own push service on this machine.
+      ...vapidKeys(), WEB_PUSH_LOCAL_ENDPOINTS: 'true',
+    },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   const baseUrl = `http://127.0.0.1:${port}`;

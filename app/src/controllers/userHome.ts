@@ -1,9 +1,10 @@
 // The consumer home.
 
 import { reactive } from 'vue';
-import type { AppContext, RecordValue } from '../shell/context';
-import { ACTIVITY_LIST_URL, LOGIN_URL, USER_HOME_BANNERS_URL, USER_HOME_URL } from '../shell/defines/endpoints';
-import type { ActivityListReply, BadgesReply, BannersReply, LoginReply } from 'contract';
+import type { AppContext } from '../shell/context';
+import { findActivity } from '../shell/activities';
+import { LOGIN_URL, MESSAGES_URL, USER_HOME_BANNERS_URL, USER_HOME_URL } from '../shell/defines/endpoints';
+import type { BadgesReply, MessagesReply, BannersReply, LoginReply } from 'contract';
 import { isRecord } from '../shell/defines/requests';
 import { isGuest, isMembersClub, MENU_CODES, refuseOwnerFeature } from '../shell/menu';
 import type { LoadStatus } from '../shell/network';
@@ -48,6 +49,8 @@ export function userHomeCtrl(ctx: AppContext) {
     badges: {} as HomeBadges,
     /** The banners' load: a failed one shows the reload button in the carousel's place. */
     status: 'loading' as LoadStatus,
+    /** The account's unread messages, on the header's messages button. */
+    unread: 0,
   });
   let carousel: Carousel | null = null;
   const timers = screenTimers();
@@ -71,18 +74,28 @@ export function userHomeCtrl(ctx: AppContext) {
   async function clickBanner(banner: Banner): Promise<void> {
     const targetID = banner.targetID === undefined || banner.targetID === null ? '' : String(banner.targetID);
     if (banner.target !== 'Act' || targetID === '') return;
-    const reply = await ctx.http.get<typeof ActivityListReply>(ACTIVITY_LIST_URL, { uid: userStore.USER_DATA.userId });
-    if (!reply.ok) return;
-    const items = reply.data?.items;
-    const list: RecordValue[] = Array.isArray(items) ? items : [];
-    // When several activities match, the last one is shown.
-    let match: RecordValue | null = null;
-    for (const item of list) {
-      if (item && item.id !== undefined && item.id !== null && String(item.id) === targetID) match = item;
-    }
-    if (!match) return;
-    activityStore.currentItem = match;
+    const reply = await findActivity(ctx, userStore.USER_DATA.userId, targetID);
+    if (!reply.ok || !reply.found) return;
+    activityStore.currentItem = reply.found;
     ctx.go('userActivityDetail');
+  }
+
+  /** The unread count of the account's messages; a failure keeps the count that shows. */
+  async function loadUnread(): Promise<void> {
+    if (isGuest(screenUserId)) return;
+    const reply = await ctx.http.get<typeof MessagesReply>(MESSAGES_URL, { uid: userStore.USER_DATA.userId }, { quiet: true });
+    if (reply.ok && typeof reply.data?.unread === 'number') state.unread = reply.data.unread;
+  }
+
+  /**
+   * Each appearance: the version check, the unread count, the tap that waited
+   * for a sign-in, and in desktop mode the browser's Web Push subscription.
+   */
+  function viewDidEnter(): void {
+    void ctx.checkVersion();
+    void loadUnread();
+    void ctx.consumerHomeAppeared();
+    void ctx.subscribeWebPush();
   }
 
   /** Signs in again to learn whether the account belongs to a building or to the members' club. */
@@ -113,7 +126,16 @@ export function userHomeCtrl(ctx: AppContext) {
     attachCarousel(value: Carousel | null) {
       carousel = value;
     },
-    viewDidEnter: () => void ctx.checkVersion(),
+    viewDidEnter,
+    /** The header's messages button. */
+    clickMessages: () => ctx.go('userMessages'),
+    /**
+     * The messages button's accessible name, with the unread count (worded
+     * without 未讀, the mark of unread entries in the lists beneath).
+     */
+    get messagesLabel() {
+      return state.unread > 0 ? `訊息，${state.unread} 則新訊息` : '訊息';
+    },
     dispose: () => timers.clear(),
     clickLogo: () => ctx.pushTest(),
     clickMenu: () => ctx.showMainMenu(),

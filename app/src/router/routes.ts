@@ -22,8 +22,9 @@ export const ROUTES: ScreenRoute[] = [
   { name: 'forgetPassword', path: '/forgetPassword', load: () => import('../screens/forgetPassword.vue') },
   {
     name: 'userHome', path: '/user/home', load: () => import('../screens/userHome.vue'),
-    opens: ['userActivity', 'hotCase', 'userRepair', 'selectHouse', 'bills'],
+    opens: ['userActivity', 'hotCase', 'userRepair', 'selectHouse', 'bills', 'userMessages'],
   },
+  { name: 'userMessages', path: '/user/messages', load: () => import('../screens/userMessages.vue') },
   { name: 'selectHouse', path: '/user/selectHouse', load: () => import('../screens/selectHouse.vue') },
   { name: 'userRepair', path: '/user/userRepair', load: () => import('../screens/userRepair.vue') },
   { name: 'userRepairDetail', path: '/user/userRepairDetail/:id', load: () => import('../screens/userRepairDetail.vue') },

@@ -9,6 +9,7 @@ import { createRequests, isRecord, SESSION_ENDED_TEXT, type SessionMark, type Se
 import { focusInput } from './input';
 import { menuActions } from './menu';
 import type { Platform } from './platform/types';
+import { messageActions } from './messageTargets';
 import { pushActions } from './push';
 import { HOME_ROUTES, homeRouteOf, type RouteName } from './routeNames';
 import type { Settings } from './settings';
@@ -91,19 +92,18 @@ async function endSession(ctx: AppContext, navigator: Navigator, sessions: Sessi
 }
 
 /**
- * Ends the session at the service and unbinds this device's push token from
- * the account, in every mode. Awaited, so that its reply (which clears the
+ * Ends the session at the service and unbinds this device's push token (in
+ * a browser, its Web Push subscription's endpoint) from the account, in
+ * every mode. Awaited, so that its reply (which clears the
  * session cookie) cannot arrive after the next sign-in; a failure is silent:
  * the sign-out on the device goes on all the same.
  */
 export async function signOutAtService(ctx: AppContext): Promise<void> {
   let token: string | null = null;
-  if (ctx.platform.hasPhoneShell) {
-    try {
-      token = await ctx.platform.push.getToken();
-    } catch {
-      // Without a token the session still ends.
-    }
+  try {
+    token = ctx.platform.hasPhoneShell ? await ctx.platform.push.getToken() : await ctx.platform.webPush.endpoint();
+  } catch {
+    // Without a token the session still ends.
   }
   await ctx.http.formPost(LOGOUT_URL, { token: token ?? '' }, { quiet: true });
 }
@@ -130,6 +130,8 @@ export function shellActions(ctx: AppContext, navigator: Navigator, sessions: Se
       const button = await ctx.myConfirm('請問您確定要登出嗎？');
       if (button !== 1) return;
       await signOutAtService(ctx);
+      // The next sign-in binds the browser's subscription again.
+      ctx.forgetWebPush();
       if (platform.hasPhoneShell) await removeRecord(platform);
       userStore.USER_DATA = {};
       navigator.go('login', {}, 'root');
@@ -137,6 +139,7 @@ export function shellActions(ctx: AppContext, navigator: Navigator, sessions: Se
     focusInput: (id) => focusInput(id),
     ...menuActions(ctx, navigator),
     ...pushActions(ctx),
+    ...messageActions(ctx, navigator),
   };
 }
 

@@ -4,7 +4,8 @@
 // (src/stores/), one per subject.
 
 import { markRaw, reactive } from 'vue';
-import type { Platform } from './platform/types';
+import type { PushTarget } from 'contract';
+import type { Platform, PushMessage } from './platform/types';
 import type { Dialogs } from './defines/dialogs';
 import type { Requests } from './defines/requests';
 import type { RouteName } from './routeNames';
@@ -42,10 +43,22 @@ export interface MenuActions {
   clickCheckPass(): Promise<void>;
 }
 
+/** What subscribing the browser to Web Push came to. */
+export type WebPushResult = 'subscribed' | 'denied' | 'unsupported';
+
 /** Push registration and the version check (`push.ts`). */
 export interface PushActions {
   /** Registers the device's push token for the signed-in user, at most once per 3 s. */
   pushUpdateToken(token: string | null | undefined): Promise<void>;
+  /**
+   * In desktop mode, subscribes the browser to Web Push for the signed-in
+   * member account, once per account and run (a refusal is not asked
+   * again until the app starts anew); silent, and 'unsupported' where the
+   * service has no key or the browser no push.
+   */
+  subscribeWebPush(): Promise<WebPushResult>;
+  /** Forgets what subscribing came to (the sign-out unbound the subscription at the service). */
+  forgetWebPush(): void;
   /** Counts one tap towards the push test; every fifth sends one. */
   pushTest(): Promise<void>;
   /** Counts one appearance of a home screen; every eighth asks for the current version. */
@@ -54,7 +67,30 @@ export interface PushActions {
   goUpgrade(): void;
 }
 
-export interface ShellActions extends MenuActions, PushActions {
+/** What opening a push message's screen came to. */
+export type OpenOutcome =
+  /** The screen opened, in the account in use. */
+  | 'opened'
+  /** The app switched to the message's account, then opened the screen. */
+  | 'switched'
+  /** It cannot open; an alert says why. */
+  | 'refused'
+  /** The message names no screen. */
+  | 'nothing'
+  /** Nobody is signed in: the tap waits for the consumer home. */
+  | 'waiting';
+
+/** Opening the screens that push messages name (`messageTargets.ts`). */
+export interface MessageActions {
+  /** Opens a message's screen for its member account, switching to that account first when needed. */
+  openTarget(target: PushTarget): Promise<OpenOutcome>;
+  /** A tapped notification: its screen, or its text when it names none; waits while nobody is signed in. */
+  openTapped(message: PushMessage): Promise<OpenOutcome>;
+  /** The consumer home appeared: the tap that waited for a sign-in opens now (null: none waited). */
+  consumerHomeAppeared(): Promise<OpenOutcome | null>;
+}
+
+export interface ShellActions extends MenuActions, PushActions, MessageActions {
   /** Back one step in the navigation history. */
   goBack(): void;
   /** Sign-out with confirmation. */

@@ -1,9 +1,10 @@
-// Push registration for the signed-in user, incoming push messages, the hidden
+// Push registration for the signed-in user (a device token on the phone, a
+// Web Push subscription in a desktop browser), incoming push messages, the hidden
 // push test and the occasional version check with its upgrade dialog.
 
-import type { PushStatusReply, VersionReply } from 'contract';
-import type { AppContext, PushActions } from './context';
-import { CHECK_VERSION_URL, PUSH_TEST_URL, PUSH_UPDATE_TOKEN_URL } from './defines/endpoints';
+import type { PushStatusReply, VersionReply, WebPushKeyReply, WebPushSubscribeReply } from 'contract';
+import type { AppContext, PushActions, WebPushResult } from './context';
+import { CHECK_VERSION_URL, PUSH_TEST_URL, PUSH_UPDATE_TOKEN_URL, WEB_PUSH_KEY_URL, WEB_PUSH_SUBSCRIBE_URL } from './defines/endpoints';
 import { MY_VERSION } from './settings';
 import { useUserStore } from '../stores/user';
 
@@ -47,7 +48,37 @@ export function pushActions(ctx: AppContext): PushActions {
     }, UPGRADE_DELAY_MS);
   }
 
+  /** What subscribing the browser came to for each member account, once per run. */
+  const webPushOutcomes = new Map<number, Promise<WebPushResult>>();
+
+  async function subscribeBrowser(userId: number): Promise<WebPushResult> {
+    const key = await ctx.http.get<typeof WebPushKeyReply>(WEB_PUSH_KEY_URL, {}, { quiet: true });
+    const publicKey = key.ok && typeof key.data?.publicKey === 'string' ? key.data.publicKey : '';
+    if (publicKey === '') return 'unsupported';
+    const outcome = await ctx.platform.webPush.subscribe(publicKey);
+    if (outcome.outcome !== 'subscribed') return outcome.outcome;
+    const sent = await ctx.http.jsonPost<typeof WebPushSubscribeReply>(
+      WEB_PUSH_SUBSCRIBE_URL,
+      { uid: userId, subscription: outcome.subscription },
+      { quiet: true },
+    );
+    return sent.ok && sent.data?.ok === true ? 'subscribed' : 'unsupported';
+  }
+
   return {
+    forgetWebPush: () => webPushOutcomes.clear(),
+    subscribeWebPush() {
+      if (ctx.platform.hasPhoneShell) return Promise.resolve('unsupported');
+      const userId = Number(userStore.USER_DATA.userId);
+      // The guest account (1) receives no messages.
+      if (!(userId > 1)) return Promise.resolve('unsupported');
+      let outcome = webPushOutcomes.get(userId);
+      if (!outcome) {
+        outcome = subscribeBrowser(userId);
+        webPushOutcomes.set(userId, outcome);
+      }
+      return outcome;
+    },
     async pushUpdateToken(token) {
       if (typeof token !== 'string' || token.length <= 10) return;
       // Neither the guest account (1) nor a signed-out application registers.
@@ -82,14 +113,21 @@ export function pushActions(ctx: AppContext): PushActions {
 }
 
 /**
- * Sets up the push client on the phone: messages shown as alerts, token
- * refreshes registered, permission asked, the token registered 1000 ms after
- * start and again after each sign-in.
+ * Sets up the push client: taps open their screens; on the phone, messages
+ * that arrive in the foreground are shown as alerts, token refreshes
+ * registered, permission asked, the token registered 1000 ms after start and
+ * again after each sign-in.
  */
 export function setUpPush(ctx: AppContext): void {
   const { platform } = ctx;
-  if (!platform.hasPhoneShell) return;
   const { push } = platform;
+  // A tapped notification opens its screen, in every mode (in desktop mode the
+  // service worker's); one that arrives in the foreground on the phone is shown.
+  push.onMessage((message) => {
+    if (!message.foreground) void ctx.openTapped(message);
+    else if (platform.hasPhoneShell) void ctx.myAlert(message.msg ?? '', message.title ?? '');
+  });
+  if (!platform.hasPhoneShell) return;
 
   const registerCurrentToken = async () => {
     let token: string | null = null;
@@ -101,8 +139,6 @@ export function setUpPush(ctx: AppContext): void {
     await ctx.pushUpdateToken(token);
   };
 
-  // In the foreground and from the background alike.
-  push.onMessage((message) => void ctx.myAlert(message.msg ?? '', message.title ?? ''));
   push.onTokenRefresh(() => void registerCurrentToken());
   void push.requestPermission().catch(() => 'not-supported');
   setTimeout(() => void registerCurrentToken(), TOKEN_FETCH_DELAY_MS);

@@ -3,7 +3,7 @@
 
 export type RouteName =
   | 'login' | 'selectCase' | 'register' | 'forgetPassword'
-  | 'userHome' | 'selectHouse' | 'userRepair' | 'userRepairDetail'
+  | 'userHome' | 'userMessages' | 'selectHouse' | 'userRepair' | 'userRepairDetail'
   | 'bills' | 'hotCase' | 'hotCaseDetail' | 'hotCaseManual' | 'hotCaseProgress'
   | 'userActivity' | 'userActivityDetail'
   | 'auditHome' | 'auditList' | 'auditListDetail' | 'auditHistory' | 'auditHistoryAdd'

@@ -233,6 +233,32 @@ describe('emulated push', () => {
     expect(tokens).toEqual([fresh]);
     expect(await platform.push.getToken()).toBe('emulated-android-new-token-0001');
   });
+
+  it('turns a tapped notification into a message with its target, kept until someone listens', async () => {
+    const { platform, hooks } = await load();
+    hooks.tapNotification({
+      title: '報修進度',
+      body: '已派工',
+      data: { target: JSON.stringify({ screen: 'repairDetail', userId: 21, caseId: 5 }) },
+    });
+    const messages: unknown[] = [];
+    platform.push.onMessage((m) => messages.push(m));
+    expect(messages).toEqual([
+      { title: '報修進度', msg: '已派工', foreground: false, target: { screen: 'repairDetail', userId: 21, caseId: 5 } },
+    ]);
+  });
+
+  it('delivers the notification that launched the app once the app listens', async () => {
+    window.__emulatedLaunchNotification = { data: { title: '活動', msg: '明天開始', target: '{"screen":"activity","userId":21,"activityId":9}' } };
+    try {
+      const { platform } = await load();
+      const messages: unknown[] = [];
+      platform.push.onMessage((m) => messages.push(m));
+      expect(messages).toEqual([{ title: '活動', msg: '明天開始', foreground: false, target: { screen: 'activity', userId: 21, activityId: 9 } }]);
+    } finally {
+      delete window.__emulatedLaunchNotification;
+    }
+  });
 });
 
 describe('emulated scanner', () => {

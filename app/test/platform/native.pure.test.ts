@@ -36,6 +36,13 @@ describe('toPushMessage', () => {
     [{ data: null }, true, { title: '', msg: '', foreground: true }],
     [undefined, false, { title: '', msg: '', foreground: false }],
     [{ data: { title: 7, msg: 8 } }, true, { title: '7', msg: '8', foreground: true }],
+    // The screen a tap opens, as the data's JSON text; one that is no target is left out.
+    [
+      { title: 'T', body: 'B', data: { target: '{"screen":"repairDetail","userId":21,"caseId":5}' } },
+      false,
+      { title: 'T', msg: 'B', foreground: false, target: { screen: 'repairDetail', userId: 21, caseId: 5 } },
+    ],
+    [{ title: 'T', body: 'B', data: { target: '{"screen":"repairDetail"}' } }, false, { title: 'T', msg: 'B', foreground: false }],
   ])('%j (foreground %s)', (notification, foreground, expected) => {
     expect(toPushMessage(notification as never, foreground)).toEqual(expected);
   });

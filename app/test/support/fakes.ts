@@ -6,7 +6,7 @@ import { createShell } from '../../src/shell/app';
 import type { AppContext, Navigator, NavigationKind } from '../../src/shell/context';
 import type { LoadingOverlay } from '../../src/shell/defines/dialogs';
 import type { HttpRequest, HttpResponse } from '../../src/shell/defines/requests';
-import type { Platform, PhoneOS, PushMessage } from '../../src/shell/platform/types';
+import type { Platform, PhoneOS, PushMessage, WebPushOutcome } from '../../src/shell/platform/types';
 import { readSettings, type Settings } from '../../src/shell/settings';
 
 export interface ShownDialog {
@@ -39,6 +39,9 @@ export function fakePlatform({ hasPhoneShell = true, os = 'ios' }: FakePlatformO
   let permissionRequests = 0;
   const tokenHandlers: Array<(token: string) => void> = [];
   const messageHandlers: Array<(message: PushMessage) => void> = [];
+  // Web Push: the keys it was asked to subscribe with, and its answer.
+  const webPushKeys: string[] = [];
+  let webPushOutcome: WebPushOutcome = { outcome: 'unsupported' };
   // The connection: online until the test says otherwise.
   let online = true;
   const networkHandlers = new Set<(online: boolean) => void>();
@@ -129,6 +132,13 @@ export function fakePlatform({ hasPhoneShell = true, os = 'ios' }: FakePlatformO
       onTokenRefresh: (handler) => void tokenHandlers.push(handler),
       onMessage: (handler) => void messageHandlers.push(handler),
     },
+    webPush: {
+      subscribe: async (key) => {
+        webPushKeys.push(key);
+        return webPushOutcome;
+      },
+      endpoint: async () => (webPushOutcome.outcome === 'subscribed' ? webPushOutcome.subscription.endpoint : null),
+    },
     network: {
       isOnline: async () => online,
       onChange(handler) {
@@ -162,6 +172,10 @@ export function fakePlatform({ hasPhoneShell = true, os = 'ios' }: FakePlatformO
     deliverPush: (message: Partial<PushMessage>) =>
       messageHandlers.forEach((handler) => handler({ title: '', msg: '', foreground: true, ...message })),
     permissionRequests: () => permissionRequests,
+    /** The VAPID keys Web Push was asked to subscribe with. */
+    webPushKeys,
+    /** What Web Push answers from now on. */
+    setWebPushOutcome: (outcome: WebPushOutcome) => (webPushOutcome = outcome),
     /** The phone loses or regains its connection. */
     setOnline(value: boolean) {
       online = value;
@@ -210,6 +224,8 @@ export function fakeHttp() {
     },
     /** The query pairs of the requests sent to an endpoint. */
     queries: (endpoint: string) => requests.filter((r) => r.endpoint === endpoint).map((r) => r.query),
+    /** The bodies of the JSON POSTs sent to an endpoint, decoded. */
+    jsons: (endpoint: string) => requests.filter((r) => r.endpoint === endpoint).map((r) => (r.json === undefined ? undefined : JSON.parse(r.json))),
     /** The form fields of the form POSTs sent to an endpoint. */
     forms: (endpoint: string) => requests.filter((r) => r.endpoint === endpoint).map((r) => r.form),
   };

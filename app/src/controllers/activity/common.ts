@@ -38,3 +38,4 @@ export function shareMessage(record: ActivityRecord): string {
 export function collectQuestion(record: ActivityRecord): string {
   return isMarked(record.interested) ? '您要取消收藏活動嗎？' : `您要收藏"${text(record.title)}"嗎？`;
 }
+

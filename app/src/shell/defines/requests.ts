@@ -28,6 +28,8 @@ export interface HttpRequest {
   form: [string, string][] | null;
   /** Image parts of an upload POST, in order. */
   files: ImagePart[] | null;
+  /** The body of a JSON POST, as sent. */
+  json?: string;
 }
 
 export interface HttpResponse {
@@ -174,7 +176,8 @@ export const fetchTransport: Transport = async (request) => {
     body = new FormData();
     for (const part of request.files) body.append(part.name, new File([part.data], part.fileName, { type: part.type }));
   }
-  const response = await fetch(request.url, { method: request.method, body });
+  const headers = request.json === undefined ? undefined : { 'content-type': 'application/json' };
+  const response = await fetch(request.url, { method: request.method, body: request.json ?? body, headers });
   return {
     status: response.status,
     contentType: response.headers.get('content-type') ?? '',
@@ -193,6 +196,8 @@ export interface Requests {
    * the overlay and shows the network alert, and both resolve with null.
    */
   envelopePost<T = Envelope>(endpoint: string, fields: Params): Promise<OkEnvelope<ReplyData<T>> | null>;
+  /** JSON POST: the value as a JSON body (the app's own endpoints beside the catalogue's). */
+  jsonPost<T = unknown>(endpoint: string, value: unknown, options?: RequestOptions): Promise<Reply<ReplyData<T>>>;
   /** upload POST: fields in the query, the images as parts image0, image1, … */
   uploadPost<T = unknown>(endpoint: string, params: Params, images: Blob[], options?: RequestOptions): Promise<Reply<ReplyData<T>>>;
   /** page: the address of a service page, for the in-app browser. */
@@ -284,6 +289,8 @@ export function createRequests({ baseUrl, transport, dialogs, session }: Request
       }
       return envelope as OkEnvelope<ReplyData<T>>;
     },
+    jsonPost: (endpoint, value, options) =>
+      send({ method: 'POST', endpoint, query: [], form: null, files: null, json: JSON.stringify(value) }, options),
     uploadPost: (endpoint, params, images, options) =>
       send({ method: 'POST', endpoint, query: pairs(params), form: null, files: imageParts(images) }, options),
     pageUrl: (endpoint, params = {}) => buildUrl(baseUrl, endpoint, params),

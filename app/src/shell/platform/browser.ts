@@ -1,17 +1,18 @@
 // Desktop mode: the application in an ordinary browser, without the phone
 // shell. Built-in alert and confirm (a question whose buttons are not a yes
 // and a no is asked in the page, with its own captions), the local store, no
-// share sheet, no push; the code scanner through the browser's camera or a
+// share sheet, Web Push through a service worker; the code scanner through the browser's camera or a
 // photo; camera and library through a file input, the private folder in
 // IndexedDB, documents and photos in in-page viewers.
 
 import { createIonicDialogs } from './ionicDialogs';
 import { openPdfInPage, showPhoto } from './pageLayers';
-import type { Dialogs, NetworkStatus, Platform } from './types';
+import type { Dialogs, NetworkStatus, Platform, PushClient, PushMessage } from './types';
 import { createWebCamera } from './webCamera';
 import { createWebFiles, indexedDbBlobStore } from './webFiles';
 import { openCodeScanner } from './webScanner';
 import { createWebSecureStorage } from './webStorage';
+import { createWebPush, launchTapOf, PUSH_TARGET_QUERY, tapOfWorkerMessage } from './webPush';
 
 const noop = () => undefined;
 
@@ -73,6 +74,41 @@ export function browserNetwork(win: Pick<Window, 'addEventListener' | 'removeEve
   };
 }
 
+/**
+ * Push in desktop mode: no device token; the taps on the service worker's
+ * notifications, reported to an open page by a worker message and to a page
+ * the worker opened by its address (kept until someone listens).
+ */
+export function browserPush(win: Window): PushClient {
+  const handlers: Array<(message: PushMessage) => void> = [];
+  const early: PushMessage[] = [];
+  const deliver = (message: PushMessage) => {
+    if (handlers.length === 0) early.push(message);
+    for (const handler of [...handlers]) handler(message);
+  };
+  const launch = launchTapOf(win.location.search);
+  if (launch) {
+    deliver(launch);
+    // A reload does not open the screen again.
+    const url = new URL(win.location.href);
+    url.searchParams.delete(PUSH_TARGET_QUERY);
+    win.history.replaceState(win.history.state, '', url.href);
+  }
+  win.navigator.serviceWorker?.addEventListener('message', (event) => {
+    const tap = tapOfWorkerMessage(event.data);
+    if (tap) deliver(tap);
+  });
+  return {
+    requestPermission: async () => 'not-supported',
+    getToken: async () => null,
+    onTokenRefresh: noop,
+    onMessage(handler) {
+      handlers.push(handler);
+      for (const message of early.splice(0)) handler(message);
+    },
+  };
+}
+
 export function createBrowserPlatform(): Platform {
   let inPage: Dialogs | null = null;
   const files = createWebFiles({ store: indexedDbBlobStore('private-files:desktop') });
@@ -116,12 +152,13 @@ export function createBrowserPlatform(): Platform {
     // A desktop has neither a vibration nor a brightness of its own to set.
     haptics: { notify: async () => undefined },
     brightness: { setFull: async () => undefined, restore: async () => undefined },
-    push: {
-      requestPermission: async () => 'not-supported',
-      getToken: async () => null,
-      onTokenRefresh: noop,
-      onMessage: noop,
-    },
+    push: browserPush(window),
+    webPush: createWebPush({
+      notification: 'Notification' in window ? window.Notification : undefined,
+      serviceWorker: 'serviceWorker' in navigator ? navigator.serviceWorker : undefined,
+      hasPushManager: 'PushManager' in window,
+      baseUrl: import.meta.env.BASE_URL,
+    }),
     network: browserNetwork(window),
   };
 }

@@ -21,6 +21,7 @@ import { createWebCamera } from './webCamera';
 import { openCodeScanner, type CodeScanner } from './webScanner';
 import { createWebFiles, indexedDbBlobStore } from './webFiles';
 import { createWebSecureStorage } from './webStorage';
+import { parsePushTarget, withTarget } from './pushTarget';
 
 export type EmulatedOS = 'ios' | 'android';
 
@@ -57,6 +58,11 @@ export interface EmulatedShellHooks {
   pressBack(): void;
   /** A push message; in the foreground unless told otherwise. */
   deliverPush(title: string, msg: string, foreground?: boolean): void;
+  /**
+   * The user taps a notification, given as the push service hands it to the
+   * app (title, body and the data fields, `target` among them).
+   */
+  tapNotification(notification: EmulatedNotification): void;
   /** Answers the open code prompt, or the next one when none is open. */
   feedScan(text: string): void;
   /** The push service hands out a new token (the given one or a fresh one). */
@@ -65,10 +71,26 @@ export interface EmulatedShellHooks {
   readonly exited: boolean;
 }
 
+/** A notification as FCM or APNs hands it to the app: data fields are texts. */
+export interface EmulatedNotification {
+  title?: string;
+  body?: string;
+  data?: Record<string, string>;
+}
+
 declare global {
   interface Window {
     __emulatedShell?: EmulatedShellHooks;
+    /** A notification whose tap launches the app (set before the page loads: a cold start). */
+    __emulatedLaunchNotification?: EmulatedNotification;
   }
+}
+
+/** The message a tapped notification becomes. */
+export function tappedMessage(notification: EmulatedNotification): PushMessage {
+  const data = notification.data ?? {};
+  const message = { title: notification.title ?? data.title ?? '', msg: notification.body ?? data.msg ?? '', foreground: false };
+  return withTarget(message, parsePushTarget(data.target));
 }
 
 function randomHex(bytes: number): string {
@@ -146,6 +168,13 @@ export function createEmulatedShell(
   // Push: a token per install, kept in the local store.
   const tokenHandlers: Array<(token: string) => void> = [];
   const messageHandlers: Array<(message: PushMessage) => void> = [];
+  // Messages that arrive before anyone listens (the tap that launched the app).
+  const early: PushMessage[] = [];
+  const deliver = (message: PushMessage) => {
+    if (messageHandlers.length === 0) early.push(message);
+    for (const handler of [...messageHandlers]) handler(message);
+  };
+  if (win.__emulatedLaunchNotification) deliver(tappedMessage(win.__emulatedLaunchNotification));
   const readToken = () => {
     let token = storage.getItem(tokenKey);
     if (!token) {
@@ -253,8 +282,13 @@ export function createEmulatedShell(
       requestPermission: async () => 'granted',
       getToken: async () => readToken(),
       onTokenRefresh: (handler) => void tokenHandlers.push(handler),
-      onMessage: (handler) => void messageHandlers.push(handler),
+      onMessage(handler) {
+        messageHandlers.push(handler);
+        for (const message of early.splice(0)) handler(message);
+      },
     },
+    // Web Push is the desktop's; the emulated phone has FCM or APNs.
+    webPush: { subscribe: async () => ({ outcome: 'unsupported' }), endpoint: async () => null },
     // The page's own connection, which a test turns off with the browser's offline mode.
     network: browserNetwork(win),
   };
@@ -263,8 +297,9 @@ export function createEmulatedShell(
     os,
     pressBack,
     deliverPush(title, msg, foreground = true) {
-      for (const handler of [...messageHandlers]) handler({ title, msg, foreground });
+      deliver({ title, msg, foreground });
     },
+    tapNotification: (notification) => deliver(tappedMessage(notification)),
     feedScan(text) {
       if (openScan) openScan.answer(text);
       else fedScans.push(text);

@@ -29,6 +29,7 @@ import { StatusBar, Style } from '@capacitor/status-bar';
 import { TextZoom } from '@capacitor/text-zoom';
 
 import { createIonicDialogs } from './ionicDialogs';
+import { parsePushTarget, withTarget } from './pushTarget';
 import { backToLayers, showPhoto } from './pageLayers';
 import type {
   DownloadOutcome,
@@ -77,11 +78,12 @@ export function classifyCameraError(error: unknown): { outcome: 'cancelled' } | 
 export function toPushMessage(notification: Partial<PushNotificationSchema> | undefined, foreground: boolean): PushMessage {
   const data = (notification?.data ?? {}) as Record<string, unknown>;
   const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
-  return {
+  const message = {
     title: text(notification?.title ?? data.title),
     msg: text(notification?.body ?? data.msg),
     foreground,
   };
+  return withTarget(message, parsePushTarget(data.target));
 }
 
 export function toPushPermission(status: PushPermissionStatus['receive']): PushPermission {
@@ -633,6 +635,8 @@ export function createNativePlatform(): Platform {
     },
 
     push: createNativePush(),
+    // The phone shells take their messages from FCM and APNs.
+    webPush: { subscribe: async () => ({ outcome: 'unsupported' }), endpoint: async () => null },
 
     haptics: {
       notify: (kind) => Haptics.notification({ type: NOTIFICATION_TYPES[kind] }).catch(() => undefined),

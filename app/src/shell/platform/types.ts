@@ -2,6 +2,8 @@
 // this; the implementations live beside it (native, browser, emulated) and a
 // fake for tests lives in app/test.
 
+import type { PushTarget } from 'contract';
+
 export type PlatformKind = 'native' | 'browser' | 'emulated' | 'fake';
 export type PhoneOS = 'ios' | 'android' | 'other';
 
@@ -187,8 +189,13 @@ export type PushPermission = 'granted' | 'denied' | 'not-supported';
 export interface PushMessage {
   title: string;
   msg: string;
-  /** True when the message arrived while the application was in the foreground. */
+  /**
+   * True when the message arrived while the application was in the foreground;
+   * false when the user tapped its notification.
+   */
   foreground: boolean;
+  /** The screen the message opens, when its payload names one. */
+  target?: PushTarget;
 }
 
 export interface PushClient {
@@ -197,6 +204,25 @@ export interface PushClient {
   getToken(): Promise<string | null>;
   onTokenRefresh(handler: (token: string) => void): void;
   onMessage(handler: (message: PushMessage) => void): void;
+}
+
+/** A browser's push subscription as the service takes it (PushSubscription.toJSON()). */
+export interface WebPushSubscriptionJson {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+export type WebPushOutcome =
+  | { outcome: 'subscribed'; subscription: WebPushSubscriptionJson }
+  | { outcome: 'denied' }
+  | { outcome: 'unsupported' };
+
+/** Web Push in a browser: notification permission, the service worker and the subscription. */
+export interface WebPush {
+  /** Asks permission and subscribes with the service's VAPID public key (base64url). */
+  subscribe(publicKey: string): Promise<WebPushOutcome>;
+  /** The endpoint of this browser's subscription, without asking anything; null when there is none. */
+  endpoint(): Promise<string | null>;
 }
 
 /** Whether the phone has a connection, and when that changes. */
@@ -226,6 +252,7 @@ export interface Platform {
   readonly share: ShareSheet;
   readonly browsers: Browsers;
   readonly push: PushClient;
+  readonly webPush: WebPush;
   readonly haptics: Haptics;
   readonly brightness: ScreenBrightness;
   readonly network: NetworkStatus;

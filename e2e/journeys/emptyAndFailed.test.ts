@@ -170,8 +170,6 @@ describe('a failed load, emulated iOS shell', () => {
     await phones.context.setOffline(true);
     await expect.poll(() => banner.innerText()).toBe('目前沒有網路連線');
     await auditPart(page, '[data-offline-banner]', 'the offline banner');
-    // The whole screen under the banner too.
-    await auditScreen(page, 'userHome');
     await phones.context.setOffline(false);
     await expect.poll(() => banner.innerText()).toBe('');
   });

@@ -2,3 +2,7 @@
 
 export * from './permissions.js';
 export * from './paths.js';
+export * from './places.js';
+export * from './owners.js';
+export * from './assignments.js';
+export * from './appAccounts.js';

@@ -17,7 +17,7 @@ describe('the buildings page', () => {
     const { api, calls } = fakeApi([['GET', `${API}/buildings`, { total: 41, items: [building()], clubName: '會員俱樂部' }]]);
     const page = createBuildingsPage(api, recordingNotify().notify);
     await page.changePage(3);
-      expect(calls.at(-1)?.query).toMatchObject({ page: 3, pageSize: 20, sort: 'id', order: 'asc' });
+    expect(calls.at(-1)?.query).toMatchObject({ page: 3, pageSize: 20, sort: 'id', order: 'asc' });
     page.state.query.name = ' 晴光 ';
     page.state.query.kind = 'project';
     await page.changeSort('houses', 'descending');

@@ -1,5 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { CONSOLE_API_PATH } from './paths.js';
+import type { ConsoleRouteList } from './routes.js';
 import { PageQuery } from './places.js';
 
 /*
@@ -70,10 +71,10 @@ export type LockBody = Static<typeof LockBody>;
 export const DoneReply = Type.Object({ ok: Type.Literal(true) });
 export type DoneReply = Static<typeof DoneReply>;
 
-export const APP_ACCOUNTS_ROUTES = [
+export const APP_ACCOUNTS_ROUTES: ConsoleRouteList = [
   ['GET', APP_ACCOUNTS_PATH],
   ['GET', APP_ACCOUNT_PATH],
   ['DELETE', APP_ACCOUNT_SESSIONS_PATH],
   ['PUT', APP_ACCOUNT_LOCK_PATH],
   ['POST', APP_ACCOUNT_RECOVERY_PATH],
-] as const;
+];

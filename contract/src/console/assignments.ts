@@ -1,5 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { CONSOLE_API_PATH } from './paths.js';
+import type { ConsoleRouteList } from './routes.js';
 
 /*
  * Which inspector serves which buildings, which builder may file for which projects.
@@ -34,9 +35,9 @@ export type AssigneesReply = Static<typeof AssigneesReply>;
 export const AssignBody = Type.Object({ placeIds: Type.Array(Type.Integer({ minimum: 1 }), { maxItems: 1000 }) });
 export type AssignBody = Static<typeof AssignBody>;
 
-export const ASSIGNMENTS_ROUTES = [
+export const ASSIGNMENTS_ROUTES: ConsoleRouteList = [
   ['GET', INSPECTORS_PATH],
   ['PUT', INSPECTOR_BUILDINGS_PATH],
   ['GET', BUILDERS_PATH],
   ['PUT', BUILDER_PROJECTS_PATH],
-] as const;
+];

@@ -1,5 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { CONSOLE_API_PATH } from './paths.js';
+import type { ConsoleRouteList } from './routes.js';
 import { PageQuery } from './places.js';
 
 /*
@@ -79,11 +80,11 @@ export type ImportPreviewReply = Static<typeof ImportPreviewReply>;
 export const ImportConfirmReply = Type.Object({ written: Type.Integer() });
 export type ImportConfirmReply = Static<typeof ImportConfirmReply>;
 
-export const OWNERS_ROUTES = [
+export const OWNERS_ROUTES: ConsoleRouteList = [
   ['GET', OWNERS_PATH],
   ['POST', OWNERS_PATH],
   ['PUT', OWNER_PATH],
   ['DELETE', OWNER_PATH],
   ['POST', OWNER_IMPORTS_PATH],
   ['POST', OWNER_IMPORT_CONFIRM_PATH],
-] as const;
+];

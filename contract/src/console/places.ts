@@ -1,5 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { CONSOLE_API_PATH } from './paths.js';
+import type { ConsoleRouteList } from './routes.js';
 
 /*
  * Buildings and their houses.
@@ -100,11 +101,11 @@ export const HouseBody = Type.Object({
 });
 export type HouseBody = Static<typeof HouseBody>;
 
-export const PLACES_ROUTES = [
+export const PLACES_ROUTES: ConsoleRouteList = [
   ['GET', BUILDINGS_PATH],
   ['POST', BUILDINGS_PATH],
   ['PUT', BUILDING_PATH],
   ['GET', BUILDING_HOUSES_PATH],
   ['POST', BUILDING_HOUSES_PATH],
   ['PUT', HOUSE_PATH],
-] as const;
+];

@@ -9,6 +9,7 @@ import { seedDemoDocuments } from './documents.js';
 import { seedDemoInspection } from './inspection.js';
 import { seedDemoPeople } from './people.js';
 import { seedDemoRepairs } from './repairs.js';
+import { seedDemoStaff } from './staff.js';
 import { GUEST_USER_ID, NO_BUILDING_ID, Role, type Database } from '../db/schema.js';
 
 export { demoPasscodes } from './content.js';
@@ -138,8 +139,9 @@ export async function seedIfEmpty(
   const activities = await seedDemoActivities(db, storage);
   const documents = await seedDemoDocuments(db, settings, storage);
   const inspection = await seedDemoInspection(db);
+  const staff = await seedDemoStaff(db, settings.SCRYPT_COST);
   const people = await seedDemoPeople(db);
-  return accounts || content || repairs || projects || activities || documents || inspection || people;
+  return accounts || content || repairs || projects || activities || documents || inspection || staff || people;
 }
 
 async function accountCount(db: Kysely<Database>): Promise<number> {

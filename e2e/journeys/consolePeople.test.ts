@@ -1,0 +1,123 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { auditConsolePage, consoleSignIn } from '../support/console';
+import { baseUrl, launchBrowser, openApp, routeOf, signIn, usePhones } from '../support/phone';
+
+/*
+ * The office's people and places pages in the staff console, and what they
+ * change in the app: an imported buyer registers and finds his houses, an
+ * inspector given a building finds its cases.
+ */
+
+const phones = usePhones();
+const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'e2e-buyers-'));
+afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
+
+const BUYER = '0955700001';
+
+async function desk(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await phones.browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-TW', timezoneId: 'Asia/Taipei', baseURL: baseUrl() });
+  const page = await context.newPage();
+  await consoleSignIn(page, baseUrl(), 'office');
+  return { context, page };
+}
+
+async function openPage(page: Page, title: string, name: string): Promise<void> {
+  await page.getByRole('menuitem', { name: title }).click();
+  await page.getByRole('heading', { level: 1, name }).waitFor();
+}
+
+describe('the console: people and places', () => {
+  it("imports a buyers' spreadsheet after its preview; the buyer registers in the app and finds his houses", async () => {
+    const file = path.join(folder, 'buyers.csv');
+    fs.writeFileSync(file, [
+      '建案,戶別,姓名,手機,電子信箱',
+      `青埔學府,C7棟 3樓,林買方,${BUYER},buyer@example.com`,
+      `青埔學府,C7棟 5樓,林買方,${BUYER.slice(1)},buyer@example.com`,
+      '青埔學府,Z9棟 1樓,查無戶,0955700002,',
+      '青埔學府,C7棟 3樓,號碼錯,12345,',
+    ].join('\r\n'));
+    const { context, page } = await desk();
+    await openPage(page, '屋主', '屋主');
+    await auditConsolePage(page, 'owners');
+    await page.locator('.people-import input[type=file]').setInputFiles(file);
+    const preview = page.locator('[data-test=import-preview]');
+    await preview.waitFor();
+    await expect.poll(() => preview.locator('.people-counts').innerText()).toContain('新增 2 筆、變更 0 筆、不變 0 筆、拒絕 2 筆');
+    await expect.poll(() => preview.innerText()).toContain('查無「青埔學府」的戶別「Z9棟 1樓」');
+    await expect.poll(() => preview.innerText()).toContain('手機號碼格式錯誤');
+    await auditConsolePage(page, 'owners with the import preview');
+    // Nothing is written before the confirmation.
+    await page.locator('#owners-search').fill(BUYER);
+    await page.getByRole('button', { name: '搜尋', exact: true }).click();
+    await expect.poll(() => page.locator('.el-table__empty-text').first().isVisible()).toBe(true);
+    await preview.getByRole('button', { name: '確認匯入' }).click();
+    await expect.poll(() => page.locator('.el-message').last().innerText()).toContain('已匯入 2 筆屋主資料');
+    await expect.poll(() => page.locator('.el-table__body tr', { hasText: BUYER }).count()).toBe(2);
+    await context.close();
+
+    // The buyer registers in the app with that phone number.
+    const response = await fetch(`${baseUrl()}/api/w6k2_1/Json/register.php?${new URLSearchParams({
+      cphone: BUYER, pw: 'buyer-pass-1', name: '林買方', mail: 'buyer@example.com', addr: '', registerType: '1', gender: '男',
+      age: '選擇年齡', city: '縣市', area: '區域', job: '選擇職業', pos: '選擇位階', customer_house: '',
+    })}`);
+    expect(await response.json()).toEqual({ isRegister: 'true', registerMsg: '' });
+    const phone = await openApp(phones.context, 'ios', '/login');
+    await signIn(phone, BUYER, 'buyer-pass-1');
+    await expect.poll(() => routeOf(phone)).toBe('/user/home');
+    await phone.getByRole('button', { name: '報修', exact: true }).click();
+    await expect.poll(() => routeOf(phone)).toBe('/user/selectHouse');
+    await expect.poll(() => phone.locator('.select-house__value').first().innerText()).toBe('青埔學府');
+  });
+
+  it('gives an inspector a building; he then sees its cases in the app', async () => {
+    const { context, page } = await desk();
+    await openPage(page, '稽查與代辦指派', '稽查與代辦指派');
+    await auditConsolePage(page, 'assignments');
+    const row = page.locator('.el-table__body tr', { hasText: '周文華' });
+    await expect.poll(() => row.innerText()).not.toContain('信義晴光');
+    await row.getByRole('button', { name: '指派' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('信義晴光', { exact: true }).click();
+    await auditConsolePage(page, 'the assignment dialog');
+    await dialog.getByRole('button', { name: '儲存' }).click();
+    await expect.poll(() => row.innerText()).toContain('信義晴光');
+    await context.close();
+
+    const phone = await openApp(phones.context, 'ios', '/login');
+    await signIn(phone, '0922000002');
+    await expect.poll(() => routeOf(phone)).toBe('/audit/auditHome');
+    await phone.locator('.audit-home__row', { hasText: '信義晴光' }).click();
+    await expect.poll(() => routeOf(phone)).toMatch(/^\/audit\/auditList\/\d+\/normal$/);
+    await expect.poll(() => phone.locator('.audit-card').count()).toBeGreaterThan(0);
+  });
+
+  it('lists buildings and their houses, and finds, locks and opens an app account', async () => {
+    const { context, page } = await desk();
+    await openPage(page, '建案與戶別', '建案與戶別');
+    await auditConsolePage(page, 'buildings');
+    await page.locator('.el-table__body tr', { hasText: '信義晴光' }).getByRole('link', { name: '戶別' }).click();
+    await page.getByRole('heading', { level: 1, name: '信義晴光 戶別' }).waitFor();
+    await expect.poll(() => page.locator('.el-table__body tr', { hasText: 'A12棟 5樓' }).count()).toBe(1);
+    await auditConsolePage(page, 'houses');
+
+    await openPage(page, 'App 帳號', 'App 帳號');
+    await page.locator('#accounts-search').fill('張雅婷');
+    await page.getByRole('button', { name: '搜尋', exact: true }).click();
+    await page.locator('.el-table__body tr', { hasText: '0912000004' }).getByRole('button', { name: '查看' }).click();
+    const drawer = page.getByRole('dialog');
+    await drawer.getByRole('button', { name: '停用帳號' }).click();
+    await expect.poll(() => drawer.innerText()).toContain('已停用');
+    await auditConsolePage(page, 'an app account');
+    await context.close();
+
+    const phone = await openApp(phones.context, 'ios', '/login');
+    await signIn(phone, '0912000004');
+    await expect.poll(() => phone.locator('[data-shell-layer]').last().innerText()).toContain('此帳號已停用');
+  });
+});
+
+void launchBrowser;

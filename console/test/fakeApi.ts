@@ -1,4 +1,5 @@
-import type { Notify, PeopleApi, Query } from '../src/controllers/peopleApi.js';
+import type { Query } from '../src/api';
+import type { Notify, PeopleApi } from '../src/controllers/peopleApi';
 
 /** One request a page made. */
 export interface Call {
@@ -29,7 +30,7 @@ export function fakeApi(replies: [Call['method'], string | RegExp, unknown][]) {
     put: (path, body) => answer({ method: 'PUT', path, body }),
     del: (path) => answer({ method: 'DELETE', path }),
     upload: (path, form, onProgress) => {
-      onProgress?.(100);
+      onProgress?.(1);
       return answer({ method: 'UPLOAD', path, body: form });
     },
   };

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { AppAccountDetail, BuildingRow, ImportPreviewReply, OwnerRow } from 'contract/console';
-import { createAppAccountsPage } from '../src/controllers/appAccounts.js';
-import { createAssignmentsPage } from '../src/controllers/assignments.js';
-import { BUILDING_FORM_MESSAGES, createBuildingsPage } from '../src/controllers/buildings.js';
-import { createHousesPage, HOUSE_FORM_MESSAGES } from '../src/controllers/houses.js';
-import { createOwnersPage, OWNER_FORM_MESSAGES } from '../src/controllers/owners.js';
-import { fakeApi, recordingNotify } from './fakeApi.js';
+import { createAppAccountsPage } from '../src/controllers/appAccounts';
+import { createAssignmentsPage } from '../src/controllers/assignments';
+import { BUILDING_FORM_MESSAGES, createBuildingsPage } from '../src/controllers/buildings';
+import { createHousesPage, HOUSE_FORM_MESSAGES } from '../src/controllers/houses';
+import { createOwnersPage, OWNER_FORM_MESSAGES } from '../src/controllers/owners';
+import { fakeApi, recordingNotify } from './fakeApi';
 
 const API = '/console-api';
 const building = (over: Partial<BuildingRow> = {}): BuildingRow => ({

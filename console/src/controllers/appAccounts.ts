@@ -3,8 +3,8 @@ import {
   appAccountLockPath, appAccountPath, appAccountRecoveryPath, APP_ACCOUNTS_PATH, appAccountSessionsPath,
   type AppAccountDetail, type AppAccountListReply, type AppAccountRow,
 } from 'contract/console';
-import { ROLE_NAMES } from './roles.js';
-import { attempt, type Notify, type PeopleApi } from './peopleApi.js';
+import { ROLE_NAMES } from './roles';
+import { attempt, type Notify, type PeopleApi } from './peopleApi';
 
 /*
  * The app accounts page: find an account by phone, name or e-mail, see its

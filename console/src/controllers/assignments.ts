@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import {
   BUILDERS_PATH, builderProjectsPath, INSPECTORS_PATH, inspectorBuildingsPath, type AssigneeRow, type AssigneesReply,
 } from 'contract/console';
-import { attempt, type Notify, type PeopleApi } from './peopleApi.js';
+import { attempt, type Notify, type PeopleApi } from './peopleApi';
 
 /*
  * The assignments page: which buildings each inspector serves and which

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { BUILDINGS_PATH, buildingPath, type BuildingBody, type BuildingListReply, type BuildingRow } from 'contract/console';
-import { attempt, sortOrder, type Notify, type PeopleApi } from './peopleApi.js';
+import { attempt, sortOrder, type Notify, type PeopleApi } from './peopleApi';
 
 /*
  * The buildings page: a paged, sortable list filtered by name and kind, and

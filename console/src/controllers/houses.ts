@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { buildingHousesPath, housePath, type BuildingRow, type HouseBody, type HouseListReply, type HouseRow } from 'contract/console';
-import { attempt, sortOrder, type Notify, type PeopleApi } from './peopleApi.js';
+import { attempt, sortOrder, type Notify, type PeopleApi } from './peopleApi';
 
 /*
  * A building's houses: their door names and handover days, a page at a

@@ -4,7 +4,7 @@ import {
   type BuildingListReply, type HouseListReply, type ImportConfirmReply, type ImportOutcomeKind, type ImportPreviewReply,
   type OwnerBody, type OwnerListReply, type OwnerRow,
 } from 'contract/console';
-import { attempt, type Notify, type PeopleApi } from './peopleApi.js';
+import { attempt, type Notify, type PeopleApi } from './peopleApi';
 
 /*
  * The owners page: who owns which house (filtered by project and a search
@@ -146,7 +146,7 @@ export function createOwnersPage(api: PeopleApi, notify: Notify) {
     state.upload = { percent: 0, busy: true };
     state.preview = null;
     await attempt(notify, async () => {
-      state.preview = await api.upload<ImportPreviewReply>(OWNER_IMPORTS_PATH, form, (percent) => { state.upload.percent = percent; });
+      state.preview = await api.upload<ImportPreviewReply>(OWNER_IMPORTS_PATH, form, (fraction) => { state.upload.percent = Math.round(fraction * 100); });
     });
     state.upload.busy = false;
   }

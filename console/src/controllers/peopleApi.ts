@@ -1,17 +1,12 @@
+import { ApiError, type Api } from '../api';
+
 /*
  * What the people and places pages need of the console's API client, so a
  * controller test can hand in a fake. The real client (../api.ts) fits it.
  */
 
-export type Query = Record<string, string | number | boolean | undefined>;
-
-export interface PeopleApi {
-  get<T>(path: string, query?: Query): Promise<T>;
-  post<T>(path: string, body?: unknown): Promise<T>;
-  put<T>(path: string, body?: unknown): Promise<T>;
-  del<T>(path: string): Promise<T>;
-  upload<T>(path: string, form: FormData, onProgress?: (percent: number) => void): Promise<T>;
-}
+/** The requests these pages make: the console's API client, or a fake in tests. */
+export type PeopleApi = Pick<Api, 'get' | 'post' | 'put' | 'del' | 'upload'>;
 
 /** How a page tells the user: ElMessage in the page, a recorder in tests. */
 export interface Notify {
@@ -31,17 +26,10 @@ export async function attempt(notify: Notify, work: () => Promise<void>, done?: 
     if (done) notify.success(done);
     return true;
   } catch (error) {
-    notify.error(messageOf(error));
+    // A 401 has sent the user to the sign-in page already.
+    if (!(error instanceof ApiError && error.status === 401)) notify.error(messageOf(error));
     return false;
   }
-}
-
-/** A paged, sorted list's query as the tables change it. */
-export interface ListQuery {
-  page: number;
-  pageSize: number;
-  sort: string;
-  order: 'asc' | 'desc';
 }
 
 /** Element Plus's sort-change order to the API's. */

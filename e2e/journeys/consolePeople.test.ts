@@ -3,8 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { auditConsolePage, consoleSignIn } from '../support/console';
-import { baseUrl, launchBrowser, openApp, routeOf, signIn, usePhones } from '../support/phone';
+import { auditConsolePage } from '../support/audit';
+import { consoleSignIn, newDesk } from '../support/console';
+import { baseUrl, openApp, routeOf, signIn, usePhones } from '../support/phone';
 
 /*
  * The office's people and places pages in the staff console, and what they
@@ -19,15 +20,16 @@ afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
 const BUYER = '0955700001';
 
 async function desk(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await phones.browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-TW', timezoneId: 'Asia/Taipei', baseURL: baseUrl() });
+  const context = await newDesk(phones.browser, baseUrl());
   const page = await context.newPage();
   await consoleSignIn(page, baseUrl(), 'office');
   return { context, page };
 }
 
-async function openPage(page: Page, title: string, name: string): Promise<void> {
+/** Opens a page from the side menu and waits for its heading. */
+async function openPage(page: Page, title: string, heading = title): Promise<void> {
   await page.getByRole('menuitem', { name: title }).click();
-  await page.getByRole('heading', { level: 1, name }).waitFor();
+  await page.getByRole('heading', { level: 1, name: heading }).waitFor();
 }
 
 describe('the console: people and places', () => {
@@ -41,7 +43,7 @@ describe('the console: people and places', () => {
       '青埔學府,C7棟 3樓,號碼錯,12345,',
     ].join('\r\n'));
     const { context, page } = await desk();
-    await openPage(page, '屋主', '屋主');
+    await openPage(page, '屋主');
     await auditConsolePage(page, 'owners');
     await page.locator('.people-import input[type=file]').setInputFiles(file);
     const preview = page.locator('[data-test=import-preview]');
@@ -49,7 +51,7 @@ describe('the console: people and places', () => {
     await expect.poll(() => preview.locator('.people-counts').innerText()).toContain('新增 2 筆、變更 0 筆、不變 0 筆、拒絕 2 筆');
     await expect.poll(() => preview.innerText()).toContain('查無「青埔學府」的戶別「Z9棟 1樓」');
     await expect.poll(() => preview.innerText()).toContain('手機號碼格式錯誤');
-    await auditConsolePage(page, 'owners with the import preview');
+    await auditConsolePage(page, 'owners');
     // Nothing is written before the confirmation.
     await page.locator('#owners-search').fill(BUYER);
     await page.getByRole('button', { name: '搜尋', exact: true }).click();
@@ -75,21 +77,21 @@ describe('the console: people and places', () => {
 
   it('gives an inspector a building; he then sees its cases in the app', async () => {
     const { context, page } = await desk();
-    await openPage(page, '稽查與代辦指派', '稽查與代辦指派');
+    await openPage(page, '稽查與代辦指派');
     await auditConsolePage(page, 'assignments');
     const row = page.locator('.el-table__body tr', { hasText: '周文華' });
     await expect.poll(() => row.innerText()).not.toContain('信義晴光');
     await row.getByRole('button', { name: '指派' }).click();
     const dialog = page.getByRole('dialog');
     await dialog.getByText('信義晴光', { exact: true }).click();
-    await auditConsolePage(page, 'the assignment dialog');
+    await auditConsolePage(page, 'assignments');
     await dialog.getByRole('button', { name: '儲存' }).click();
     await expect.poll(() => row.innerText()).toContain('信義晴光');
     await context.close();
 
     const phone = await openApp(phones.context, 'ios', '/login');
     await signIn(phone, '0922000002');
-    await expect.poll(() => routeOf(phone)).toBe('/audit/auditHome');
+    await expect.poll(() => routeOf(phone)).toBe('/audit/home');
     await phone.locator('.audit-home__row', { hasText: '信義晴光' }).click();
     await expect.poll(() => routeOf(phone)).toMatch(/^\/audit\/auditList\/\d+\/normal$/);
     await expect.poll(() => phone.locator('.audit-card').count()).toBeGreaterThan(0);
@@ -97,21 +99,21 @@ describe('the console: people and places', () => {
 
   it('lists buildings and their houses, and finds, locks and opens an app account', async () => {
     const { context, page } = await desk();
-    await openPage(page, '建案與戶別', '建案與戶別');
+    await openPage(page, '建案與戶別');
     await auditConsolePage(page, 'buildings');
     await page.locator('.el-table__body tr', { hasText: '信義晴光' }).getByRole('link', { name: '戶別' }).click();
     await page.getByRole('heading', { level: 1, name: '信義晴光 戶別' }).waitFor();
     await expect.poll(() => page.locator('.el-table__body tr', { hasText: 'A12棟 5樓' }).count()).toBe(1);
     await auditConsolePage(page, 'houses');
 
-    await openPage(page, 'App 帳號', 'App 帳號');
+    await openPage(page, 'App 帳號');
     await page.locator('#accounts-search').fill('張雅婷');
     await page.getByRole('button', { name: '搜尋', exact: true }).click();
     await page.locator('.el-table__body tr', { hasText: '0912000004' }).getByRole('button', { name: '查看' }).click();
     const drawer = page.getByRole('dialog');
     await drawer.getByRole('button', { name: '停用帳號' }).click();
     await expect.poll(() => drawer.innerText()).toContain('已停用');
-    await auditConsolePage(page, 'an app account');
+    await auditConsolePage(page, 'app-accounts');
     await context.close();
 
     const phone = await openApp(phones.context, 'ios', '/login');
@@ -119,5 +121,3 @@ describe('the console: people and places', () => {
     await expect.poll(() => phone.locator('[data-shell-layer]').last().innerText()).toContain('此帳號已停用');
   });
 });
-
-void launchBrowser;

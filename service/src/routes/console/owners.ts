@@ -31,7 +31,7 @@ export const consoleOwnersRoutes: FastifyPluginAsyncTypebox = async (app) => {
     });
 
   /** A multipart upload of one file (field `file`); answers every row's outcome, writes no owner. */
-  app.post(OWNER_IMPORTS_PATH, { schema: { response: { 200: ImportPreviewReply } }, config: { access } },
+  app.post(OWNER_IMPORTS_PATH, { schema: { response: { 200: ImportPreviewReply } }, config: { access, readsOwnParts: true } },
     async (request) => {
       if (!request.isMultipart()) throw new InvalidInput('請上傳 CSV 或 Excel 檔案');
       const file = await request.file({ limits: { fileSize: MAX_SHEET_BYTES, files: 1 } });

@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { auditConsolePage } from '../support/audit';
 import { consoleSignIn, newDesk } from '../support/console';
-import { baseUrl, openApp, routeOf, signIn, usePhones } from '../support/phone';
+import { answerShellDialog, baseUrl, openApp, routeOf, shellDialog, signIn, usePhones } from '../support/phone';
 
 /*
  * The office's people and places pages in the staff console, and what they
@@ -61,18 +61,25 @@ describe('the console: people and places', () => {
     await expect.poll(() => page.locator('.el-table__body tr', { hasText: BUYER }).count()).toBe(2);
     await context.close();
 
-    // The buyer registers in the app with that phone number.
-    const response = await fetch(`${baseUrl()}/api/w6k2_1/Json/register.php?${new URLSearchParams({
-      cphone: BUYER, pw: 'buyer-pass-1', name: '林買方', mail: 'buyer@example.com', addr: '', registerType: '1', gender: '男',
-      age: '選擇年齡', city: '縣市', area: '區域', job: '選擇職業', pos: '選擇位階', customer_house: '',
-    })}`);
-    expect(await response.json()).toEqual({ isRegister: 'true', registerMsg: '' });
+    // The buyer registers in the app with that phone number, then signs in.
     const phone = await openApp(phones.context, 'ios', '/login');
+    await phone.getByRole('button', { name: '註冊', exact: true }).click();
+    await expect.poll(() => routeOf(phone)).toBe('/register');
+    await phone.locator('#regPhone').fill(BUYER);
+    await phone.locator('#regPw').fill('buyer-pass-1');
+    await phone.locator('#regPw2').fill('buyer-pass-1');
+    await phone.locator('#regName').fill('林買方');
+    await phone.locator('#regMail').fill('buyer@example.com');
+    await phone.getByRole('radio', { name: '男' }).click();
+    await phone.getByRole('button', { name: '發送', exact: true }).click();
+    await expect.poll(() => shellDialog(phone).innerText()).toContain('您註冊成功囉');
+    await answerShellDialog(phone, '確定');
+    await expect.poll(() => routeOf(phone)).toBe('/login');
     await signIn(phone, BUYER, 'buyer-pass-1');
     await expect.poll(() => routeOf(phone)).toBe('/user/home');
     await phone.getByRole('button', { name: '報修', exact: true }).click();
     await expect.poll(() => routeOf(phone)).toBe('/user/selectHouse');
-    await expect.poll(() => phone.locator('.select-house__value').first().innerText()).toBe('青埔學府');
+    await expect.poll(() => phone.locator('.select-house__value').allInnerTexts()).toEqual(['青埔學府', 'C7棟 3樓']);
   });
 
   it('gives an inspector a building; he then sees its cases in the app', async () => {
@@ -118,6 +125,6 @@ describe('the console: people and places', () => {
 
     const phone = await openApp(phones.context, 'ios', '/login');
     await signIn(phone, '0912000004');
-    await expect.poll(() => phone.locator('[data-shell-layer]').last().innerText()).toContain('此帳號已停用');
+    await expect.poll(() => shellDialog(phone).innerText()).toContain('此帳號已停用');
   });
 });

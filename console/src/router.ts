@@ -23,6 +23,8 @@ export const pages: ConsolePage[] = [
   { path: '/owners', name: 'owners', title: '屋主', permission: 'owners.edit', component: () => import('./pages/OwnersPage.vue') },
   { path: '/assignments', name: 'assignments', title: '稽查與代辦指派', permission: 'assignments.edit', component: () => import('./pages/AssignmentsPage.vue') },
   { path: '/app-accounts', name: 'app-accounts', title: 'App 帳號', permission: 'accounts.read', component: () => import('./pages/AppAccountsPage.vue') },
+  { path: '/staff', name: 'staff', title: '員工帳號', permission: 'staff.manage', component: () => import('./pages/StaffPage.vue') },
+  { path: '/changes', name: 'changes', title: '異動紀錄', permission: 'changes.read', component: () => import('./pages/ChangesPage.vue') },
 ];
 
 export const SIGN_IN_ROUTE = 'sign-in';

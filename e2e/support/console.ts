@@ -4,8 +4,9 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import * as OTPAuth from 'otpauth';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { inject } from 'vitest';
+import { watchContentPolicy } from './contentPolicy';
 
 export type DemoStaffRole = 'admin' | 'office' | 'service' | 'editor';
 
@@ -23,9 +24,14 @@ const PERIOD_SECONDS = 30;
 /** The console's address on the service: its pages lie under the prefix at /console/. */
 export const consoleUrl = (base: string, path = '/') => `${base}/api/console${path}`;
 
-/** A desktop window for the console, zh-TW, Asia/Taipei. */
-export function newDesk(browser: import('playwright-core').Browser, base: string): Promise<BrowserContext> {
-  return browser.newContext({ viewport: { width: 1400, height: 900 }, locale: 'zh-TW', timezoneId: 'Asia/Taipei', baseURL: base });
+/**
+ * A desktop window for the console, zh-TW, Asia/Taipei, whose content-policy
+ * reports are recorded (takeContentPolicyReports) for the journey to check.
+ */
+export async function newDesk(browser: Browser, base: string): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 1400, height: 900 }, locale: 'zh-TW', timezoneId: 'Asia/Taipei', baseURL: base });
+  await watchContentPolicy(context);
+  return context;
 }
 
 /** The time step of the last code the service accepted for the staff member (codes are good once). */

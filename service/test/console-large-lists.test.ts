@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildingHousesPath } from 'contract/console';
 import { createBuilding, listHouses } from '../src/console/places.js';
+import { consoleRequest, staffSignIn } from './console-helpers.js';
 import { removeTempDirs, startService } from './helpers.js';
 
 const HOUSES = 10_000;
@@ -35,5 +37,18 @@ describe('a building of 10,000 houses', () => {
     expect(seen.size).toBe(100);
     const again = await listHouses(app.db, buildingId, { page: 1, pageSize: 50, sort: 'name' });
     expect(again.items.map((h) => h.id)).toEqual(first.items.map((h) => h.id));
+  });
+
+  it('answers the console a page of rows, whichever page it asks for', async () => {
+    const cookie = await staffSignIn(app, 'office');
+    for (const page of [1, HOUSES / 50]) {
+      const started = performance.now();
+      const reply = await consoleRequest(app, 'GET', buildingHousesPath(buildingId), { cookie, query: { page: String(page), pageSize: '50', sort: 'name' } });
+      const ms = performance.now() - started;
+      console.info(`houses request, page ${page} of ${HOUSES / 50}: ${ms.toFixed(1)} ms, ${reply.body.length} bytes`);
+      expect(reply.statusCode).toBe(200);
+      expect(reply.json()).toMatchObject({ total: HOUSES, building: { houses: HOUSES } });
+      expect(reply.json().items).toHaveLength(50);
+    }
   });
 });

@@ -18,6 +18,7 @@ const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'e2e-buyers-'));
 afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
 
 const BUYER = '0955700001';
+const LOCKED = '0955700009';
 
 async function desk(): Promise<{ context: BrowserContext; page: Page }> {
   const context = await newDesk(phones.browser, baseUrl());
@@ -104,7 +105,7 @@ describe('the console: people and places', () => {
     await expect.poll(() => phone.locator('.audit-card').count()).toBeGreaterThan(0);
   });
 
-  it('lists buildings and their houses, and finds, locks and opens an app account', async () => {
+  it('adds a project and its house, then finds an app account and locks it', async () => {
     const { context, page } = await desk();
     await openPage(page, '建案與戶別');
     await auditConsolePage(page, 'buildings');
@@ -113,10 +114,36 @@ describe('the console: people and places', () => {
     await expect.poll(() => page.locator('.el-table__body tr', { hasText: 'A12棟 5樓' }).count()).toBe(1);
     await auditConsolePage(page, 'houses');
 
-    await openPage(page, 'App 帳號');
-    await page.locator('#accounts-search').fill('張雅婷');
+    // A new project and its first house.
+    await openPage(page, '建案與戶別');
+    await page.getByRole('button', { name: '新增建案' }).click();
+    const form = page.getByRole('dialog', { name: '新增建案' });
+    await form.getByLabel('名稱').fill('三重河濱');
+    await form.getByLabel('區域').fill('新北市三重區');
+    await form.getByLabel('地址').fill('新北市三重區環河北路 7 號');
+    await auditConsolePage(page, 'buildings');
+    await form.getByRole('button', { name: '儲存' }).click();
+    const created = page.locator('.el-table__body tr', { hasText: '三重河濱' });
+    await page.locator('#buildings-name').fill('三重');
     await page.getByRole('button', { name: '搜尋', exact: true }).click();
-    await page.locator('.el-table__body tr', { hasText: '0912000004' }).getByRole('button', { name: '查看' }).click();
+    await expect.poll(() => created.innerText()).toContain('新北市三重區環河北路 7 號');
+    await created.getByRole('link', { name: '戶別' }).click();
+    await page.getByRole('heading', { level: 1, name: '三重河濱 戶別' }).waitFor();
+    await page.getByRole('button', { name: '新增戶別' }).click();
+    await page.getByRole('dialog', { name: '新增戶別' }).getByLabel('戶別').fill('A棟 1樓');
+    await page.getByRole('dialog', { name: '新增戶別' }).getByRole('button', { name: '儲存' }).click();
+    await expect.poll(() => page.locator('.el-table__body tr', { hasText: 'A棟 1樓' }).count()).toBe(1);
+
+    // An account of this journey's own, so that journeys running beside it keep theirs.
+    const registered = await fetch(`${baseUrl()}/api/w6k2_1/Json/register.php?${new URLSearchParams({
+      cphone: LOCKED, pw: 'locked-pass-1', name: '停權測試', mail: 'locked@example.com', addr: '', registerType: '1', gender: '女',
+      age: '選擇年齡', city: '縣市', area: '區域', job: '選擇職業', pos: '選擇位階', customer_house: '',
+    })}`);
+    expect(await registered.json()).toEqual({ isRegister: 'true', registerMsg: '' });
+    await openPage(page, 'App 帳號');
+    await page.locator('#accounts-search').fill('停權測試');
+    await page.getByRole('button', { name: '搜尋', exact: true }).click();
+    await page.locator('.el-table__body tr', { hasText: LOCKED }).getByRole('button', { name: '查看' }).click();
     const drawer = page.getByRole('dialog');
     await drawer.getByRole('button', { name: '停用帳號' }).click();
     await expect.poll(() => drawer.innerText()).toContain('已停用');
@@ -124,7 +151,7 @@ describe('the console: people and places', () => {
     await context.close();
 
     const phone = await openApp(phones.context, 'ios', '/login');
-    await signIn(phone, '0912000004');
+    await signIn(phone, LOCKED, 'locked-pass-1');
     await expect.poll(() => shellDialog(phone).innerText()).toContain('此帳號已停用');
   });
 });

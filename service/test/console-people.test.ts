@@ -154,6 +154,15 @@ describe('buildings and houses', () => {
     expect(listed.items).toEqual([expect.objectContaining({ id: building.id, houses: 3, address: '中正路 1 號' })]);
   });
 
+  it('are sorted by their count of houses, and filtered to the other buildings', async () => {
+    const byHouses = await listBuildings(app.db, CLUB, { sort: 'houses', order: 'desc', pageSize: 100 });
+    const counts = byHouses.items.map((b) => b.houses);
+    expect(counts).toEqual([...counts].sort((a, b) => b - a));
+    expect(counts[0]).toBeGreaterThan(0);
+    const others = await listBuildings(app.db, CLUB, { kind: 'other', pageSize: 100 });
+    expect(others.items.map((b) => [b.name, b.isProject, b.isClub])).toEqual([['無建案', false, false], [CLUB, false, true]]);
+  });
+
   it.each([
     ['the club building renamed', CLUB, { name: '別的名字', isProject: false, area: '', address: '' }, PLACES_MESSAGES.clubRename],
     ['a building named like the club', '信義晴光', { name: CLUB, isProject: true, area: '', address: '' }, PLACES_MESSAGES.clubName(CLUB)],

@@ -183,6 +183,14 @@ describe('the app accounts page', () => {
     expect(told.successes).toEqual(['已停用此帳號']);
   });
 
+  it('sends no change for a staff member who may only read accounts', async () => {
+    const { api, calls } = fakeApi([['GET', `${API}/app-accounts/4`, detail]]);
+    const page = createAppAccountsPage(api, recordingNotify().notify, false);
+    await page.open(4);
+    expect([await page.setLocked(true), await page.endSessions(), await page.startRecovery()]).toEqual([false, false, false]);
+    expect(calls.map((c) => c.method)).toEqual(['GET']);
+  });
+
   it('does nothing without an open account', async () => {
     const { api, calls } = fakeApi([]);
     const page = createAppAccountsPage(api, recordingNotify().notify);

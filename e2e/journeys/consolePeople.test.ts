@@ -60,6 +60,12 @@ describe('the console: people and places', () => {
     await preview.getByRole('button', { name: '確認匯入' }).click();
     await expect.poll(() => page.locator('.el-message').last().innerText()).toContain('已匯入 2 筆屋主資料');
     await expect.poll(() => page.locator('.el-table__body tr', { hasText: BUYER }).count()).toBe(2);
+    // The form for an owner added by hand.
+    await page.getByRole('button', { name: '新增屋主' }).click();
+    const form = page.getByRole('dialog', { name: '新增屋主' });
+    await form.getByLabel('姓名').waitFor();
+    await auditConsolePage(page, 'owners');
+    await form.getByRole('button', { name: '取消' }).click();
     await context.close();
 
     // The buyer registers in the app with that phone number, then signs in.

@@ -21,8 +21,10 @@ export const ACCOUNT_MESSAGES = {
 
 export const roleName = (role: number) => ROLE_NAMES[role] ?? String(role);
 
-export function createAppAccountsPage(api: PeopleApi, notify: Notify) {
+/** `mayManage`: the staff member may end sessions, lock and start a recovery (else the page only shows). */
+export function createAppAccountsPage(api: PeopleApi, notify: Notify, mayManage = true) {
   const state = reactive({
+    mayManage,
     query: { page: 1, pageSize: 20, search: '' },
     rows: [] as AppAccountRow[],
     total: 0,
@@ -54,7 +56,7 @@ export function createAppAccountsPage(api: PeopleApi, notify: Notify) {
   /** Runs an action on the open account, then shows it (and the list) afresh. */
   async function act(work: (id: number) => Promise<unknown>, done: string): Promise<boolean> {
     const detail = state.detail;
-    if (!detail || state.busy) return false;
+    if (!detail || state.busy || !state.mayManage) return false;
     state.busy = true;
     const ok = await attempt(notify, async () => { await work(detail.account.id); }, done);
     state.busy = false;

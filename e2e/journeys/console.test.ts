@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { auditConsolePage } from '../support/audit';
 import { takeContentPolicyReports } from '../support/contentPolicy';
-import { codeOf, consoleSignIn, consoleUrl, newDesk } from '../support/console';
+import { codeOf, consoleSignIn, consoleUrl, endStaffSessions, newDesk, signInHere } from '../support/console';
 import { baseUrl, launchBrowser } from '../support/phone';
 
 let browser: Browser;
@@ -75,6 +75,26 @@ describe('the staff console', () => {
     // Customer service sees neither the staff accounts nor the record.
     expect(await page.getByRole('menuitem', { name: '員工帳號' }).count()).toBe(0);
     expect(await page.getByRole('menuitem', { name: '異動紀錄' }).count()).toBe(0);
+    await desk.close();
+  });
+
+  it('an ended session leads to the sign-in page, and signing in again returns to the page asked for', async () => {
+    const desk = await newDesk(browser, baseUrl());
+    const page = await desk.newPage();
+    await consoleSignIn(page, baseUrl(), 'service');
+    endStaffSessions('service');
+    // With its session ended, any address of the console leads to the sign-in page.
+    await page.goto(consoleUrl(baseUrl(), '/changes'));
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/api/console/sign-in');
+    await consoleSignIn(page, baseUrl(), 'admin');
+    await page.getByRole('menuitem', { name: '員工帳號' }).click();
+    await page.locator('[data-page="staff"]').waitFor();
+    endStaffSessions('admin');
+    await page.getByRole('menuitem', { name: '異動紀錄' }).click();
+    await expect.poll(() => new URL(page.url()).searchParams.get('next')).toBe('/changes');
+    await signInHere(page, 'admin');
+    await page.locator('[data-page="changes"]').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/api/console/changes');
     await desk.close();
   });
 });

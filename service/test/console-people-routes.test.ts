@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ACCOUNTS_PATH, BUILDINGS_PATH, OWNER_IMPORTS_PATH, ownerImportConfirmPath, appAccountLockPath } from 'contract/console';
 import { LOCKED_MESSAGE } from '../src/accounts.js';
 import { consoleRequest, consoleUrl, staffSignIn } from './console-helpers.js';
+import { sql } from 'kysely';
 import { removeTempDirs, signIn, startService } from './helpers.js';
 
 let app: FastifyInstance;
@@ -71,5 +72,30 @@ describe('the console API of people and places', () => {
     const reply = await consoleRequest(app, 'POST', BUILDINGS_PATH, { cookie: office, body: { name: '信義晴光', isProject: true, area: '', address: '' } });
     expect(reply.statusCode).toBe(400);
     expect((await records('building')).length).toBe(before);
+  });
+
+  it('writes nothing of a change whose record cannot be written', async () => {
+    const postgres = app.dialect === 'postgres';
+    if (postgres) {
+      await sql`create function refuse_records() returns trigger language plpgsql as $$ begin raise exception 'disk full'; end $$`.execute(app.db);
+      await sql`create trigger refuse_records before insert on change_records for each row execute function refuse_records()`.execute(app.db);
+    } else {
+      await sql`create trigger refuse_records before insert on change_records begin select raise(abort, 'disk full'); end`.execute(app.db);
+    }
+    try {
+      const preview = (await upload('late.csv', '建案,戶別,姓名,手機\r\n北屯綠園,D2棟 8樓,無紀錄者,0955800009\r\n')).json();
+      const confirmed = await consoleRequest(app, 'POST', ownerImportConfirmPath(preview.id), { cookie: office });
+      expect(confirmed.statusCode).toBe(500);
+      expect(await app.db.selectFrom('owners').select('id').where('phone', '=', '0955800009').execute()).toEqual([]);
+      const kept = await app.db.selectFrom('owner_imports').select('confirmed_at').where('id', '=', preview.id).executeTakeFirstOrThrow();
+      expect(kept.confirmed_at).toBeNull();
+    } finally {
+      if (postgres) {
+        await sql`drop trigger refuse_records on change_records`.execute(app.db);
+        await sql`drop function refuse_records()`.execute(app.db);
+      } else {
+        await sql`drop trigger refuse_records`.execute(app.db);
+      }
+    }
   });
 });

@@ -68,6 +68,17 @@ describe('the console: people and places', () => {
     await form.getByRole('button', { name: '取消' }).click();
     await context.close();
 
+    // An administrator finds the import in the record of changes, with the values written.
+    const admin = await newDesk(phones.browser, baseUrl());
+    const record = await admin.newPage();
+    await consoleSignIn(record, baseUrl(), 'admin');
+    await record.getByRole('menuitem', { name: '異動紀錄' }).click();
+    const imported = record.locator('.el-table__row').filter({ hasText: /林美華\s*匯入\s*住戶 #\d+/ });
+    await expect.poll(() => imported.count()).toBe(2);
+    await imported.first().locator('.el-table__expand-icon').click();
+    await record.getByText(`"phone": "${BUYER}"`).first().waitFor();
+    await admin.close();
+
     // The buyer registers in the app with that phone number, then signs in.
     const phone = await openApp(phones.context, 'ios', '/login');
     await phone.getByRole('button', { name: '註冊', exact: true }).click();

@@ -24,8 +24,8 @@ interface Actor {
 type Kind = 'inspector' | 'builder';
 
 const SETUP = {
-  inspector: { role: Role.inspector, table: 'inspector_buildings', column: 'building_id', subject: 'inspectorBuildings', missing: ASSIGNMENT_MESSAGES.noInspector },
-  builder: { role: Role.builder, table: 'builder_projects', column: 'project_id', subject: 'builderProjects', missing: ASSIGNMENT_MESSAGES.noBuilder },
+  inspector: { role: Role.inspector, subject: 'inspectorBuildings', missing: ASSIGNMENT_MESSAGES.noInspector },
+  builder: { role: Role.builder, subject: 'builderProjects', missing: ASSIGNMENT_MESSAGES.noBuilder },
 } as const;
 
 /** Buildings an inspector may serve: every building but "no building"; projects for builders. */

@@ -7,6 +7,10 @@ export const ACTION_LABEL: Readonly<Record<string, string>> = {
   import: '匯入',
   assign: '指派',
   resetSecondFactor: '重設第二道驗證',
+  endSessions: '結束登入',
+  lock: '停用',
+  unlock: '恢復',
+  startRecovery: '寄送補發密碼',
 };
 
 export const SUBJECT_LABEL: Readonly<Record<string, string>> = {
@@ -16,6 +20,9 @@ export const SUBJECT_LABEL: Readonly<Record<string, string>> = {
   owner: '住戶',
   repairCase: '報修案件',
   booking: '預約賞屋',
+  inspectorBuildings: '稽查人員負責建案',
+  builderProjects: '代辦人員可代辦建案',
+  appAccount: 'App 帳號',
 };
 
 export const labelOf = (labels: Readonly<Record<string, string>>, key: string) => (Object.hasOwn(labels, key) ? labels[key] : key);

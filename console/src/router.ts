@@ -11,11 +11,18 @@ export interface ConsolePage {
   /** The menu's and the page's title. */
   title: string;
   permission: Permission;
+  /** false: reached from another page, not from the menu. */
+  menu?: false;
   component: () => Promise<{ default: RouteComponent }>;
 }
 
 export const pages: ConsolePage[] = [
   { path: '/', name: 'home', title: '首頁', permission: 'dashboard.read', component: () => import('./pages/HomePage.vue') },
+  { path: '/buildings', name: 'buildings', title: '建案與戶別', permission: 'places.edit', component: () => import('./pages/BuildingsPage.vue') },
+  { path: '/buildings/:id(\\d+)/houses', name: 'houses', title: '戶別', permission: 'places.edit', menu: false, component: () => import('./pages/HousesPage.vue') },
+  { path: '/owners', name: 'owners', title: '屋主', permission: 'owners.edit', component: () => import('./pages/OwnersPage.vue') },
+  { path: '/assignments', name: 'assignments', title: '稽查與代辦指派', permission: 'assignments.edit', component: () => import('./pages/AssignmentsPage.vue') },
+  { path: '/app-accounts', name: 'app-accounts', title: 'App 帳號', permission: 'accounts.read', component: () => import('./pages/AppAccountsPage.vue') },
   { path: '/staff', name: 'staff', title: '員工帳號', permission: 'staff.manage', component: () => import('./pages/StaffPage.vue') },
   { path: '/changes', name: 'changes', title: '異動紀錄', permission: 'changes.read', component: () => import('./pages/ChangesPage.vue') },
 ];
@@ -25,7 +32,7 @@ export const SIGN_IN_ROUTE = 'sign-in';
 /** The pages a staff member of the session may open, in menu order. */
 export function visiblePages(session: SessionState): ConsolePage[] {
   const staff = session.staff;
-  return staff ? pages.filter((page) => roleMay(staff.role, page.permission)) : [];
+  return staff ? pages.filter((page) => page.menu !== false && roleMay(staff.role, page.permission)) : [];
 }
 
 /**

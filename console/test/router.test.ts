@@ -17,11 +17,20 @@ describe('the console\'s pages', () => {
 
   it.each(STAFF_ROLES)('show the %s role exactly the pages its permissions open, and send it home from the others', (role) => {
     const session = signedInAs(role);
-    expect(visiblePages(session).map((page) => page.name)).toEqual(pages.filter((page) => roleMay(role, page.permission)).map((page) => page.name));
+    expect(visiblePages(session).map((page) => page.name)).toEqual(
+      pages.filter((page) => page.menu !== false && roleMay(role, page.permission)).map((page) => page.name),
+    );
     for (const page of pages) {
       const outcome = guard(session, { name: page.name, fullPath: page.path });
       expect(outcome).toEqual(roleMay(role, page.permission) || page.name === 'home' ? null : { name: 'home' });
     }
+  });
+
+  it('keep a page reached from another one (a building\'s houses) out of the menu, yet open to its role', () => {
+    const office = signedInAs('office');
+    expect(visiblePages(office).map((page) => page.name)).not.toContain('houses');
+    expect(guard(office, { name: 'houses', fullPath: '/buildings/2/houses' })).toBeNull();
+    expect(guard(signedInAs('service'), { name: 'houses', fullPath: '/buildings/2/houses' })).toEqual({ name: 'home' });
   });
 
   it('keep the staff pages to administrators', () => {

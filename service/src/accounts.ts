@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { GUEST_USER_ID, NO_BUILDING_ID, Role, type Account, type Database } from './db/schema.js';
+import { claimOwnedHouses } from './ownership.js';
 import { decoyHash, sameSecret, verifyPassword } from './passwords.js';
 import type { Settings } from './settings.js';
 import type { SignInLimiter } from './sign-in-limiter.js';
@@ -88,6 +89,9 @@ export const OCCUPATIONS = [
   '電子', '貿易', '製造業', '餐飲業', '自由業', '醫務', '服務業', '營造業', '軍公教', '上班族', '自營業', '金融保險', '其他',
 ] as const;
 export const POSITIONS = ['企業主', '高層', '中層管理', '基層'] as const;
+
+/** The sign-in's answer for an account that staff locked. */
+export const LOCKED_MESSAGE = '此帳號已停用，如有疑問請洽客服人員';
 
 export const REGISTER_MESSAGES = {
   badPhone: '手機號碼格式錯誤，請輸入09開頭的10位數字',
@@ -222,7 +226,9 @@ async function takenBy(db: Kysely<Database>, phone: string, email: string): Prom
 
 /**
  * Creates a consumer account for a checked registration: the phone number as
- * sign-in name, one member record without a building, and the profile.
+ * sign-in name, the profile, and its member records: one per building of the
+ * houses the owner records give for the phone number, owning those houses,
+ * or else one member record without a building.
  */
 export async function createConsumerAccount(
   db: Kysely<Database>,
@@ -242,13 +248,17 @@ export async function createConsumerAccount(
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      await trx
-        .insertInto('users')
-        .values({
-          account_id: id, building_id: NO_BUILDING_ID, login_id: registration.phone,
-          name: registration.name, phone: registration.phone, manual: '',
-        })
-        .execute();
+      // The houses recorded for the phone number give the member records; without any, one without a building.
+      const claimed = await claimOwnedHouses(trx, { id, name: registration.name, login_name: registration.phone });
+      if (claimed === 0) {
+        await trx
+          .insertInto('users')
+          .values({
+            account_id: id, building_id: NO_BUILDING_ID, login_id: registration.phone,
+            name: registration.name, phone: registration.phone, manual: '',
+          })
+          .execute();
+      }
       await trx
         .insertInto('account_profiles')
         .values({
@@ -410,6 +420,8 @@ export type SignInOutcome =
   | { kind: 'wrong' }
   /** Over a failure limit: try again in `minutes`. */
   | { kind: 'limited'; minutes: number }
+  /** The right password, but staff locked the account. */
+  | { kind: 'locked' }
   /** Signed in; `newSession` when a session must be opened for the account (not for the live one's own). */
   | { kind: 'signedIn'; account: Account; records: UserRecord[]; newSession: boolean };
 
@@ -434,12 +446,17 @@ async function passwordMatches(ctx: SignInContext, found: (SignInAccount & { isG
   // Its name and password ship with the app: no decoy work hides anything there.
   if (found?.isGuest) return sameSecret(password, ctx.settings.GUEST_PASSWORD);
   const matched = await matchSignInPassword(found, password, await decoyHash(ctx.settings.SCRYPT_COST));
-  if (matched === 'one-time' && found?.pending) return adoptRecoveryPassword(ctx.db, found.account.id, found.pending.id);
+  // A locked account's one-time password is not used up: the sign-in is refused anyway.
+  if (matched === 'one-time' && found?.pending) {
+    return found.account.locked_at !== null || adoptRecoveryPassword(ctx.db, found.account.id, found.pending.id);
+  }
   return matched === 'password';
 }
 
-/** The signed-in outcome for the account, with its user records; a staff account without one cannot be used. */
+/** The signed-in outcome for the account, with its user records; a locked account, or a staff account without one, cannot be used. */
 async function signedIn(ctx: SignInContext, request: SignInRequest, account: Account, newSession: boolean): Promise<SignInOutcome> {
+  // Told only to whoever knows the password (or holds a session), so strangers do not learn that the account exists.
+  if (account.locked_at !== null) return { kind: 'locked' };
   const role = account.role as Role;
   const records = await userRecords(ctx.db, account.id, role);
   if (role !== Role.consumer && records.length === 0) {

@@ -18,15 +18,19 @@ export const BUILDER_MESSAGES = {
   unknownHouse: (project: string, house: string) => `查無「${project}」的戶別「${house}」，請確認後重新輸入`,
   noTempId: '請先在代辦報修選擇建案並輸入戶別',
   notYourRequest: '您沒有此代辦報修的權限',
+  notYourProject: (name: string) => `您沒有代辦「${name}」報修的權限`,
 } as const;
 
 
-/** The projects a builder files for, by name. */
-export async function builderProjects(db: Kysely<Database>): Promise<{ buildName: string }[]> {
+/** The projects the builder's member records may file for (staff assign them), by name. */
+export async function builderProjects(db: Kysely<Database>, userIds: readonly number[]): Promise<{ buildName: string }[]> {
+  if (userIds.length === 0) return [];
   const rows = await db
-    .selectFrom('projects as p')
-    .innerJoin('buildings as b', 'b.id', 'p.id')
+    .selectFrom('builder_projects as a')
+    .innerJoin('buildings as b', 'b.id', 'a.project_id')
     .select('b.name')
+    .distinct()
+    .where('a.user_id', 'in', [...userIds])
     .orderBy('b.name')
     .execute();
   return rows.map((row) => ({ buildName: row.name }));
@@ -56,6 +60,13 @@ export async function registerHouse(
     .where('b.name', '=', project)
     .executeTakeFirst();
   if (!building) throw new InvalidInput(BUILDER_MESSAGES.unknownProject(project));
+  const assigned = await db
+    .selectFrom('builder_projects')
+    .select('project_id')
+    .where('user_id', '=', userId)
+    .where('project_id', '=', building.id)
+    .executeTakeFirst();
+  if (!assigned) throw new NotPermitted(BUILDER_MESSAGES.notYourProject(project));
   const houses = await db.selectFrom('houses').select(['id', 'name']).where('project_id', '=', building.id).execute();
   const house = houses.find((h) => houseKey(h.name) === houseKey(door));
   if (!house) throw new InvalidInput(BUILDER_MESSAGES.unknownHouse(project, door));

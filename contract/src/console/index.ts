@@ -4,6 +4,10 @@ import { CHANGES_ROUTES } from './changes.js';
 import type { ConsoleRouteList } from './routes.js';
 import { SESSION_ROUTES } from './session.js';
 import { STAFF_ROUTES } from './staff.js';
+import { PLACES_ROUTES } from './places.js';
+import { OWNERS_ROUTES } from './owners.js';
+import { ASSIGNMENTS_ROUTES } from './assignments.js';
+import { APP_ACCOUNTS_ROUTES } from './appAccounts.js';
 
 export * from './permissions.js';
 export * from './paths.js';
@@ -11,6 +15,13 @@ export * from './routes.js';
 export * from './session.js';
 export * from './staff.js';
 export * from './changes.js';
+export * from './places.js';
+export * from './owners.js';
+export * from './assignments.js';
+export * from './appAccounts.js';
 
 /** Every route of the console API (each subject's list, concatenated). */
-export const CONSOLE_ROUTES: ConsoleRouteList = [...SESSION_ROUTES, ...STAFF_ROUTES, ...CHANGES_ROUTES];
+export const CONSOLE_ROUTES: ConsoleRouteList = [
+  ...SESSION_ROUTES, ...STAFF_ROUTES, ...CHANGES_ROUTES,
+  ...PLACES_ROUTES, ...OWNERS_ROUTES, ...ASSIGNMENTS_ROUTES, ...APP_ACCOUNTS_ROUTES,
+];

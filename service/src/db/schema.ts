@@ -23,6 +23,8 @@ export interface AccountsTable {
   name: string;
   /** Lower-cased e-mail address, unique; null for accounts that have none (staff, the guest, older ones). */
   email: Generated<string | null>;
+  /** When staff locked the account: it cannot sign in; null while open. */
+  locked_at: Generated<string | null>;
 }
 
 /** What a registration told about its account holder; null where a picker was left untouched. */
@@ -560,6 +562,9 @@ export interface Database {
   staff_recovery_codes: StaffRecoveryCodesTable;
   staff_sessions: StaffSessionsTable;
   change_records: ChangeRecordsTable;
+  owners: OwnersTable;
+  owner_imports: OwnerImportsTable;
+  builder_projects: BuilderProjectsTable;
 }
 
 export type Account = Selectable<AccountsTable>;
@@ -618,4 +623,38 @@ export interface LimitEntriesTable {
 export interface LimitKeysTable {
   key: string;
   expires_at: string;
+}
+
+/**
+ * A buyer of a house as the developer's office records it (by hand or by a
+ * spreadsheet import), registered in the app or not. An app account whose
+ * sign-in phone is `phone` owns the house (`house_owners`).
+ */
+export interface OwnersTable {
+  id: Generated<number>;
+  house_id: number;
+  name: string;
+  /** 10 digits, 09…. */
+  phone: string;
+  /** Lower-cased, or empty. */
+  email: string;
+  created_at: string;
+  updated_at: string;
+}
+
+/** A buyers' spreadsheet between its preview and its confirmation: its parsed rows and their outcomes, as JSON. */
+export interface OwnerImportsTable {
+  id: Generated<number>;
+  staff_id: number;
+  file_name: string;
+  rows: string;
+  outcomes: string;
+  created_at: string;
+  confirmed_at: string | null;
+}
+
+/** Which projects a builder (`users.id`) may file repairs for. */
+export interface BuilderProjectsTable {
+  user_id: number;
+  project_id: number;
 }

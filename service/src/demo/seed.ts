@@ -7,6 +7,7 @@ import { seedDemoContent } from './content.js';
 import { seedDemoProjects } from './projects.js';
 import { seedDemoDocuments } from './documents.js';
 import { seedDemoInspection } from './inspection.js';
+import { seedDemoPeople } from './people.js';
 import { seedDemoRepairs } from './repairs.js';
 import { seedDemoStaff } from './staff.js';
 import { GUEST_USER_ID, NO_BUILDING_ID, Role, type Database } from '../db/schema.js';
@@ -139,7 +140,8 @@ export async function seedIfEmpty(
   const documents = await seedDemoDocuments(db, settings, storage);
   const inspection = await seedDemoInspection(db);
   const staff = await seedDemoStaff(db, settings.SCRYPT_COST);
-  return accounts || content || repairs || projects || activities || documents || inspection || staff;
+  const people = await seedDemoPeople(db);
+  return accounts || content || repairs || projects || activities || documents || inspection || staff || people;
 }
 
 async function accountCount(db: Kysely<Database>): Promise<number> {

@@ -10,6 +10,7 @@ import {
   dropRecoveryPassword,
   findAccountByEmail,
   isWellFormedMail,
+  LOCKED_MESSAGE,
   REGISTER_MESSAGES,
   releasePushToken,
   replaceRecoveryPassword,
@@ -84,6 +85,7 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       });
       if (outcome.kind === 'wrong') return WRONG;
       if (outcome.kind === 'limited') return { userType: -1 as const, msg: tooManyFailures(outcome.minutes) };
+      if (outcome.kind === 'locked') return { userType: -1 as const, msg: LOCKED_MESSAGE };
       const { account, records } = outcome;
       if (outcome.newSession) await app.startSession(request, reply, account.id, request.query.password);
       if (account.role === Role.consumer) return { userType: Role.consumer, name: account.name, multiUser: records };

@@ -9,6 +9,6 @@ export const builderRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     GET_CASES_RURL,
     { schema: { response: { 200: ProjectsReply } }, config: { access: roleIs(Role.builder) } },
-    async () => builderProjects(app.db),
+    async (request) => builderProjects(app.db, request.session?.userIds ?? []),
   );
 };

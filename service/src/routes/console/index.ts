@@ -2,6 +2,10 @@ import type { FastifyPluginAsync } from 'fastify';
 import { consoleChangesRoutes } from './changes.js';
 import { consoleSessionRoutes } from './session.js';
 import { consoleStaffRoutes } from './staff.js';
+import { consolePlacesRoutes } from './places.js';
+import { consoleOwnersRoutes } from './owners.js';
+import { consoleAssignmentsRoutes } from './assignments.js';
+import { consoleAppAccountsRoutes } from './appAccounts.js';
 
 /**
  * The console API, one plugin per subject (paths under CONSOLE_API_PATH,
@@ -12,4 +16,8 @@ export const consoleRoutes: FastifyPluginAsync = async (app) => {
   await app.register(consoleSessionRoutes);
   await app.register(consoleStaffRoutes);
   await app.register(consoleChangesRoutes);
+  await app.register(consolePlacesRoutes);
+  await app.register(consoleOwnersRoutes);
+  await app.register(consoleAssignmentsRoutes);
+  await app.register(consoleAppAccountsRoutes);
 };

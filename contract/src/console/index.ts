@@ -2,3 +2,4 @@
 
 export * from './permissions.js';
 export * from './paths.js';
+export * from './operations.js';

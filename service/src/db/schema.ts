@@ -194,6 +194,8 @@ export interface RepairCasesTable {
   warned_at: Generated<string | null>;
   /** When the inspector archived the finished, rated case; it then leaves the lists. */
   archived_at: Generated<string | null>;
+  /** The inspector (users.id) the console assigned the case to; null: any inspector of its building. */
+  inspector_id: Generated<number | null>;
 }
 
 /** A photo of a repair case; `position` orders the photos, from 0, in the order they were sent. */
@@ -372,6 +374,11 @@ export interface ProjectBookingsTable {
   slot: string;
   referrer: string;
   created_at: string;
+  /** How the sales office handled it: new, contacted, confirmed or cancelled (the console's codes). */
+  status: Generated<string>;
+  /** The staff's note on the last handling. */
+  note: Generated<string>;
+  handled_at: Generated<string | null>;
 }
 
 /** The developer's philosophy: the about tab of the project list. */
@@ -459,6 +466,8 @@ export interface Database {
   builder_requests: BuilderRequestsTable;
   limit_entries: LimitEntriesTable;
   limit_keys: LimitKeysTable;
+  // The console's operations.
+  project_sales_offices: ProjectSalesOfficesTable;
 }
 
 export type Account = Selectable<AccountsTable>;
@@ -517,4 +526,12 @@ export interface LimitEntriesTable {
 export interface LimitKeysTable {
   key: string;
   expires_at: string;
+}
+
+// ---- The console's operations ----------------------------------------------------------------------------------------
+
+/** Where a project's new viewing bookings are mailed: its sales office. */
+export interface ProjectSalesOfficesTable {
+  project_id: number;
+  email: string;
 }

@@ -1,13 +1,12 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { CONSOLE_API_PATH } from './paths.js';
+import type { ConsoleRouteList } from './routes.js';
 
 /*
  * The console's operations: the repair oversight across buildings, the
  * viewing bookings with their sales office addresses, and the home page's
  * figures of the day.
  */
-
-type OperationsMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 // ---- Repair oversight ----------------------------------------------------------------------------------------------
 
@@ -211,7 +210,7 @@ export const DashboardReply = Type.Object({
 export type DashboardReply = Static<typeof DashboardReply>;
 
 
-export const OPERATIONS_ROUTES: readonly (readonly [OperationsMethod, string])[] = [
+export const OPERATIONS_ROUTES: ConsoleRouteList = [
   ['GET', CONSOLE_REPAIRS_PATH],
   ['GET', CONSOLE_REPAIR_FILTERS_PATH],
   ['GET', CONSOLE_REPAIRS_EXPORT_PATH],

@@ -16,6 +16,8 @@ export interface ConsolePage {
 
 export const pages: ConsolePage[] = [
   { path: '/', name: 'home', title: '首頁', permission: 'dashboard.read', component: () => import('./pages/HomePage.vue') },
+  { path: '/repairs', name: 'repairs', title: '報修總覽', permission: 'repairs.read', component: () => import('./pages/RepairsPage.vue') },
+  { path: '/bookings', name: 'bookings', title: '預約看屋', permission: 'bookings.manage', component: () => import('./pages/BookingsPage.vue') },
 ];
 
 export const SIGN_IN_ROUTE = 'sign-in';

@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import ExcelJS from 'exceljs';
 import { simpleParser } from 'mailparser';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { auditConsolePage, auditDialog } from '../support/audit';
+import { auditConsolePage } from '../support/audit';
 import { consoleSignIn, consoleUrl, newDesk } from '../support/console';
 import { answerShellDialog, baseUrl, launchBrowser, openApp, routeOf, shellDialog, signIn, usePhones } from '../support/phone';
 
@@ -35,7 +36,7 @@ async function column(page: Page, header: string, table = page.locator('.el-tabl
 
 /** Picks an option of an Element Plus select by its label. */
 async function choose(page: Page, label: string, option: string): Promise<void> {
-  await page.getByRole('combobox', { name: label }).first().click();
+  await page.locator('.el-select', { has: page.getByRole('combobox', { name: label, exact: true }) }).first().click();
   await page.locator('.el-select-dropdown:visible .el-select-dropdown__item', { hasText: option }).first().click();
 }
 
@@ -54,8 +55,13 @@ describe('the console\'s repair oversight', () => {
     const drawer = page.getByRole('dialog');
     await expect.poll(() => drawer.getByText('狀態紀錄').isVisible()).toBe(true);
     await expect.poll(() => drawer.locator('.el-timeline-item').count()).toBeGreaterThan(0);
-    await auditConsolePage(page, 'repairs, a case');
+    await auditConsolePage(page, 'repair-case');
+    // Reassigned to the other inspector of the building, which the list then shows.
+    await choose(page, '改派稽查人員', '周文華');
+    await drawer.getByRole('button', { name: '改派', exact: true }).click();
+    await expect.poll(() => page.getByText('已改派給 周文華').isVisible()).toBe(true);
     await drawer.getByRole('button', { name: /關閉|Close/ }).first().click();
+    await expect.poll(async () => (await column(page, '稽查人員'))[0]).toBe('周文華');
 
     for (const format of ['xlsx', 'csv'] as const) {
       const [download] = await Promise.all([
@@ -71,7 +77,8 @@ describe('the console\'s repair oversight', () => {
         rows = workbook.worksheets[0].getSheetValues().filter(Boolean).map((row) => (row as unknown[]).slice(1).map(String));
       } else {
         expect([...file.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
-        rows = file.subarray(3).toString('utf8').trim().split(/\r?\n/).map((line) => line.split(','));
+        const sheet = await workbook.csv.read(Readable.from([file.subarray(3)]));
+        rows = sheet.getSheetValues().filter(Boolean).map((row) => (row as unknown[]).slice(1).map((cell) => String(cell ?? '')));
       }
       expect(rows[0].slice(0, 3)).toEqual(['案件編號', '建案', '戶別']);
       expect(rows.slice(1).map((row) => row[0])).toEqual(serials);
@@ -136,7 +143,7 @@ describe('viewing bookings in the console', () => {
     const mark = desk.getByRole('dialog', { name: /處理預約/ });
     await mark.getByRole('radio', { name: '已確認' }).check({ force: true });
     await mark.getByLabel('備註').fill('週六下午到接待中心');
-    await auditDialog(desk, 'the booking handling dialog');
+    await auditConsolePage(desk, 'booking-mark');
     await mark.getByRole('button', { name: '儲存' }).click();
     await expect.poll(() => row.innerText()).toContain('已確認');
     expect(await row.innerText()).toContain('週六下午到接待中心');
@@ -149,7 +156,7 @@ describe('the console\'s home page', () => {
     const page = await deskAs('office', '/');
     await expect.poll(() => page.getByTestId('figure-newCases').innerText()).toMatch(/今日新報修\s*\d+/);
     await expect.poll(() => page.locator('canvas').count()).toBe(4);
-    await auditConsolePage(page, 'home with figures');
+    await auditConsolePage(page, 'home');
     await page.context().close();
   });
 });

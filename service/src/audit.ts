@@ -134,8 +134,8 @@ export function unreadCondition<DB extends CaseTables, TB extends keyof DB>(eb: 
 /**
  * Moves the overdue cases of the buildings to "異常案件" (recorded as a
  * change by nobody, and told to the resident), and tells each building's
- * inspectors once about a case that became a warning since they were last
- * told.
+ * inspectors (or the one a case is assigned to) once about a case that
+ * became a warning since they were last told.
  */
 export async function sweepBuildings(ctx: AuditContext, buildingIds: readonly number[], now: Date): Promise<void> {
   if (buildingIds.length === 0) return;
@@ -169,11 +169,10 @@ export async function sweepBuildings(ctx: AuditContext, buildingIds: readonly nu
     const warnedSince = row.status_changed_at ?? row.created_at;
     if (isWarning(row, now, REPAIR_WARNING_DAYS) && (row.warned_at === null || row.warned_at < warnedSince)) {
       await ctx.db.updateTable('repair_cases').set({ warned_at: now.toISOString() }).where('id', '=', row.id).execute();
-      const inspectors = await ctx.db
-        .selectFrom('inspector_buildings')
-        .select('user_id')
-        .where('building_id', '=', row.project_id)
-        .execute();
+      // The inspector the case is assigned to, else every inspector of its building.
+      let query = ctx.db.selectFrom('inspector_buildings').select('user_id').where('building_id', '=', row.project_id);
+      if (row.inspector_id !== null) query = query.where('user_id', '=', row.inspector_id);
+      const inspectors = await query.execute();
       for (const inspector of inspectors) {
         await ctx.push({
           userId: inspector.user_id,

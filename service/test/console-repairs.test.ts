@@ -188,6 +188,25 @@ describe('reassigning a case', () => {
     expect(fixtureKeys(await everything({ inspectorId: ids.first }))).not.toContain('bDone');
   });
 
+  it('sends the warning of a case standing still to its assigned inspector only, and of an unassigned one to every inspector', async () => {
+    const house = await app.db.selectFrom('houses').select('id').where('project_id', '=', ids.b).orderBy('id').executeTakeFirstOrThrow();
+    const stale = async (title: string) =>
+      (await app.db
+        .insertInto('repair_cases')
+        .values({ house_id: house.id, user_id: ids.owner, status: 1, title, created_at: daysAgo(9), status_changed_at: daysAgo(8) })
+        .returning('id')
+        .executeTakeFirstOrThrow()).id;
+    const assigned = await stale(`${PREFIX}warnAssigned`);
+    await stale(`${PREFIX}warnEveryone`);
+    await reassignRepairCase(ctx, STAFF, assigned, ids.second, now);
+    pushed.length = 0;
+    await listRepairCases(ctx, {}, now);
+    const warned = (title: string) =>
+      pushed.filter((m) => m.title === '修繕案件警示' && m.msg.includes(title)).map((m) => m.userId).sort();
+    expect(warned('warnAssigned')).toEqual([ids.second]);
+    expect(warned('warnEveryone')).toEqual([ids.first, ids.second].sort());
+  });
+
   it('is refused for an inspector who does not follow the building, and nothing changes', async () => {
     const id = ids.cases.aNew;
     pushed.length = 0;

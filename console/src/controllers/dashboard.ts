@@ -22,7 +22,7 @@ export function trendOption(figures: DashboardReply | null, key: 'newCases' | 'n
     tooltip: { trigger: 'axis' },
     xAxis: { type: 'category', data: days.map((day) => day.day.slice(5).replace('-', '/')) },
     yAxis: { type: 'value', minInterval: 1 },
-    series: [{ name, type: 'line', smooth: true, areaStyle: {}, data: days.map((day) => day[key]) }],
+    series: [{ name, type: 'line', areaStyle: {}, data: days.map((day) => day[key]) }],
   };
 }
 

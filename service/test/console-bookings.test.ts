@@ -85,6 +85,15 @@ describe('the bookings list and their handling', () => {
     expect(later.items.map((row) => row.phone)).toEqual(['0911 000 003']);
   });
 
+  it('changes nothing when the record of the change cannot be written', async () => {
+    await book(who, tamsui, { phone: '0911 000 004', time: '16:00~17:00' });
+    const { items: [booking] } = await listBookings(app.db, { projectId: tamsui, pageSize: 1 });
+    await expect(markBooking(app.db, 99_999_999, booking.id, { state: 'cancelled', note: '取消' }, new Date())).rejects.toThrow();
+    expect((await listBookings(app.db, { projectId: tamsui, pageSize: 1 })).items[0]).toMatchObject({ id: booking.id, state: 'new', note: '' });
+    await expect(setSalesOffice(app.db, 99_999_999, tamsui, 'x@example.com')).rejects.toThrow();
+    expect((await salesOffices(app.db)).find((office) => office.projectId === tamsui)?.email).toBe('');
+  });
+
   it('refuses to mark a booking that is not there', async () => {
     await expect(markBooking(app.db, STAFF, 99_999_999, { state: 'cancelled', note: '' }, new Date())).rejects.toThrow(
       BOOKING_CONSOLE_MESSAGES.bookingNotFound,

@@ -217,6 +217,16 @@ describe('reassigning a case', () => {
     expect(pushed).toEqual([]);
   });
 
+  it('changes nothing when its record cannot be written: the two share one transaction', async () => {
+    const id = ids.cases.aStale;
+    pushed.length = 0;
+    // No such staff member: the record's insert fails, and with it the change.
+    await expect(reassignRepairCase(ctx, 99_999_999, id, ids.first, now)).rejects.toThrow();
+    const row = await app.db.selectFrom('repair_cases').select(['inspector_id', 'updated_at']).where('id', '=', id).executeTakeFirstOrThrow();
+    expect(row).toEqual({ inspector_id: null, updated_at: null });
+    expect(pushed).toEqual([]);
+  });
+
   it('is refused for no such case', async () => {
     await expect(reassignRepairCase(ctx, STAFF, 99_999_999, ids.first, now)).rejects.toThrow(OVERSIGHT_MESSAGES.caseNotFound);
   });

@@ -1,5 +1,4 @@
 import type { Kysely, SelectQueryBuilder } from 'kysely';
-import ExcelJS from 'exceljs';
 import { REPAIR_STATUS_CODES, REPAIR_STATUS_LABEL } from 'contract';
 import type { RepairDetailReply, RepairFilterQuery, RepairFiltersReply, RepairListReply, RepairRow } from 'contract/console';
 import {
@@ -289,6 +288,8 @@ export async function exportRepairCases(
     .execute();
   if (rows.length > EXPORT_MAX_ROWS) throw new InvalidInput(OVERSIGHT_MESSAGES.tooManyToExport(EXPORT_MAX_ROWS));
 
+  // The spreadsheet package is loaded on the first export, not at start-up.
+  const { default: ExcelJS } = await import('exceljs');
   const workbook = new ExcelJS.Workbook();
   const sheet = workbook.addWorksheet('報修案件');
   sheet.columns = EXPORT_COLUMNS.map(({ header, key, width }) => ({ header, key, width }));

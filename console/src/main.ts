@@ -21,6 +21,8 @@ let checked = false;
 const api = createApi({
   prefix,
   onSignedOut() {
+    // Nobody signed in yet (the first check of the session): the router's guard takes the user to sign in.
+    if (session.staff === null) return;
     session.staff = null;
     const current = router.currentRoute.value;
     if (current.name !== SIGN_IN_ROUTE) void router.push({ name: SIGN_IN_ROUTE, query: { next: current.fullPath } });

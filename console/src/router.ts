@@ -16,6 +16,8 @@ export interface ConsolePage {
 
 export const pages: ConsolePage[] = [
   { path: '/', name: 'home', title: '首頁', permission: 'dashboard.read', component: () => import('./pages/HomePage.vue') },
+  { path: '/staff', name: 'staff', title: '員工帳號', permission: 'staff.manage', component: () => import('./pages/StaffPage.vue') },
+  { path: '/changes', name: 'changes', title: '異動紀錄', permission: 'changes.read', component: () => import('./pages/ChangesPage.vue') },
   { path: '/repairs', name: 'repairs', title: '報修總覽', permission: 'repairs.read', component: () => import('./pages/RepairsPage.vue') },
   { path: '/bookings', name: 'bookings', title: '預約看屋', permission: 'bookings.manage', component: () => import('./pages/BookingsPage.vue') },
 ];

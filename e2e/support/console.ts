@@ -4,8 +4,9 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import * as OTPAuth from 'otpauth';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { inject } from 'vitest';
+import { watchContentPolicy } from './contentPolicy';
 
 export type DemoStaffRole = 'admin' | 'office' | 'service' | 'editor';
 
@@ -23,9 +24,14 @@ const PERIOD_SECONDS = 30;
 /** The console's address on the service: its pages lie under the prefix at /console/. */
 export const consoleUrl = (base: string, path = '/') => `${base}/api/console${path}`;
 
-/** A desktop window for the console, zh-TW, Asia/Taipei. */
-export function newDesk(browser: import('playwright-core').Browser, base: string): Promise<BrowserContext> {
-  return browser.newContext({ viewport: { width: 1400, height: 900 }, locale: 'zh-TW', timezoneId: 'Asia/Taipei', baseURL: base });
+/**
+ * A desktop window for the console, zh-TW, Asia/Taipei, whose content-policy
+ * reports are recorded (takeContentPolicyReports) for the journey to check.
+ */
+export async function newDesk(browser: Browser, base: string): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 1400, height: 900 }, locale: 'zh-TW', timezoneId: 'Asia/Taipei', baseURL: base });
+  await watchContentPolicy(context);
+  return context;
 }
 
 /** The time step of the last code the service accepted for the staff member (codes are good once). */
@@ -61,10 +67,15 @@ async function freshCode(loginName: string, secret: string): Promise<string> {
   }
 }
 
-/** Signs a demo staff member in on the console's sign-in page and waits for the home page. */
+/** Signs a demo staff member in on the console's sign-in page and waits for the console. */
 export async function consoleSignIn(page: Page, base: string, role: DemoStaffRole): Promise<void> {
-  const staff = DEMO_STAFF[role];
   await page.goto(consoleUrl(base, '/sign-in'));
+  await signInHere(page, role);
+}
+
+/** Signs a demo staff member in on the sign-in page that shows (which may have an address to return to). */
+export async function signInHere(page: Page, role: DemoStaffRole): Promise<void> {
+  const staff = DEMO_STAFF[role];
   await page.getByLabel('帳號').fill(staff.loginName);
   await page.getByLabel('密碼').fill(DEMO_STAFF_PASSWORD);
   await page.getByRole('button', { name: '下一步' }).click();
@@ -80,6 +91,16 @@ export async function consoleSignIn(page: Page, base: string, role: DemoStaffRol
     if (outcome === 'none') throw new Error(`the sign-in of ${role} ended neither in the console nor with a refused code`);
     if (attempt === 3) throw new Error(`the second factor of ${role} was refused ${attempt} times`);
     await page.getByText('驗證碼錯誤').waitFor({ state: 'detached' }).catch(() => {});
+  }
+}
+
+/** Ends every console session of a staff member at the service, as an expiry would. */
+export function endStaffSessions(loginName: string): void {
+  const db = new Database(join(inject('dataDir'), 'app.db'), { fileMustExist: true, timeout: 5000 });
+  try {
+    db.prepare('DELETE FROM staff_sessions WHERE staff_id = (SELECT id FROM staff_accounts WHERE login_name = ?)').run(loginName);
+  } finally {
+    db.close();
   }
 }
 

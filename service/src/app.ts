@@ -77,9 +77,11 @@ function clientMessage(error: FastifyError): string {
 
 /** The console API answers its errors as `{ message }`. */
 const consoleErrorBody = (message: string) => ({ message });
+const errorBodyFor = (settings: Settings, url: string) =>
+  url.startsWith(`${settings.API_PREFIX}${CONSOLE_API_PATH}/`) ? consoleErrorBody : appErrorBody;
 
 function handleError(this: FastifyInstance, error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
-  const errorBody = request.url.startsWith(`${this.settings.API_PREFIX}${CONSOLE_API_PATH}/`) ? consoleErrorBody : appErrorBody;
+  const errorBody = errorBodyFor(this.settings, request.url);
   const status = error instanceof Refusal ? refusalStatus(error) : (error.statusCode ?? 500);
   if (status >= 400 && status < 500) {
     request.log.info({ code: error.code, status, reason: error.message }, 'Request refused');
@@ -217,7 +219,7 @@ export function createApp(settings: Settings): FastifyInstance {
     if (isRead && !isServicePath(settings, pathname) && !pathname.startsWith('/assets/')) {
       return app.sendAppPage(reply);
     }
-    return reply.code(404).send(errorBody(MESSAGES.notFound));
+    return reply.code(404).send(errorBodyFor(settings, pathname)(MESSAGES.notFound));
   });
 
   return app;

@@ -97,6 +97,12 @@ describe('the console routes', () => {
     }
   });
 
+  it('answer an address below the console API that names nothing in the console\'s shape', async () => {
+    const reply = await app.inject({ method: 'GET', url: `${app.settings.API_PREFIX}${CONSOLE_API_PATH}/no-such-thing`, headers: { cookie: cookies.admin } });
+    expect(reply.statusCode).toBe(404);
+    expect(reply.json()).toEqual({ message: '找不到此服務項目' });
+  });
+
   it('keep their cookie HttpOnly, SameSite=Strict and to the console API', async () => {
     const reply = await app.inject({
       method: 'POST',

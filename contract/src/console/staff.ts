@@ -28,7 +28,7 @@ export const StaffIdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) });
 
 /** Sign-in names: letters, digits, dot, dash and underscore. */
 export const LOGIN_NAME_PATTERN = '^[A-Za-z0-9._-]{2,64}$';
-export const STAFF_PASSWORD_MIN_LENGTH = 8;
+export const STAFF_PASSWORD_MIN_LENGTH = 10;
 
 export const AddStaffBody = Type.Object({
   loginName: Type.String({ pattern: LOGIN_NAME_PATTERN }),

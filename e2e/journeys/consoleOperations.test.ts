@@ -4,8 +4,9 @@ import { Readable } from 'node:stream';
 import ExcelJS from 'exceljs';
 import { simpleParser } from 'mailparser';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { auditConsolePage } from '../support/audit';
+import { takeContentPolicyReports } from '../support/contentPolicy';
 import { consoleSignIn, consoleUrl, newDesk } from '../support/console';
 import { answerShellDialog, baseUrl, launchBrowser, openApp, routeOf, shellDialog, signIn, usePhones } from '../support/phone';
 
@@ -16,6 +17,9 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await browser?.close();
+});
+afterEach(() => {
+  expect(takeContentPolicyReports(), 'content-policy reports of the journey').toEqual([]);
 });
 
 async function deskAs(role: 'service' | 'office' | 'admin', pathName: string): Promise<Page> {

@@ -15,7 +15,8 @@ export const SUBJECT_LABEL: Readonly<Record<string, string>> = {
   house: '房屋',
   owner: '住戶',
   repairCase: '報修案件',
-  booking: '預約賞屋',
+  booking: '預約看屋',
+  salesOffice: '銷售中心信箱',
 };
 
 export const labelOf = (labels: Readonly<Record<string, string>>, key: string) => (Object.hasOwn(labels, key) ? labels[key] : key);

@@ -155,6 +155,19 @@ describe('viewing bookings in the console', () => {
   });
 });
 
+describe('the record of changes', () => {
+  it('shows the reassignment, the booking\'s handling and the sales office address made above, each with its staff member', async () => {
+    const page = await deskAs('admin', '/changes');
+    const rows = page.locator('.el-table__body tr');
+    const texts = async () => (await rows.allInnerTexts()).map((text) => text.replace(/\s+/g, ' '));
+    await expect.poll(async () => (await texts()).some((text) => /陳志豪 指派 報修案件 #\d+/.test(text))).toBe(true);
+    const all = await texts();
+    expect(all.some((text) => /林美華 修改 預約看屋 #\d+/.test(text))).toBe(true);
+    expect(all.some((text) => /林美華 修改 銷售中心信箱 #\d+/.test(text))).toBe(true);
+    await page.context().close();
+  });
+});
+
 describe('the console\'s home page', () => {
   it('shows the day\'s figures with small charts', async () => {
     const page = await deskAs('office', '/');

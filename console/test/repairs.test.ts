@@ -67,6 +67,28 @@ describe('the repair oversight page', () => {
     expect(ctx.calls.at(-1)?.query).toEqual({ page: 1, pageSize: 50 });
   });
 
+  it.each<[string, { prop: string | null; order: 'ascending' | 'descending' | null }, Record<string, unknown>]>([
+    ['status ascending', { prop: 'statusLabel', order: 'ascending' }, { sort: 'status', order: 'asc' }],
+    ['building descending', { prop: 'buildingName', order: 'descending' }, { sort: 'building', order: 'desc' }],
+    ['filing time ascending', { prop: 'createdAt', order: 'ascending' }, { sort: 'createdAt', order: 'asc' }],
+  ])('asks the service for the first page by %s, and exports in that order', async (_, change, order) => {
+    const ctx = fakeContext(page());
+    const c = repairsCtrl(ctx, () => '2024-05-31');
+    await c.changePage(2);
+    await c.changeSort(change);
+    expect(ctx.calls.at(-1)?.query).toEqual({ ...order, page: 1, pageSize: 20 });
+    await c.clickExport('csv');
+    expect(ctx.calls.at(-1)?.query).toEqual({ ...order, format: 'csv' });
+  });
+
+  it('goes back to newest first when the sort is cleared', async () => {
+    const ctx = fakeContext(page());
+    const c = repairsCtrl(ctx);
+    await c.changeSort({ prop: 'statusLabel', order: 'descending' });
+    await c.changeSort({ prop: 'statusLabel', order: null });
+    expect(ctx.calls.at(-1)?.query).toEqual({ page: 1, pageSize: 20 });
+  });
+
   it('reassigns the open case and shows the new inspector in the detail and the row', async () => {
     const ctx = fakeContext(page());
     const c = repairsCtrl(ctx);

@@ -50,6 +50,14 @@ describe('the console\'s repair oversight', () => {
     await expect.poll(() => page.locator('.el-table__body tr').count()).toBeGreaterThan(0);
     await auditConsolePage(page, 'repairs');
 
+    // Sorted by status at the service: the codes' order, 等待處理 first.
+    const order = ['等待處理', '處理中(未派工)', '處理中(已派工)', '異常案件', '已完成'];
+    await page.locator('.el-table__header th', { hasText: '狀態' }).click();
+    await expect.poll(async () => {
+      const ranks = (await column(page, '狀態')).map((label) => order.indexOf(label.trim()));
+      return ranks.length > 1 && ranks.every((rank, i) => rank >= 0 && (i === 0 || ranks[i - 1] <= rank));
+    }).toBe(true);
+
     await choose(page, '建案', '北屯綠園');
     await page.getByRole('button', { name: '搜尋' }).click();
     await expect.poll(async () => [...new Set(await column(page, '建案'))]).toEqual(['北屯綠園']);

@@ -8,6 +8,7 @@ import { addDays, localDate } from '../src/dates.js';
 import type { PushMessage } from '../src/push.js';
 import {
   exportRepairCases, listRepairCases, OVERSIGHT_MESSAGES, reassignRepairCase, repairCaseDetail, repairFilterChoices,
+  type RepairOrder,
 } from '../src/console/repairOversight.js';
 import { buildingIdOf, removeTempDirs, startService, userIdsOf } from './helpers.js';
 
@@ -76,7 +77,7 @@ afterAll(async () => {
 });
 
 /** Every case of the filters, all pages. */
-async function everything(filters: RepairFilterQuery): Promise<RepairRow[]> {
+async function everything(filters: RepairFilterQuery & RepairOrder): Promise<RepairRow[]> {
   const rows: RepairRow[] = [];
   for (let page = 1; ; page += 1) {
     const reply = await listRepairCases(ctx, { ...filters, page, pageSize: 100 }, now);
@@ -141,6 +142,27 @@ describe('the repair oversight list', () => {
     }
     // The case whose appointment passed was moved by the service, as it is for the inspector.
     expect((await repairCaseDetail(ctx, ids.cases.bOverdue, now)).statusLabel).toBe('異常案件');
+  });
+
+  // Sorted rows compare by the key, and ties by filing time, newest first.
+  it.each<[string, RepairOrder, (a: RepairRow, b: RepairRow) => number]>([
+    ['filing time, oldest first', { sort: 'createdAt', order: 'asc' }, (a, b) => a.createdAt.localeCompare(b.createdAt)],
+    ['status', { sort: 'status' }, (a, b) => a.status - b.status || b.createdAt.localeCompare(a.createdAt)],
+    ['status, last first', { sort: 'status', order: 'desc' }, (a, b) => b.status - a.status || b.createdAt.localeCompare(a.createdAt)],
+    ['building, last first', { sort: 'building', order: 'desc' }, (a, b) => b.buildingName.localeCompare(a.buildingName) || b.createdAt.localeCompare(a.createdAt)],
+  ])('orders by %s', async (_, order, compare) => {
+    const rows = await everything({ ...order });
+    expect(rows.length).toBeGreaterThan(5);
+    const pairs = rows.slice(1).map((row, i) => compare(rows[i], row));
+    expect(pairs.every((outcome) => outcome <= 0)).toBe(true);
+  });
+
+  it('exports in the list\'s order', async () => {
+    const listed = await everything({ buildingId: ids.b, sort: 'status' });
+    const file = await exportRepairCases(ctx, { buildingId: ids.b, sort: 'status' }, 'xlsx', now);
+    const workbook = new ExcelJS.Workbook();
+    await workbook.xlsx.load(file.body as unknown as ArrayBuffer);
+    expect(workbook.worksheets[0].getColumn(1).values.slice(2)).toEqual(listed.map((row) => row.serial));
   });
 
   it('offers the buildings, categories and inspectors to filter by', async () => {

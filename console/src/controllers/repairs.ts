@@ -6,7 +6,7 @@ import { reactive } from 'vue';
 import {
   CONSOLE_REPAIR_FILTERS_PATH, CONSOLE_REPAIRS_EXPORT_PATH, CONSOLE_REPAIRS_PATH, consoleRepairInspectorPath, consoleRepairPath,
   type RepairAssignReply, type RepairDetailReply, type RepairFilterQuery, type RepairFiltersReply, type RepairListReply,
-  type RepairRow,
+  type RepairRow, type RepairSort,
 } from 'contract/console';
 import { showFailure, type ConsoleContext } from '../context';
 
@@ -47,6 +47,9 @@ export function filterQuery(form: RepairFilterForm): RepairFilterQuery {
   return query;
 }
 
+/** The table's sortable columns and the service's orders. */
+const SORT_OF_COLUMN: Readonly<Record<string, RepairSort>> = { createdAt: 'createdAt', statusLabel: 'status', buildingName: 'building' };
+
 export function repairsCtrl(ctx: ConsoleContext, today: () => string = () => new Date().toISOString().slice(0, 10)) {
   const state = reactive({
     filters: emptyFilters(),
@@ -55,6 +58,8 @@ export function repairsCtrl(ctx: ConsoleContext, today: () => string = () => new
     total: 0,
     page: 1,
     pageSize: 20,
+    /** The order asked for; none: newest first. */
+    sort: null as { sort: RepairSort; order: 'asc' | 'desc' } | null,
     loading: false,
     detail: null as RepairDetailReply | null,
     detailOpen: false,
@@ -75,7 +80,7 @@ export function repairsCtrl(ctx: ConsoleContext, today: () => string = () => new
     state.loading = true;
     try {
       const reply = await ctx.api.get<RepairListReply>(CONSOLE_REPAIRS_PATH, {
-        ...filterQuery(state.filters), page: state.page, pageSize: state.pageSize,
+        ...filterQuery(state.filters), ...state.sort, page: state.page, pageSize: state.pageSize,
       });
       state.items = reply.items;
       state.total = reply.total;
@@ -111,6 +116,13 @@ export function repairsCtrl(ctx: ConsoleContext, today: () => string = () => new
     await clickSearch();
   }
 
+  /** A column's sort as the table reports it (ascending, descending, or none): the first page in that order. */
+  async function changeSort(change: { prop: string | null; order: 'ascending' | 'descending' | null }): Promise<void> {
+    const sort = change.prop === null ? undefined : SORT_OF_COLUMN[change.prop];
+    state.sort = sort && change.order ? { sort, order: change.order === 'ascending' ? 'asc' : 'desc' } : null;
+    await clickSearch();
+  }
+
   async function clickCase(id: number): Promise<void> {
     try {
       state.detail = await ctx.api.get<RepairDetailReply>(consoleRepairPath(id));
@@ -143,7 +155,7 @@ export function repairsCtrl(ctx: ConsoleContext, today: () => string = () => new
   async function clickExport(format: 'csv' | 'xlsx'): Promise<void> {
     state.exporting = true;
     try {
-      await ctx.api.download(CONSOLE_REPAIRS_EXPORT_PATH, { ...filterQuery(state.filters), format }, `報修案件-${today()}.${format}`);
+      await ctx.api.download(CONSOLE_REPAIRS_EXPORT_PATH, { ...filterQuery(state.filters), ...state.sort, format }, `報修案件-${today()}.${format}`);
     } catch (error) {
       showFailure(ctx.ui, error);
     } finally {
@@ -151,5 +163,5 @@ export function repairsCtrl(ctx: ConsoleContext, today: () => string = () => new
     }
   }
 
-  return { state, load, clickSearch, clickReset, changePage, changePageSize, clickCase, clickAssign, clickExport };
+  return { state, load, clickSearch, clickReset, changePage, changePageSize, changeSort, clickCase, clickAssign, clickExport };
 }

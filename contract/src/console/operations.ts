@@ -44,12 +44,20 @@ export const RepairFilterQuery = Type.Object({
 });
 export type RepairFilterQuery = Static<typeof RepairFilterQuery>;
 
-export const RepairListQuery = Type.Composite([RepairFilterQuery, Type.Object(Page)]);
+/** The list's order: by filing time (newest first unless asked), status or building name; ties newest first. */
+export const REPAIR_SORTS = ['createdAt', 'status', 'building'] as const;
+export type RepairSort = (typeof REPAIR_SORTS)[number];
+const Order = {
+  sort: Type.Optional(Type.Union(REPAIR_SORTS.map((sort) => Type.Literal(sort)))),
+  order: Type.Optional(Type.Union([Type.Literal('asc'), Type.Literal('desc')])),
+};
+
+export const RepairListQuery = Type.Composite([RepairFilterQuery, Type.Object({ ...Order, ...Page })]);
 export type RepairListQuery = Static<typeof RepairListQuery>;
 
 export const RepairExportQuery = Type.Composite([
   RepairFilterQuery,
-  Type.Object({ format: Type.Union([Type.Literal('csv'), Type.Literal('xlsx')]) }),
+  Type.Object({ format: Type.Union([Type.Literal('csv'), Type.Literal('xlsx')]), ...Order }),
 ]);
 export type RepairExportQuery = Static<typeof RepairExportQuery>;
 

@@ -1,6 +1,8 @@
 import type { Kysely, SelectQueryBuilder } from 'kysely';
 import { REPAIR_STATUS_CODES, REPAIR_STATUS_LABEL } from 'contract';
-import type { RepairDetailReply, RepairFilterQuery, RepairFiltersReply, RepairListReply, RepairRow } from 'contract/console';
+import type {
+  RepairDetailReply, RepairFilterQuery, RepairFiltersReply, RepairListReply, RepairRow, RepairSort,
+} from 'contract/console';
 import {
   isUnreadByInspector, isWarning, statusHistory, STATUS_OVERDUE, sweepBuildings, unreadCondition, warningCondition,
   type AuditContext,
@@ -112,16 +114,31 @@ function shapeRow(row: ListRow, now: Date, warningDays: number): RepairRow {
   };
 }
 
+export interface RepairOrder {
+  sort?: RepairSort;
+  order?: 'asc' | 'desc';
+}
+
+/** The query in the asked order; ties (and the default) newest first. */
+function ordered<O>(query: SelectQueryBuilder<Tables['db'], Tables['tb'], O>, { sort = 'createdAt', order }: RepairOrder) {
+  const direction = order ?? (sort === 'createdAt' ? 'desc' : 'asc');
+  let q = query;
+  if (sort === 'status') q = q.orderBy('c.status', direction);
+  if (sort === 'building') q = q.orderBy('b.name', direction).orderBy('b.id', direction);
+  const newest = sort === 'createdAt' ? direction : 'desc';
+  return q.orderBy('c.created_at', newest).orderBy('c.id', newest);
+}
+
 /** Lets the service move overdue cases to 異常案件 and warn their inspectors, as it does before the inspector's lists. */
 async function sweepAll(ctx: OversightContext, now: Date): Promise<void> {
   const buildings = await ctx.db.selectFrom('projects').select('id').execute();
   await sweepBuildings(ctx, buildings.map((b) => b.id), now);
 }
 
-/** One page of the filtered cases, newest first, with the number of all that match. */
+/** One page of the filtered cases in the asked order (newest first by default), with the number of all that match. */
 export async function listRepairCases(
   ctx: OversightContext,
-  query: RepairFilterQuery & { page?: number; pageSize?: number },
+  query: RepairFilterQuery & RepairOrder & { page?: number; pageSize?: number },
   now: Date,
 ): Promise<RepairListReply> {
   await sweepAll(ctx, now);
@@ -130,9 +147,7 @@ export async function listRepairCases(
   const pageSize = query.pageSize ?? DEFAULT_PAGE_SIZE;
   const counted = await filtered(baseQuery(ctx.db).select((eb) => eb.fn.countAll<number | string>().as('total')), query, now, days)
     .executeTakeFirstOrThrow();
-  const rows = await filtered(rowQuery(ctx.db), query, now, days)
-    .orderBy('c.created_at', 'desc')
-    .orderBy('c.id', 'desc')
+  const rows = await ordered(filtered(rowQuery(ctx.db), query, now, days), query)
     .limit(pageSize)
     .offset((page - 1) * pageSize)
     .execute();
@@ -272,18 +287,16 @@ export interface ExportFile {
   body: Buffer;
 }
 
-/** Every case of the filters, newest first, as an Excel workbook or a UTF-8 CSV with a byte-order mark. */
+/** Every case of the filters, in the list's order, as an Excel workbook or a UTF-8 CSV with a byte-order mark. */
 export async function exportRepairCases(
   ctx: OversightContext,
-  filters: RepairFilterQuery,
+  filters: RepairFilterQuery & RepairOrder,
   format: 'csv' | 'xlsx',
   now: Date,
 ): Promise<ExportFile> {
   await sweepAll(ctx, now);
   const days = ctx.settings.REPAIR_WARNING_DAYS;
-  const rows = await filtered(rowQuery(ctx.db), filters, now, days)
-    .orderBy('c.created_at', 'desc')
-    .orderBy('c.id', 'desc')
+  const rows = await ordered(filtered(rowQuery(ctx.db), filters, now, days), filters)
     .limit(EXPORT_MAX_ROWS + 1)
     .execute();
   if (rows.length > EXPORT_MAX_ROWS) throw new InvalidInput(OVERSIGHT_MESSAGES.tooManyToExport(EXPORT_MAX_ROWS));

@@ -4,7 +4,8 @@ import type { Step } from './step.js';
 /**
  * The console's operations: the inspector a case is assigned to, the
  * handling of viewing bookings, each project's sales office address, and the
- * indexes that keep the repair oversight list fast over many cases.
+ * indexes that keep the repair oversight list and the home page's counts fast
+ * over many rows.
  */
 export const step: Step = {
   name: '0015_operations',
@@ -22,6 +23,8 @@ export const step: Step = {
     await db.schema.alterTable('project_bookings').addColumn('note', 'text', (c) => c.notNull().defaultTo('')).execute();
     await db.schema.alterTable('project_bookings').addColumn('handled_at', TIMESTAMP).execute();
     await db.schema.createIndex('project_bookings_created_at').on('project_bookings').column('created_at').execute();
+    // The home page counts the recent days' registrations.
+    await db.schema.createIndex('account_profiles_created_at').on('account_profiles').column('created_at').execute();
 
     await db.schema
       .createTable('project_sales_offices')

@@ -168,10 +168,16 @@ describe('the record of changes', () => {
     const page = await deskAs('admin', '/changes');
     const rows = page.locator('.el-table__body tr');
     const texts = async () => (await rows.allInnerTexts()).map((text) => text.replace(/\s+/g, ' '));
-    await expect.poll(async () => (await texts()).some((text) => /陳志豪 指派 報修案件 #\d+/.test(text))).toBe(true);
-    const all = await texts();
-    expect(all.some((text) => /林美華 修改 預約看屋 #\d+/.test(text))).toBe(true);
-    expect(all.some((text) => /林美華 修改 銷售中心信箱 #\d+/.test(text))).toBe(true);
+    // By subject, so that what other journeys change meanwhile does not push these off the first page.
+    for (const [subject, expected] of [
+      ['報修案件', /陳志豪 指派 報修案件 #\d+/],
+      ['預約看屋', /林美華 修改 預約看屋 #\d+/],
+      ['銷售中心信箱', /林美華 修改 銷售中心信箱 #\d+/],
+    ] as const) {
+      await choose(page, '對象', subject);
+      await page.getByRole('button', { name: '查詢' }).click();
+      await expect.poll(async () => (await texts()).some((text) => expected.test(text)), { message: subject }).toBe(true);
+    }
     await page.context().close();
   });
 });

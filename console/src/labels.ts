@@ -19,10 +19,11 @@ export const SUBJECT_LABEL: Readonly<Record<string, string>> = {
   house: '房屋',
   owner: '住戶',
   repairCase: '報修案件',
-  booking: '預約賞屋',
+  booking: '預約看屋',
   inspectorBuildings: '稽查人員負責建案',
   builderProjects: '代辦人員可代辦建案',
   appAccount: 'App 帳號',
+  salesOffice: '銷售中心信箱',
 };
 
 export const labelOf = (labels: Readonly<Record<string, string>>, key: string) => (Object.hasOwn(labels, key) ? labels[key] : key);

@@ -25,6 +25,8 @@ export const pages: ConsolePage[] = [
   { path: '/app-accounts', name: 'app-accounts', title: 'App 帳號', permission: 'accounts.read', component: () => import('./pages/AppAccountsPage.vue') },
   { path: '/staff', name: 'staff', title: '員工帳號', permission: 'staff.manage', component: () => import('./pages/StaffPage.vue') },
   { path: '/changes', name: 'changes', title: '異動紀錄', permission: 'changes.read', component: () => import('./pages/ChangesPage.vue') },
+  { path: '/repairs', name: 'repairs', title: '報修總覽', permission: 'repairs.read', component: () => import('./pages/RepairsPage.vue') },
+  { path: '/bookings', name: 'bookings', title: '預約看屋', permission: 'bookings.manage', component: () => import('./pages/BookingsPage.vue') },
 ];
 
 export const SIGN_IN_ROUTE = 'sign-in';

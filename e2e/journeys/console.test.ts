@@ -50,7 +50,8 @@ describe('the staff console', () => {
 
     await page.getByRole('menuitem', { name: '異動紀錄' }).click();
     await auditConsolePage(page, 'changes');
-    const latest = page.locator('.el-table__row').first();
+    // Other journeys change things in the console meanwhile: the latest record of staff accounts.
+    const latest = page.locator('.el-table__row', { hasText: '員工帳號' }).first();
     await expect.poll(() => latest.innerText()).toMatch(/王大明\s+新增\s+員工帳號 #\d+/);
     await latest.locator('.el-table__expand-icon').click();
     await page.getByText('"loginName": "mei.huang"').waitFor();

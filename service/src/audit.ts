@@ -1,4 +1,4 @@
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { sql, type ExpressionBuilder, type Kysely, type Transaction } from 'kysely';
 import { localDate, localDateTime, WEEKDAY_PATTERN } from './dates.js';
 import type { DialectName } from './db/columns.js';
 import { REPAIR_CASE_CLOSED, REPAIR_CASE_MAX_PHOTOS, Role, type Database } from './db/schema.js';
@@ -109,16 +109,37 @@ export function isOverdue(row: Pick<CaseRow, 'status' | 'final_time'>, now: Date
   return at !== null && now.getTime() - at.getTime() >= overdueHours * 3_600_000;
 }
 
+/** The cases the queries read, as `repair_cases as c`. */
+type CaseTables = { c: Database['repair_cases'] };
+
+/** isWarning as a condition of a query over `repair_cases as c`: the inspector's counts and the console's filter. */
+export function warningCondition<DB extends CaseTables, TB extends keyof DB>(eb: ExpressionBuilder<DB, TB>, now: Date, warningDays: number) {
+  const staleBefore = new Date(now.getTime() - warningDays * 86_400_000).toISOString();
+  const e = eb as unknown as ExpressionBuilder<CaseTables, 'c'>;
+  return e.or([
+    e('c.status', '=', STATUS_OVERDUE),
+    e.and([e('c.status', '<', REPAIR_CASE_CLOSED), e(e.fn.coalesce('c.status_changed_at', 'c.created_at'), '<=', staleBefore)]),
+  ]);
+}
+
+/** isUnreadByInspector as a condition of a query over `repair_cases as c`. */
+export function unreadCondition<DB extends CaseTables, TB extends keyof DB>(eb: ExpressionBuilder<DB, TB>) {
+  const e = eb as unknown as ExpressionBuilder<CaseTables, 'c'>;
+  return e.or([
+    e('c.inspector_seen_at', 'is', null),
+    e(e.fn.coalesce('c.updated_at', 'c.created_at'), '>', e.ref('c.inspector_seen_at')),
+  ]);
+}
+
 /**
  * Moves the overdue cases of the buildings to "異常案件" (recorded as a
  * change by nobody, and told to the resident), and tells each building's
- * inspectors once about a case that became a warning since they were last
- * told.
+ * inspectors (or the one a case is assigned to) once about a case that
+ * became a warning since they were last told.
  */
 export async function sweepBuildings(ctx: AuditContext, buildingIds: readonly number[], now: Date): Promise<void> {
   if (buildingIds.length === 0) return;
   const { REPAIR_OVERDUE_HOURS, REPAIR_WARNING_DAYS } = ctx.settings;
-  const staleBefore = new Date(now.getTime() - REPAIR_WARNING_DAYS * 86_400_000).toISOString();
   const overdueBefore = new Date(now.getTime() - REPAIR_OVERDUE_HOURS * 3_600_000);
   // Only the cases that may be overdue (an agreed time) or may need telling (a warning not yet told).
   const rows = await caseQuery(ctx.db)
@@ -134,7 +155,7 @@ export async function sweepBuildings(ctx: AuditContext, buildingIds: readonly nu
           eb(sql<string>`substr(c.final_time, 1, 10)`, '<=', localDate(overdueBefore).replace(/-/g, '/')),
         ]),
         eb.and([
-          eb.or([eb('c.status', '=', STATUS_OVERDUE), eb(eb.fn.coalesce('c.status_changed_at', 'c.created_at'), '<=', staleBefore)]),
+          warningCondition(eb, now, REPAIR_WARNING_DAYS),
           eb.or([eb('c.warned_at', 'is', null), eb('c.warned_at', '<', eb.fn.coalesce('c.status_changed_at', 'c.created_at'))]),
         ]),
       ]),
@@ -148,11 +169,10 @@ export async function sweepBuildings(ctx: AuditContext, buildingIds: readonly nu
     const warnedSince = row.status_changed_at ?? row.created_at;
     if (isWarning(row, now, REPAIR_WARNING_DAYS) && (row.warned_at === null || row.warned_at < warnedSince)) {
       await ctx.db.updateTable('repair_cases').set({ warned_at: now.toISOString() }).where('id', '=', row.id).execute();
-      const inspectors = await ctx.db
-        .selectFrom('inspector_buildings')
-        .select('user_id')
-        .where('building_id', '=', row.project_id)
-        .execute();
+      // The inspector the case is assigned to, else every inspector of its building.
+      let query = ctx.db.selectFrom('inspector_buildings').select('user_id').where('building_id', '=', row.project_id);
+      if (row.inspector_id !== null) query = query.where('user_id', '=', row.inspector_id);
+      const inspectors = await query.execute();
       for (const inspector of inspectors) {
         await ctx.push({
           userId: inspector.user_id,
@@ -197,46 +217,14 @@ export async function inspectorBuildings(ctx: AuditContext, inspectorId: number,
   const entries = new Map(buildings.map((b) => [b.id, { buildingId: b.id, buildingName: b.name, caseCount: 0, warningCount: 0, unreadCount: 0 }]));
   if (buildings.length > 0) {
     // The rules of isWarning and isUnreadByInspector, counted by the database.
-    const staleBefore = new Date(now.getTime() - ctx.settings.REPAIR_WARNING_DAYS * 86_400_000).toISOString();
     const rows = await ctx.db
       .selectFrom('repair_cases as c')
       .innerJoin('houses as h', 'h.id', 'c.house_id')
       .select((eb) => [
         'h.project_id',
         eb.fn.countAll<number | string>().as('cases'),
-        eb.fn
-          .sum<number | string | null>(
-            eb
-              .case()
-              .when(
-                eb.or([
-                  eb('c.status', '=', STATUS_OVERDUE),
-                  eb.and([
-                    eb('c.status', '<', REPAIR_CASE_CLOSED),
-                    eb(eb.fn.coalesce('c.status_changed_at', 'c.created_at'), '<=', staleBefore),
-                  ]),
-                ]),
-              )
-              .then(1)
-              .else(0)
-              .end(),
-          )
-          .as('warnings'),
-        eb.fn
-          .sum<number | string | null>(
-            eb
-              .case()
-              .when(
-                eb.or([
-                  eb('c.inspector_seen_at', 'is', null),
-                  eb(eb.fn.coalesce('c.updated_at', 'c.created_at'), '>', eb.ref('c.inspector_seen_at')),
-                ]),
-              )
-              .then(1)
-              .else(0)
-              .end(),
-          )
-          .as('unread'),
+        eb.fn.sum<number | string | null>(eb.case().when(warningCondition(eb, now, ctx.settings.REPAIR_WARNING_DAYS)).then(1).else(0).end()).as('warnings'),
+        eb.fn.sum<number | string | null>(eb.case().when(unreadCondition(eb)).then(1).else(0).end()).as('unread'),
       ])
       .where('h.project_id', 'in', buildings.map((b) => b.id))
       .where('c.archived_at', 'is', null)

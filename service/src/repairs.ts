@@ -126,7 +126,7 @@ export function caseQuery(db: Kysely<Database>) {
       'c.id', 'c.house_id', 'c.user_id', 'c.status', 'c.title', 'c.created_at', 'c.category', 'c.contact_name',
       'c.contact_phone', 'c.message', 'c.memo', 'c.register_times', 'c.final_time', 'c.cash', 'c.complete_time',
       'c.work_hours', 'c.updated_at', 'c.owner_seen_at', 'c.urgent', 'c.teams', 'c.status_changed_at', 'c.inspector_seen_at',
-      'c.warned_at', 'c.archived_at', 'h.project_id', 'h.name as house_name', 'h.handed_over_on', 'b.name as project_name',
+      'c.warned_at', 'c.archived_at', 'c.inspector_id', 'h.project_id', 'h.name as house_name', 'h.handed_over_on', 'b.name as project_name',
     ]);
 }
 

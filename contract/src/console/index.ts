@@ -1,6 +1,7 @@
 // The staff console's part of the contract: its permissions, paths and shapes.
 
 import { CHANGES_ROUTES } from './changes.js';
+import { OPERATIONS_ROUTES } from './operations.js';
 import type { ConsoleRouteList } from './routes.js';
 import { SESSION_ROUTES } from './session.js';
 import { STAFF_ROUTES } from './staff.js';
@@ -19,9 +20,11 @@ export * from './places.js';
 export * from './owners.js';
 export * from './assignments.js';
 export * from './appAccounts.js';
+export * from './operations.js';
 
 /** Every route of the console API (each subject's list, concatenated). */
 export const CONSOLE_ROUTES: ConsoleRouteList = [
   ...SESSION_ROUTES, ...STAFF_ROUTES, ...CHANGES_ROUTES,
   ...PLACES_ROUTES, ...OWNERS_ROUTES, ...ASSIGNMENTS_ROUTES, ...APP_ACCOUNTS_ROUTES,
+  ...OPERATIONS_ROUTES,
 ];

@@ -196,6 +196,8 @@ export interface RepairCasesTable {
   warned_at: Generated<string | null>;
   /** When the inspector archived the finished, rated case; it then leaves the lists. */
   archived_at: Generated<string | null>;
+  /** The inspector (users.id) the console assigned the case to; null: any inspector of its building. */
+  inspector_id: Generated<number | null>;
 }
 
 /** A photo of a repair case; `position` orders the photos, from 0, in the order they were sent. */
@@ -414,6 +416,11 @@ export interface ProjectBookingsTable {
   slot: string;
   referrer: string;
   created_at: string;
+  /** How the sales office handled it: new, contacted, confirmed or cancelled (the console's codes). */
+  status: Generated<string>;
+  /** The staff's note on the last handling. */
+  note: Generated<string>;
+  handled_at: Generated<string | null>;
 }
 
 /** The developer's philosophy: the about tab of the project list. */
@@ -565,6 +572,8 @@ export interface Database {
   owners: OwnersTable;
   owner_imports: OwnerImportsTable;
   builder_projects: BuilderProjectsTable;
+  // The console's operations.
+  project_sales_offices: ProjectSalesOfficesTable;
 }
 
 export type Account = Selectable<AccountsTable>;
@@ -657,4 +666,10 @@ export interface OwnerImportsTable {
 export interface BuilderProjectsTable {
   user_id: number;
   project_id: number;
+// ---- The console's operations ----------------------------------------------------------------------------------------
+
+/** Where a project's new viewing bookings are mailed: its sales office. */
+export interface ProjectSalesOfficesTable {
+  project_id: number;
+  email: string;
 }

@@ -11,6 +11,7 @@ import {
   progressOf, projectInfo, sectionPicture, toggleCollect, type ListType,
 } from '../hotCases.js';
 import { anySession, userIn } from '../plugins/access.js';
+import { newBookingMail } from '../console/bookings.js';
 
 export const PROJECT_NOT_FOUND = '找不到此建案';
 export const PASSCODE_FIRST = '請先輸入此建案的密碼';
@@ -63,7 +64,7 @@ export const hotCasesRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     HOTCASE_SIGNUP_URL,
     { schema: { querystring: BookingQuery, response: { 200: BookingReply } }, config: { access: userIn('query', 'userID') } },
-    async (request) => {
+    async (request, reply) => {
       const q = request.query;
       const outcome = await bookViewing(app.db, app.dialect, {
         userId: Number(q.userID),
@@ -75,6 +76,18 @@ export const hotCasesRoutes: FastifyPluginAsyncTypebox = async (app) => {
         time: q.time,
         referrer: q.Introducer ?? '',
       });
+      if (outcome.booked) {
+        // The sales office hears of it after the reply: a mail that fails does not fail the booking.
+        app.afterReply.run(reply.raw, async () => {
+          const mail = await newBookingMail(app.db, outcome.id);
+          if (!mail) return;
+          try {
+            await app.mailer.send(mail);
+          } catch (error) {
+            request.log.error({ err: error, bookingId: outcome.id }, 'The new booking mail could not be sent');
+          }
+        });
+      }
       return outcome.booked
         ? { isBookingFailed: 'false' as const, bookingFailedMsg: '' }
         : { isBookingFailed: 'true' as const, bookingFailedMsg: outcome.msg };

@@ -15,6 +15,7 @@ import { step as limitEntries } from './0011_limit_entries.js';
 import { step as houseHandover } from './0012_house_handover.js';
 import { step as staff } from './0013_staff.js';
 import { step as people } from './0014_people.js';
+import { step as operations } from './0015_operations.js';
 import { step as pushDelivery } from './0016_push_delivery.js';
 import type { Step } from './step.js';
 
@@ -38,6 +39,7 @@ export const steps: readonly Step[] = [
   houseHandover,
   staff,
   people,
+  operations,
   pushDelivery,
 ];
 

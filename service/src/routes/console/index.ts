@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { consoleChangesRoutes } from './changes.js';
+import { operationsRoutes } from './operations.js';
 import { consoleSessionRoutes } from './session.js';
 import { consoleStaffRoutes } from './staff.js';
 import { consolePlacesRoutes } from './places.js';
@@ -20,4 +21,5 @@ export const consoleRoutes: FastifyPluginAsync = async (app) => {
   await app.register(consoleOwnersRoutes);
   await app.register(consoleAssignmentsRoutes);
   await app.register(consoleAppAccountsRoutes);
+  await app.register(operationsRoutes);
 };

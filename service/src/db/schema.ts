@@ -666,6 +666,8 @@ export interface OwnerImportsTable {
 export interface BuilderProjectsTable {
   user_id: number;
   project_id: number;
+}
+
 // ---- The console's operations ----------------------------------------------------------------------------------------
 
 /** Where a project's new viewing bookings are mailed: its sales office. */

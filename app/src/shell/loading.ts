@@ -22,7 +22,9 @@ export function createIonicLoadingOverlay(): LoadingOverlay {
       return;
     }
     if (creating) return;
-    creating = loadingController.create({ message: wanted, spinner: 'crescent', backdropDismiss: false, animated: false });
+    creating = import('./elements/loading').then(() =>
+      loadingController.create({ message: wanted ?? '', spinner: 'crescent', backdropDismiss: false, animated: false }),
+    );
     const created = await creating;
     creating = null;
     if (wanted === null) return;

@@ -344,11 +344,13 @@ async function measureProjects(browser, base) {
  * Home → repair screen at 4× CPU slowdown, for 0912000001 in the emulated iOS
  * shell: from the tap on the home's 報修 entry (the membership check, the
  * house lookup, the screen built) to the repair screen in view (its request
- * tab, where it opens, with the page transition ended); then from the tap on
+ * tab, where it opens, with the page transition ended), and to its first
+ * frame on screen (where the page transition starts); then from the tap on
  * its 報修記錄 tab to the first case card drawn. Both are checked every frame.
  */
 async function measureRepairScreen(browser, base) {
   const screen = [];
+  const drawn = [];
   const cards = [];
   for (let run = 0; run < RUNS; run += 1) {
     const { context, page, cdp } = await ownerAtHome(browser, base);
@@ -357,7 +359,18 @@ async function measureRepairScreen(browser, base) {
     await page.waitForFunction(() => document.querySelector('.user-home__carousel img')?.complete, null, { timeout: 30_000 });
     await page.waitForTimeout(1000);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    // The moment the repair page is first drawn (its page transition then starts), checked every frame.
+    await page.evaluate(() => {
+      window.__drawn = null;
+      const watch = () => {
+        const shown = document.querySelector('.ion-page[data-route="userRepair"]:not(.ion-page-invisible) .repair-tabs');
+        if (shown && shown.getBoundingClientRect().height > 0) window.__drawn = performance.now();
+        else requestAnimationFrame(watch);
+      };
+      requestAnimationFrame(watch);
+    });
     screen.push(await tapUntil(page, '報修', IN_VIEW, { selector: '.ion-page[data-route="userRepair"] .repair-tabs' }));
+    drawn.push(await page.evaluate(() => window.__drawn - window.__t0));
     await page.evaluate(() => {
       window.__t0 = performance.now();
       [...document.querySelectorAll('[data-route="userRepair"] button')].find((b) => b.textContent.trim() === '報修記錄').click();
@@ -369,7 +382,7 @@ async function measureRepairScreen(browser, base) {
     cards.push(await page.evaluate(() => performance.now() - window.__t0));
     await context.close();
   }
-  return { screen: median(screen), cards: median(cards), runs: RUNS };
+  return { screen: median(screen), drawn: median(drawn), cards: median(cards), runs: RUNS };
 }
 
 /**
@@ -690,7 +703,7 @@ async function measureDocument(browser, base) {
 function printRepairScreen(figures) {
   console.log(
     `home → repair screen in view, tap on 報修 (membership check, house lookup), 4× CPU slowdown, median of ${figures.runs}: ` +
-      `${ms(figures.screen)} (goal ≤ 400 ms); then 報修記錄 tab to the first case card drawn: ${ms(figures.cards)} [${load()}]`,
+      `${ms(figures.screen)} (goal ≤ 400 ms), of which ${ms(figures.drawn)} until its first frame, where the page transition starts; then 報修記錄 tab to the first case card drawn: ${ms(figures.cards)} [${load()}]`,
   );
 }
 

@@ -51,7 +51,7 @@ const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
 const ms = (value) => `${Math.round(value)} ms`;
 const ratio = (value) => `${value.toFixed(2)}×`;
 /** The machine's load average (1, 5, 15 minutes) as printed beside each figure. */
-const load = () => `load ${loadavg().map((n) => n.toFixed(2)).join(' ')}`;
+const machineLoad = () => `load ${loadavg().map((n) => n.toFixed(2)).join(' ')}`;
 
 /**
  * Holds once the element matching `selector` (the last one, when kept pages
@@ -703,11 +703,11 @@ async function measureDocument(browser, base) {
 function printRepairScreen(figures) {
   console.log(
     `home → repair screen in view, tap on 報修 (membership check, house lookup), 4× CPU slowdown, median of ${figures.runs}: ` +
-      `${ms(figures.screen)} (goal ≤ 400 ms), of which ${ms(figures.drawn)} until its first frame, where the page transition starts; then 報修記錄 tab to the first case card drawn: ${ms(figures.cards)} [${load()}]`,
+      `${ms(figures.screen)} (goal ≤ 400 ms), of which ${ms(figures.drawn)} until its first frame, where the page transition starts; then 報修記錄 tab to the first case card drawn: ${ms(figures.cards)} [${machineLoad()}]`,
   );
 }
 
-function hammer(url, seconds = 10) {
+function load(url, seconds = 10) {
   return new Promise((done, fail) => {
     autocannon({ url, connections: 50, duration: seconds }, (error, result) => (error ? fail(error) : done(result)));
   });
@@ -732,22 +732,22 @@ async function appFigures() {
   const bytes = await measureLoginBytes(browser, service.base);
   console.log(
     `login route: ${bytes.files} files, scripts ${kb(bytes.scriptBrotli)} brotli as built (goal ≤ 90 KB), styles ${kb(bytes.styleBrotli)}; ` +
-      `received here (${bytes.encodings}) ${kb(bytes.body)}, ${kb(bytes.total)} with headers [${load()}]`,
+      `received here (${bytes.encodings}) ${kb(bytes.body)}, ${kb(bytes.total)} with headers [${machineLoad()}]`,
   );
   const cold = await measureColdStart(browser, service.base, yardstick);
   console.log(
     `cold start to the login form in view, 4× CPU slowdown, fresh contexts, median of ${cold.runs} pairs: ours ${ms(cold.visible)}, ` +
-      `yardstick ${ms(cold.yardstick)}, ratio ${ratio(cold.ratio)} (goal ≤ 0.40×); our FCP ${ms(cold.fcp)}, LCP ${ms(cold.lcp)} [${load()}]`,
+      `yardstick ${ms(cold.yardstick)}, ratio ${ratio(cold.ratio)} (goal ≤ 0.40×); our FCP ${ms(cold.fcp)}, LCP ${ms(cold.lcp)} [${machineLoad()}]`,
   );
   const homeFigures = await measureHome(browser, service.base, yardstick);
-  console.log(`sign-in to the consumer home with its banner shown, 4× CPU slowdown, median of ${RUNS}: ${ms(homeFigures.toHome)} [${load()}]`);
+  console.log(`sign-in to the consumer home with its banner shown, 4× CPU slowdown, median of ${RUNS}: ${ms(homeFigures.toHome)} [${machineLoad()}]`);
   console.log(
     `main menu's first opening, tap to fully shown (animation included), 4× CPU slowdown, median of ${RUNS} pairs: ours ${ms(homeFigures.menu)}, ` +
-      `yardstick's side menu ${ms(homeFigures.yardstick)}, ratio ${ratio(homeFigures.ratio)} (goal ≤ 1.0×) [${load()}]`,
+      `yardstick's side menu ${ms(homeFigures.yardstick)}, ratio ${ratio(homeFigures.ratio)} (goal ≤ 1.0×) [${machineLoad()}]`,
   );
   printRepairScreen(await measureRepairScreen(browser, service.base));
   const records = await measureRecordsDetail(browser, service.base);
-  console.log(`records list of 2,000 cases → case detail in view with its data, 4× CPU slowdown, median of ${records.runs}: ${ms(records.time)} [${load()}]`);
+  console.log(`records list of 2,000 cases → case detail in view with its data, 4× CPU slowdown, median of ${records.runs}: ${ms(records.time)} [${machineLoad()}]`);
 }
 
 // `npm run bench -- --repair` measures the home → repair screen figures alone, `-- --app` the phone app's goal figures.
@@ -795,9 +795,9 @@ try {
   );
   await browser.close();
 
-  const page = await hammer(`${service.base}/login`);
+  const page = await load(`${service.base}/login`);
   console.log(`service, start page: ${Math.round(page.requests.average)} req/s, p99 ${page.latency.p99} ms (50 connections, 10 s)`);
-  const signIn = await hammer(`${service.base}/api/w6k2_1/Json/userLoginMulti.php?username=0922000001&password=demo1234`);
+  const signIn = await load(`${service.base}/api/w6k2_1/Json/userLoginMulti.php?username=0922000001&password=demo1234`);
   console.log(`service, sign-in: ${Math.round(signIn.requests.average)} req/s, p99 ${signIn.latency.p99} ms, median ${signIn.latency.p50} ms (50 connections, 10 s; slow on purpose: scrypt)`);
   if (signIn.non2xx > 0 || page.non2xx > 0) console.log(`  note: ${page.non2xx + signIn.non2xx} replies were not 2xx`);
 } finally {

@@ -4,6 +4,7 @@ import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { contentPolicy } from './contentPolicy';
+import { elementsOnDemand } from './elementsOnDemand';
 
 /** Writes .br and .gz beside every text asset so the service can send them as they are. */
 function precompress(): Plugin {
@@ -36,6 +37,7 @@ export default defineConfig({
     vue({
       template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('swiper-') } },
     }),
+    elementsOnDemand(),
     contentPolicy(),
     precompress(),
   ],

@@ -1,8 +1,12 @@
 // `npm run bench`: figures for the app and the service, measured on this
 // machine against a freshly started service with demo data.
-//  - bytes on the wire of the login route's scripts and styles
-//  - cold start to the login screen with a 4× CPU slowdown (median of fresh contexts),
-//    with first and largest contentful paint
+//  - bytes on the wire of the login route's scripts and styles (brotli, as built)
+//  - cold start to the login form in view with a 4× CPU slowdown (median of fresh contexts),
+//    with first and largest contentful paint, and the main menu's first opening, each
+//    measured in turns with a yardstick: a small app in the toolkit's starter shape
+//    (bench-yardstick/), built with the same Vite and @ionic/vue; ratios are taken pair by pair
+//  - home → repair screen in view, and a records list of 2,000 cases → case detail in view
+//  - a screen counts as shown once its page transition has ended and it sits in the viewport
 //  - the project list's first card and the project page's overview at 4× CPU slowdown, carousel swipe frame times
 //  - the activity calendar: tap to the first card drawn, and a search keystroke over 5,000 activities
 //  - the inspector's case list over 2,000 cases of one building: tap to the first card drawn, and a search keystroke
@@ -14,15 +18,17 @@
 //  - the signed-in repair list with one and with two instances on one PostgreSQL database (bench-instances.mjs)
 
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { chromium } from 'playwright-core';
 import { benchInstances } from './bench-instances.mjs';
 import { benchService, launchService } from './bench-service.mjs';
-import { buildApp, buildService, ensureChromium, ensureInstalled } from './lib.mjs';
+import { startYardstick } from './bench-yardstick/serve.mjs';
+import { ROOT, buildApp, buildService, ensureChromium, ensureInstalled } from './lib.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const APP_DIST = join(ROOT, 'app', 'dist');
 
 async function startService() {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-data-'));
@@ -43,9 +49,34 @@ const median = (values) => {
 };
 const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
 const ms = (value) => `${Math.round(value)} ms`;
+const ratio = (value) => `${value.toFixed(2)}×`;
+/** The machine's load average (1, 5, 15 minutes) as printed beside each figure. */
+const machineLoad = () => `load ${loadavg().map((n) => n.toFixed(2)).join(' ')}`;
 
-/** Marks the moment the login form is on screen, and the paint timings. */
-const PAINT_PROBE = () => {
+/**
+ * Holds once the element matching `selector` (the last one, when kept pages
+ * repeat it) is on screen: its page shown and no longer moving (the iOS page
+ * transition marks headers and entering pages until it has ended, also before
+ * its animations start), every toolkit element in the page defined, and the
+ * element's box inside the viewport. With `withText`, the element must also
+ * hold text (the screen's data has arrived).
+ */
+const IN_VIEW = ({ selector, withText = false }) => {
+  const el = [...document.querySelectorAll(selector)].at(-1);
+  const page = el?.closest('.ion-page');
+  if (!el || !page || page.classList.contains('ion-page-hidden')) return false;
+  if (document.querySelector('.header-transitioning, .ion-page-invisible')) return false;
+  if (page.getAnimations().some((a) => a.playState === 'running')) return false;
+  if (page.querySelector(':not(:defined)')) return false;
+  if (withText && !el.textContent.trim()) return false;
+  const pageBox = page.getBoundingClientRect();
+  const box = el.getBoundingClientRect();
+  return Math.abs(pageBox.left) < 1 && box.width > 0 && box.height > 0 &&
+    box.top < innerHeight && box.bottom > 0 && box.left > -1 && box.right < innerWidth + 1;
+};
+
+/** Marks the moment the login form's phone field is in view, and the paint timings. */
+const PAINT_PROBE = (selector) => {
   const marks = { visible: null, fcp: null, lcp: null };
   window.__bench = marks;
   new PerformanceObserver((list) => {
@@ -56,9 +87,7 @@ const PAINT_PROBE = () => {
     marks.lcp = entries[entries.length - 1].startTime;
   }).observe({ type: 'largest-contentful-paint', buffered: true });
   const check = () => {
-    const field = document.getElementById('loginTel');
-    const page = field?.closest('.ion-page');
-    if (field && page && !page.classList.contains('ion-page-invisible') && field.getBoundingClientRect().height > 0) {
+    if (document.readyState !== 'loading' && window.__inView({ selector })) {
       marks.visible = performance.now();
       return;
     }
@@ -66,6 +95,7 @@ const PAINT_PROBE = () => {
   };
   requestAnimationFrame(check);
 };
+const paintProbe = (selector) => `window.__inView = ${IN_VIEW};\n(${PAINT_PROBE})(${JSON.stringify(selector)});`;
 
 /** Collects garbage, then samples the page's JavaScript heap until `stop()`, which gives its peak growth in bytes. */
 async function sampleHeap(cdp) {
@@ -95,6 +125,11 @@ async function phoneContext(browser, base) {
   });
 }
 
+/**
+ * The scripts and styles that the login route loads: their bodies as received
+ * (and with headers), with the encoding the browser was sent, and the brotli
+ * size of the same files as built (what a phone fetching over HTTPS receives).
+ */
 async function measureLoginBytes(browser, base) {
   const context = await phoneContext(browser, base);
   const page = await context.newPage();
@@ -102,36 +137,49 @@ async function measureLoginBytes(browser, base) {
   page.on('requestfinished', async (request) => {
     const type = request.resourceType();
     if (type === 'script' || type === 'stylesheet') {
-      const { responseBodySize, responseHeadersSize } = await request.sizes();
-      sizes.push({ url: request.url(), type, body: responseBodySize, headers: responseHeadersSize });
+      const [{ responseBodySize, responseHeadersSize }, response] = await Promise.all([request.sizes(), request.response()]);
+      const encoding = (await response.allHeaders())['content-encoding'] ?? 'identity';
+      sizes.push({ url: request.url(), type, body: responseBodySize, headers: responseHeadersSize, encoding });
     }
   });
   await page.goto('/login', { waitUntil: 'networkidle' });
   await context.close();
   const body = sizes.reduce((sum, s) => sum + s.body, 0);
   const headers = sizes.reduce((sum, s) => sum + s.headers, 0);
-  return { files: sizes.length, body, total: body + headers };
+  const builtBrotli = (files) => files.reduce((sum, s) => sum + statSync(join(APP_DIST, `${new URL(s.url).pathname}.br`)).size, 0);
+  return {
+    files: sizes.length, body, total: body + headers, encodings: [...new Set(sizes.map((s) => s.encoding))].join(', '),
+    scriptBrotli: builtBrotli(sizes.filter((s) => s.type === 'script')), styleBrotli: builtBrotli(sizes.filter((s) => s.type === 'stylesheet')),
+  };
 }
 
-async function measureColdStart(browser, base) {
-  const visible = [];
-  const fcp = [];
-  const lcp = [];
+/** Milliseconds from navigation to the login form in view, in a fresh phone context at 4× CPU slowdown, with FCP and LCP. */
+async function loginVisible(browser, base, selector) {
+  const context = await phoneContext(browser, base);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await page.addInitScript({ content: paintProbe(selector) });
+  await page.goto('/login');
+  await page.waitForFunction(() => window.__bench?.visible !== null && window.__bench?.lcp !== null, null, { timeout: 30_000 });
+  const marks = await page.evaluate(() => window.__bench);
+  await context.close();
+  return marks;
+}
+
+/** Cold start to the login form in view, the yardstick's and ours in turns; ratios are taken pair by pair. */
+async function measureColdStart(browser, base, yardstick) {
+  const ours = [];
+  const theirs = [];
   for (let run = 0; run < RUNS; run += 1) {
-    const context = await phoneContext(browser, base);
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await page.addInitScript(PAINT_PROBE);
-    await page.goto('/login');
-    await page.waitForFunction(() => window.__bench?.visible !== null && window.__bench?.lcp !== null, null, { timeout: 30_000 });
-    const marks = await page.evaluate(() => window.__bench);
-    visible.push(marks.visible);
-    fcp.push(marks.fcp);
-    lcp.push(marks.lcp);
-    await context.close();
+    theirs.push(await loginVisible(browser, yardstick.base, '#loginTel'));
+    ours.push(await loginVisible(browser, base, '#loginTel'));
   }
-  return { visible: median(visible), fcp: median(fcp), lcp: median(lcp), runs: RUNS };
+  const ratios = ours.map((marks, n) => marks.visible / theirs[n].visible);
+  return {
+    visible: median(ours.map((m) => m.visible)), fcp: median(ours.map((m) => m.fcp)), lcp: median(ours.map((m) => m.lcp)),
+    yardstick: median(theirs.map((m) => m.visible)), ratio: median(ratios), runs: RUNS,
+  };
 }
 
 /** A fresh phone in the emulated iOS shell on the login screen, with 0912000001's account and password typed in. */
@@ -153,21 +201,54 @@ async function ownerAtHome(browser, base) {
   return phone;
 }
 
-/** Milliseconds from a tap on the button holding the picture named `alt` until `ready()` holds in the page, checked every frame. */
-async function tapUntil(page, alt, ready) {
+/** Milliseconds from a tap on the button holding the picture named `alt` until `ready(arg)` holds in the page, checked every frame. */
+async function tapUntil(page, alt, ready, arg = null) {
   await page.evaluate((name) => {
     window.__t0 = performance.now();
     document.querySelector(`img[alt="${name}"]`).closest('button').click();
   }, alt);
-  await page.waitForFunction(ready, null, { timeout: 30_000, polling: 'raf' });
+  await page.waitForFunction(ready, arg, { timeout: 30_000, polling: 'raf' });
   return page.evaluate(() => performance.now() - window.__t0);
 }
 
-/** From the tap on 登入 to the consumer home with its first banner drawn, then the main menu's open-to-visible time. */
-async function measureHome(browser, base) {
+/**
+ * The yardstick's side menu: on its login page in view, a second later, at
+ * 4× CPU slowdown, from the tap on the toolbar's menu button until the menu
+ * reports it has opened (its slide-in ended).
+ */
+async function yardstickMenu(browser, base) {
+  const context = await phoneContext(browser, base);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await page.goto('/login');
+  await page.waitForFunction(IN_VIEW, { selector: '#loginTel' }, { timeout: 30_000, polling: 'raf' });
+  await page.waitForTimeout(1000);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await page.evaluate(() => {
+    window.__shown = null;
+    document.addEventListener('ionDidOpen', () => (window.__shown = performance.now()), { once: true });
+    window.__t0 = performance.now();
+    document.querySelector('ion-menu-button').click();
+  });
+  await page.waitForFunction(() => window.__shown !== null, null, { timeout: 30_000 });
+  const time = await page.evaluate(() => window.__shown - window.__t0);
+  await context.close();
+  return time;
+}
+
+/**
+ * At 4× CPU slowdown: from the tap on 登入 to the consumer home with its
+ * first banner drawn; then, the home in view a second later, the main menu's
+ * first opening from the tap until it reports it is fully shown (its slide-up
+ * ended). Each run measures the yardstick's side menu first; ratios are taken
+ * pair by pair.
+ */
+async function measureHome(browser, base, yardstick) {
   const toHome = [];
   const menu = [];
+  const theirs = [];
   for (let run = 0; run < RUNS; run += 1) {
+    theirs.push(await yardstickMenu(browser, yardstick.base));
     const { context, page, cdp } = await ownerAtLogin(browser, base);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await page.evaluate(() => {
@@ -179,7 +260,8 @@ async function measureHome(browser, base) {
       return img && img.complete && img.naturalWidth > 0 && img.getBoundingClientRect().width > 0;
     }, null, { timeout: 30_000, polling: 'raf' });
     toHome.push(await page.evaluate(() => performance.now() - window.__t0));
-    // The menu's pictures load once; measure a warm opening as a user sees it after the first.
+    await page.waitForFunction(IN_VIEW, { selector: '.user-home__carousel' }, { timeout: 30_000, polling: 'raf' });
+    await page.waitForTimeout(1000);
     await page.evaluate(() => {
       window.__menuShown = null;
       document.addEventListener('ionModalDidPresent', () => (window.__menuShown = performance.now()), { once: true });
@@ -190,7 +272,7 @@ async function measureHome(browser, base) {
     menu.push(await page.evaluate(() => window.__menuShown - window.__t1));
     await context.close();
   }
-  return { toHome: median(toHome), menu: median(menu) };
+  return { toHome: median(toHome), menu: median(menu), yardstick: median(theirs), ratio: median(menu.map((m, n) => m / theirs[n])) };
 }
 
 /**
@@ -261,24 +343,34 @@ async function measureProjects(browser, base) {
 /**
  * Home → repair screen at 4× CPU slowdown, for 0912000001 in the emulated iOS
  * shell: from the tap on the home's 報修 entry (the membership check, the
- * house lookup, the screen built) to the repair screen drawn (its request
- * tab, where it opens); then from the tap on its 報修記錄 tab to the first
- * case card drawn. Both are checked every frame.
+ * house lookup, the screen built) to the repair screen in view (its request
+ * tab, where it opens, with the page transition ended), and to its first
+ * frame on screen (where the page transition starts); then from the tap on
+ * its 報修記錄 tab to the first case card drawn. Both are checked every frame.
  */
 async function measureRepairScreen(browser, base) {
   const screen = [];
+  const drawn = [];
   const cards = [];
   for (let run = 0; run < RUNS; run += 1) {
     const { context, page, cdp } = await ownerAtHome(browser, base);
     // The home has settled before the tap: its banner drawn, and a second gone by, as a person looks before tapping.
+    await page.waitForFunction(IN_VIEW, { selector: '.user-home__carousel' }, { timeout: 30_000, polling: 'raf' });
     await page.waitForFunction(() => document.querySelector('.user-home__carousel img')?.complete, null, { timeout: 30_000 });
     await page.waitForTimeout(1000);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    screen.push(await tapUntil(page, '報修', () => {
-      const shown = document.querySelector('.ion-page[data-route="userRepair"]:not(.ion-page-invisible):not(.ion-page-hidden)');
-      const tabs = shown?.querySelector('.repair-tabs');
-      return tabs && tabs.getBoundingClientRect().height > 0;
-    }));
+    // The moment the repair page is first drawn (its page transition then starts), checked every frame.
+    await page.evaluate(() => {
+      window.__drawn = null;
+      const watch = () => {
+        const shown = document.querySelector('.ion-page[data-route="userRepair"]:not(.ion-page-invisible) .repair-tabs');
+        if (shown && shown.getBoundingClientRect().height > 0) window.__drawn = performance.now();
+        else requestAnimationFrame(watch);
+      };
+      requestAnimationFrame(watch);
+    });
+    screen.push(await tapUntil(page, '報修', IN_VIEW, { selector: '.ion-page[data-route="userRepair"] .repair-tabs' }));
+    drawn.push(await page.evaluate(() => window.__drawn - window.__t0));
     await page.evaluate(() => {
       window.__t0 = performance.now();
       [...document.querySelectorAll('[data-route="userRepair"] button')].find((b) => b.textContent.trim() === '報修記錄').click();
@@ -290,7 +382,40 @@ async function measureRepairScreen(browser, base) {
     cards.push(await page.evaluate(() => performance.now() - window.__t0));
     await context.close();
   }
-  return { screen: median(screen), cards: median(cards), runs: RUNS };
+  return { screen: median(screen), drawn: median(drawn), cards: median(cards), runs: RUNS };
+}
+
+/**
+ * A resident with 2,000 cases: the records list's reply is the service's own
+ * (its cases first) followed by 2,000 more; at 4× CPU slowdown, from the tap
+ * on the first card to the case's detail in view with its data.
+ */
+async function measureRecordsDetail(browser, base) {
+  const times = [];
+  const extra = manyCases().map((item) => ({ ...item, caseId: 100_000 + item.caseId }));
+  for (let run = 0; run < RUNS; run += 1) {
+    const { context, page, cdp } = await ownerAtHome(browser, base);
+    await page.route('**/w6k2_1/Json/case_fix_list.php**', async (route) => {
+      const reply = await route.fetch();
+      const data = await reply.json();
+      await route.fulfill({ response: reply, json: { ...data, caseList: [...(data.caseList ?? []), ...extra] } });
+    });
+    await page.getByRole('button', { name: '報修', exact: true }).click();
+    await page.waitForFunction(IN_VIEW, { selector: '.ion-page[data-route="userRepair"] .repair-tabs' }, { timeout: 30_000, polling: 'raf' });
+    await page.getByRole('button', { name: '報修記錄', exact: true }).click();
+    await page.waitForFunction(IN_VIEW, { selector: '.ion-page[data-route="userRepair"] .repair-card:first-of-type' }, { timeout: 60_000, polling: 'raf' });
+    await page.waitForFunction(() => !document.querySelector('ion-loading'), null, { timeout: 30_000 });
+    await page.waitForTimeout(1000);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.evaluate(() => {
+      window.__t0 = performance.now();
+      document.querySelector('[data-route="userRepair"] .repair-card').click();
+    });
+    await page.waitForFunction(IN_VIEW, { selector: '.ion-page[data-route="userRepairDetail"] .repair-detail__date', withText: true }, { timeout: 60_000, polling: 'raf' });
+    times.push(await page.evaluate(() => performance.now() - window.__t0));
+    await context.close();
+  }
+  return { time: median(times), runs: RUNS };
 }
 
 /** 5,000 activity records as the calendar's list reply, over ten years of months. */
@@ -577,8 +702,8 @@ async function measureDocument(browser, base) {
 
 function printRepairScreen(figures) {
   console.log(
-    `home → repair screen drawn, tap on 報修 (membership check, house lookup), 4× CPU slowdown, median of ${figures.runs}: ` +
-      `${ms(figures.screen)} (goal ≤ 600 ms); then 報修記錄 tab to the first case card drawn: ${ms(figures.cards)}`,
+    `home → repair screen in view, tap on 報修 (membership check, house lookup), 4× CPU slowdown, median of ${figures.runs}: ` +
+      `${ms(figures.screen)} (goal ≤ 400 ms), of which ${ms(figures.drawn)} until its first frame, where the page transition starts; then 報修記錄 tab to the first case card drawn: ${ms(figures.cards)} [${machineLoad()}]`,
   );
 }
 
@@ -600,25 +725,45 @@ if (process.argv.includes('--service')) {
 const executablePath = await ensureChromium();
 const service = await startService();
 const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
-// `npm run bench -- --repair` measures the home → repair screen figures alone.
-if (process.argv.includes('--repair')) {
+const yardstick = await startYardstick();
+
+/** The phone app's goal figures: the login's bytes and cold start, the main menu, home → repair screen, records list → detail. */
+async function appFigures() {
+  const bytes = await measureLoginBytes(browser, service.base);
+  console.log(
+    `login route: ${bytes.files} files, scripts ${kb(bytes.scriptBrotli)} brotli as built (goal ≤ 90 KB), styles ${kb(bytes.styleBrotli)}; ` +
+      `received here (${bytes.encodings}) ${kb(bytes.body)}, ${kb(bytes.total)} with headers [${machineLoad()}]`,
+  );
+  const cold = await measureColdStart(browser, service.base, yardstick);
+  console.log(
+    `cold start to the login form in view, 4× CPU slowdown, fresh contexts, median of ${cold.runs} pairs: ours ${ms(cold.visible)}, ` +
+      `yardstick ${ms(cold.yardstick)}, ratio ${ratio(cold.ratio)} (goal ≤ 0.40×); our FCP ${ms(cold.fcp)}, LCP ${ms(cold.lcp)} [${machineLoad()}]`,
+  );
+  const homeFigures = await measureHome(browser, service.base, yardstick);
+  console.log(`sign-in to the consumer home with its banner shown, 4× CPU slowdown, median of ${RUNS}: ${ms(homeFigures.toHome)} [${machineLoad()}]`);
+  console.log(
+    `main menu's first opening, tap to fully shown (animation included), 4× CPU slowdown, median of ${RUNS} pairs: ours ${ms(homeFigures.menu)}, ` +
+      `yardstick's side menu ${ms(homeFigures.yardstick)}, ratio ${ratio(homeFigures.ratio)} (goal ≤ 1.0×) [${machineLoad()}]`,
+  );
+  printRepairScreen(await measureRepairScreen(browser, service.base));
+  const records = await measureRecordsDetail(browser, service.base);
+  console.log(`records list of 2,000 cases → case detail in view with its data, 4× CPU slowdown, median of ${records.runs}: ${ms(records.time)} [${machineLoad()}]`);
+}
+
+// `npm run bench -- --repair` measures the home → repair screen figures alone, `-- --app` the phone app's goal figures.
+for (const [flag, figures] of [['--repair', async () => printRepairScreen(await measureRepairScreen(browser, service.base))], ['--app', appFigures]]) {
+  if (!process.argv.includes(flag)) continue;
   try {
-    printRepairScreen(await measureRepairScreen(browser, service.base));
+    await figures();
   } finally {
     await browser.close();
     await service.stop();
+    await yardstick.stop();
   }
   process.exit(0);
 }
 try {
-  const bytes = await measureLoginBytes(browser, service.base);
-  console.log(`login route scripts and styles: ${bytes.files} files, ${kb(bytes.body)} compressed bodies, ${kb(bytes.total)} with headers (goal ≤ 120 KB)`);
-  const cold = await measureColdStart(browser, service.base);
-  console.log(`cold start to login visible, 4× CPU slowdown, median of ${cold.runs}: ${ms(cold.visible)} (goal ≤ 600 ms); FCP ${ms(cold.fcp)}, LCP ${ms(cold.lcp)}`);
-  const homeFigures = await measureHome(browser, service.base);
-  console.log(`sign-in to the consumer home with its banner shown, 4× CPU slowdown, median of ${RUNS}: ${ms(homeFigures.toHome)}`);
-  console.log(`main menu, tap to fully shown (slide-up animation included), 4× CPU slowdown, median of ${RUNS}: ${ms(homeFigures.menu)}`);
-  printRepairScreen(await measureRepairScreen(browser, service.base));
+  await appFigures();
   const projects = await measureProjects(browser, service.base);
   console.log(`project list, tap to first card drawn, 4× CPU slowdown, median of ${RUNS}: ${ms(projects.list)}`);
   console.log(`project page, tap to overview with carousel picture and five probes answered, 4× CPU slowdown, median of ${RUNS}: ${ms(projects.overview)}`);
@@ -658,6 +803,7 @@ try {
 } finally {
   await browser.close().catch(() => undefined);
   await service.stop();
+  await yardstick.stop();
 }
 await benchService();
 await benchInstances();

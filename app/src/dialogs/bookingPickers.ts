@@ -2,6 +2,7 @@
 // without bounds in the same kind of sheet.
 
 import { modalController } from '@ionic/vue';
+import '../shell/elements/modal';
 import type { BookingPickers } from '../controllers/hotCase/booking';
 import { DONE_ROLE } from '../shell/pickers';
 import { slideDownLeave, slideUpEnter } from '../shell/slideUp';

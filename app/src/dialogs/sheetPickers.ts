@@ -2,6 +2,7 @@
 // sheets that slide up from the bottom, the same in both looks.
 
 import { modalController } from '@ionic/vue';
+import '../shell/elements/modal';
 import { createModalPickers, type ModalControllerLike } from '../shell/pickers';
 import { slideDownLeave, slideUpEnter } from '../shell/slideUp';
 import DateTimeSheet from './dateTimeSheet.vue';

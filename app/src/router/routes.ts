@@ -12,6 +12,8 @@ export interface ScreenRoute {
   load?: () => Promise<{ default: Component }>;
   /** The screens its buttons open: their code is loaded once it has appeared, while the phone is idle (see `preloadOpened`). */
   opens?: RouteName[];
+  /** The screen has the main menu's button: the menu is built while the phone is idle once the screen is entered. */
+  mainMenu?: boolean;
 }
 
 export const ROUTES: ScreenRoute[] = [
@@ -23,17 +25,18 @@ export const ROUTES: ScreenRoute[] = [
   {
     name: 'userHome', path: '/user/home', load: () => import('../screens/userHome.vue'),
     opens: ['userActivity', 'hotCase', 'userRepair', 'selectHouse', 'bills', 'userMessages'],
+    mainMenu: true,
   },
   { name: 'userMessages', path: '/user/messages', load: () => import('../screens/userMessages.vue') },
   { name: 'selectHouse', path: '/user/selectHouse', load: () => import('../screens/selectHouse.vue') },
-  { name: 'userRepair', path: '/user/userRepair', load: () => import('../screens/userRepair.vue') },
+  { name: 'userRepair', path: '/user/userRepair', mainMenu: true, load: () => import('../screens/userRepair.vue') },
   { name: 'userRepairDetail', path: '/user/userRepairDetail/:id', load: () => import('../screens/userRepairDetail.vue') },
-  { name: 'bills', path: '/bills', load: () => import('../screens/bills.vue') },
-  { name: 'hotCase', path: '/user/hotCase', load: () => import('../screens/hotCase.vue') },
+  { name: 'bills', path: '/bills', mainMenu: true, load: () => import('../screens/bills.vue') },
+  { name: 'hotCase', path: '/user/hotCase', mainMenu: true, load: () => import('../screens/hotCase.vue') },
   { name: 'hotCaseDetail', path: '/user/hotCaseDetail', load: () => import('../screens/hotCaseDetail.vue') },
-  { name: 'hotCaseManual', path: '/user/hotCaseManual', load: () => import('../screens/hotCaseManual.vue') },
-  { name: 'hotCaseProgress', path: '/user/hotCaseProgress', load: () => import('../screens/hotCaseProgress.vue') },
-  { name: 'userActivity', path: '/user/userActivity', load: () => import('../screens/userActivity.vue') },
+  { name: 'hotCaseManual', path: '/user/hotCaseManual', mainMenu: true, load: () => import('../screens/hotCaseManual.vue') },
+  { name: 'hotCaseProgress', path: '/user/hotCaseProgress', mainMenu: true, load: () => import('../screens/hotCaseProgress.vue') },
+  { name: 'userActivity', path: '/user/userActivity', mainMenu: true, load: () => import('../screens/userActivity.vue') },
   { name: 'userActivityDetail', path: '/user/userActivityDetail/:item?', load: () => import('../screens/userActivityDetail.vue') },
   { name: 'auditHome', path: '/audit/home', load: () => import('../screens/auditHome.vue') },
   { name: 'auditList', path: '/audit/auditList/:id/:type', load: () => import('../screens/auditList.vue') },
@@ -71,7 +74,8 @@ export function preloadOpened(name: string, whenIdle: (task: () => void) => void
   }
 }
 
-function idle(task: () => void): void {
+/** Runs the task when the browser is next idle (within two seconds). */
+export function idle(task: () => void): void {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 2000 });
   else setTimeout(task, 200);
 }

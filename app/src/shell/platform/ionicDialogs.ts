@@ -32,7 +32,15 @@ export interface AlertControllerLike {
   }): Promise<{ present(): Promise<void>; onDidDismiss(): Promise<{ role?: string }> }>;
 }
 
-export function createIonicDialogs(controller: AlertControllerLike = alertController): Dialogs {
+/** Ionic's alert controller, with the alert element's code loaded on the first alert. */
+const onDemandAlerts: AlertControllerLike = {
+  async create(options) {
+    await import('../elements/alert');
+    return alertController.create(options);
+  },
+};
+
+export function createIonicDialogs(controller: AlertControllerLike = onDemandAlerts): Dialogs {
   return {
     async alert(message, title, button) {
       const alert = await controller.create({

@@ -13,7 +13,6 @@ import {
   InAppBrowser,
   type WebViewOptions,
 } from '@capacitor/inappbrowser';
-import { Camera, EncodingType, MediaTypeSelection } from '@capacitor/camera';
 import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Haptics, NotificationType } from '@capacitor/haptics';
@@ -58,6 +57,9 @@ const CAMERA_CANCEL_CODES = new Set([
   'OS-PLUG-CAMR-0013', // photo editing cancelled
   'OS-PLUG-CAMR-0020', // gallery choice cancelled
 ]);
+
+/** The camera plugin, loaded on the first photo: its browser fallback is large and never used on a phone. */
+const loadCamera = () => import('@capacitor/camera');
 
 /**
  * A camera or picker rejection as an outcome: backing out is 'cancelled'
@@ -534,6 +536,7 @@ export function createNativePlatform(): Platform {
             options.targetWidth && options.targetHeight
               ? { targetWidth: options.targetWidth, targetHeight: options.targetHeight }
               : {};
+          const { Camera, EncodingType } = await loadCamera();
           const photo = await Camera.takePhoto({
             quality: options.quality,
             ...size,
@@ -555,6 +558,7 @@ export function createNativePlatform(): Platform {
           const size = options.width
             ? { targetWidth: options.width, targetHeight: options.height ?? NO_HEIGHT_LIMIT }
             : {};
+          const { Camera, MediaTypeSelection } = await loadCamera();
           const { results } = await Camera.chooseFromGallery({
             mediaType: MediaTypeSelection.Photo,
             allowMultipleSelection: true,

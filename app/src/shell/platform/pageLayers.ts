@@ -4,7 +4,7 @@
 // the closed-application screen. They stack above the Ionic overlays and
 // take the back button before the application does.
 
-import { mountPdfViewer, type PdfViewerHandle } from './pdfViewer';
+import type { PdfViewerHandle } from './pdfViewer';
 import type { Files, InAppBrowserHandle, PdfViewOptions, ScanOutcome } from './types';
 
 /** How an open layer answers the back button. */
@@ -151,8 +151,29 @@ export function showDocument(
       onClose?.();
     },
   });
-  viewer = mountPdfViewer(doc, layer.body, file);
+  viewer = mountViewerWhenLoaded(doc, layer.body, file);
   return Object.assign(layer, { viewer });
+}
+
+/** The in-page PDF viewer, its module loaded with the first document; a layer closed meanwhile gets none. */
+function mountViewerWhenLoaded(doc: Document, container: HTMLElement, file: Blob): PdfViewerHandle {
+  let mounted: PdfViewerHandle | null = null;
+  let destroyed = false;
+  const ready = import('./pdfViewer').then(
+    ({ mountPdfViewer }) => {
+      if (destroyed) return 'failed' as const;
+      mounted = mountPdfViewer(doc, container, file);
+      return mounted.ready;
+    },
+    () => 'failed' as const,
+  );
+  return {
+    ready,
+    destroy() {
+      destroyed = true;
+      mounted?.destroy();
+    },
+  };
 }
 
 /** A share sheet that lists what would be shared; resolves when it closes. */

@@ -121,7 +121,8 @@ describe('viewing bookings in the console', () => {
     await dialog.getByRole('textbox', { name: '聯絡姓名:' }).fill('吳雅婷');
     await dialog.getByRole('textbox', { name: '電子郵件:' }).fill('wu@example.com');
     await dialog.getByRole('textbox', { name: '手機號碼:' }).fill('0933 222 111');
-    const nextYear = Number(await app.evaluate(() => new Date().getFullYear())) + 1;
+    // Two years ahead: the projects journey books next year's same slot for the same buyer, at the same time.
+    const nextYear = Number(await app.evaluate(() => new Date().getFullYear())) + 2;
     await app.getByRole('button', { name: /看屋日期/ }).click();
     const sheet = app.locator('ion-modal.picker-sheet:not(.overlay-hidden)').last();
     const option = sheet.locator('ion-picker-column-option', { hasText: String(nextYear) }).first();

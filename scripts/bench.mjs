@@ -746,12 +746,21 @@ async function appFigures() {
       `yardstick's side menu ${ms(homeFigures.yardstick)}, ratio ${ratio(homeFigures.ratio)} (goal ≤ 1.0×) [${machineLoad()}]`,
   );
   printRepairScreen(await measureRepairScreen(browser, service.base));
-  const records = await measureRecordsDetail(browser, service.base);
+  printRecordsDetail(await measureRecordsDetail(browser, service.base));
+}
+
+function printRecordsDetail(records) {
   console.log(`records list of 2,000 cases → case detail in view with its data, 4× CPU slowdown, median of ${records.runs}: ${ms(records.time)} [${machineLoad()}]`);
 }
 
-// `npm run bench -- --repair` measures the home → repair screen figures alone, `-- --app` the phone app's goal figures.
-for (const [flag, figures] of [['--repair', async () => printRepairScreen(await measureRepairScreen(browser, service.base))], ['--app', appFigures]]) {
+// `npm run bench -- --repair` measures the home → repair screen figures alone, `-- --records` the records list of
+// 2,000 cases → detail alone, `-- --app` the phone app's goal figures.
+const ONLY = [
+  ['--repair', async () => printRepairScreen(await measureRepairScreen(browser, service.base))],
+  ['--records', async () => printRecordsDetail(await measureRecordsDetail(browser, service.base))],
+  ['--app', appFigures],
+];
+for (const [flag, figures] of ONLY) {
   if (!process.argv.includes(flag)) continue;
   try {
     await figures();

@@ -8,10 +8,12 @@ import { ROOT, run } from './lib.mjs';
 
 const steps = [
   ['type check: app', 'npx', ['vue-tsc', '--noEmit', '-p', 'app/tsconfig.json']],
+  ['type check: console', 'npx', ['vue-tsc', '--noEmit', '-p', 'console/tsconfig.json']],
   ['type check: service', 'npx', ['tsc', '--noEmit', '-p', 'service/tsconfig.json']],
   ['type check: e2e', 'npx', ['tsc', '--noEmit', '-p', 'e2e/tsconfig.json']],
   ['lint', 'npx', ['eslint', '--max-warnings=0', '.']],
   ['app: unit and controller tests', 'npx', ['vitest', 'run'], { cwd: join(ROOT, 'app') }],
+  ['console: controller tests', 'npx', ['vitest', 'run'], { cwd: join(ROOT, 'console') }],
   // On SQLite, whatever TEST_DATABASE_URL the caller's environment has.
   ['service tests', 'npx', ['vitest', 'run'], { cwd: join(ROOT, 'service'), env: { ...process.env, TEST_DATABASE_URL: '' } }],
 ];

@@ -59,6 +59,11 @@ export function buildApp() {
   return run('npm', ['run', 'build', '-w', 'app', '--silent']);
 }
 
+/** Builds the staff console into console/dist (served by the service under its prefix at /console/). */
+export function buildConsole() {
+  return run('npm', ['run', 'build', '-w', 'console', '--silent']);
+}
+
 export function tsxBin() {
   return join(ROOT, 'node_modules', '.bin', 'tsx');
 }

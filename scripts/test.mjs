@@ -5,7 +5,7 @@
 
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { buildApp, ensureChromium, ensureInstalled, ROOT, run } from './lib.mjs';
+import { buildApp, buildConsole, ensureChromium, ensureInstalled, ROOT, run } from './lib.mjs';
 import { ensurePostgres, startPostgres } from './postgres.mjs';
 import { ensureRedis } from './redis.mjs';
 
@@ -90,16 +90,18 @@ try {
   await ensureRedis();
 
   await check('type check: app', 'npx', ['vue-tsc', '--noEmit', '-p', 'app/tsconfig.json']);
+  await check('type check: console', 'npx', ['vue-tsc', '--noEmit', '-p', 'console/tsconfig.json']);
   await check('type check: contract', 'npx', ['tsc', '--noEmit', '-p', 'contract/tsconfig.json']);
   await check('type check: service', 'npx', ['tsc', '--noEmit', '-p', 'service/tsconfig.json']);
   await check('type check: e2e', 'npx', ['tsc', '--noEmit', '-p', 'e2e/tsconfig.json']);
   await check('lint', 'npx', ['eslint', '--max-warnings=0', '.']);
   await suite('app: unit and controller tests', 'app');
+  await suite('console: controller tests', 'console');
   // On SQLite, whatever TEST_DATABASE_URL the caller's environment has.
   await suite('service tests', 'service', { TEST_DATABASE_URL: '' });
   await servicePostgresSuite();
-  console.log('\n=== build the app');
-  if ((await buildApp()) === 0) {
+  console.log('\n=== build the app and the staff console');
+  if ((await buildApp()) === 0 && (await buildConsole()) === 0) {
     passed += 1;
     // The built app into the Android and iOS projects, and their plugin lists
     // updated: what a developer's first build in Android Studio or Xcode starts from.
@@ -107,7 +109,7 @@ try {
     await suite('end-to-end journeys', 'e2e', { CHROMIUM_PATH: chromium });
   } else {
     failed += 1;
-    console.log('!!! the app did not build: end-to-end journeys skipped');
+    console.log('!!! the app or the console did not build: end-to-end journeys skipped');
   }
 } catch (error) {
   failed += 1;

@@ -114,3 +114,20 @@ export async function expectNoFindings(page: Page, rules: string[], name: string
   const results = await new AxeBuilder({ page }).withRules(rules).analyze();
   expect(describeViolations(results.violations), `${rules.join(', ')} on ${name}`).toEqual([]);
 }
+
+/**
+ * Audits a page of the staff console once it shows (its root carries
+ * `data-page="<name>"`) and nothing moves; Element Plus's message toasts
+ * are left to close first.
+ */
+export async function auditConsolePage(page: Page, name: string): Promise<void> {
+  await page.locator(`[data-page="${name}"]`).first().waitFor();
+  await page.waitForFunction(
+    () =>
+      document.querySelector('.el-message') === null &&
+      document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+  const results = await new AxeBuilder({ page }).analyze();
+  const blocking = results.violations.filter((v) => BLOCKING.has(v.impact ?? ''));
+  expect(describeViolations(blocking), `accessibility of the console's ${name} page`).toEqual([]);
+}

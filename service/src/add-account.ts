@@ -96,13 +96,13 @@ export async function addAccount(
 }
 
 /** The value after `--flag`, or undefined when the flag is absent or last. */
-function option(args: readonly string[], flag: string): string | undefined {
+export function option(args: readonly string[], flag: string): string | undefined {
   const index = args.indexOf(flag);
   return index >= 0 && index + 1 < args.length ? args[index + 1] : undefined;
 }
 
 /** The first line of a stream (without its line end), read until that line ends or the stream does. */
-async function firstLine(input: AsyncIterable<string | Buffer>): Promise<string> {
+export async function firstLine(input: AsyncIterable<string | Buffer>): Promise<string> {
   let text = '';
   for await (const chunk of input) {
     text += chunk.toString();

@@ -9,6 +9,7 @@ import { loggerOptions } from './logging.js';
 import { accessPlugin } from './plugins/access.js';
 import { afterReplyPlugin } from './plugins/after-reply.js';
 import { appFilesPlugin, isServicePath } from './plugins/app-files.js';
+import { consoleFilesPlugin } from './plugins/console-files.js';
 import { controlCharactersPlugin } from './plugins/control-characters.js';
 import { crossSitePlugin } from './plugins/cross-site.js';
 import { databasePlugin } from './plugins/database.js';
@@ -20,12 +21,14 @@ import { openApiPlugin } from './plugins/openapi.js';
 import { passcodesPlugin } from './plugins/passcodes.js';
 import { pushPlugin } from './plugins/push.js';
 import { sessionsPlugin } from './plugins/sessions.js';
+import { staffSessionsPlugin } from './plugins/staff-sessions.js';
 import { storagePlugin } from './plugins/storage.js';
 import { storedFilesPlugin } from './plugins/stored-files.js';
 import { isOutage, RETRY_AFTER_SECONDS } from './outages.js';
 import { Refusal } from './refusals.js';
 import { healthRoutes } from './routes/health.js';
 import { appLinkRoutes } from './routes/app-links.js';
+import { CONSOLE_API_PATH } from 'contract/console';
 import { routes } from './routes/index.js';
 import { lazySerializers, lazyValidators } from './schema-compilers.js';
 import type { Settings } from './settings.js';
@@ -49,7 +52,8 @@ const MULTIPART_LIMITS = {
   parts: 60,
 };
 
-const errorBody = (msg: string) => ({ status: 'error', msg });
+const appErrorBody = (msg: string) => ({ status: 'error', msg });
+const errorBody = appErrorBody;
 
 /** The user-facing message of a client error, without any internal detail. */
 function clientMessage(error: FastifyError): string {
@@ -72,7 +76,13 @@ function clientMessage(error: FastifyError): string {
   return error.code?.startsWith('FST_') ? MESSAGES.badBody : MESSAGES.badRequest;
 }
 
+/** The console API answers its errors as `{ message }`. */
+const consoleErrorBody = (message: string) => ({ message });
+const errorBodyFor = (settings: Settings, url: string) =>
+  url.startsWith(`${settings.API_PREFIX}${CONSOLE_API_PATH}/`) ? consoleErrorBody : appErrorBody;
+
 function handleError(this: FastifyInstance, error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  const errorBody = errorBodyFor(this.settings, request.url);
   const status = error instanceof Refusal ? refusalStatus(error) : (error.statusCode ?? 500);
   if (status >= 400 && status < 500) {
     request.log.info({ code: error.code, status, reason: error.message }, 'Request refused');
@@ -193,11 +203,13 @@ export function createApp(settings: Settings): FastifyInstance {
   app.register(mailPlugin);
   app.register(afterReplyPlugin);
   app.register(sessionsPlugin);
+  app.register(staffSessionsPlugin);
   app.register(accessPlugin);
 
   // Endpoints, and their description when the settings ask for it.
   app.register(openApiPlugin);
   app.register(routes, { prefix: settings.API_PREFIX });
+  app.register(consoleFilesPlugin);
   // Liveness and readiness for a load balancer, outside the prefix.
   app.register(healthRoutes);
   // The phones' proof that the app may open the service's addresses.
@@ -210,7 +222,7 @@ export function createApp(settings: Settings): FastifyInstance {
     if (isRead && !isServicePath(settings, pathname) && !pathname.startsWith('/assets/')) {
       return app.sendAppPage(reply);
     }
-    return reply.code(404).send(errorBody(MESSAGES.notFound));
+    return reply.code(404).send(errorBodyFor(settings, pathname)(MESSAGES.notFound));
   });
 
   return app;

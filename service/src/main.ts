@@ -1,4 +1,5 @@
 import { addAccountCommand } from './add-account.js';
+import { addStaffCommand } from './add-staff.js';
 import { buildApp } from './app.js';
 import { retryWhileOutage } from './outages.js';
 import { loadSettings } from './settings.js';
@@ -23,6 +24,14 @@ if (process.argv.includes('--migrate')) {
 if (process.argv.includes('--add-account')) {
   const io = { env: process.env, stdin: process.stdin, out: console.log, error: console.error };
   const code = await addAccountCommand(app.db, settings, process.argv.slice(2), io);
+  await app.close();
+  process.exit(code);
+}
+// `--add-staff <login> --role <role> --name <name>`: adds a staff account of the console (its password from
+// STAFF_PASSWORD or standard input; the second factor is enrolled at its first sign-in) and exits.
+if (process.argv.includes('--add-staff')) {
+  const io = { env: process.env, stdin: process.stdin, out: console.log, error: console.error };
+  const code = await addStaffCommand(app.db, settings.SCRYPT_COST, process.argv.slice(2), io);
   await app.close();
   process.exit(code);
 }

@@ -37,6 +37,13 @@
  *   SESSION_IDLE_DAYS                30            a session unused for this long has ended
  *   SESSION_KEY                      (empty)       key of the password digests kept with sessions (at least 32 characters);
  *                                                  empty: a key generated once and kept in DATA_DIR/session.key
+ *   CONSOLE_DIST                     <repo>/console/dist  the built staff console, served at API_PREFIX/console/
+ *   CONSOLE_SESSION_IDLE_MINUTES     30            a staff console session unused for this long has ended
+ *   CONSOLE_SESSION_HOURS            12            longest life of a staff console session (absolute)
+ *   CONSOLE_MAX_FAILURES_PER_STAFF   10            failed console sign-ins (password or second factor) per staff sign-in
+ *                                                  name within the console window; counted apart from the app's sign-ins
+ *   CONSOLE_MAX_FAILURES_PER_ADDRESS 30            failed console sign-ins from one client address within the window
+ *   CONSOLE_WINDOW_MINUTES           15            the window of the two console limits above
  *   SMTP_URL                         (empty)       smtp:// or smtps:// address (user and password included) of the mail
  *                                                  server; empty: each mail is written to DATA_DIR/outbox/ as an .eml file
  *   MAIL_FROM                        住戶服務 <no-reply@localhost>  sender of the service's mails
@@ -139,6 +146,13 @@ export interface Settings {
   readonly SESSION_DAYS: number;
   readonly SESSION_IDLE_DAYS: number;
   readonly SESSION_KEY: string;
+  // The staff console's sessions and sign-in limits.
+  readonly CONSOLE_DIST: string;
+  readonly CONSOLE_SESSION_IDLE_MINUTES: number;
+  readonly CONSOLE_SESSION_HOURS: number;
+  readonly CONSOLE_MAX_FAILURES_PER_STAFF: number;
+  readonly CONSOLE_MAX_FAILURES_PER_ADDRESS: number;
+  readonly CONSOLE_WINDOW_MINUTES: number;
   readonly SMTP_URL: string;
   readonly MAIL_FROM: string;
   readonly RECOVERY_PASSWORD_MINUTES: number;
@@ -409,6 +423,12 @@ export function loadSettings(env: Env = process.env): Settings {
     // An idle limit longer than the absolute one would never apply.
     SESSION_IDLE_DAYS: Math.min(integer(env, 'SESSION_IDLE_DAYS', 30, 1, 3650), sessionDays),
     SESSION_KEY: sessionKey,
+    CONSOLE_DIST: path.resolve(text(env, 'CONSOLE_DIST', path.join(repoRoot, 'console', 'dist'))),
+    CONSOLE_SESSION_IDLE_MINUTES: integer(env, 'CONSOLE_SESSION_IDLE_MINUTES', 30, 1, 24 * 60),
+    CONSOLE_SESSION_HOURS: integer(env, 'CONSOLE_SESSION_HOURS', 12, 1, 24 * 7),
+    CONSOLE_MAX_FAILURES_PER_STAFF: integer(env, 'CONSOLE_MAX_FAILURES_PER_STAFF', 10, 1),
+    CONSOLE_MAX_FAILURES_PER_ADDRESS: integer(env, 'CONSOLE_MAX_FAILURES_PER_ADDRESS', 30, 1),
+    CONSOLE_WINDOW_MINUTES: integer(env, 'CONSOLE_WINDOW_MINUTES', 15, 1),
     SMTP_URL: smtpUrl,
     MAIL_FROM: text(env, 'MAIL_FROM', '住戶服務 <no-reply@localhost>'),
     RECOVERY_PASSWORD_MINUTES: integer(env, 'RECOVERY_PASSWORD_MINUTES', 30, 1, 24 * 60),

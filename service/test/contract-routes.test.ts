@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { ROUTES } from 'contract';
+import { CONSOLE_API_PATH, CONSOLE_PATH, CONSOLE_ROUTES } from 'contract/console';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OPENAPI_PATH } from '../src/plugins/openapi.js';
 import { HEALTH_PATHS } from '../src/routes/health.js';
@@ -28,12 +29,31 @@ describe('the service registers exactly the contract\'s routes', () => {
     removeTempDirs();
   });
 
+  /** The console's API and its page files, below the prefix beside the app's endpoints. */
+  const isConsole = (route: string) => {
+    const url = route.split(' ')[1];
+    const prefix = app.settings.API_PREFIX;
+    return [CONSOLE_API_PATH, CONSOLE_PATH].some((path) => url === `${prefix}${path}` || url.startsWith(`${prefix}${path}/`));
+  };
+
   it('serves every route of the contract below its prefix, and no other', () => {
     const prefix = app.settings.API_PREFIX;
-    const served = registered.filter((route) => route.split(' ')[1].startsWith(`${prefix}/`));
+    const served = registered.filter((route) => route.split(' ')[1].startsWith(`${prefix}/`) && !isConsole(route));
     const contract = ROUTES.map(([method, path]) => `${method} ${prefix}${path}`);
     expect(new Set(contract).size).toBe(contract.length);
     expect(served.sort()).toEqual([...contract].sort());
+  });
+
+  it('serves exactly the console routes of the contract below its prefix, and the console\'s pages', () => {
+    const prefix = app.settings.API_PREFIX;
+    const api = registered.filter((route) => route.split(' ')[1].startsWith(`${prefix}${CONSOLE_API_PATH}/`));
+    const contract = CONSOLE_ROUTES.map(([method, path]) => `${method} ${prefix}${path}`);
+    expect(new Set(contract).size).toBe(contract.length);
+    expect(contract.every((route) => route.split(' ')[1].startsWith(`${prefix}${CONSOLE_API_PATH}/`))).toBe(true);
+    expect(api.sort()).toEqual([...contract].sort());
+    const pages = registered.filter((route) => isConsole(route) && !api.includes(route));
+    // Its files are served too when it is built (the tests' service has no build).
+    expect(pages).toEqual([`GET ${prefix}${CONSOLE_PATH}`]);
   });
 
   it('serves nothing else outside its prefix than the health addresses, the app links\' files, the OpenAPI address and the app', () => {

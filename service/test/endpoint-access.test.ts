@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { CONSOLE_API_PATH } from 'contract/console';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Role } from '../src/db/schema.js';
 import type { AccessRule } from '../src/plugins/access.js';
@@ -25,14 +26,14 @@ afterAll(async () => {
   removeTempDirs();
 });
 
-/** The routes as a list, without the HEAD twins of GET routes. */
+/** The app's routes as a list, without the HEAD twins of GET routes (the console's are checked in console-access.test.ts). */
 function routes(): { method: string; url: string; rule: AccessRule }[] {
   return [...app.accessRules]
     .map(([key, rule]) => {
       const [method, url] = key.split(' ');
       return { method, url, rule };
     })
-    .filter((route) => route.method !== 'HEAD');
+    .filter((route) => route.method !== 'HEAD' && !route.url.startsWith(`${app.settings.API_PREFIX}${CONSOLE_API_PATH}/`));
 }
 
 /**

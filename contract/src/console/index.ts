@@ -1,4 +1,16 @@
 // The staff console's part of the contract: its permissions, paths and shapes.
 
+import { CHANGES_ROUTES } from './changes.js';
+import type { ConsoleRouteList } from './routes.js';
+import { SESSION_ROUTES } from './session.js';
+import { STAFF_ROUTES } from './staff.js';
+
 export * from './permissions.js';
 export * from './paths.js';
+export * from './routes.js';
+export * from './session.js';
+export * from './staff.js';
+export * from './changes.js';
+
+/** Every route of the console API (each subject's list, concatenated). */
+export const CONSOLE_ROUTES: ConsoleRouteList = [...SESSION_ROUTES, ...STAFF_ROUTES, ...CHANGES_ROUTES];

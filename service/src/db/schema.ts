@@ -422,6 +422,61 @@ export interface PasscodePassesTable {
   passed_at: string;
 }
 
+// The staff console: staff accounts, their recovery codes and sessions, and the record of changes.
+
+export interface StaffAccountsTable {
+  id: Generated<number>;
+  login_name: string;
+  name: string;
+  /** A StaffRole of the contract. */
+  role: string;
+  password_hash: string;
+  /** Base32 TOTP secret; null: the second factor is enrolled at the next sign-in. */
+  totp_secret: string | null;
+  /** The TOTP time step of the last code accepted (0: none yet). */
+  totp_last_step: Generated<number>;
+  /** 1: the account may not sign in. */
+  locked: Generated<number>;
+  created_at: string;
+}
+
+export interface StaffRecoveryCodesTable {
+  id: Generated<number>;
+  staff_id: number;
+  /** A slow hash of the code, like a password's. */
+  code_hash: string;
+  used_at: string | null;
+}
+
+/** 'password': the password was right, the second factor is awaited; 'enrol': the same, with a new secret to confirm; 'signed-in'. */
+export type StaffSessionStage = 'password' | 'enrol' | 'signed-in';
+
+export interface StaffSessionsTable {
+  id: Generated<number>;
+  /** SHA-256 of the cookie token, hex. */
+  token_hash: string;
+  staff_id: number;
+  stage: StaffSessionStage;
+  /** The secret shown at enrolment until its first code confirms it. */
+  pending_secret: string | null;
+  created_at: string;
+  last_seen_at: string;
+  /** The absolute end of the session. */
+  expires_at: string;
+}
+
+export interface ChangeRecordsTable {
+  id: Generated<number>;
+  staff_id: number;
+  at: string;
+  action: string;
+  subject: string;
+  subject_id: string;
+  /** JSON text of the values before the change; null when there were none. */
+  before_json: string | null;
+  after_json: string | null;
+}
+
 export interface Database {
   buildings: BuildingsTable;
   accounts: AccountsTable;
@@ -459,6 +514,10 @@ export interface Database {
   builder_requests: BuilderRequestsTable;
   limit_entries: LimitEntriesTable;
   limit_keys: LimitKeysTable;
+  staff_accounts: StaffAccountsTable;
+  staff_recovery_codes: StaffRecoveryCodesTable;
+  staff_sessions: StaffSessionsTable;
+  change_records: ChangeRecordsTable;
 }
 
 export type Account = Selectable<AccountsTable>;

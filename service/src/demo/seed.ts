@@ -8,6 +8,7 @@ import { seedDemoProjects } from './projects.js';
 import { seedDemoDocuments } from './documents.js';
 import { seedDemoInspection } from './inspection.js';
 import { seedDemoRepairs } from './repairs.js';
+import { seedDemoStaff } from './staff.js';
 import { GUEST_USER_ID, NO_BUILDING_ID, Role, type Database } from '../db/schema.js';
 
 export { demoPasscodes } from './content.js';
@@ -137,7 +138,8 @@ export async function seedIfEmpty(
   const activities = await seedDemoActivities(db, storage);
   const documents = await seedDemoDocuments(db, settings, storage);
   const inspection = await seedDemoInspection(db);
-  return accounts || content || repairs || projects || activities || documents || inspection;
+  const staff = await seedDemoStaff(db, settings.SCRYPT_COST);
+  return accounts || content || repairs || projects || activities || documents || inspection || staff;
 }
 
 async function accountCount(db: Kysely<Database>): Promise<number> {

@@ -1,7 +1,8 @@
 import type { FastifyError, FastifyRequest, preValidationHookHandler, RouteOptions } from 'fastify';
 import type { Role } from '../db/schema.js';
-import { badRequest, forbidden, MESSAGES, sessionEnded } from '../errors.js';
+import { badRequest, forbidden, HttpError, MESSAGES, sessionEnded } from '../errors.js';
 import { parseId } from 'contract';
+import { CONSOLE_PATH, roleMay, type Permission } from 'contract/console';
 import type { SessionInfo } from '../session.js';
 import { shared } from './shared.js';
 
@@ -39,7 +40,9 @@ export type AccessRule =
   /** A session that passes every one of the rules, checked in their order (the first refusal is the answer). */
   | { kind: 'all'; rules: readonly AccessRule[] }
   /** One endpoint, several request forms told apart by a parameter: the rule of its value, else `otherwise`. */
-  | { kind: 'by'; source: ParamSource; param: string; cases: Readonly<Record<string, AccessRule>>; otherwise: AccessRule };
+  | { kind: 'by'; source: ParamSource; param: string; cases: Readonly<Record<string, AccessRule>>; otherwise: AccessRule }
+  /** A signed-in staff member of the console whose role grants the permission (the app's session plays no part). */
+  | { kind: 'staff'; permission: Permission };
 
 export const publicAccess: AccessRule = Object.freeze({ kind: 'public' });
 export const anySession: AccessRule = Object.freeze({ kind: 'session' });
@@ -52,6 +55,13 @@ export const resourceIn = (resource: string, source: ParamSource, param: string,
   param,
   check,
 });
+export const staffMay = (permission: Permission): AccessRule => ({ kind: 'staff', permission });
+
+export const STAFF_MESSAGES = {
+  signInNeeded: '請先登入後台',
+  notPermitted: '權限不符無法使用此功能',
+} as const;
+
 export const allOf = (...rules: AccessRule[]): AccessRule => ({ kind: 'all', rules });
 export const ruleBy = (source: ParamSource, param: string, cases: Record<string, AccessRule>, otherwise: AccessRule): AccessRule => ({
   kind: 'by',
@@ -102,6 +112,11 @@ export function coveredUser(request: FastifyRequest, session: SessionInfo, sourc
  */
 function applyRule(rule: AccessRule, request: FastifyRequest): Promise<void> | undefined {
   if (rule.kind === 'public') return undefined;
+  if (rule.kind === 'staff') {
+    if (!request.staff) throw new HttpError(401, STAFF_MESSAGES.signInNeeded);
+    if (!roleMay(request.staff.role, rule.permission)) throw forbidden(STAFF_MESSAGES.notPermitted);
+    return undefined;
+  }
   const session = request.requireSession();
   switch (rule.kind) {
     case 'session':
@@ -172,7 +187,10 @@ export const accessPlugin = shared('access', async (app) => {
     return this.session;
   });
 
+  const consolePages = `${API_PREFIX}${CONSOLE_PATH}`;
   app.addHook('onRoute', (route) => {
+    // The console's page files, like the app's, are open to all; its API declares rules like any endpoint.
+    if (route.url === consolePages || route.url.startsWith(`${consolePages}/`)) return;
     const underPrefix = API_PREFIX === '' || route.url === API_PREFIX || route.url.startsWith(`${API_PREFIX}/`);
     if (!underPrefix) return;
     const rule = route.config?.access;

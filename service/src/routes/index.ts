@@ -16,6 +16,7 @@ import { projectsRoutes } from './projects.js';
 import { pushRoutes } from './push.js';
 import { repairsRoutes } from './repairs.js';
 import { versionRoutes } from './version.js';
+import { consoleRoutes } from './console/index.js';
 
 /** Every endpoint of the service, one module per subject, mounted under the service's path prefix. */
 export const routes: FastifyPluginAsync = async (app) => {
@@ -36,4 +37,5 @@ export const routes: FastifyPluginAsync = async (app) => {
   await app.register(billsRoutes);
   await app.register(contractorsRoutes);
   await app.register(documentsRoutes);
+  await app.register(consoleRoutes);
 };

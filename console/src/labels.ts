@@ -1,0 +1,21 @@
+// How the record of changes names its actions and subjects. A subject's module adds its words here.
+
+export const ACTION_LABEL: Readonly<Record<string, string>> = {
+  create: '新增',
+  update: '修改',
+  delete: '刪除',
+  import: '匯入',
+  assign: '指派',
+  resetSecondFactor: '重設第二道驗證',
+};
+
+export const SUBJECT_LABEL: Readonly<Record<string, string>> = {
+  staff: '員工帳號',
+  building: '大樓',
+  house: '房屋',
+  owner: '住戶',
+  repairCase: '報修案件',
+  booking: '預約賞屋',
+};
+
+export const labelOf = (labels: Readonly<Record<string, string>>, key: string) => (Object.hasOwn(labels, key) ? labels[key] : key);

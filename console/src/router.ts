@@ -1,0 +1,60 @@
+// The console's pages. The side menu is built from `pages`, showing only those the signed-in role may
+// open; a page the role may not open sends the user home. Add a page with one line here.
+
+import { createRouter, createWebHistory, type RouteComponent, type RouteRecordRaw, type Router } from 'vue-router';
+import { roleMay, type Permission } from 'contract/console';
+import type { SessionState } from './context';
+
+export interface ConsolePage {
+  path: string;
+  name: string;
+  /** The menu's and the page's title. */
+  title: string;
+  permission: Permission;
+  component: () => Promise<{ default: RouteComponent }>;
+}
+
+export const pages: ConsolePage[] = [
+  { path: '/', name: 'home', title: '首頁', permission: 'dashboard.read', component: () => import('./pages/HomePage.vue') },
+  { path: '/staff', name: 'staff', title: '員工帳號', permission: 'staff.manage', component: () => import('./pages/StaffPage.vue') },
+  { path: '/changes', name: 'changes', title: '異動紀錄', permission: 'changes.read', component: () => import('./pages/ChangesPage.vue') },
+];
+
+export const SIGN_IN_ROUTE = 'sign-in';
+
+/** The pages a staff member of the session may open, in menu order. */
+export function visiblePages(session: SessionState): ConsolePage[] {
+  const staff = session.staff;
+  return staff ? pages.filter((page) => roleMay(staff.role, page.permission)) : [];
+}
+
+/**
+ * Where a navigation goes: the sign-in page while nobody is signed in (with
+ * the address asked for, to return to), home for a page the role may not
+ * open, else where it was going (null).
+ */
+export function guard(session: SessionState, to: { name?: unknown; fullPath: string }): { name: string; query?: Record<string, string> } | null {
+  if (to.name === SIGN_IN_ROUTE) return null;
+  if (!session.staff) return { name: SIGN_IN_ROUTE, query: to.fullPath === '/' ? {} : { next: to.fullPath } };
+  const page = pages.find((entry) => entry.name === to.name);
+  if (page && !roleMay(session.staff.role, page.permission)) return to.name === 'home' ? null : { name: 'home' };
+  return null;
+}
+
+export function createConsoleRouter(base: string, session: SessionState, ensureSession: () => Promise<void>): Router {
+  const routes: RouteRecordRaw[] = [
+    { path: '/sign-in', name: SIGN_IN_ROUTE, component: () => import('./pages/SignInPage.vue'), meta: { title: '登入', bare: true } },
+    ...pages.map((page) => ({ path: page.path, name: page.name, component: page.component, meta: { title: page.title } })),
+    { path: '/:rest(.*)*', redirect: '/' },
+  ];
+  const router = createRouter({ history: createWebHistory(base), routes });
+  router.beforeEach(async (to) => {
+    await ensureSession();
+    return guard(session, to) ?? true;
+  });
+  router.afterEach((to) => {
+    const title = typeof to.meta.title === 'string' ? to.meta.title : '';
+    document.title = title ? `${title}｜住戶服務後台` : '住戶服務後台';
+  });
+  return router;
+}

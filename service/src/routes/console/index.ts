@@ -1,0 +1,15 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { consoleChangesRoutes } from './changes.js';
+import { consoleSessionRoutes } from './session.js';
+import { consoleStaffRoutes } from './staff.js';
+
+/**
+ * The console API, one plugin per subject (paths under CONSOLE_API_PATH,
+ * each route declaring `staffMay(permission)`), mounted under the service's
+ * path prefix beside the app's endpoints.
+ */
+export const consoleRoutes: FastifyPluginAsync = async (app) => {
+  await app.register(consoleSessionRoutes);
+  await app.register(consoleStaffRoutes);
+  await app.register(consoleChangesRoutes);
+};

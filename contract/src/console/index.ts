@@ -1,5 +1,6 @@
 // The staff console's part of the contract: its permissions, paths and shapes.
 
+import { BANNERS_ROUTES } from './banners.js';
 import { CHANGES_ROUTES } from './changes.js';
 import type { ConsoleRouteList } from './routes.js';
 import { SESSION_ROUTES } from './session.js';
@@ -11,6 +12,7 @@ export * from './routes.js';
 export * from './session.js';
 export * from './staff.js';
 export * from './changes.js';
+export * from './banners.js';
 
 /** Every route of the console API (each subject's list, concatenated). */
-export const CONSOLE_ROUTES: ConsoleRouteList = [...SESSION_ROUTES, ...STAFF_ROUTES, ...CHANGES_ROUTES];
+export const CONSOLE_ROUTES: ConsoleRouteList = [...SESSION_ROUTES, ...STAFF_ROUTES, ...CHANGES_ROUTES, ...BANNERS_ROUTES];

@@ -223,6 +223,10 @@ export interface BannersTable {
   target_id: string;
   /** Display order, smallest first. */
   position: number;
+  /** 1: the app shows it; 0: kept in the console only. */
+  published: Generated<number>;
+  /** A change saved in the console and not yet published (JSON of BannerDraft), or null. */
+  draft: string | null;
 }
 
 /** The label of the promotion category: the calendar's "好康分享" tab lists it. */

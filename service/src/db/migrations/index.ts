@@ -13,6 +13,7 @@ import { step as documentsBillsContractors } from './0009_documents_bills_contra
 import { step as inspection } from './0010_inspection.js';
 import { step as limitEntries } from './0011_limit_entries.js';
 import { step as houseHandover } from './0012_house_handover.js';
+import { step as contentPublishing } from './0018_content_publishing.js';
 import { step as staff } from './0013_staff.js';
 import type { Step } from './step.js';
 
@@ -35,6 +36,7 @@ export const steps: readonly Step[] = [
   limitEntries,
   houseHandover,
   staff,
+  contentPublishing,
 ];
 
 /** Brings the database schema up to date; throws when a step fails. */

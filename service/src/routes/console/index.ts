@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { consoleBannersRoutes } from './banners.js';
 import { consoleChangesRoutes } from './changes.js';
 import { consoleSessionRoutes } from './session.js';
 import { consoleStaffRoutes } from './staff.js';
@@ -12,4 +13,5 @@ export const consoleRoutes: FastifyPluginAsync = async (app) => {
   await app.register(consoleSessionRoutes);
   await app.register(consoleStaffRoutes);
   await app.register(consoleChangesRoutes);
+  await app.register(consoleBannersRoutes);
 };

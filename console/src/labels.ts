@@ -7,6 +7,9 @@ export const ACTION_LABEL: Readonly<Record<string, string>> = {
   import: '匯入',
   assign: '指派',
   resetSecondFactor: '重設第二道驗證',
+  publish: '發布',
+  unpublish: '取消發布',
+  reorder: '排序',
 };
 
 export const SUBJECT_LABEL: Readonly<Record<string, string>> = {
@@ -16,6 +19,7 @@ export const SUBJECT_LABEL: Readonly<Record<string, string>> = {
   owner: '住戶',
   repairCase: '報修案件',
   booking: '預約賞屋',
+  banner: '首頁橫幅',
 };
 
 export const labelOf = (labels: Readonly<Record<string, string>>, key: string) => (Object.hasOwn(labels, key) ? labels[key] : key);

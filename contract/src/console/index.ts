@@ -2,6 +2,7 @@
 
 import { BANNERS_ROUTES } from './banners.js';
 import { CHANGES_ROUTES } from './changes.js';
+import { REPAIR_CATEGORIES_ROUTES } from './repairCategories.js';
 import type { ConsoleRouteList } from './routes.js';
 import { SESSION_ROUTES } from './session.js';
 import { STAFF_ROUTES } from './staff.js';
@@ -13,6 +14,7 @@ export * from './session.js';
 export * from './staff.js';
 export * from './changes.js';
 export * from './banners.js';
+export * from './repairCategories.js';
 
 /** Every route of the console API (each subject's list, concatenated). */
-export const CONSOLE_ROUTES: ConsoleRouteList = [...SESSION_ROUTES, ...STAFF_ROUTES, ...CHANGES_ROUTES, ...BANNERS_ROUTES];
+export const CONSOLE_ROUTES: ConsoleRouteList = [...SESSION_ROUTES, ...STAFF_ROUTES, ...CHANGES_ROUTES, ...BANNERS_ROUTES, ...REPAIR_CATEGORIES_ROUTES];

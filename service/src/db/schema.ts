@@ -139,6 +139,17 @@ export interface RepairCategoriesTable {
   name: string;
   /** Display order among its siblings, smallest first. */
   position: number;
+  /** 1: kept for the cases that name it, no longer offered in the app (nor are its children). */
+  hidden: Generated<number>;
+}
+
+/** The console's unpublished draft of the whole repair category tree: at most one row (id 1). */
+export interface RepairCategoryDraftsTable {
+  id: number;
+  /** JSON of the draft tree (contract/console CategoryNode[]). */
+  tree: string;
+  staff_id: number;
+  saved_at: string;
 }
 
 /**
@@ -492,6 +503,7 @@ export interface Database {
   houses: HousesTable;
   house_owners: HouseOwnersTable;
   repair_categories: RepairCategoriesTable;
+  repair_category_drafts: RepairCategoryDraftsTable;
   repair_cases: RepairCasesTable;
   repair_photos: RepairPhotosTable;
   inspector_buildings: InspectorBuildingsTable;

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { consoleBannersRoutes } from './banners.js';
 import { consoleChangesRoutes } from './changes.js';
+import { consoleRepairCategoriesRoutes } from './repairCategories.js';
 import { consoleSessionRoutes } from './session.js';
 import { consoleStaffRoutes } from './staff.js';
 
@@ -14,4 +15,5 @@ export const consoleRoutes: FastifyPluginAsync = async (app) => {
   await app.register(consoleStaffRoutes);
   await app.register(consoleChangesRoutes);
   await app.register(consoleBannersRoutes);
+  await app.register(consoleRepairCategoriesRoutes);
 };

@@ -20,6 +20,7 @@ export const SUBJECT_LABEL: Readonly<Record<string, string>> = {
   repairCase: '報修案件',
   booking: '預約賞屋',
   banner: '首頁橫幅',
+  repairCategories: '報修類別',
 };
 
 export const labelOf = (labels: Readonly<Record<string, string>>, key: string) => (Object.hasOwn(labels, key) ? labels[key] : key);

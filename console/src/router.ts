@@ -18,6 +18,7 @@ export const pages: ConsolePage[] = [
   { path: '/', name: 'home', title: '首頁', permission: 'dashboard.read', component: () => import('./pages/HomePage.vue') },
   { path: '/staff', name: 'staff', title: '員工帳號', permission: 'staff.manage', component: () => import('./pages/StaffPage.vue') },
   { path: '/banners', name: 'banners', title: '首頁橫幅', permission: 'content.edit', component: () => import('./pages/BannersPage.vue') },
+  { path: '/repair-categories', name: 'repair-categories', title: '報修類別', permission: 'content.edit', component: () => import('./pages/RepairCategoriesPage.vue') },
   { path: '/changes', name: 'changes', title: '異動紀錄', permission: 'changes.read', component: () => import('./pages/ChangesPage.vue') },
 ];
 

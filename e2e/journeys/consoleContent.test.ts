@@ -51,4 +51,24 @@ describe('home banners in the console', () => {
     await expect.poll(() => carouselPictures(phone)).toContain(picture);
     await desk.close();
   });
+
+  it('an editor drafts a change of the repair categories and discards it', async () => {
+    const desk = await newDesk(phones.browser, baseUrl());
+    const page = await desk.newPage();
+    await consoleSignIn(page, baseUrl(), 'editor');
+    await page.getByRole('menuitem', { name: '報修類別' }).click();
+    await page.locator('[data-level="1"]').first().waitFor();
+    await auditConsolePage(page, 'repair-categories');
+    await page.getByLabel('新增最上層類別').fill('旅程測試類別');
+    await page.getByRole('button', { name: '新增', exact: true }).last().click();
+    await page.getByLabel('類別名稱：旅程測試類別').waitFor();
+    await page.getByRole('button', { name: '儲存草稿' }).click();
+    await page.getByText('有尚未發布的草稿').waitFor();
+    await auditConsolePage(page, 'repair-categories');
+    await page.getByRole('button', { name: '捨棄草稿' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: '確定' }).click();
+    await page.getByText('已捨棄草稿').waitFor();
+    expect(await page.getByLabel('類別名稱：旅程測試類別').count()).toBe(0);
+    await desk.close();
+  });
 });

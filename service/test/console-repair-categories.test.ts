@@ -172,7 +172,7 @@ describe('the repair category tree in the console', () => {
   ] as const)('%s saving a draft → %i', async (role, status) => {
     const cookie = await staffSignIn(app, role);
     expect((await saveDraft(copy(demoTree), cookie)).statusCode).toBe(status);
-    await app.db.deleteFrom('repair_category_drafts').execute();
+    await app.db.deleteFrom('directory_drafts').execute();
   });
 
   it('records the publish with the tree before and after, and refuses a publish without a draft', async () => {

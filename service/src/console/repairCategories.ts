@@ -8,7 +8,7 @@ import { InvalidInput, WrongState } from '../refusals.js';
  * The repair category tree in the console, published as a whole: the tree
  * is one form, whose levels only make sense together (a group without its
  * final categories offers nothing), so an editor prepares the whole new
- * tree as a draft (one row of JSON) while the app keeps offering the live
+ * tree as a draft (one row of JSON in the directory drafts) while the app keeps offering the live
  * tree, and publishing applies the draft to the live rows at once. Nodes
  * keep their ids across publishing, so the app's level ids and the cases'
  * category ids stay good. A node that repair cases name cannot be removed,
@@ -24,7 +24,8 @@ export const CATEGORY_MESSAGES = {
   usedRemoved: (name: string) => `「${name}」已有報修案件使用，無法刪除，可改為隱藏`,
 } as const;
 
-const DRAFT_ROW = 1;
+/** The subject of the tree's row in the drafts. */
+const DRAFT_SUBJECT = 'repairCategories';
 
 interface LiveRow {
   id: number;
@@ -52,7 +53,7 @@ async function usedIds(db: Kysely<Database>): Promise<number[]> {
 }
 
 async function draftOf(db: Kysely<Database>): Promise<CategoryTree | null> {
-  const row = await db.selectFrom('repair_category_drafts').select('tree').where('id', '=', DRAFT_ROW).executeTakeFirst();
+  const row = await db.selectFrom('directory_drafts').select('tree').where('subject', '=', DRAFT_SUBJECT).executeTakeFirst();
   return row ? (JSON.parse(row.tree) as CategoryTree) : null;
 }
 
@@ -98,8 +99,8 @@ export async function saveCategoryDraft(db: Kysely<Database>, staffId: number, t
     const checked = checkedTree(tree, await liveRows(trx), new Set(await usedIds(trx)));
     const before = await draftOf(trx);
     const values = { tree: JSON.stringify(checked), staff_id: staffId, saved_at: now.toISOString() };
-    if (before === null) await trx.insertInto('repair_category_drafts').values({ id: DRAFT_ROW, ...values }).execute();
-    else await trx.updateTable('repair_category_drafts').set(values).where('id', '=', DRAFT_ROW).execute();
+    if (before === null) await trx.insertInto('directory_drafts').values({ subject: DRAFT_SUBJECT, ...values }).execute();
+    else await trx.updateTable('directory_drafts').set(values).where('subject', '=', DRAFT_SUBJECT).execute();
     await recordChange(trx, { staffId, action: 'update', subject: 'repairCategories', subjectId: 'draft', before, after: checked });
   });
   return repairCategories(db);
@@ -110,7 +111,7 @@ export async function discardCategoryDraft(db: Kysely<Database>, staffId: number
   await db.transaction().execute(async (trx) => {
     const before = await draftOf(trx);
     if (before === null) throw new WrongState(CATEGORY_MESSAGES.noDraft);
-    await trx.deleteFrom('repair_category_drafts').where('id', '=', DRAFT_ROW).execute();
+    await trx.deleteFrom('directory_drafts').where('subject', '=', DRAFT_SUBJECT).execute();
     await recordChange(trx, { staffId, action: 'delete', subject: 'repairCategories', subjectId: 'draft', before, after: null });
   });
   return repairCategories(db);
@@ -148,7 +149,7 @@ export async function publishCategoryDraft(db: Kysely<Database>, staffId: number
     const depth = (row: LiveRow): number => (row.parent_id === null ? 0 : 1 + depth(rows.find((other) => other.id === row.parent_id)!));
     const removed = rows.filter((row) => !kept.has(row.id)).sort((a, b) => depth(b) - depth(a));
     for (const row of removed) await trx.deleteFrom('repair_categories').where('id', '=', row.id).execute();
-    await trx.deleteFrom('repair_category_drafts').where('id', '=', DRAFT_ROW).execute();
+    await trx.deleteFrom('directory_drafts').where('subject', '=', DRAFT_SUBJECT).execute();
     await recordChange(trx, { staffId, action: 'publish', subject: 'repairCategories', subjectId: 'tree', before: treeOf(rows), after: treeOf(await liveRows(trx)) });
   });
   return repairCategories(db);

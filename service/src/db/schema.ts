@@ -143,10 +143,10 @@ export interface RepairCategoriesTable {
   hidden: Generated<number>;
 }
 
-/** The console's unpublished draft of the whole repair category tree: at most one row (id 1). */
-export interface RepairCategoryDraftsTable {
-  id: number;
-  /** JSON of the draft tree (contract/console CategoryNode[]). */
+/** The console's unpublished draft of a whole directory, one row per subject ('repairCategories', 'contractors'). */
+export interface DirectoryDraftsTable {
+  subject: string;
+  /** JSON of the draft (the subject's tree in contract/console). */
   tree: string;
   staff_id: number;
   saved_at: string;
@@ -503,7 +503,7 @@ export interface Database {
   houses: HousesTable;
   house_owners: HouseOwnersTable;
   repair_categories: RepairCategoriesTable;
-  repair_category_drafts: RepairCategoryDraftsTable;
+  directory_drafts: DirectoryDraftsTable;
   repair_cases: RepairCasesTable;
   repair_photos: RepairPhotosTable;
   inspector_buildings: InspectorBuildingsTable;

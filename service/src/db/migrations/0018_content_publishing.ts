@@ -8,12 +8,12 @@ export const step: Step = {
     // so they start published. A change to a published banner waits in `draft` (JSON) until it is published.
     await db.schema.alterTable('banners').addColumn('published', 'integer', (c) => c.notNull().defaultTo(1)).execute();
     await db.schema.alterTable('banners').addColumn('draft', 'text').execute();
-    // The repair category tree is published as a whole: the console saves a draft of the whole tree (one row,
-    // JSON) and publishing applies it to the live tree, whose hidden nodes the app does not show.
+    // The repair category tree and the contractors directory are published as a whole: the console saves a
+    // draft of the whole directory (one row per subject, JSON) and publishing applies it to the live rows.
     await db.schema.alterTable('repair_categories').addColumn('hidden', 'integer', (c) => c.notNull().defaultTo(0)).execute();
     await db.schema
-      .createTable('repair_category_drafts')
-      .addColumn('id', 'integer', (c) => c.primaryKey())
+      .createTable('directory_drafts')
+      .addColumn('subject', 'text', (c) => c.primaryKey())
       .addColumn('tree', 'text', (c) => c.notNull())
       .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff_accounts.id'))
       .addColumn('saved_at', TIMESTAMP, (c) => c.notNull())

@@ -21,6 +21,7 @@ export const SUBJECT_LABEL: Readonly<Record<string, string>> = {
   booking: '預約賞屋',
   banner: '首頁橫幅',
   repairCategories: '報修類別',
+  contractors: '居家服務廠商',
 };
 
 export const labelOf = (labels: Readonly<Record<string, string>>, key: string) => (Object.hasOwn(labels, key) ? labels[key] : key);

@@ -19,6 +19,7 @@ export const pages: ConsolePage[] = [
   { path: '/staff', name: 'staff', title: '員工帳號', permission: 'staff.manage', component: () => import('./pages/StaffPage.vue') },
   { path: '/banners', name: 'banners', title: '首頁橫幅', permission: 'content.edit', component: () => import('./pages/BannersPage.vue') },
   { path: '/repair-categories', name: 'repair-categories', title: '報修類別', permission: 'content.edit', component: () => import('./pages/RepairCategoriesPage.vue') },
+  { path: '/contractors', name: 'contractors', title: '居家服務廠商', permission: 'content.edit', component: () => import('./pages/ContractorsPage.vue') },
   { path: '/changes', name: 'changes', title: '異動紀錄', permission: 'changes.read', component: () => import('./pages/ChangesPage.vue') },
 ];
 

@@ -71,4 +71,19 @@ describe('home banners in the console', () => {
     expect(await page.getByLabel('類別名稱：旅程測試類別').count()).toBe(0);
     await desk.close();
   });
+
+  it('an editor opens the contractors directory and its draft tools', async () => {
+    const desk = await newDesk(phones.browser, baseUrl());
+    const page = await desk.newPage();
+    await consoleSignIn(page, baseUrl(), 'editor');
+    await page.getByRole('menuitem', { name: '居家服務廠商' }).click();
+    await page.locator('.trade').first().waitFor();
+    await auditConsolePage(page, 'contractors');
+    await page.getByRole('button', { name: '新增工種' }).click();
+    await page.getByText('有尚未儲存的修改').waitFor();
+    await auditConsolePage(page, 'contractors');
+    await page.getByRole('button', { name: '捨棄草稿' }).click();
+    await expect.poll(() => page.getByText('有尚未儲存的修改').count()).toBe(0);
+    await desk.close();
+  });
 });

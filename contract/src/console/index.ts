@@ -3,6 +3,7 @@
 import { BANNERS_ROUTES } from './banners.js';
 import { CHANGES_ROUTES } from './changes.js';
 import { CONTRACTORS_ROUTES } from './contractors.js';
+import { HOME_MANUALS_ROUTES } from './homeManuals.js';
 import { REPAIR_CATEGORIES_ROUTES } from './repairCategories.js';
 import type { ConsoleRouteList } from './routes.js';
 import { SESSION_ROUTES } from './session.js';
@@ -17,6 +18,7 @@ export * from './changes.js';
 export * from './banners.js';
 export * from './repairCategories.js';
 export * from './contractors.js';
+export * from './homeManuals.js';
 
 /** Every route of the console API (each subject's list, concatenated). */
-export const CONSOLE_ROUTES: ConsoleRouteList = [...SESSION_ROUTES, ...STAFF_ROUTES, ...CHANGES_ROUTES, ...BANNERS_ROUTES, ...REPAIR_CATEGORIES_ROUTES, ...CONTRACTORS_ROUTES];
+export const CONSOLE_ROUTES: ConsoleRouteList = [...SESSION_ROUTES, ...STAFF_ROUTES, ...CHANGES_ROUTES, ...BANNERS_ROUTES, ...REPAIR_CATEGORIES_ROUTES, ...CONTRACTORS_ROUTES, ...HOME_MANUALS_ROUTES];

@@ -67,6 +67,8 @@ export interface UsersTable {
   phone: string;
   /** Address of the home's handover manual, or empty. */
   manual: string;
+  /** Address of a manual uploaded in the console and not yet published, or null. */
+  manual_draft: string | null;
 }
 
 /** Timestamps are ISO 8601 texts in UTC, which compare correctly as text on every dialect. */

@@ -18,5 +18,7 @@ export const step: Step = {
       .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff_accounts.id'))
       .addColumn('saved_at', TIMESTAMP, (c) => c.notNull())
       .execute();
+    // A home manual uploaded in the console waits here (its address) until it is published into `manual`.
+    await db.schema.alterTable('users').addColumn('manual_draft', 'text').execute();
   },
 };

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { consoleBannersRoutes } from './banners.js';
 import { consoleChangesRoutes } from './changes.js';
 import { consoleContractorsRoutes } from './contractors.js';
+import { consoleHomeManualsRoutes } from './homeManuals.js';
 import { consoleRepairCategoriesRoutes } from './repairCategories.js';
 import { consoleSessionRoutes } from './session.js';
 import { consoleStaffRoutes } from './staff.js';
@@ -18,4 +19,5 @@ export const consoleRoutes: FastifyPluginAsync = async (app) => {
   await app.register(consoleBannersRoutes);
   await app.register(consoleRepairCategoriesRoutes);
   await app.register(consoleContractorsRoutes);
+  await app.register(consoleHomeManualsRoutes);
 };

@@ -22,6 +22,7 @@ export const SUBJECT_LABEL: Readonly<Record<string, string>> = {
   banner: '首頁橫幅',
   repairCategories: '報修類別',
   contractors: '居家服務廠商',
+  homeManual: '交屋手冊',
 };
 
 export const labelOf = (labels: Readonly<Record<string, string>>, key: string) => (Object.hasOwn(labels, key) ? labels[key] : key);

@@ -20,6 +20,7 @@ export const pages: ConsolePage[] = [
   { path: '/banners', name: 'banners', title: '首頁橫幅', permission: 'content.edit', component: () => import('./pages/BannersPage.vue') },
   { path: '/repair-categories', name: 'repair-categories', title: '報修類別', permission: 'content.edit', component: () => import('./pages/RepairCategoriesPage.vue') },
   { path: '/contractors', name: 'contractors', title: '居家服務廠商', permission: 'content.edit', component: () => import('./pages/ContractorsPage.vue') },
+  { path: '/home-manuals', name: 'home-manuals', title: '交屋手冊', permission: 'content.edit', component: () => import('./pages/HomeManualsPage.vue') },
   { path: '/changes', name: 'changes', title: '異動紀錄', permission: 'changes.read', component: () => import('./pages/ChangesPage.vue') },
 ];
 

@@ -86,4 +86,14 @@ describe('home banners in the console', () => {
     await expect.poll(() => page.getByText('有尚未儲存的修改').count()).toBe(0);
     await desk.close();
   });
+
+  it('an editor opens the home manuals', async () => {
+    const desk = await newDesk(phones.browser, baseUrl());
+    const page = await desk.newPage();
+    await consoleSignIn(page, baseUrl(), 'editor');
+    await page.getByRole('menuitem', { name: '交屋手冊' }).click();
+    await page.getByText('已發布的手冊').first().waitFor();
+    await auditConsolePage(page, 'home-manuals');
+    await desk.close();
+  });
 });

@@ -9,7 +9,7 @@ import {
 } from 'contract/console';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { consoleRequest, staffSignIn } from './console-helpers.js';
-import { getWith, removeTempDirs, signIn, startService, userIdsOf } from './helpers.js';
+import { getWith, photoParts, removeTempDirs, signIn, startService, tinyJpeg, uploadPost, userIdsOf } from './helpers.js';
 
 let app: FastifyInstance;
 let editor: string;
@@ -190,5 +190,31 @@ describe('the repair category tree in the console', () => {
     expect(JSON.parse(record.before_json!)[0].name).toBe(demoTree[0]!.name);
     expect(JSON.parse(record.after_json!)[0].name).toBe('改名');
     expect((await publish()).statusCode).toBe(409);
+  });
+
+  it('the repair form no longer takes a hidden final category', async () => {
+    const houseId = (await app.db.selectFrom('house_owners').select('house_id').where('user_id', '=', owner.userId).executeTakeFirstOrThrow()).house_id;
+    const send = (category: string) =>
+      uploadPost(
+        app,
+        '/api/w6k2_1/input/fixRequest.php',
+        [
+          ['rotatePhotos', 'no'], ['photoCount', 1], ['UserID', owner.userId], ['casetype', category], ['userTempName', '王小明'],
+          ['phone', '0912000001'], ['title', '測試'], ['message', '測試'], ['memo', ''], ['houseId', houseId],
+          ['registerTime', '2030/05/28(週二)14:30'],
+        ],
+        photoParts([tinyJpeg('a')]),
+        owner.cookie,
+      );
+    const tree = copy(demoTree);
+    const { leaf } = firstLeaf(tree);
+    const accepted = await send(leaf.name);
+    expect(accepted.statusCode, accepted.body).toBe(200);
+    leaf.hidden = true;
+    expect((await saveDraft(tree)).statusCode).toBe(200);
+    expect((await publish()).statusCode).toBe(200);
+    const refused = await send(leaf.name);
+    expect(refused.statusCode).toBe(400);
+    expect(refused.json()).toEqual({ status: 'error', msg: '查無此修繕分類，請重新選擇' });
   });
 });

@@ -11,6 +11,9 @@ export const ACTION_LABEL: Readonly<Record<string, string>> = {
   lock: '停用',
   unlock: '恢復',
   startRecovery: '寄送補發密碼',
+  publish: '發布',
+  unpublish: '取消發布',
+  reorder: '排序',
 };
 
 export const SUBJECT_LABEL: Readonly<Record<string, string>> = {
@@ -24,6 +27,10 @@ export const SUBJECT_LABEL: Readonly<Record<string, string>> = {
   builderProjects: '代辦人員可代辦建案',
   appAccount: 'App 帳號',
   salesOffice: '銷售中心信箱',
+  banner: '首頁橫幅',
+  repairCategories: '報修類別',
+  contractors: '居家服務廠商',
+  homeManual: '交屋手冊',
 };
 
 export const labelOf = (labels: Readonly<Record<string, string>>, key: string) => (Object.hasOwn(labels, key) ? labels[key] : key);

@@ -58,8 +58,10 @@ export async function homeBadges(db: Kysely<Database>, userId: number, now = new
   return { badgeHotCase: count(hotCases), badgeActivity: count(activities), badgeRepair: count(repairs), badgeNews: 0 };
 }
 
-/** The home carousel, the same for everyone, in display order, with the pictures' addresses. */
+/** The home carousel, the same for everyone: the published banners in display order, with the pictures' addresses. */
 export async function homeBanners(db: Kysely<Database>, settings: Settings): Promise<Banner[]> {
-  const rows = await db.selectFrom('banners').select(['picture', 'target', 'target_id']).orderBy('position').orderBy('id').execute();
+  const rows = await db.selectFrom('banners').select(['picture', 'target', 'target_id'])
+    .where('published', '=', 1)
+    .orderBy('position').orderBy('id').execute();
   return rows.map((row) => ({ pic: mediaUrl(settings, row.picture), target: row.target, targetID: row.target_id }));
 }

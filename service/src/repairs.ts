@@ -98,9 +98,11 @@ export async function categoryLevel(db: Kysely<Database>, id: string | undefined
     .selectFrom('repair_categories as c')
     .select(['c.id', 'c.name'])
     .select((eb) =>
-      eb.exists(eb.selectFrom('repair_categories as k').select('k.id').whereRef('k.parent_id', '=', 'c.id')).as('is_group'),
+      eb.exists(eb.selectFrom('repair_categories as k').select('k.id').whereRef('k.parent_id', '=', 'c.id').where('k.hidden', '=', 0)).as('is_group'),
     )
     .where('c.parent_id', parentId === null ? 'is' : '=', parentId)
+    // Hidden nodes (and so everything below one) are no longer offered.
+    .where('c.hidden', '=', 0)
     .orderBy('c.position')
     .orderBy('c.id')
     .execute();
@@ -391,8 +393,9 @@ export async function planCase(
     .selectFrom('repair_categories as c')
     .select('c.id')
     .where('c.name', '=', category)
+    .where('c.hidden', '=', 0)
     .where(({ not, exists, selectFrom }) =>
-      not(exists(selectFrom('repair_categories as k').select('k.id').whereRef('k.parent_id', '=', 'c.id'))),
+      not(exists(selectFrom('repair_categories as k').select('k.id').whereRef('k.parent_id', '=', 'c.id').where('k.hidden', '=', 0))),
     )
     .orderBy('c.id')
     .executeTakeFirst();

@@ -1,7 +1,11 @@
 // The staff console's part of the contract: its permissions, paths and shapes.
 
+import { BANNERS_ROUTES } from './banners.js';
 import { CHANGES_ROUTES } from './changes.js';
 import { OPERATIONS_ROUTES } from './operations.js';
+import { CONTRACTORS_ROUTES } from './contractors.js';
+import { HOME_MANUALS_ROUTES } from './homeManuals.js';
+import { REPAIR_CATEGORIES_ROUTES } from './repairCategories.js';
 import type { ConsoleRouteList } from './routes.js';
 import { SESSION_ROUTES } from './session.js';
 import { STAFF_ROUTES } from './staff.js';
@@ -21,10 +25,15 @@ export * from './owners.js';
 export * from './assignments.js';
 export * from './appAccounts.js';
 export * from './operations.js';
+export * from './banners.js';
+export * from './repairCategories.js';
+export * from './contractors.js';
+export * from './homeManuals.js';
 
 /** Every route of the console API (each subject's list, concatenated). */
 export const CONSOLE_ROUTES: ConsoleRouteList = [
   ...SESSION_ROUTES, ...STAFF_ROUTES, ...CHANGES_ROUTES,
   ...PLACES_ROUTES, ...OWNERS_ROUTES, ...ASSIGNMENTS_ROUTES, ...APP_ACCOUNTS_ROUTES,
   ...OPERATIONS_ROUTES,
+  ...BANNERS_ROUTES, ...REPAIR_CATEGORIES_ROUTES, ...CONTRACTORS_ROUTES, ...HOME_MANUALS_ROUTES,
 ];

@@ -69,6 +69,8 @@ export interface UsersTable {
   phone: string;
   /** Address of the home's handover manual, or empty. */
   manual: string;
+  /** Address of a manual uploaded in the console and not yet published, or null. */
+  manual_draft: string | null;
 }
 
 /** Timestamps are ISO 8601 texts in UTC, which compare correctly as text on every dialect. */
@@ -141,6 +143,17 @@ export interface RepairCategoriesTable {
   name: string;
   /** Display order among its siblings, smallest first. */
   position: number;
+  /** 1: kept for the cases that name it, no longer offered in the app (nor are its children). */
+  hidden: Generated<number>;
+}
+
+/** The console's unpublished draft of a whole directory, one row per subject ('repairCategories', 'contractors'). */
+export interface DirectoryDraftsTable {
+  subject: string;
+  /** JSON of the draft (the subject's tree in contract/console). */
+  tree: string;
+  staff_id: number;
+  saved_at: string;
 }
 
 /**
@@ -227,6 +240,10 @@ export interface BannersTable {
   target_id: string;
   /** Display order, smallest first. */
   position: number;
+  /** 1: the app shows it; 0: kept in the console only. */
+  published: Generated<number>;
+  /** A change saved in the console and not yet published (JSON of BannerDraft), or null. */
+  draft: string | null;
 }
 
 /** The label of the promotion category: the calendar's "好康分享" tab lists it. */
@@ -537,6 +554,7 @@ export interface Database {
   houses: HousesTable;
   house_owners: HouseOwnersTable;
   repair_categories: RepairCategoriesTable;
+  directory_drafts: DirectoryDraftsTable;
   repair_cases: RepairCasesTable;
   repair_photos: RepairPhotosTable;
   inspector_buildings: InspectorBuildingsTable;

@@ -52,7 +52,7 @@ export async function withPhotoUpload<T>(
  * still sending is not cut off. A body over that size, one that stops
  * coming (and the 408 that says so) is cut: the connection closes.
  */
-async function beforeRefusal(request: FastifyRequest, reply: FastifyReply, error: unknown): Promise<void> {
+export async function beforeRefusal(request: FastifyRequest, reply: FastifyReply, error: unknown): Promise<void> {
   const { settings } = request.server;
   const stalled = error instanceof HttpError && error.statusCode === 408;
   const limit = uploadBodyLimit(settings, REPAIR_CASE_MAX_PHOTOS);

@@ -1,6 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { consoleBannersRoutes } from './banners.js';
 import { consoleChangesRoutes } from './changes.js';
 import { operationsRoutes } from './operations.js';
+import { consoleContractorsRoutes } from './contractors.js';
+import { consoleHomeManualsRoutes } from './homeManuals.js';
+import { consoleRepairCategoriesRoutes } from './repairCategories.js';
 import { consoleSessionRoutes } from './session.js';
 import { consoleStaffRoutes } from './staff.js';
 import { consolePlacesRoutes } from './places.js';
@@ -22,4 +26,8 @@ export const consoleRoutes: FastifyPluginAsync = async (app) => {
   await app.register(consoleAssignmentsRoutes);
   await app.register(consoleAppAccountsRoutes);
   await app.register(operationsRoutes);
+  await app.register(consoleBannersRoutes);
+  await app.register(consoleRepairCategoriesRoutes);
+  await app.register(consoleContractorsRoutes);
+  await app.register(consoleHomeManualsRoutes);
 };

@@ -241,3 +241,89 @@ describe('rows kept by direct reads', () => {
     expect(names(await visibleOnShelf.execute(db, { shelf: 2, after: '' }))).toEqual(['丙', '丁']);
   });
 });
+
+describe('kept rows forgotten by the tables a write touches', () => {
+  interface Shop {
+    box: { id: number; label: string };
+    thing: { id: Generated<number>; box_id: number | null; name: string };
+    note: { id: Generated<number>; text: string };
+  }
+  const folders: string[] = [];
+  afterEach(() => {
+    vi.restoreAllMocks();
+    for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+  });
+
+  /** Boxes, and things in them (a thing goes with its box, or is set loose, by its foreign key); notes apart. */
+  function shop(onDelete: 'cascade' | 'set null' = 'cascade') {
+    const folder = mkdtempSync(join(tmpdir(), 'prepared-'));
+    folders.push(folder);
+    const path = join(folder, 'shop.db');
+    const file = new SQLite(path);
+    open.push(file);
+    file.pragma('journal_mode = WAL');
+    file.pragma('foreign_keys = ON');
+    file.exec(`create table box (id integer primary key, label text not null);
+      create table thing (id integer primary key, box_id integer references box (id) on delete ${onDelete}, name text not null);
+      create table note (id integer primary key, text text not null);
+      insert into box values (1, '甲箱'), (2, '乙箱');
+      insert into thing (box_id, name) values (1, '筆'), (2, '尺');`);
+    const db = new Kysely<Shop>({ dialect: new SqliteDialect({ database: cachingStatements(file) }) });
+    readDirectly(db, file);
+    const runs = vi.spyOn(Object.getPrototypeOf(file.prepare('select 1')) as SQLite.Statement, 'all');
+    return { db, file, path, runs };
+  }
+  const things = preparedQuery((db: Kysely<Shop>, p: { from: number }) =>
+    db.selectFrom('thing').select(['name', 'box_id']).where('id', '>=', p.from).orderBy('id'),
+  );
+  const labelled = preparedQuery((db: Kysely<Shop>, p: { from: number }) =>
+    db.selectFrom('thing as t').innerJoin('box as b', 'b.id', 't.box_id').select(['t.name', 'b.label']).where('t.id', '>=', p.from).orderBy('t.id'),
+  );
+
+  it('keeps the rows of reads of other tables through a write of this service', async () => {
+    const { db, runs } = shop();
+    const readsOfThings = () => runs.mock.contexts.filter((statement) => (statement as SQLite.Statement).source.includes('from "thing"')).length;
+    expect(await things.execute(db, { from: 1 })).toHaveLength(2);
+    expect(readsOfThings()).toBe(1);
+    await db.insertInto('note').values({ text: '記事' }).execute();
+    await db.updateTable('note').set({ text: '改' }).execute();
+    expect(await things.execute(db, { from: 1 })).toHaveLength(2);
+    expect(readsOfThings()).toBe(1);
+  });
+
+  it.each<[string, (opened: ReturnType<typeof shop>) => Promise<unknown>, { name: string; box_id: number | null }[]]>([
+    ['a write of the table read', ({ db }) => db.updateTable('thing').set({ name: '刀' }).where('name', '=', '筆').execute(), [{ name: '刀', box_id: 1 }, { name: '尺', box_id: 2 }]],
+    ['a write of a table the query joins', ({ db }) => db.updateTable('box').set({ label: '丙箱' }).where('id', '=', 1).execute(), [{ name: '筆', box_id: 1 }, { name: '尺', box_id: 2 }]],
+    ['a delete that its foreign key carries over', ({ db }) => db.deleteFrom('box').where('id', '=', 1).execute(), [{ name: '尺', box_id: 2 }]],
+    ['a write whose trigger writes the table read', async ({ db, file }) => {
+      file.exec("create trigger pack after insert on note begin update thing set name = new.text where box_id = 1; end");
+      await db.insertInto('note').values({ text: '刀' }).execute();
+    }, [{ name: '刀', box_id: 1 }, { name: '尺', box_id: 2 }]],
+    ['a write outside this service, then one of this service to another table', async ({ db, file }) => {
+      file.prepare("update thing set name = '刀' where box_id = 1").run();
+      await db.insertInto('note').values({ text: '記事' }).execute();
+    }, [{ name: '刀', box_id: 1 }, { name: '尺', box_id: 2 }]],
+    ['a commit of another connection after a write of this service to another table', async ({ db, path }) => {
+      await db.insertInto('note').values({ text: '記事' }).execute();
+      const other = new SQLite(path);
+      open.push(other);
+      other.prepare("update thing set name = '刀' where box_id = 1").run();
+    }, [{ name: '刀', box_id: 1 }, { name: '尺', box_id: 2 }]],
+  ])('reads afresh after %s', async (_title, change, expected) => {
+    const opened = shop();
+    await things.execute(opened.db, { from: 1 });
+    const joined = await labelled.execute(opened.db, { from: 1 });
+    await change(opened);
+    expect(await things.execute(opened.db, { from: 1 })).toEqual(expected);
+    const fresh = await opened.db.selectFrom('thing as t').innerJoin('box as b', 'b.id', 't.box_id').select(['t.name', 'b.label']).orderBy('t.id').execute();
+    expect(await labelled.execute(opened.db, { from: 1 })).toEqual(fresh);
+    expect(joined.length).toBe(2);
+  });
+
+  it('reads afresh a table whose rows a delete sets loose', async () => {
+    const { db } = shop('set null');
+    expect(await things.execute(db, { from: 1 })).toEqual([{ name: '筆', box_id: 1 }, { name: '尺', box_id: 2 }]);
+    await db.deleteFrom('box').where('id', '=', 2).execute();
+    expect(await things.execute(db, { from: 1 })).toEqual([{ name: '筆', box_id: 1 }, { name: '尺', box_id: null }]);
+  });
+});

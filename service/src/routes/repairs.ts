@@ -5,7 +5,7 @@ import {
   USER_REPAIR_LIST_URL, USER_REPAIR_RANK_URL, USER_REPAIR_SEND, USER_REPAIR_TYPE_URL,
 } from 'contract';
 import {
-  AUDIT_MESSAGES, applyChange, caseKind, inspectorCases, inspectorsCase, isUnreadByInspector, markReadByInspector,
+  AUDIT_MESSAGES, applyChange, caseKind, inspectorCases, inspectorsCase, markReadByInspector,
   type AuditContext,
 } from '../audit.js';
 import { Role } from '../db/schema.js';
@@ -14,7 +14,7 @@ import { houseContact, registeredHouse, registerHouse } from '../builder.js';
 import type { SessionInfo } from '../session.js';
 import { coveredUser, resourceIn, ruleBy, userIn } from '../plugins/access.js';
 import {
-  caseRating, caseSummary, categoryLevel, checkOwnCase, checkReadableCase, contactPrefill, listCases, openCase,
+  caseRating, categoryLevel, checkOwnCase, checkReadableCase, contactPrefill, listCases, openCase,
   planAddition, planCase, SEND_MESSAGES, storeSend, type RepairContext,
 } from '../repairs.js';
 import { UploadSlots } from '../uploads.js';
@@ -109,8 +109,7 @@ export const repairsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { UserID, BuildingID, caseType } = request.query;
       const session = request.requireSession();
       if (session.role === Role.inspector) {
-        const rows = await inspectorCases(auditCtx, Number(UserID), BuildingID, caseKind(caseType), new Date());
-        return { caseList: rows.map((row) => caseSummary(row, isUnreadByInspector(row))) };
+        return { caseList: await inspectorCases(auditCtx, Number(UserID), BuildingID, caseKind(caseType), new Date()) };
       }
       return { caseList: await listCases(app.db, session, Number(UserID), BuildingID, caseType) };
     },

@@ -3,11 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
-  CompiledQuery, DummyDriver, Kysely, PostgresAdapter, PostgresIntrospector, PostgresQueryCompiler, SqliteDialect, type DatabaseConnection,
+  CompiledQuery, DummyDriver, Kysely, PostgresAdapter, PostgresIntrospector, PostgresQueryCompiler, sql, SqliteDialect, type DatabaseConnection,
   type Generated, type QueryResult,
 } from 'kysely';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { openDatabase } from '../src/db/database.js';
 import { onceForKeptRows, preparedQuery, readDirectly } from '../src/db/prepared.js';
+import { loadSettings } from '../src/settings.js';
+import { dropTestDatabases, freshDatabaseUrl, onPostgres } from './test-databases.js';
 import { cachingStatements } from '../src/db/statement-cache.js';
 
 interface Tables {
@@ -325,5 +328,29 @@ describe('kept rows forgotten by the tables a write touches', () => {
     expect(await things.execute(db, { from: 1 })).toEqual([{ name: '筆', box_id: 1 }, { name: '尺', box_id: 2 }]);
     await db.deleteFrom('box').where('id', '=', 2).execute();
     expect(await things.execute(db, { from: 1 })).toEqual([{ name: '筆', box_id: 1 }, { name: '尺', box_id: null }]);
+  });
+});
+
+describe.runIf(onPostgres)('prepared queries on PostgreSQL', () => {
+  const names = (rows: readonly { name: string }[]) => rows.map((row) => row.name);
+  afterAll(() => dropTestDatabases());
+
+  it('runs as a statement that the connection parses once, each run with its own values', async () => {
+    const settings = loadSettings({ DATABASE_URL: await freshDatabaseUrl(), DATA_DIR: tmpdir(), DATABASE_POOL_SIZE: '1' });
+    const { db } = openDatabase(settings);
+    const items = db as unknown as Kysely<Tables>;
+    try {
+      await sql`create table item (id serial primary key, name text not null, shelf integer not null, hidden integer not null)`.execute(db);
+      await sql`insert into item (name, shelf, hidden) values ('甲', 1, 0), ('乙', 1, 1), ('丙', 2, 0), ('丁', 2, 0)`.execute(db);
+      expect(names(await visibleOnShelf.execute(items, { shelf: 2, after: '' }))).toEqual(['丙', '丁']);
+      expect(names(await visibleOnShelf.execute(items, { shelf: 2, after: '丁' }))).toEqual(['丙']);
+      expect(names(await visibleOnShelf.execute(items, { shelf: 1, after: '' }))).toEqual(['甲']);
+      // One connection in the pool: the statements it keeps are those of this test.
+      const kept = await sql<{ statement: string }>`select statement from pg_prepared_statements`.execute(db);
+      expect(kept.rows).toHaveLength(1);
+      expect(kept.rows[0].statement).toContain('"item"');
+    } finally {
+      await db.destroy();
+    }
   });
 });

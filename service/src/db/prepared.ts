@@ -253,6 +253,18 @@ function tablesRead(query: unknown): readonly string[] | null {
   return known && names.size > 0 ? [...names] : null;
 }
 
+/** The SQL of every prepared query, and the name its statement goes by on a PostgreSQL connection. */
+const statementNames = new Map<string, string>();
+
+/**
+ * The name under which a PostgreSQL connection keeps the statement of `sql`
+ * when it is a prepared query's (parsed and planned once per connection),
+ * else undefined: other SQL is parsed at every run, as it may be built anew.
+ */
+export function statementName(sql: string): string | undefined {
+  return statementNames.get(sql);
+}
+
 /** Stands in for a parameter while the query is built and compiled. */
 class Slot {
   constructor(readonly name: string) {}
@@ -298,6 +310,7 @@ function compileTemplate<Db, Params>(db: Kysely<Db>, build: (db: Kysely<Db>, par
     // A parameter the builder read but that is no bound value of the SQL: the query would ignore it.
     throw new Error(`Prepared query uses ${unbound.join(', ')} other than as a bound value: ${compiled.sql}`);
   }
+  if (!statementNames.has(compiled.sql)) statementNames.set(compiled.sql, `prepared_${statementNames.size + 1}`);
   return { compiled, sources, kept: new Map(), tables: tablesRead(compiled.query) };
 }
 

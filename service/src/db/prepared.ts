@@ -26,8 +26,8 @@ import { createQueryId, type Compilable, type CompiledQuery, type Kysely } from 
  * read queues on the driver like any other query.
  *
  * The rows of a direct read are kept, by its values, until a change may
- * have touched them. Before each direct read one statement asks SQLite
- * whether anything changed since the last look: rows changed through this
+ * have touched them. Before each direct read SQLite is asked whether
+ * anything changed since the last look: rows changed through this
  * connection (total_changes()) or a commit of any other connection, another
  * process's included (data_version). A write of this service runs through
  * the statement cache (statement-cache.ts), which tells `wrote` its SQL: it
@@ -45,10 +45,10 @@ export type DirectFile = Pick<SQLite.Database, 'inTransaction' | 'prepare'>;
 /** A file read directly, and what tells whether it changed since its reads were kept. */
 interface DirectReads {
   readonly file: DirectFile;
-  /** [rows changed through this connection since it opened, committed or not; a number SQLite changes whenever another connection commits]. */
-  readonly changes: () => [number, number];
-  /** Rows changed through this connection since it opened. */
+  /** Rows changed through this connection since it opened, committed or not. */
   readonly ownChanges: () => number;
+  /** A number SQLite changes whenever another connection commits. */
+  readonly othersCommits: () => number;
   ownSeen: number;
   othersSeen: number;
   /** The queries with kept rows on this file. */
@@ -63,12 +63,13 @@ const readsOfFile = new WeakMap<object, DirectReads>();
 
 /** Lets prepared reads on `db` run directly on `file` (the database the SQLite dialect of `db` uses). */
 export function readDirectly<Db>(db: Kysely<Db>, file: DirectFile): void {
-  const changes = file.prepare('SELECT total_changes(), data_version FROM pragma_data_version').raw(true);
+  // Two statements: as one, through the pragma's table-valued function, the look costs twice as much.
   const ownChanges = file.prepare('SELECT total_changes()').pluck();
+  const othersCommits = file.prepare('PRAGMA data_version').pluck();
   const reads: DirectReads = {
     file,
-    changes: () => changes.get() as [number, number],
     ownChanges: () => ownChanges.get() as number,
+    othersCommits: () => othersCommits.get() as number,
     ownSeen: Number.NaN,
     othersSeen: Number.NaN,
     templates: new Set(),
@@ -84,7 +85,8 @@ function forgetAll(reads: DirectReads): void {
 
 /** Empties the kept reads that a change since the last look may have touched (all of them: its tables are not known). */
 function lookForChanges(reads: DirectReads): void {
-  const [own, others] = reads.changes();
+  const own = reads.ownChanges();
+  const others = reads.othersCommits();
   if (own !== reads.ownSeen || others !== reads.othersSeen) {
     reads.ownSeen = own;
     reads.othersSeen = others;

@@ -181,7 +181,7 @@ async function againstYardstick(yardstick, title, goal, runFigure, print, option
 }
 
 /** The demo consumers signed in, and their repair lists and details as a request mix (each with its own cookie). */
-async function consumerReads(base) {
+export async function consumerReads(base) {
   const reads = [];
   const writes = [];
   for (const login of CONSUMERS) {
@@ -210,7 +210,7 @@ async function consumerReads(base) {
 }
 
 /** Nine reads, one write, nine reads, the next write …: the reads in turn, the writes in turn. */
-function mixedRequests({ reads, writes }) {
+export function mixedRequests({ reads, writes }) {
   const mixed = [];
   for (let index = 0; index < writes.length * 9; index += 1) {
     mixed.push(reads[index % reads.length]);

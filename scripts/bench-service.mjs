@@ -284,7 +284,7 @@ const INSPECTION_TOTAL = 100_000;
 const INSPECTION_IN_BUILDING = 2_000;
 
 /** Adds INSPECTION_TOTAL repair cases to the SQLite file of `dataDir`, INSPECTION_IN_BUILDING of them in 信義晴光; its id. */
-async function addManyCases(dataDir) {
+export async function addManyCases(dataDir) {
   const { default: SQLite } = await import('better-sqlite3');
   const file = new SQLite(join(dataDir, 'app.db'));
   try {

@@ -1,6 +1,4 @@
-import { spawn } from 'node:child_process';
-import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
+import { loadSharp } from '../sharp.js';
 
 /*
  * Photo-like demo pictures for the project screens: scenes drawn as SVG from
@@ -248,79 +246,10 @@ export function pictureSvg(recipe: PictureRecipe): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${recipe.width}" height="${recipe.height}" viewBox="0 0 ${recipe.width} ${recipe.height}">${body}</svg>`;
 }
 
-/*
- * The pictures are encoded in a short-lived Node process of their own: the
- * image library's native memory (its SVG renderer, fonts, the allocator's
- * per-thread pools) stays there and is given back when it ends, instead of
- * staying with the service for as long as it runs. The pictures asked for
- * in one turn of the event loop (a seed asks for all at once) go to one
- * process: it reads their SVG texts as JSON on its standard input and
- * writes each JPEG after its length (4 bytes, big-endian).
- */
-const ENCODER = `
-import { readFileSync } from 'node:fs';
-const { default: sharp } = await import(process.env.SHARP_MODULE);
-sharp.cache(false);
-const svgs = JSON.parse(readFileSync(0, 'utf8'));
-for (const svg of svgs) {
-  const jpeg = await sharp(Buffer.from(svg)).jpeg({ quality: 78 }).toBuffer();
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(jpeg.length);
-  process.stdout.write(length);
-  process.stdout.write(jpeg);
-}
-`;
-
-function encodeInChild(svgs: readonly string[]): Promise<Buffer[]> {
-  const sharpModule = pathToFileURL(createRequire(import.meta.url).resolve('sharp')).href;
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--input-type=module', '-e', ENCODER], {
-      env: { ...process.env, SHARP_MODULE: sharpModule },
-      stdio: ['pipe', 'pipe', 'pipe'],
-    });
-    const out: Buffer[] = [];
-    let errors = '';
-    child.stdout.on('data', (chunk: Buffer) => out.push(chunk));
-    child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-    child.on('error', reject);
-    child.on('close', (code) => {
-      if (code !== 0) return reject(new Error(`the picture encoder stopped with code ${code}: ${errors.trim()}`));
-      const all = Buffer.concat(out);
-      const jpegs: Buffer[] = [];
-      for (let at = 0; at < all.length; ) {
-        const length = all.readUInt32BE(at);
-        jpegs.push(Buffer.from(all.subarray(at + 4, at + 4 + length)));
-        at += 4 + length;
-      }
-      if (jpegs.length !== svgs.length) return reject(new Error(`the picture encoder gave ${jpegs.length} pictures of ${svgs.length}`));
-      resolve(jpegs);
-    });
-    child.stdin.end(JSON.stringify(svgs));
-  });
-}
-
-interface Batch {
-  svgs: string[];
-  waiting: { resolve: (jpeg: Buffer) => void; reject: (error: unknown) => void }[];
-}
-/** The pictures asked for in this turn of the event loop, waiting for their process. */
-let batch: Batch | null = null;
-
 /** The scene as JPEG bytes, encoded anew. */
-export function encodePictureJpeg(recipe: PictureRecipe): Promise<Buffer> {
-  if (batch === null) {
-    const current: Batch = (batch = { svgs: [], waiting: [] });
-    setImmediate(() => {
-      batch = null;
-      encodeInChild(current.svgs).then(
-        (jpegs) => jpegs.forEach((jpeg, index) => current.waiting[index].resolve(jpeg)),
-        (error: unknown) => current.waiting.forEach((entry) => entry.reject(error)),
-      );
-    });
-  }
-  const current: Batch = batch;
-  current.svgs.push(pictureSvg(recipe));
-  return new Promise((resolve, reject) => current.waiting.push({ resolve, reject }));
+export async function encodePictureJpeg(recipe: PictureRecipe): Promise<Buffer> {
+  const sharp = await loadSharp();
+  return sharp(Buffer.from(pictureSvg(recipe))).jpeg({ quality: 78 }).toBuffer();
 }
 
 /** Pictures made in this process, by their recipe: every seed of a fresh database asks for the same ones. */

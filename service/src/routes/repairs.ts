@@ -24,6 +24,9 @@ export const UNSUPPORTED_RETURN_TYPE = '不支援的 returnType';
 
 const SCORE_FIELDS = ['fixSpeed', 'fixCompletion', 'fixAttitude', 'fixQuality'] as const;
 
+/** The inspector's lists as their replies' JSON, by the cards they were made of. */
+const serializedLists = new WeakMap<object, string>();
+
 export const repairsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { UPLOAD_MAX_BYTES } = app.settings;
   const ctx: RepairContext = { db: app.db, dialect: app.dialect, settings: app.settings };
@@ -105,11 +108,16 @@ export const repairsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     USER_REPAIR_LIST_URL,
     { schema: { querystring: RepairListQuery, response: { 200: RepairListReply } }, config: { access: userIn('query', 'UserID') } },
-    async (request) => {
+    async (request, reply) => {
       const { UserID, BuildingID, caseType } = request.query;
       const session = request.requireSession();
       if (session.role === Role.inspector) {
-        return { caseList: await inspectorCases(auditCtx, Number(UserID), BuildingID, caseKind(caseType), new Date()) };
+        const cards = await inspectorCases(auditCtx, Number(UserID), BuildingID, caseKind(caseType), new Date());
+        // A big building's list is serialised once while its cards stand (audit.ts keeps them with the rows they came from).
+        let body = serializedLists.get(cards);
+        if (body === undefined) serializedLists.set(cards, (body = reply.serialize({ caseList: cards }) as string));
+        // The reply's JSON text, which Fastify sends as it is.
+        return reply.type('application/json; charset=utf-8').send(body as unknown as RepairListReply);
       }
       return { caseList: await listCases(app.db, session, Number(UserID), BuildingID, caseType) };
     },

@@ -302,6 +302,11 @@ describe('kept rows forgotten by the tables a write touches', () => {
       file.exec("create trigger pack after insert on note begin update thing set name = new.text where box_id = 1; end");
       await db.insertInto('note').values({ text: '刀' }).execute();
     }, [{ name: '刀', box_id: 1 }, { name: '尺', box_id: 2 }]],
+    ['a write whose trigger, added after an earlier write, writes the table read', async ({ db, file }) => {
+      await db.insertInto('note').values({ text: '記事' }).execute();
+      file.exec("create trigger pack after insert on note begin update thing set name = new.text where box_id = 1; end");
+      await db.insertInto('note').values({ text: '刀' }).execute();
+    }, [{ name: '刀', box_id: 1 }, { name: '尺', box_id: 2 }]],
     ['a write outside this service, then one of this service to another table', async ({ db, file }) => {
       file.prepare("update thing set name = '刀' where box_id = 1").run();
       await db.insertInto('note').values({ text: '記事' }).execute();

@@ -53,8 +53,11 @@ interface DirectReads {
   othersSeen: number;
   /** The queries with kept rows on this file. */
   readonly templates: Set<Template>;
-  /** What a write to a table may change, by table; made on first need, forgotten on a schema change. */
+  /** The schema's version number (PRAGMA schema_version), which every change of the schema changes. */
+  readonly schemaVersion: () => number;
+  /** What a write to a table may change, by table, for the schema of version `effectsOf`; made on first need. */
   effects: Map<string, ReadonlySet<string> | null> | null;
+  effectsOf: number;
 }
 
 /** SQLite files that prepared reads may use directly, by the Kysely instance over them, and by the file. */
@@ -66,6 +69,7 @@ export function readDirectly<Db>(db: Kysely<Db>, file: DirectFile): void {
   // Two statements: as one, through the pragma's table-valued function, the look costs twice as much.
   const ownChanges = file.prepare('SELECT total_changes()').pluck();
   const othersCommits = file.prepare('PRAGMA data_version').pluck();
+  const schemaVersion = file.prepare('PRAGMA schema_version').pluck();
   const reads: DirectReads = {
     file,
     ownChanges: () => ownChanges.get() as number,
@@ -73,7 +77,9 @@ export function readDirectly<Db>(db: Kysely<Db>, file: DirectFile): void {
     ownSeen: Number.NaN,
     othersSeen: Number.NaN,
     templates: new Set(),
+    schemaVersion: () => schemaVersion.get() as number,
     effects: null,
+    effectsOf: Number.NaN,
   };
   directFiles.set(db, reads);
   readsOfFile.set(file, reads);
@@ -152,8 +158,16 @@ export function wrote<T>(file: object, sql: string, write: () => T): T {
     return write();
   } finally {
     const table = WRITTEN_TABLE.exec(sql)?.[1]?.toLowerCase();
-    if (table === undefined) reads.effects = null;
-    const touched = table === undefined ? null : (reads.effects ??= writeEffects(reads.file)).get(table) ?? null;
+    let touched: ReadonlySet<string> | null = null;
+    if (table !== undefined) {
+      // A trigger or a foreign key added since (by any connection) changes what a write reaches.
+      const version = reads.schemaVersion();
+      if (reads.effects === null || reads.effectsOf !== version) {
+        reads.effects = writeEffects(reads.file);
+        reads.effectsOf = version;
+      }
+      touched = reads.effects.get(table) ?? null;
+    }
     // A change outside the statement cache since the last look may have touched anything.
     if (touched === null || before !== reads.ownSeen) forgetAll(reads);
     else for (const template of reads.templates) if (template.tables === null || template.tables.some((name) => touched.has(name))) template.kept.clear();

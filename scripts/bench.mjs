@@ -806,9 +806,8 @@ try {
 
   const page = await load(`${service.base}/login`);
   console.log(`service, start page: ${Math.round(page.requests.average)} req/s, p99 ${page.latency.p99} ms (50 connections, 10 s)`);
-  const signIn = await load(`${service.base}/api/w6k2_1/Json/userLoginMulti.php?username=0922000001&password=demo1234`);
-  console.log(`service, sign-in: ${Math.round(signIn.requests.average)} req/s, p99 ${signIn.latency.p99} ms, median ${signIn.latency.p50} ms (50 connections, 10 s; slow on purpose: scrypt)`);
-  if (signIn.non2xx > 0 || page.non2xx > 0) console.log(`  note: ${page.non2xx + signIn.non2xx} replies were not 2xx`);
+  // Sign-ins are measured by benchService, counting only the replies that sign in.
+  if (page.non2xx > 0) console.log(`  note: ${page.non2xx} replies were not 2xx`);
 } finally {
   await browser.close().catch(() => undefined);
   await service.stop();

@@ -7,7 +7,8 @@ import { mediaUrl } from './media.js';
 import type { SessionInfo } from './session.js';
 import type { PushMessage } from './push.js';
 import { parseId, REPAIR_STATUS_LABEL } from 'contract';
-import { caseQuery, inspectsBuilding, localDayStart, REPAIR_MESSAGES, serialNumber, type CaseRow } from './repairs.js';
+import { caseQuery, caseSummary, inspectsBuilding, localDayStart, REPAIR_MESSAGES, serialNumber, type CaseRow, type CaseSummary } from './repairs.js';
+import { onceForKeptRows, preparedQuery } from './db/prepared.js';
 import type { Settings } from './settings.js';
 
 /*
@@ -241,26 +242,43 @@ export async function inspectorBuildings(ctx: AuditContext, inspectorId: number,
   return [...entries.values()];
 }
 
-/** The open cases of one building of the inspector, of one kind, newest first. */
+/**
+ * The open cases of one building of one kind, newest first, with only what
+ * their cards show (the list of a big building is thousands of rows).
+ */
+const openCasesOfBuilding = preparedQuery((db: Kysely<Database>, p: { buildingId: number; urgent: number }) =>
+  db
+    .selectFrom('repair_cases as c')
+    .innerJoin('houses as h', 'h.id', 'c.house_id')
+    .innerJoin('buildings as b', 'b.id', 'h.project_id')
+    .select([
+      'c.id', 'c.house_id', 'c.status', 'c.title', 'c.created_at', 'c.category', 'c.contact_name', 'c.contact_phone',
+      'c.updated_at', 'c.inspector_seen_at', 'h.name as house_name', 'b.name as project_name',
+    ])
+    .where('h.project_id', '=', p.buildingId)
+    .where('c.archived_at', 'is', null)
+    .where('c.urgent', '=', p.urgent)
+    .orderBy('c.created_at', 'desc')
+    .orderBy('c.id', 'desc'),
+);
+// The cards are made once from rows that a read keeps (db/prepared.ts); they are only serialised, never changed.
+const cardsOf = onceForKeptRows<object, CaseSummary[]>();
+
+/** The cards of the open cases of one building of the inspector, of one kind, newest first. */
 export async function inspectorCases(
   ctx: AuditContext,
   inspectorId: number,
   buildingId: string | undefined,
   kind: CaseKind,
   now: Date,
-): Promise<CaseRow[]> {
+): Promise<CaseSummary[]> {
   const building = parseId(buildingId);
   if (building === null || !(await inspectsBuilding(ctx.db, inspectorId, building))) {
     throw new NotPermitted(REPAIR_MESSAGES.notYourBuilding);
   }
   await sweepBuildings(ctx, [building], now);
-  return caseQuery(ctx.db)
-    .where('h.project_id', '=', building)
-    .where('c.archived_at', 'is', null)
-    .where('c.urgent', '=', kind === 'urgent' ? 1 : 0)
-    .orderBy('c.created_at', 'desc')
-    .orderBy('c.id', 'desc')
-    .execute();
+  const rows = await openCasesOfBuilding.execute(ctx.db, { buildingId: building, urgent: kind === 'urgent' ? 1 : 0 });
+  return cardsOf(rows, () => rows.map((row) => caseSummary(row, isUnreadByInspector(row))));
 }
 
 // ---- Status changes ------------------------------------------------------------------------------------------------

@@ -1,11 +1,33 @@
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
 import { addAccountCommand } from './add-account.js';
 import { addStaffCommand } from './add-staff.js';
 import { buildApp } from './app.js';
 import { retryWhileOutage } from './outages.js';
-import { loadSettings } from './settings.js';
 import { startBanner } from './start-banner.js';
+import { loadSettings, usesPostgres, type Settings } from './settings.js';
+
+/**
+ * A first start with DEMO_DATA on a SQLite file not made yet: the database
+ * is made and seeded by `--migrate` in a process of its own, which then
+ * ends. Seeding draws pictures and documents (fonts, image buffers, the
+ * image library) and would leave that memory with the service for as long
+ * as it runs. Should the child fail, the start below does the work itself
+ * and reports what stands in its way.
+ */
+async function seedFirstInChild(settings: Settings): Promise<void> {
+  if (!settings.DEMO_DATA || usesPostgres(settings) || process.argv.length > 2) return;
+  if (existsSync(path.join(settings.DATA_DIR, 'app.db'))) return;
+  const child = spawn(process.execPath, [...process.execArgv, process.argv[1], '--migrate'], { stdio: 'inherit' });
+  await new Promise((done) => {
+    child.once('exit', done);
+    child.once('error', done);
+  });
+}
 
 const settings = loadSettings();
+await seedFirstInChild(settings);
 // A database or store that cannot be reached yet (all starting together, or an outage) is waited for.
 const app = await retryWhileOutage(() => buildApp(settings), {
   waitMs: settings.START_WAIT_SECONDS * 1000,

@@ -120,6 +120,8 @@
  *   STORE_CONNECT_TIMEOUT_SECONDS    2             longest wait for a connection to PostgreSQL, the object store or Redis,
  *                                                  and for a Redis command; past it the request answers 503
  *   STATEMENT_TIMEOUT_SECONDS        30            longest PostgreSQL statement of a request (migrations have none)
+ *   DATABASE_POOL_SIZE               10            PostgreSQL connections each instance holds at most (mind the server's
+ *                                                  max_connections across all instances)
  *   START_WAIT_SECONDS               300           how long a start (and --migrate) waits for a database or store that
  *                                                  cannot be reached, trying again with growing pauses; 0: no waiting
  *   APP_LINK_APP_ID                  tw.example.residents  the phone app's id (Android package, iOS bundle id), which
@@ -220,6 +222,7 @@ export interface Settings {
   readonly STORE_CONNECT_TIMEOUT_SECONDS: number;
   readonly STATEMENT_TIMEOUT_SECONDS: number;
   readonly START_WAIT_SECONDS: number;
+  readonly DATABASE_POOL_SIZE: number;
 }
 
 export interface S3Settings {
@@ -509,6 +512,7 @@ export function loadSettings(env: Env = process.env): Settings {
     STORE_CONNECT_TIMEOUT_SECONDS: integer(env, 'STORE_CONNECT_TIMEOUT_SECONDS', 2, 1, 60),
     STATEMENT_TIMEOUT_SECONDS: integer(env, 'STATEMENT_TIMEOUT_SECONDS', 30, 1, 3600),
     START_WAIT_SECONDS: integer(env, 'START_WAIT_SECONDS', 300, 0, 24 * 3600),
+    DATABASE_POOL_SIZE: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
   });
 }
 

@@ -205,6 +205,23 @@ describe('a status change', () => {
     await detail(caseId);
     expect(await unread()).toBe('false');
   });
+
+  it('answers the building\'s list as JSON, the same again while nothing changes, and a case\'s move and a new case at once', async () => {
+    const caseId = await newCase('清單測試');
+    const house = await app.db.selectFrom('repair_cases as c').innerJoin('houses as h', 'h.id', 'c.house_id').select('h.project_id').where('c.id', '=', caseId).executeTakeFirstOrThrow();
+    const list = () => getWith(app, `${BASE}/Json/case_fix_list.php?BuildingID=${house.project_id}&UserID=${ids.inspector}&caseType=normal`, inspector);
+    const first = await list();
+    expect(first.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect((await list()).body).toBe(first.body);
+    const cardOf = (reply: Awaited<ReturnType<typeof list>>, id: number) => reply.json().caseList.find((c: { caseId: number }) => c.caseId === id);
+    expect(cardOf(first, caseId).statusCode).toBe(0);
+    expect((await detail(caseId, TO_1)).statusCode).toBe(200);
+    const later = await newCase('清單測試二');
+    const after = await list();
+    expect(cardOf(after, caseId).statusCode).toBe(1);
+    expect(cardOf(after, later)).toBeDefined();
+    expect(after.json().caseList).toHaveLength(first.json().caseList.length + 1);
+  });
 });
 
 describe('the status history', () => {

@@ -3,11 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
-  CompiledQuery, DummyDriver, Kysely, PostgresAdapter, PostgresIntrospector, PostgresQueryCompiler, SqliteDialect, type DatabaseConnection,
+  CompiledQuery, DummyDriver, Kysely, PostgresAdapter, PostgresIntrospector, PostgresQueryCompiler, sql, SqliteDialect, type DatabaseConnection,
   type Generated, type QueryResult,
 } from 'kysely';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { openDatabase } from '../src/db/database.js';
 import { onceForKeptRows, preparedQuery, readDirectly } from '../src/db/prepared.js';
+import { loadSettings } from '../src/settings.js';
+import { dropTestDatabases, freshDatabaseUrl, onPostgres } from './test-databases.js';
 import { cachingStatements } from '../src/db/statement-cache.js';
 
 interface Tables {
@@ -239,5 +242,120 @@ describe('rows kept by direct reads', () => {
     }).toThrow(TypeError);
     expect(() => (rows as { name: string }[]).pop()).toThrow(TypeError);
     expect(names(await visibleOnShelf.execute(db, { shelf: 2, after: '' }))).toEqual(['丙', '丁']);
+  });
+});
+
+describe('kept rows forgotten by the tables a write touches', () => {
+  interface Shop {
+    box: { id: number; label: string };
+    thing: { id: Generated<number>; box_id: number | null; name: string };
+    note: { id: Generated<number>; text: string };
+  }
+  const folders: string[] = [];
+  afterEach(() => {
+    vi.restoreAllMocks();
+    for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+  });
+
+  /** Boxes, and things in them (a thing goes with its box, or is set loose, by its foreign key); notes apart. */
+  function shop(onDelete: 'cascade' | 'set null' = 'cascade') {
+    const folder = mkdtempSync(join(tmpdir(), 'prepared-'));
+    folders.push(folder);
+    const path = join(folder, 'shop.db');
+    const file = new SQLite(path);
+    open.push(file);
+    file.pragma('journal_mode = WAL');
+    file.pragma('foreign_keys = ON');
+    file.exec(`create table box (id integer primary key, label text not null);
+      create table thing (id integer primary key, box_id integer references box (id) on delete ${onDelete}, name text not null);
+      create table note (id integer primary key, text text not null);
+      insert into box values (1, '甲箱'), (2, '乙箱');
+      insert into thing (box_id, name) values (1, '筆'), (2, '尺');`);
+    const db = new Kysely<Shop>({ dialect: new SqliteDialect({ database: cachingStatements(file) }) });
+    readDirectly(db, file);
+    const runs = vi.spyOn(Object.getPrototypeOf(file.prepare('select 1')) as SQLite.Statement, 'all');
+    return { db, file, path, runs };
+  }
+  const things = preparedQuery((db: Kysely<Shop>, p: { from: number }) =>
+    db.selectFrom('thing').select(['name', 'box_id']).where('id', '>=', p.from).orderBy('id'),
+  );
+  const labelled = preparedQuery((db: Kysely<Shop>, p: { from: number }) =>
+    db.selectFrom('thing as t').innerJoin('box as b', 'b.id', 't.box_id').select(['t.name', 'b.label']).where('t.id', '>=', p.from).orderBy('t.id'),
+  );
+
+  it('keeps the rows of reads of other tables through a write of this service', async () => {
+    const { db, runs } = shop();
+    const readsOfThings = () => runs.mock.contexts.filter((statement) => (statement as SQLite.Statement).source.includes('from "thing"')).length;
+    expect(await things.execute(db, { from: 1 })).toHaveLength(2);
+    expect(readsOfThings()).toBe(1);
+    await db.insertInto('note').values({ text: '記事' }).execute();
+    await db.updateTable('note').set({ text: '改' }).execute();
+    expect(await things.execute(db, { from: 1 })).toHaveLength(2);
+    expect(readsOfThings()).toBe(1);
+  });
+
+  it.each<[string, (opened: ReturnType<typeof shop>) => Promise<unknown>, { name: string; box_id: number | null }[]]>([
+    ['a write of the table read', ({ db }) => db.updateTable('thing').set({ name: '刀' }).where('name', '=', '筆').execute(), [{ name: '刀', box_id: 1 }, { name: '尺', box_id: 2 }]],
+    ['a write of a table the query joins', ({ db }) => db.updateTable('box').set({ label: '丙箱' }).where('id', '=', 1).execute(), [{ name: '筆', box_id: 1 }, { name: '尺', box_id: 2 }]],
+    ['a delete that its foreign key carries over', ({ db }) => db.deleteFrom('box').where('id', '=', 1).execute(), [{ name: '尺', box_id: 2 }]],
+    ['a write whose trigger writes the table read', async ({ db, file }) => {
+      file.exec("create trigger pack after insert on note begin update thing set name = new.text where box_id = 1; end");
+      await db.insertInto('note').values({ text: '刀' }).execute();
+    }, [{ name: '刀', box_id: 1 }, { name: '尺', box_id: 2 }]],
+    ['a write whose trigger, added after an earlier write, writes the table read', async ({ db, file }) => {
+      await db.insertInto('note').values({ text: '記事' }).execute();
+      file.exec("create trigger pack after insert on note begin update thing set name = new.text where box_id = 1; end");
+      await db.insertInto('note').values({ text: '刀' }).execute();
+    }, [{ name: '刀', box_id: 1 }, { name: '尺', box_id: 2 }]],
+    ['a write outside this service, then one of this service to another table', async ({ db, file }) => {
+      file.prepare("update thing set name = '刀' where box_id = 1").run();
+      await db.insertInto('note').values({ text: '記事' }).execute();
+    }, [{ name: '刀', box_id: 1 }, { name: '尺', box_id: 2 }]],
+    ['a commit of another connection after a write of this service to another table', async ({ db, path }) => {
+      await db.insertInto('note').values({ text: '記事' }).execute();
+      const other = new SQLite(path);
+      open.push(other);
+      other.prepare("update thing set name = '刀' where box_id = 1").run();
+    }, [{ name: '刀', box_id: 1 }, { name: '尺', box_id: 2 }]],
+  ])('reads afresh after %s', async (_title, change, expected) => {
+    const opened = shop();
+    await things.execute(opened.db, { from: 1 });
+    const joined = await labelled.execute(opened.db, { from: 1 });
+    await change(opened);
+    expect(await things.execute(opened.db, { from: 1 })).toEqual(expected);
+    const fresh = await opened.db.selectFrom('thing as t').innerJoin('box as b', 'b.id', 't.box_id').select(['t.name', 'b.label']).orderBy('t.id').execute();
+    expect(await labelled.execute(opened.db, { from: 1 })).toEqual(fresh);
+    expect(joined.length).toBe(2);
+  });
+
+  it('reads afresh a table whose rows a delete sets loose', async () => {
+    const { db } = shop('set null');
+    expect(await things.execute(db, { from: 1 })).toEqual([{ name: '筆', box_id: 1 }, { name: '尺', box_id: 2 }]);
+    await db.deleteFrom('box').where('id', '=', 2).execute();
+    expect(await things.execute(db, { from: 1 })).toEqual([{ name: '筆', box_id: 1 }, { name: '尺', box_id: null }]);
+  });
+});
+
+describe.runIf(onPostgres)('prepared queries on PostgreSQL', () => {
+  const names = (rows: readonly { name: string }[]) => rows.map((row) => row.name);
+  afterAll(() => dropTestDatabases());
+
+  it('runs as a statement that the connection parses once, each run with its own values', async () => {
+    const settings = loadSettings({ DATABASE_URL: await freshDatabaseUrl(), DATA_DIR: tmpdir(), DATABASE_POOL_SIZE: '1' });
+    const { db } = openDatabase(settings);
+    const items = db as unknown as Kysely<Tables>;
+    try {
+      await sql`create table item (id serial primary key, name text not null, shelf integer not null, hidden integer not null)`.execute(db);
+      await sql`insert into item (name, shelf, hidden) values ('甲', 1, 0), ('乙', 1, 1), ('丙', 2, 0), ('丁', 2, 0)`.execute(db);
+      expect(names(await visibleOnShelf.execute(items, { shelf: 2, after: '' }))).toEqual(['丙', '丁']);
+      expect(names(await visibleOnShelf.execute(items, { shelf: 2, after: '丁' }))).toEqual(['丙']);
+      expect(names(await visibleOnShelf.execute(items, { shelf: 1, after: '' }))).toEqual(['甲']);
+      // One connection in the pool: the statements it keeps are those of this test.
+      const kept = await sql<{ statement: string }>`select statement from pg_prepared_statements`.execute(db);
+      expect(kept.rows).toHaveLength(1);
+      expect(kept.rows[0].statement).toContain('"item"');
+    } finally {
+      await db.destroy();
+    }
   });
 });

@@ -5,7 +5,7 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import { usesPostgres, type Settings } from '../settings.js';
 import type { DialectName } from './columns.js';
 import type { Database } from './schema.js';
-import { readDirectly } from './prepared.js';
+import { readDirectly, statementName } from './prepared.js';
 import { cachingStatements } from './statement-cache.js';
 
 export interface DatabaseHandle {
@@ -15,6 +15,18 @@ export interface DatabaseHandle {
 
 /** A connection in use that breaks fails its query, which tells of it. */
 const ignoreInUse = () => {};
+
+/**
+ * Runs the SQL of prepared queries (db/prepared.ts) as named statements, which
+ * the connection parses and plans once; Kysely hands the client text and values.
+ */
+function namePreparedStatements(client: import('pg').PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  (client as { query: unknown }).query = (text: unknown, ...rest: unknown[]) => {
+    const name = typeof text === 'string' && Array.isArray(rest[0]) ? statementName(text) : undefined;
+    return name === undefined ? query(text, ...rest) : query({ name, text, values: rest[0] }, ...rest.slice(1));
+  };
+}
 
 export interface OpenOptions {
   /** Hears of pooled PostgreSQL connections that broke while idle (the pool drops them itself). */
@@ -38,7 +50,7 @@ export function openDatabase(settings: Settings, options: OpenOptions = {}): Dat
     const pool = async () => {
       const created = new (await import('pg')).default.Pool({
         connectionString: settings.DATABASE_URL,
-        max: 10,
+        max: settings.DATABASE_POOL_SIZE,
         connectionTimeoutMillis: settings.STORE_CONNECT_TIMEOUT_SECONDS * 1000,
         keepAlive: true,
         ...(options.statementTimeout
@@ -53,7 +65,10 @@ export function openDatabase(settings: Settings, options: OpenOptions = {}): Dat
       // their errors on; a connection in use (a request's query when the server goes away) needs a listener
       // of its own: its query fails with the error and the request reports it, and the pool drops it.
       created.on('error', onConnectionError);
-      created.on('connect', (client) => client.on('error', ignoreInUse));
+      created.on('connect', (client) => {
+        client.on('error', ignoreInUse);
+        namePreparedStatements(client);
+      });
       return created;
     };
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };

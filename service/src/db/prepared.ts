@@ -25,13 +25,18 @@ import { createQueryId, type Compilable, type CompiledQuery, type Kysely } from 
  * takes longer to make the records itself. Inside a transaction a prepared
  * read queues on the driver like any other query.
  *
- * The rows of a direct read are kept, by its values, until the database
- * changes: before each direct read SQLite is asked whether anything changed
- * since the last one — rows changed through this connection (total_changes())
- * or a commit of any other connection, another process's included (PRAGMA
- * data_version). Either empties every kept read of the file, so no read
- * answers from rows older than the last change; asking costs less than the
- * shortest of these reads. Kept rows are shared, so they are frozen.
+ * The rows of a direct read are kept, by its values, until a change may
+ * have touched them. Before each direct read SQLite is asked whether
+ * anything changed since the last look: rows changed through this
+ * connection (total_changes()) or a commit of any other connection, another
+ * process's included (data_version). A write of this service runs through
+ * the statement cache (statement-cache.ts), which tells `wrote` its SQL: it
+ * empties only the kept reads of the tables it writes (and of the tables
+ * whose rows its foreign keys' actions change). Any other change — another
+ * connection's commit, a write outside the statement cache, a table with a
+ * trigger, a schema change, SQL whose table is not plain — empties every
+ * kept read of the file, so no read answers from rows older than a change
+ * that may have touched them. Kept rows are shared, so they are frozen.
  */
 
 /** The part of a better-sqlite3 database that direct reads use. */
@@ -46,37 +51,129 @@ interface DirectReads {
   readonly othersCommits: () => number;
   ownSeen: number;
   othersSeen: number;
-  /** Counts the changes seen; kept rows belong to one generation. */
-  generation: number;
+  /** The queries with kept rows on this file. */
+  readonly templates: Set<Template>;
+  /** The schema's version number (PRAGMA schema_version), which every change of the schema changes. */
+  readonly schemaVersion: () => number;
+  /** What a write to a table may change, by table, for the schema of version `effectsOf`; made on first need. */
+  effects: Map<string, ReadonlySet<string> | null> | null;
+  effectsOf: number;
 }
 
-/** SQLite files that prepared reads may use directly, by the Kysely instance over them. */
+/** SQLite files that prepared reads may use directly, by the Kysely instance over them, and by the file. */
 const directFiles = new WeakMap<object, DirectReads>();
+const readsOfFile = new WeakMap<object, DirectReads>();
 
 /** Lets prepared reads on `db` run directly on `file` (the database the SQLite dialect of `db` uses). */
 export function readDirectly<Db>(db: Kysely<Db>, file: DirectFile): void {
+  // Two statements: as one, through the pragma's table-valued function, the look costs twice as much.
   const ownChanges = file.prepare('SELECT total_changes()').pluck();
   const othersCommits = file.prepare('PRAGMA data_version').pluck();
-  directFiles.set(db, {
+  const schemaVersion = file.prepare('PRAGMA schema_version').pluck();
+  const reads: DirectReads = {
     file,
     ownChanges: () => ownChanges.get() as number,
     othersCommits: () => othersCommits.get() as number,
     ownSeen: Number.NaN,
     othersSeen: Number.NaN,
-    generation: 0,
-  });
+    templates: new Set(),
+    schemaVersion: () => schemaVersion.get() as number,
+    effects: null,
+    effectsOf: Number.NaN,
+  };
+  directFiles.set(db, reads);
+  readsOfFile.set(file, reads);
 }
 
-/** The generation of `reads` now: a new one when the file changed since the last look. */
-function currentGeneration(reads: DirectReads): number {
+function forgetAll(reads: DirectReads): void {
+  for (const template of reads.templates) template.kept.clear();
+}
+
+/** Empties the kept reads that a change since the last look may have touched (all of them: its tables are not known). */
+function lookForChanges(reads: DirectReads): void {
   const own = reads.ownChanges();
   const others = reads.othersCommits();
   if (own !== reads.ownSeen || others !== reads.othersSeen) {
     reads.ownSeen = own;
     reads.othersSeen = others;
-    reads.generation += 1;
+    forgetAll(reads);
   }
-  return reads.generation;
+}
+
+// The table a plain write statement writes ("insert into", "update", "delete from", with or without "or …").
+const WRITTEN_TABLE = /^\s*(?:insert(?:\s+or\s+\w+)?\s+into|replace\s+into|update(?:\s+or\s+\w+)?|delete\s+from)\s+"?([A-Za-z_]\w*)"?[\s(]/i;
+
+/**
+ * The tables a write to each table may change: itself and, through foreign
+ * keys with an action (cascade, set null, set default), the tables that
+ * refer to it, and so on. null for a table with a trigger (or one that a
+ * change reaches through): its changes are not known.
+ */
+function writeEffects(file: DirectFile): Map<string, ReadonlySet<string> | null> {
+  const links = file
+    .prepare(
+      `SELECT m.name AS child, f."table" AS parent, f.on_update, f.on_delete
+       FROM sqlite_master m, pragma_foreign_key_list(m.name) f WHERE m.type = 'table'`,
+    )
+    .all() as { child: string; parent: string; on_update: string; on_delete: string }[];
+  const triggered = new Set((file.prepare("SELECT tbl_name FROM sqlite_master WHERE type = 'trigger'").pluck().all() as string[]).map((name) => name.toLowerCase()));
+  const tables = file.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[];
+  // A read of a view reads tables it does not name.
+  const views = file.prepare("SELECT count(*) FROM sqlite_master WHERE type = 'view'").pluck().get() as number;
+  const acting = (action: string) => !/^(NO ACTION|RESTRICT)$/i.test(action);
+  const referrers = new Map<string, string[]>();
+  for (const link of links) {
+    if (!acting(link.on_update) && !acting(link.on_delete)) continue;
+    const parent = link.parent.toLowerCase();
+    if (!referrers.has(parent)) referrers.set(parent, []);
+    referrers.get(parent)!.push(link.child.toLowerCase());
+  }
+  const effects = new Map<string, ReadonlySet<string> | null>();
+  for (const table of tables.map((name) => name.toLowerCase())) {
+    const reached = new Set<string>([table]);
+    const queue = [table];
+    while (queue.length > 0) {
+      for (const child of referrers.get(queue.shift()!) ?? []) {
+        if (!reached.has(child)) {
+          reached.add(child);
+          queue.push(child);
+        }
+      }
+    }
+    effects.set(table, views > 0 || [...reached].some((name) => triggered.has(name)) ? null : reached);
+  }
+  return effects;
+}
+
+/**
+ * Runs `write` (a statement of `sql` that may change rows) on `file` and
+ * empties the kept reads it may touch. The statement cache calls it for
+ * every statement that is not read-only.
+ */
+export function wrote<T>(file: object, sql: string, write: () => T): T {
+  const reads = readsOfFile.get(file);
+  if (reads === undefined) return write();
+  const before = reads.ownChanges();
+  try {
+    return write();
+  } finally {
+    const table = WRITTEN_TABLE.exec(sql)?.[1]?.toLowerCase();
+    let touched: ReadonlySet<string> | null = null;
+    if (table !== undefined) {
+      // A trigger or a foreign key added since (by any connection) changes what a write reaches.
+      const version = reads.schemaVersion();
+      if (reads.effects === null || reads.effectsOf !== version) {
+        reads.effects = writeEffects(reads.file);
+        reads.effectsOf = version;
+      }
+      touched = reads.effects.get(table) ?? null;
+    }
+    // A change outside the statement cache since the last look may have touched anything.
+    if (touched === null || before !== reads.ownSeen) forgetAll(reads);
+    else for (const template of reads.templates) if (template.tables === null || template.tables.some((name) => touched.has(name))) template.kept.clear();
+    // Every change of this connection is accounted for now; a commit of another connection is still for the next read to see.
+    reads.ownSeen = reads.ownChanges();
+  }
 }
 
 /** How many value sets of one query keep their rows; past it the oldest go first. */
@@ -112,13 +209,10 @@ function records(rows: unknown[][], names: readonly string[]): readonly Readonly
   );
 }
 
-/** The rows of a direct read: those kept for its values unless the file changed since, else read now and kept. */
+/** The rows of a direct read: those kept for its values unless a change may have touched them since, else read now and kept. */
 function keptOrRead(reads: DirectReads, template: Template, direct: DirectRead, parameters: readonly unknown[]): readonly unknown[] {
-  const generation = currentGeneration(reads);
-  if (template.keptGeneration !== generation) {
-    template.kept.clear();
-    template.keptGeneration = generation;
-  }
+  lookForChanges(reads);
+  reads.templates.add(template);
   const key = keyOf(parameters);
   let rows = template.kept.get(key);
   if (rows === undefined) {
@@ -147,6 +241,46 @@ export function onceForKeptRows<Rows extends object, Value>(): (rows: Rows, make
   };
 }
 
+/**
+ * The tables a query names (with the aliases it gives them), from its
+ * operation tree; null when the query holds SQL of its own (a raw fragment
+ * may name any table).
+ */
+function tablesRead(query: unknown): readonly string[] | null {
+  const names = new Set<string>();
+  let known = true;
+  const visit = (node: unknown): void => {
+    if (!known || node === null || typeof node !== 'object') return;
+    if (Array.isArray(node)) {
+      for (const item of node) visit(item);
+      return;
+    }
+    const record = node as Record<string, unknown>;
+    if (record.kind === 'TableNode') {
+      const name = (record.table as { identifier?: { name?: unknown } } | undefined)?.identifier?.name;
+      if (typeof name === 'string') names.add(name.toLowerCase());
+      else known = false;
+    } else if (record.kind === 'RawNode' && (record.sqlFragments as string[]).some((fragment) => fragment.trim() !== '')) {
+      known = false;
+    }
+    for (const value of Object.values(record)) visit(value);
+  };
+  visit(query);
+  return known && names.size > 0 ? [...names] : null;
+}
+
+/** The SQL of every prepared query, and the name its statement goes by on a PostgreSQL connection. */
+const statementNames = new Map<string, string>();
+
+/**
+ * The name under which a PostgreSQL connection keeps the statement of `sql`
+ * when it is a prepared query's (parsed and planned once per connection),
+ * else undefined: other SQL is parsed at every run, as it may be built anew.
+ */
+export function statementName(sql: string): string | undefined {
+  return statementNames.get(sql);
+}
+
 /** Stands in for a parameter while the query is built and compiled. */
 class Slot {
   constructor(readonly name: string) {}
@@ -159,9 +293,10 @@ interface Template {
   readonly sources: readonly ({ slot: string } | { constant: unknown })[];
   /** On a file read directly: the query's own statement there (null when the query is no read); made on first use. */
   direct?: DirectRead | null;
-  /** Rows of direct reads by the key of their values, all of generation `keptGeneration`. */
+  /** Rows of direct reads by the key of their values. */
   readonly kept: Map<unknown, readonly unknown[]>;
-  keptGeneration: number;
+  /** The names of the tables (and their aliases) the query reads, lower case; null when they are not known. */
+  readonly tables: readonly string[] | null;
 }
 
 export interface PreparedQuery<Db, Params, Row> {
@@ -191,7 +326,8 @@ function compileTemplate<Db, Params>(db: Kysely<Db>, build: (db: Kysely<Db>, par
     // A parameter the builder read but that is no bound value of the SQL: the query would ignore it.
     throw new Error(`Prepared query uses ${unbound.join(', ')} other than as a bound value: ${compiled.sql}`);
   }
-  return { compiled, sources, kept: new Map(), keptGeneration: Number.NaN };
+  if (!statementNames.has(compiled.sql)) statementNames.set(compiled.sql, `prepared_${statementNames.size + 1}`);
+  return { compiled, sources, kept: new Map(), tables: tablesRead(compiled.query) };
 }
 
 /**

@@ -5,7 +5,7 @@ import {
   USER_REPAIR_LIST_URL, USER_REPAIR_RANK_URL, USER_REPAIR_SEND, USER_REPAIR_TYPE_URL,
 } from 'contract';
 import {
-  AUDIT_MESSAGES, applyChange, caseKind, inspectorCases, inspectorsCase, isUnreadByInspector, markReadByInspector,
+  AUDIT_MESSAGES, applyChange, caseKind, inspectorCases, inspectorsCase, markReadByInspector,
   type AuditContext,
 } from '../audit.js';
 import { Role } from '../db/schema.js';
@@ -14,7 +14,7 @@ import { houseContact, registeredHouse, registerHouse } from '../builder.js';
 import type { SessionInfo } from '../session.js';
 import { coveredUser, resourceIn, ruleBy, userIn } from '../plugins/access.js';
 import {
-  caseRating, caseSummary, categoryLevel, checkOwnCase, checkReadableCase, contactPrefill, listCases, openCase,
+  caseRating, categoryLevel, checkOwnCase, checkReadableCase, contactPrefill, listCases, openCase,
   planAddition, planCase, SEND_MESSAGES, storeSend, type RepairContext,
 } from '../repairs.js';
 import { UploadSlots } from '../uploads.js';
@@ -23,6 +23,9 @@ import { receivePhotos, UPLOADS_PER_SESSION, withPhotoUpload } from './photo-upl
 export const UNSUPPORTED_RETURN_TYPE = '不支援的 returnType';
 
 const SCORE_FIELDS = ['fixSpeed', 'fixCompletion', 'fixAttitude', 'fixQuality'] as const;
+
+/** The inspector's lists as their replies' JSON, by the cards they were made of. */
+const serializedLists = new WeakMap<object, string>();
 
 export const repairsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { UPLOAD_MAX_BYTES } = app.settings;
@@ -105,12 +108,16 @@ export const repairsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     USER_REPAIR_LIST_URL,
     { schema: { querystring: RepairListQuery, response: { 200: RepairListReply } }, config: { access: userIn('query', 'UserID') } },
-    async (request) => {
+    async (request, reply) => {
       const { UserID, BuildingID, caseType } = request.query;
       const session = request.requireSession();
       if (session.role === Role.inspector) {
-        const rows = await inspectorCases(auditCtx, Number(UserID), BuildingID, caseKind(caseType), new Date());
-        return { caseList: rows.map((row) => caseSummary(row, isUnreadByInspector(row))) };
+        const cards = await inspectorCases(auditCtx, Number(UserID), BuildingID, caseKind(caseType), new Date());
+        // A big building's list is serialised once while its cards stand (audit.ts keeps them with the rows they came from).
+        let body = serializedLists.get(cards);
+        if (body === undefined) serializedLists.set(cards, (body = reply.serialize({ caseList: cards }) as string));
+        // The reply's JSON text, which Fastify sends as it is.
+        return reply.type('application/json; charset=utf-8').send(body as unknown as RepairListReply);
       }
       return { caseList: await listCases(app.db, session, Number(UserID), BuildingID, caseType) };
     },

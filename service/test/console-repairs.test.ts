@@ -137,7 +137,7 @@ describe('the repair oversight list', () => {
       const atOverdue = [
         ...(await inspectorCases(ctx, ids.first, String(building), 'normal', now)),
         ...(await inspectorCases(ctx, ids.first, String(building), 'urgent', now)),
-      ].filter((row) => row.status === 3).map((row) => row.id).sort();
+      ].filter((card) => card.statusCode === 3).map((card) => card.caseId).sort();
       expect(overdue).toEqual(atOverdue);
     }
     // The case whose appointment passed was moved by the service, as it is for the inspector.

@@ -24,6 +24,7 @@ export const SUBJECT_LABEL: Readonly<Record<string, string>> = {
   builderProjects: '代辦人員可代辦建案',
   appAccount: 'App 帳號',
   salesOffice: '銷售中心信箱',
+  bill: '繳款資料',
 };
 
 export const labelOf = (labels: Readonly<Record<string, string>>, key: string) => (Object.hasOwn(labels, key) ? labels[key] : key);

@@ -3,7 +3,7 @@ import ExcelJS from 'exceljs';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  BILL_DOCUMENT_PATH, BILL_IMPORTS_PATH, billDocumentPath, billImportConfirmPath, billPath, BILLS_PATH, type StaffRole,
+  BILL_DOCUMENT_PATH, BILL_HOUSES_PATH, BILL_IMPORTS_PATH, billDocumentPath, billImportConfirmPath, billPath, BILLS_PATH, type StaffRole,
 } from 'contract/console';
 import {
   BILL_MESSAGES, confirmBillImport, evaluateBillRows, MAX_BILL_PDF_BYTES, previewBillImport, type BillSheetRow,
@@ -186,6 +186,13 @@ describe('the console API of bills', () => {
     const cookie = await staffSignIn(app, role);
     expect((await consoleRequest(app, 'GET', BILLS_PATH, { cookie, query: { houseId: String(d2) } })).statusCode).toBe(status);
     expect((await consoleRequest(app, 'POST', BILLS_PATH, { cookie, body: body({ title: `權限測試${role}` }) })).statusCode).toBe(status);
+  });
+
+  it('finds houses by project or door name for an editor, who may not open the places pages', async () => {
+    const reply = await consoleRequest(app, 'GET', BILL_HOUSES_PATH, { cookie: editor, query: { search: '北屯綠園' } });
+    expect(reply.json().items).toEqual(expect.arrayContaining([{ id: d2, name: 'D2棟 8樓', buildingName: '北屯綠園' }]));
+    const byDoor = await consoleRequest(app, 'GET', BILL_HOUSES_PATH, { cookie: editor, query: { search: 'd9棟' } });
+    expect(byDoor.json().items).toEqual([{ id: unowned, name: 'D9棟 1樓', buildingName: '北屯綠園' }]);
   });
 
   it("shows an instalment saved by hand in the owner's bills at once, and its changes and removal too", async () => {

@@ -13,6 +13,8 @@ const ImportRowOutcomeKinds = Type.Union(IMPORT_OUTCOMES.map((o) => Type.Literal
 export const BILLS_PATH = `${CONSOLE_API_PATH}/bills`;
 export const BILL_PATH = `${CONSOLE_API_PATH}/bills/:id`;
 export const BILL_DOCUMENT_PATH = `${CONSOLE_API_PATH}/bills/:id/document`;
+/** Houses to choose from (project and door name), for staff who keep bills but not places. */
+export const BILL_HOUSES_PATH = `${CONSOLE_API_PATH}/bill-houses`;
 export const BILL_IMPORTS_PATH = `${CONSOLE_API_PATH}/bill-imports`;
 export const BILL_IMPORT_CONFIRM_PATH = `${CONSOLE_API_PATH}/bill-imports/:id/confirm`;
 
@@ -61,6 +63,14 @@ export const BillBody = Type.Object({
 });
 export type BillBody = Static<typeof BillBody>;
 
+export const BillHouseQuery = Type.Object({ search: Type.Optional(Type.String({ maxLength: 100 })) });
+export type BillHouseQuery = Static<typeof BillHouseQuery>;
+
+export const BillHouseListReply = Type.Object({
+  items: Type.Array(Type.Object({ id: Type.Integer(), name: Type.String(), buildingName: Type.String() })),
+});
+export type BillHouseListReply = Static<typeof BillHouseListReply>;
+
 export const BillImportRowOutcome = Type.Object({
   line: Type.Integer(),
   building: Type.String(),
@@ -89,6 +99,7 @@ export const BILLS_ROUTES: ConsoleRouteList = [
   ['PUT', BILL_PATH],
   ['DELETE', BILL_PATH],
   ['POST', BILL_DOCUMENT_PATH],
+  ['GET', BILL_HOUSES_PATH],
   ['POST', BILL_IMPORTS_PATH],
   ['POST', BILL_IMPORT_CONFIRM_PATH],
 ];

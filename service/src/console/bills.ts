@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import {
   BILL_IMPORT_COLUMNS, BILL_PAY_STATE_TEXTS, type BillBody, type BillImportPreviewReply, type BillImportRowOutcome,
   type BillPayState, type BillRow,
@@ -9,6 +9,7 @@ import { documentUrl, storeDocument } from '../documents.js';
 import { InvalidInput, NotFound, WrongState } from '../refusals.js';
 import type { Settings } from '../settings.js';
 import type { FileStorage } from '../storage/index.js';
+import { containsPattern } from './paging.js';
 import { houseKey } from './places.js';
 import { MAX_SHEET_ROWS, readSheetLines, SHEET_MESSAGES } from './ownerSheet.js';
 
@@ -427,4 +428,18 @@ export async function attachBillDocument(
   });
   const { documentId: _, ...row } = await getBill(db, settings, id);
   return row;
+}
+
+/** Up to 50 houses of projects whose project or door name contains the text, by project and door. */
+export async function findBillHouses(db: Kysely<Database>, search = ''): Promise<{ items: { id: number; name: string; buildingName: string }[] }> {
+  let rows = db
+    .selectFrom('houses as h')
+    .innerJoin('buildings as b', 'b.id', 'h.project_id')
+    .select(['h.id', 'h.name', 'b.name as buildingName']);
+  const text = search.trim();
+  if (text !== '') {
+    const pattern = containsPattern(text.toLowerCase());
+    rows = rows.where(sql<boolean>`(lower(h.name) like ${pattern} escape '\\' or lower(b.name) like ${pattern} escape '\\')`);
+  }
+  return { items: await rows.orderBy('b.name').orderBy('h.name').limit(50).execute() };
 }

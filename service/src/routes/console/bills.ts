@@ -1,10 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import {
-  BILL_DOCUMENT_PATH, BILL_IMPORT_CONFIRM_PATH, BILL_IMPORTS_PATH, BILL_PATH, BillBody, BillImportPreviewReply, BillListQuery,
+  BILL_DOCUMENT_PATH, BILL_HOUSES_PATH, BillHouseListReply, BillHouseQuery, BILL_IMPORT_CONFIRM_PATH, BILL_IMPORTS_PATH, BILL_PATH, BillBody, BillImportPreviewReply, BillListQuery,
   BillListReply, BillRow, BILLS_PATH, DoneReply, IdParams, ImportConfirmReply,
 } from 'contract/console';
 import {
-  attachBillDocument, confirmBillImport, createBill, deleteBill, listBills, MAX_BILL_PDF_BYTES, previewBillImport, updateBill,
+  attachBillDocument, confirmBillImport, createBill, deleteBill, findBillHouses, listBills, MAX_BILL_PDF_BYTES, previewBillImport, updateBill,
 } from '../../console/bills.js';
 import { staffMay } from '../../plugins/access.js';
 import { InvalidInput } from '../../refusals.js';
@@ -19,6 +19,9 @@ export const consoleBillsRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(BILLS_PATH, { schema: { querystring: BillListQuery, response: { 200: BillListReply } }, config: { access } },
     async (request) => listBills(app.db, app.settings, request.query.houseId));
+
+  app.get(BILL_HOUSES_PATH, { schema: { querystring: BillHouseQuery, response: { 200: BillHouseListReply } }, config: { access } },
+    async (request) => findBillHouses(app.db, request.query.search));
 
   app.post(BILLS_PATH, { schema: { body: BillBody, response: { 200: BillRow } }, config: { access } },
     async (request) => createBill(app.db, app.settings, actor(request), request.body));

@@ -10,6 +10,7 @@ import {
 } from '../src/console/bills.js';
 import { SHEET_MESSAGES } from '../src/console/ownerSheet.js';
 import { localFolder } from '../src/storage/index.js';
+import { removeUnnamedFiles } from '../src/stored-files.js';
 import { consoleRequest, consoleUrl, staffSignIn } from './console-helpers.js';
 import { getWith, removeTempDirs, signIn, startService, userIdsOf } from './helpers.js';
 
@@ -251,8 +252,13 @@ describe('the console API of bills', () => {
     const documents = await documentCount();
     const second = await upload(billDocumentPath(bill.id), '繳款單v2.pdf', Buffer.concat([PDF, Buffer.from('%v2\n')]), 'application/pdf');
     expect(second.json().documentUrl).not.toBe(address);
-    // The replaced document is no longer named, so its file goes with the next sweep.
+    // The replaced document is no longer named, so its file goes with the next sweep; the new one stays.
     expect(await documentCount()).toBe(documents);
+    const token = (url: string) => /([0-9a-f]{32})\.pdf$/.exec(url)![1];
+    const later = new Date(Date.now() + 24 * 3600 * 1000);
+    await removeUnnamedFiles(app.db, app.storage, app.settings, later);
+    expect(storedDocuments()).not.toContain(`${token(address)}.pdf`);
+    expect(storedDocuments()).toContain(`${token(second.json().documentUrl as string)}.pdf`);
   });
 
   it.each([

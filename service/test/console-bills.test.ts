@@ -261,6 +261,19 @@ describe('the console API of bills', () => {
     expect(storedDocuments()).toContain(`${token(second.json().documentUrl as string)}.pdf`);
   });
 
+  it('removes the document of a removed instalment, unless another instalment still names it', async () => {
+    const make = async (title: string) => (await consoleRequest(app, 'POST', BILLS_PATH, { cookie: editor, body: body({ title }) })).json().id as number;
+    const [one, two] = [await make('尾款一'), await make('尾款二')];
+    await upload(billDocumentPath(one), 'a.pdf', PDF, 'application/pdf');
+    const shared = (await app.db.selectFrom('bills').select('document_id').where('id', '=', one).executeTakeFirstOrThrow()).document_id;
+    await app.db.updateTable('bills').set({ document_id: shared }).where('id', '=', two).execute();
+    const documents = await documentCount();
+    await consoleRequest(app, 'DELETE', billPath(one), { cookie: editor });
+    expect(await documentCount()).toBe(documents);
+    await consoleRequest(app, 'DELETE', billPath(two), { cookie: editor });
+    expect(await documentCount()).toBe(documents - 1);
+  });
+
   it.each([
     ['a picture named .pdf', 'scan.pdf', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]), BILL_MESSAGES.notPdf],
     ['a text file', 'notes.txt', Buffer.from('not a pdf'), BILL_MESSAGES.notPdf],

@@ -94,8 +94,8 @@ describe('a bills spreadsheet row', () => {
 
   it('compares with the recorded instalment of the same house and title', async () => {
     const recorded = await app.db.selectFrom('bills').innerJoin('houses', 'houses.id', 'bills.house_id')
-      .select(['bills.pay_deadline', 'bills.description']).where('houses.name', '=', 'A12棟 5樓').where('bills.title', '=', '頂樓完成款').executeTakeFirstOrThrow();
-    const same = row({ building: '信義晴光', house: 'a12棟5樓', title: '頂樓完成款', price: '1548000', deadline: recorded.pay_deadline, paid: '未繳', description: recorded.description });
+      .select(['bills.pay_deadline', 'bills.description']).where('houses.name', '=', 'A12棟 5樓').where('bills.title', '=', '結構體完成款').executeTakeFirstOrThrow();
+    const same = row({ building: '信義晴光', house: 'a12棟5樓', title: '結構體完成款', price: '1548000', deadline: recorded.pay_deadline, paid: '未繳', description: recorded.description });
     const { outcomes } = await evaluateBillRows(app.db, [
       same,
       { ...same, line: 3, title: '開工款', price: '516000', paid: '', description: '' },
@@ -187,6 +187,19 @@ describe('the console API of bills', () => {
     const cookie = await staffSignIn(app, role);
     expect((await consoleRequest(app, 'GET', BILLS_PATH, { cookie, query: { houseId: String(d2) } })).statusCode).toBe(status);
     expect((await consoleRequest(app, 'POST', BILLS_PATH, { cookie, body: body({ title: `權限測試${role}` }) })).statusCode).toBe(status);
+  });
+
+  it('saves a description sanitised, by hand and by import, and a re-import of the same text changes nothing', async () => {
+    const hostile = '<p>頂樓<strong>完成</strong></p><script>alert(1)</script><img src="x" onerror="alert(2)">';
+    const made = await consoleRequest(app, 'POST', BILLS_PATH, { cookie: editor, body: body({ title: '清潔費', description: hostile }) });
+    expect(made.json().description).toContain('<strong>完成</strong>');
+    expect(made.json().description).not.toMatch(/<script|onerror/);
+    const file = csv(`北屯綠園,D2棟 8樓,管理費,3000,2029/02/01,,"${hostile.replace(/"/g, '""')}"`);
+    const first = await previewBillImport(app.db, STAFF, 'bills.csv', file);
+    await confirmBillImport(app.db, STAFF, first.id);
+    const stored = await app.db.selectFrom('bills').select('description').where('house_id', '=', d2).where('title', '=', '管理費').executeTakeFirstOrThrow();
+    expect(stored.description).not.toMatch(/<script|onerror/);
+    expect((await previewBillImport(app.db, STAFF, 'bills.csv', file)).counts).toEqual({ new: 0, changed: 0, unchanged: 1, refused: 0 });
   });
 
   it('finds houses by project or door name for an editor, who may not open the places pages', async () => {

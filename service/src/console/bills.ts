@@ -7,6 +7,7 @@ import { recordChange } from '../changeRecord.js';
 import type { Database } from '../db/schema.js';
 import { documentUrl, storeDocument } from '../documents.js';
 import { InvalidInput, NotFound, WrongState } from '../refusals.js';
+import { sanitizeRichText } from '../richText.js';
 import type { Settings } from '../settings.js';
 import type { FileStorage } from '../storage/index.js';
 import { containsPattern } from './paging.js';
@@ -21,7 +22,8 @@ import { MAX_SHEET_ROWS, readSheetLines, SHEET_MESSAGES } from './ownerSheet.js'
  * hold. An instalment is one title (期別) of one house. A bill row names the
  * app account it is listed for: the house's owner account (the first one when
  * it has several), so a house without one takes no bills. What is saved is
- * what the owner sees at once; there is no publishing step.
+ * what the owner sees at once; there is no publishing step. A description is
+ * formatted text, sanitised when it is saved.
  */
 
 export const BILL_MESSAGES = {
@@ -225,7 +227,7 @@ export async function evaluateBillRows(db: Db, rows: readonly BillSheetRow[]): P
     seen.set(key, row.line);
     const found = billByKey.get(key);
     const before = found ? { id: found.id, ...fieldsOf(found) } : null;
-    const after: BillFields = { ...fields, description: row.description };
+    const after: BillFields = { ...fields, description: sanitizeRichText(row.description) };
     const changes: string[] = [];
     if (before) {
       if (before.price !== after.price) changes.push(`金額：${before.price} → ${after.price}`);
@@ -342,7 +344,7 @@ function checkBody(body: BillBody): BillFields {
   const title = body.title.trim();
   const { reasons, fields } = checkFields(title, body.price, body.payDeadline, body.payState);
   if (reasons.length > 0) throw new InvalidInput(reasons[0]);
-  return { ...fields, description: body.description };
+  return { ...fields, description: sanitizeRichText(body.description) };
 }
 
 async function checkTitleFree(db: Db, houseId: number, title: string, id: number | null): Promise<void> {

@@ -31,6 +31,7 @@ export const SUBJECT_LABEL: Readonly<Record<string, string>> = {
   repairCategories: '報修類別',
   contractors: '居家服務廠商',
   homeManual: '交屋手冊',
+  bill: '繳款資料',
 };
 
 export const labelOf = (labels: Readonly<Record<string, string>>, key: string) => (Object.hasOwn(labels, key) ? labels[key] : key);

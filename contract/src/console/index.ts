@@ -13,6 +13,7 @@ import { PLACES_ROUTES } from './places.js';
 import { OWNERS_ROUTES } from './owners.js';
 import { ASSIGNMENTS_ROUTES } from './assignments.js';
 import { APP_ACCOUNTS_ROUTES } from './appAccounts.js';
+import { BILLS_ROUTES } from './bills.js';
 
 export * from './permissions.js';
 export * from './paths.js';
@@ -29,6 +30,7 @@ export * from './banners.js';
 export * from './repairCategories.js';
 export * from './contractors.js';
 export * from './homeManuals.js';
+export * from './bills.js';
 
 /** Every route of the console API (each subject's list, concatenated). */
 export const CONSOLE_ROUTES: ConsoleRouteList = [
@@ -36,4 +38,5 @@ export const CONSOLE_ROUTES: ConsoleRouteList = [
   ...PLACES_ROUTES, ...OWNERS_ROUTES, ...ASSIGNMENTS_ROUTES, ...APP_ACCOUNTS_ROUTES,
   ...OPERATIONS_ROUTES,
   ...BANNERS_ROUTES, ...REPAIR_CATEGORIES_ROUTES, ...CONTRACTORS_ROUTES, ...HOME_MANUALS_ROUTES,
+  ...BILLS_ROUTES,
 ];

@@ -94,8 +94,13 @@ function kindOf(fileName: string, data: Buffer): 'xlsx' | 'csv' {
   throw new InvalidInput(SHEET_MESSAGES.badType);
 }
 
+/** The lines of a CSV or .xlsx file (its first sheet) as texts, untrimmed; refused when it cannot be read. */
+export async function readSheetLines(fileName: string, data: Buffer): Promise<string[][]> {
+  return kindOf(fileName, data) === 'xlsx' ? xlsxLines(data) : csvLines(data);
+}
+
 export async function readOwnerSheet(fileName: string, data: Buffer): Promise<SheetRow[]> {
-  const lines = kindOf(fileName, data) === 'xlsx' ? await xlsxLines(data) : csvLines(data);
+  const lines = await readSheetLines(fileName, data);
   const headerIndex = lines.findIndex((line) => line.some((text) => text.trim() !== ''));
   if (headerIndex < 0) throw new InvalidInput(SHEET_MESSAGES.empty);
   const header = lines[headerIndex].map((text) => text.trim());

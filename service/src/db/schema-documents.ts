@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 
 /*
  * The tables of documents, payment bills and the contractors directory,
@@ -45,6 +45,19 @@ export interface BillsTable {
   document_id: number | null;
   /** JSON list of payment methods: { title?, acc?, desc?, tel? }; empty list for none. */
   pay_methods: string;
+  /** 1 when paid before its due date (the owner sees it as paid). */
+  paid_in_advance: ColumnType<number, number | undefined, number>;
+}
+
+/** A bills spreadsheet between its preview and its confirmation: its parsed rows and their outcomes, as JSON. */
+export interface BillImportsTable {
+  id: Generated<number>;
+  staff_id: number;
+  file_name: string;
+  rows: string;
+  outcomes: string;
+  created_at: string;
+  confirmed_at: string | null;
 }
 
 /** A trade of the contractors directory: a top category (no parent) or one of its sub-categories. */
@@ -69,6 +82,7 @@ declare module './schema.js' {
     documents: DocumentsTable;
     house_prices: HousePricesTable;
     bills: BillsTable;
+    bill_imports: BillImportsTable;
     contractor_classes: ContractorClassesTable;
     contractors: ContractorsTable;
   }

@@ -9,6 +9,7 @@ import { consoleSessionRoutes } from './session.js';
 import { consoleStaffRoutes } from './staff.js';
 import { consolePlacesRoutes } from './places.js';
 import { consoleOwnersRoutes } from './owners.js';
+import { consoleBillsRoutes } from './bills.js';
 import { consoleAssignmentsRoutes } from './assignments.js';
 import { consoleAppAccountsRoutes } from './appAccounts.js';
 
@@ -23,6 +24,7 @@ export const consoleRoutes: FastifyPluginAsync = async (app) => {
   await app.register(consoleChangesRoutes);
   await app.register(consolePlacesRoutes);
   await app.register(consoleOwnersRoutes);
+  await app.register(consoleBillsRoutes);
   await app.register(consoleAssignmentsRoutes);
   await app.register(consoleAppAccountsRoutes);
   await app.register(operationsRoutes);

@@ -11,6 +11,9 @@ export const ACTION_LABEL: Readonly<Record<string, string>> = {
   lock: '停用',
   unlock: '恢復',
   startRecovery: '寄送補發密碼',
+  send: '發送',
+  schedule: '排程',
+  cancel: '取消',
 };
 
 export const SUBJECT_LABEL: Readonly<Record<string, string>> = {
@@ -24,6 +27,7 @@ export const SUBJECT_LABEL: Readonly<Record<string, string>> = {
   builderProjects: '代辦人員可代辦建案',
   appAccount: 'App 帳號',
   salesOffice: '銷售中心信箱',
+  broadcast: '住戶訊息',
 };
 
 export const labelOf = (labels: Readonly<Record<string, string>>, key: string) => (Object.hasOwn(labels, key) ? labels[key] : key);

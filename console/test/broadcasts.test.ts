@@ -1,21 +1,22 @@
 import { describe, expect, it } from 'vitest';
 import {
-  CONSOLE_BROADCAST_BUILDINGS_PATH, CONSOLE_BROADCASTS_PATH, consoleBroadcastCancelPath, type BroadcastBody, type BroadcastRow,
+  CONSOLE_BROADCAST_ACTIVITIES_PATH, CONSOLE_BROADCAST_BUILDINGS_PATH, CONSOLE_BROADCASTS_PATH, consoleBroadcastCancelPath, type BroadcastBody, type BroadcastRow,
 } from 'contract/console';
 import { ApiError } from '../src/api';
-import { BROADCASTS_TEXTS, broadcastsCtrl, localTime, reachText } from '../src/controllers/broadcasts';
+import { BROADCASTS_TEXTS, broadcastsCtrl, localTime, reachText, targetText } from '../src/controllers/broadcasts';
 import { fakeContext, type Handler } from './fakes';
 
 const NOW = new Date('2026-03-01T02:00:00Z');
 
 const row = (id: number, extra: Partial<BroadcastRow> = {}): BroadcastRow => ({
-  id, title: '停水通知', msg: '明日停水', buildings: [{ id: 3, name: '大安森林苑' }], state: 'sent', sendAt: NOW.toISOString(),
+  id, title: '停水通知', msg: '明日停水', buildings: [{ id: 3, name: '大安森林苑' }], activity: null, state: 'sent', sendAt: NOW.toISOString(),
   sentAt: NOW.toISOString(), staffName: '內容編輯', recipients: 2, devices: { sent: 3, queued: 1, failed: 0 }, ...extra,
 });
 
 function page(): Record<string, Handler> {
   return {
     [`GET ${CONSOLE_BROADCASTS_PATH}`]: () => ({ items: [row(1)] }),
+    [`GET ${CONSOLE_BROADCAST_ACTIVITIES_PATH}`]: () => ({ items: [{ id: 9, title: '親子手作木工坊', startsOn: '2026-03-20' }] }),
     [`GET ${CONSOLE_BROADCAST_BUILDINGS_PATH}`]: () => ({
       items: [{ id: 3, name: '大安森林苑', residents: 2 }, { id: 4, name: '北屯綠園', residents: 5 }],
     }),
@@ -45,11 +46,22 @@ describe('the messages to residents page', () => {
     expect(c.chosenResidents()).toBe(7);
     await c.clickSend();
     expect(ctx.calls.at(-1)).toEqual({
-      method: 'POST', path: CONSOLE_BROADCASTS_PATH, body: { title: '停水通知', msg: '明日停水', buildingIds: [3, 4], sendAt: null },
+      method: 'POST', path: CONSOLE_BROADCASTS_PATH, body: { title: '停水通知', msg: '明日停水', buildingIds: [3, 4], sendAt: null, activityId: null },
     });
     expect(c.state.items.map((item) => item.id)).toEqual([2, 1]);
     expect(ctx.successes).toEqual([BROADCASTS_TEXTS.sent(7)]);
     expect(c.state.form).toMatchObject({ title: '', buildingIds: [], later: false });
+  });
+
+  it('sends the chosen activity as what a tap opens', async () => {
+    const { ctx, c } = await filled();
+    expect(c.state.activities.map((a) => a.id)).toEqual([9]);
+    c.state.form.activityId = 9;
+    await c.clickSend();
+    expect((ctx.calls.at(-1)?.body as BroadcastBody).activityId).toBe(9);
+    expect(c.state.form.activityId).toBeNull();
+    expect(targetText(row(1, { activity: { id: 9, title: '親子手作木工坊' } }))).toBe('活動：親子手作木工坊');
+    expect(targetText(row(1))).toBe('無');
   });
 
   it('sends nothing when the confirmation is declined', async () => {

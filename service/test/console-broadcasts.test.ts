@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
-  CONSOLE_BROADCAST_BUILDINGS_PATH, CONSOLE_BROADCASTS_PATH, consoleBroadcastCancelPath, type BroadcastRow, type StaffRole,
+  CONSOLE_BROADCAST_ACTIVITIES_PATH, CONSOLE_BROADCAST_BUILDINGS_PATH, CONSOLE_BROADCASTS_PATH, consoleBroadcastCancelPath, type BroadcastRow, type StaffRole,
 } from 'contract/console';
 import { MESSAGES_URL, type MessagesReply } from 'contract';
 import {
@@ -73,6 +73,7 @@ describe('who may send messages to residents', () => {
     expect(sent.statusCode).toBe(status);
     expect((await consoleRequest(app, 'GET', CONSOLE_BROADCASTS_PATH, { cookie })).statusCode).toBe(status);
     expect((await consoleRequest(app, 'GET', CONSOLE_BROADCAST_BUILDINGS_PATH, { cookie })).statusCode).toBe(status);
+    expect((await consoleRequest(app, 'GET', CONSOLE_BROADCAST_ACTIVITIES_PATH, { cookie })).statusCode).toBe(status);
     if (status !== 200) expect(await app.db.selectFrom('broadcasts').select('id').execute()).toEqual([]);
   });
 
@@ -134,6 +135,30 @@ describe('sending now', () => {
     const building = await buildingIdOf(app, '北屯綠園');
     const reply = await consoleRequest(app, 'POST', CONSOLE_BROADCASTS_PATH, { cookie: editor, body: { ...body([building]), ...change } });
     expect(reply.statusCode).toBe(400);
+    expect(await app.db.selectFrom('broadcasts').select('id').execute()).toEqual([]);
+  });
+
+  it('opens the chosen activity when tapped', async () => {
+    const building = await buildingIdOf(app, '北屯綠園');
+    const activities = (await consoleRequest(app, 'GET', CONSOLE_BROADCAST_ACTIVITIES_PATH, { cookie: editor })).json<{ items: { id: number; title: string }[] }>().items;
+    const [activity] = activities;
+    const reply = await consoleRequest(app, 'POST', CONSOLE_BROADCASTS_PATH, { cookie: editor, body: { ...body([building]), activityId: activity.id } });
+    expect(reply.statusCode, reply.body).toBe(200);
+    const row = reply.json<BroadcastRow>();
+    expect(row.activity).toEqual({ id: activity.id, title: activity.title });
+    const targets = await app.db
+      .selectFrom('broadcast_messages')
+      .innerJoin('push_messages', 'push_messages.id', 'broadcast_messages.message_id')
+      .select(['push_messages.user_id', 'push_messages.target'])
+      .where('broadcast_messages.broadcast_id', '=', row.id)
+      .execute();
+    expect(targets.length).toBeGreaterThan(0);
+    for (const { user_id, target } of targets) expect(JSON.parse(target!)).toEqual({ screen: 'activity', userId: user_id, activityId: activity.id });
+  });
+
+  it('refuses an activity that does not exist, storing nothing', async () => {
+    const building = await buildingIdOf(app, '北屯綠園');
+    await expect(createBroadcast(app.db, queueOnly, editorId, { ...body([building]), activityId: 999_999 })).rejects.toThrow(BROADCAST_MESSAGES.unknownActivity);
     expect(await app.db.selectFrom('broadcasts').select('id').execute()).toEqual([]);
   });
 

@@ -4,8 +4,8 @@
 
 import { reactive } from 'vue';
 import {
-  BROADCAST_STATE_LABEL, BROADCAST_TEXT_MAX, BROADCAST_TITLE_MAX, CONSOLE_BROADCAST_BUILDINGS_PATH, CONSOLE_BROADCASTS_PATH,
-  consoleBroadcastCancelPath, type BroadcastBody, type BroadcastBuilding, type BroadcastBuildingsReply,
+  BROADCAST_STATE_LABEL, BROADCAST_TEXT_MAX, BROADCAST_TITLE_MAX, CONSOLE_BROADCAST_ACTIVITIES_PATH, CONSOLE_BROADCAST_BUILDINGS_PATH,
+  CONSOLE_BROADCASTS_PATH, consoleBroadcastCancelPath, type BroadcastActivitiesReply, type BroadcastActivity, type BroadcastBody, type BroadcastBuilding, type BroadcastBuildingsReply,
   type BroadcastListReply, type BroadcastRow,
 } from 'contract/console';
 import { showFailure, type ConsoleContext } from '../context';
@@ -42,11 +42,19 @@ export function reachText(row: BroadcastRow): string {
   return `已送達 ${sent} 台裝置（待送 ${queued}、失敗 ${failed}）`;
 }
 
-const emptyForm = () => ({ title: '', msg: '', buildingIds: [] as number[], later: false, sendAt: null as string | null });
+/** What a tap on the message opens. */
+export const targetText = (row: BroadcastRow) => (row.activity ? `活動：${row.activity.title}` : '無');
+
+const emptyForm = () => ({
+  title: '', msg: '', buildingIds: [] as number[], later: false, sendAt: null as string | null,
+  /** The activity a tap opens; null: none. */
+  activityId: null as number | null,
+});
 
 export function broadcastsCtrl(ctx: ConsoleContext, now: () => Date = () => new Date()) {
   const state = reactive({
     buildings: [] as BroadcastBuilding[],
+    activities: [] as BroadcastActivity[],
     items: [] as BroadcastRow[],
     form: emptyForm(),
     loading: false,
@@ -79,6 +87,13 @@ export function broadcastsCtrl(ctx: ConsoleContext, now: () => Date = () => new 
           showFailure(ctx.ui, error);
         }
       })(),
+      (async () => {
+        try {
+          state.activities = (await ctx.api.get<BroadcastActivitiesReply>(CONSOLE_BROADCAST_ACTIVITIES_PATH)).items;
+        } catch (error) {
+          showFailure(ctx.ui, error);
+        }
+      })(),
     ]);
   }
 
@@ -105,7 +120,7 @@ export function broadcastsCtrl(ctx: ConsoleContext, now: () => Date = () => new 
     const sendAt = form.later ? form.sendAt : null;
     const question = sendAt ? BROADCASTS_TEXTS.confirmSchedule(localTime(sendAt)) : BROADCASTS_TEXTS.confirmSend(chosenResidents());
     if (!(await ctx.ui.confirm(question, '發送訊息'))) return;
-    const body: BroadcastBody = { title: form.title.trim(), msg: form.msg.trim(), buildingIds: [...form.buildingIds], sendAt };
+    const body: BroadcastBody = { title: form.title.trim(), msg: form.msg.trim(), buildingIds: [...form.buildingIds], sendAt, activityId: form.activityId };
     state.sending = true;
     try {
       const row = await ctx.api.post<BroadcastRow>(CONSOLE_BROADCASTS_PATH, body);

@@ -10,6 +10,8 @@ import type { ConsoleRouteList } from './routes.js';
 export const CONSOLE_BROADCASTS_PATH = `${CONSOLE_API_PATH}/broadcasts`;
 /** The buildings a message may go to, with how many member accounts each has. */
 export const CONSOLE_BROADCAST_BUILDINGS_PATH = `${CONSOLE_API_PATH}/broadcasts/buildings`;
+/** The activities a message may open when tapped, newest first. */
+export const CONSOLE_BROADCAST_ACTIVITIES_PATH = `${CONSOLE_API_PATH}/broadcasts/activities`;
 export const CONSOLE_BROADCAST_CANCEL_PATH = `${CONSOLE_API_PATH}/broadcasts/:id/cancel`;
 export const consoleBroadcastCancelPath = (id: number) => `${CONSOLE_API_PATH}/broadcasts/${id}/cancel`;
 
@@ -30,6 +32,8 @@ export const BroadcastBody = Type.Object({
   buildingIds: Type.Array(Type.Integer({ minimum: 1 }), { minItems: 1, maxItems: 500, uniqueItems: true }),
   /** When to send it (ISO 8601 with its offset); left out or null: now. */
   sendAt: Type.Optional(Type.Union([Type.String({ minLength: 1, maxLength: 40 }), Type.Null()])),
+  /** The activity a tap on the message opens; left out or null: the message opens nothing. */
+  activityId: Type.Optional(Type.Union([Type.Integer({ minimum: 1 }), Type.Null()])),
 });
 export type BroadcastBody = Static<typeof BroadcastBody>;
 
@@ -51,6 +55,8 @@ export const BroadcastRow = Type.Object({
   title: Type.String(),
   msg: Type.String(),
   buildings: Type.Array(Type.Object({ id: Type.Integer(), name: Type.String() })),
+  /** The activity a tap opens; null: none. */
+  activity: Type.Union([Type.Object({ id: Type.Integer(), title: Type.String() }), Type.Null()]),
   state: Type.Union(BROADCAST_STATES.map((state) => Type.Literal(state))),
   /** ISO 8601, UTC. */
   sendAt: Type.String(),
@@ -70,9 +76,15 @@ export type BroadcastBuilding = Static<typeof BroadcastBuilding>;
 export const BroadcastBuildingsReply = Type.Object({ items: Type.Array(BroadcastBuilding) });
 export type BroadcastBuildingsReply = Static<typeof BroadcastBuildingsReply>;
 
+export const BroadcastActivity = Type.Object({ id: Type.Integer(), title: Type.String(), startsOn: Type.String() });
+export type BroadcastActivity = Static<typeof BroadcastActivity>;
+export const BroadcastActivitiesReply = Type.Object({ items: Type.Array(BroadcastActivity) });
+export type BroadcastActivitiesReply = Static<typeof BroadcastActivitiesReply>;
+
 export const BROADCASTS_ROUTES: ConsoleRouteList = [
   ['GET', CONSOLE_BROADCASTS_PATH],
   ['POST', CONSOLE_BROADCASTS_PATH],
   ['GET', CONSOLE_BROADCAST_BUILDINGS_PATH],
+  ['GET', CONSOLE_BROADCAST_ACTIVITIES_PATH],
   ['POST', CONSOLE_BROADCAST_CANCEL_PATH],
 ];

@@ -1,6 +1,7 @@
 import type {
-  BroadcastBody, BroadcastBuilding, BroadcastCounts, BroadcastRow,
+  BroadcastActivity, BroadcastBody, BroadcastBuilding, BroadcastCounts, BroadcastRow,
 } from 'contract/console';
+import type { PushTarget } from 'contract';
 import type { Kysely } from 'kysely';
 import { recordChange } from '../changeRecord.js';
 import { NO_BUILDING_ID, GUEST_USER_ID, Role, type Database } from '../db/schema.js';
@@ -22,6 +23,7 @@ import { InvalidInput, NotFound, WrongState } from '../refusals.js';
 export const BROADCAST_MESSAGES = {
   noBuildings: '請選擇至少一個大樓',
   unknownBuilding: '選擇的大樓不存在',
+  unknownActivity: '選擇的活動不存在',
   badTime: '排程時間格式錯誤',
   notFound: '找不到這則訊息',
   alreadySent: '訊息已發送，無法取消',
@@ -55,6 +57,12 @@ export async function broadcastBuildings(db: Kysely<Database>): Promise<Broadcas
   return buildings.map((building) => ({ ...building, residents: byBuilding.get(building.id) ?? 0 }));
 }
 
+/** The activities a message may open, newest first. */
+export async function broadcastActivities(db: Kysely<Database>): Promise<BroadcastActivity[]> {
+  const rows = await db.selectFrom('activities').select(['id', 'title', 'starts_on']).orderBy('starts_on', 'desc').orderBy('id', 'desc').limit(200).execute();
+  return rows.map((row) => ({ id: row.id, title: row.title, startsOn: row.starts_on }));
+}
+
 /** The time a message is to go: `sendAt` (any offset), or now when left out or not in the future. */
 function sendTimeOf(sendAt: string | null | undefined, now: Date): { at: string; later: boolean } {
   if (sendAt === undefined || sendAt === null) return { at: now.toISOString(), later: false };
@@ -85,10 +93,14 @@ export async function createBroadcast(
   const id = await db.transaction().execute(async (trx) => {
     const found = await trx.selectFrom('buildings').select('id').where('id', 'in', buildingIds).where('id', '!=', NO_BUILDING_ID).execute();
     if (found.length !== buildingIds.length) throw new InvalidInput(BROADCAST_MESSAGES.unknownBuilding);
+    const activityId = body.activityId ?? null;
+    if (activityId !== null && !(await trx.selectFrom('activities').select('id').where('id', '=', activityId).executeTakeFirst())) {
+      throw new InvalidInput(BROADCAST_MESSAGES.unknownActivity);
+    }
     const created = now.toISOString();
     const { id } = await trx
       .insertInto('broadcasts')
-      .values({ title, msg, send_at: at, state: 'scheduled', staff_id: staffId, created_at: created, sent_at: null, cancelled_at: null, recipients: null })
+      .values({ title, msg, send_at: at, state: 'scheduled', staff_id: staffId, created_at: created, sent_at: null, cancelled_at: null, recipients: null, activity_id: activityId })
       .returning('id')
       .executeTakeFirstOrThrow();
     await trx.insertInto('broadcast_buildings').values(buildingIds.map((buildingId) => ({ broadcast_id: id, building_id: buildingId }))).execute();
@@ -98,7 +110,7 @@ export async function createBroadcast(
       subject: 'broadcast',
       subjectId: id,
       before: null,
-      after: { title, msg, buildingIds, sendAt: at },
+      after: { title, msg, buildingIds, sendAt: at, activityId },
     });
     return id;
   });
@@ -123,7 +135,7 @@ export async function sendBroadcast(db: Kysely<Database>, push: BroadcastPush, i
       .where('id', '=', id)
       .where('state', '=', 'scheduled')
       .where('send_at', '<=', at)
-      .returning(['title', 'msg'])
+      .returning(['title', 'msg', 'activity_id'])
       .executeTakeFirst();
     if (!claimed) return null;
     const recipients = await residents(trx)
@@ -133,7 +145,9 @@ export async function sendBroadcast(db: Kysely<Database>, push: BroadcastPush, i
       .execute();
     let queued = 0;
     for (const { id: userId } of recipients) {
-      const message: PushMessage = { userId, title: claimed.title, msg: claimed.msg, target: { screen: 'none', userId } };
+      const target: PushTarget =
+        claimed.activity_id === null ? { screen: 'none', userId } : { screen: 'activity', userId, activityId: claimed.activity_id };
+      const message: PushMessage = { userId, title: claimed.title, msg: claimed.msg, target };
       const sent = await queueMessage(trx, channels, message, at);
       await trx.insertInto('broadcast_messages').values({ message_id: sent.messageId, broadcast_id: id }).execute();
       queued += sent.queued;
@@ -194,7 +208,9 @@ export async function listBroadcasts(db: Kysely<Database>, ids?: number[]): Prom
   let query = db
     .selectFrom('broadcasts')
     .innerJoin('staff_accounts', 'staff_accounts.id', 'broadcasts.staff_id')
+    .leftJoin('activities', 'activities.id', 'broadcasts.activity_id')
     .select([
+      'activities.id as activity_id', 'activities.title as activity_title',
       'broadcasts.id', 'broadcasts.title', 'broadcasts.msg', 'broadcasts.state', 'broadcasts.send_at', 'broadcasts.sent_at',
       'broadcasts.recipients', 'staff_accounts.name as staff_name',
     ])
@@ -229,6 +245,7 @@ export async function listBroadcasts(db: Kysely<Database>, ids?: number[]): Prom
     title: row.title,
     msg: row.msg,
     buildings: buildings.filter((b) => b.broadcast_id === row.id).map((b) => ({ id: b.id, name: b.name })),
+    activity: row.activity_id === null || row.activity_title === null ? null : { id: row.activity_id, title: row.activity_title },
     state: row.state,
     sendAt: row.send_at,
     sentAt: row.sent_at,

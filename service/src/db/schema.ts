@@ -698,6 +698,8 @@ export interface BroadcastsTable {
   cancelled_at: string | null;
   /** The member accounts it went to, counted when sent. */
   recipients: number | null;
+  /** The activity a tap opens; null: none. */
+  activity_id: number | null;
 }
 
 export interface BroadcastBuildingsTable {

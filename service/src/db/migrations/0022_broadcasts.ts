@@ -21,6 +21,8 @@ export const step: Step = {
       .addColumn('sent_at', TIMESTAMP)
       .addColumn('cancelled_at', TIMESTAMP)
       .addColumn('recipients', 'integer')
+      // The activity a tap on the message opens; null: none (or the activity was removed since).
+      .addColumn('activity_id', 'integer', (c) => c.references('activities.id').onDelete('set null'))
       .execute();
     await db.schema.createIndex('broadcasts_state_send_at').on('broadcasts').columns(['state', 'send_at']).execute();
 

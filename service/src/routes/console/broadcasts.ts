@@ -1,9 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import {
-  BroadcastBody, BroadcastBuildingsReply, BroadcastIdParams, BroadcastListReply, BroadcastRow, CONSOLE_BROADCAST_BUILDINGS_PATH,
+  BroadcastActivitiesReply, BroadcastBody, BroadcastBuildingsReply, CONSOLE_BROADCAST_ACTIVITIES_PATH, BroadcastIdParams, BroadcastListReply, BroadcastRow, CONSOLE_BROADCAST_BUILDINGS_PATH,
   CONSOLE_BROADCAST_CANCEL_PATH, CONSOLE_BROADCASTS_PATH,
 } from 'contract/console';
-import { broadcastBuildings, cancelBroadcast, createBroadcast, listBroadcasts } from '../../console/broadcasts.js';
+import { broadcastActivities, broadcastBuildings, cancelBroadcast, createBroadcast, listBroadcasts } from '../../console/broadcasts.js';
 import { staffMay } from '../../plugins/access.js';
 
 /** Messages to residents: sent now or scheduled, cancelled before their time, with their delivery counts. */
@@ -20,6 +20,12 @@ export const consoleBroadcastsRoutes: FastifyPluginAsyncTypebox = async (app) =>
     CONSOLE_BROADCAST_BUILDINGS_PATH,
     { schema: { response: { 200: BroadcastBuildingsReply } }, config: { access } },
     async () => ({ items: await broadcastBuildings(app.db) }),
+  );
+
+  app.get(
+    CONSOLE_BROADCAST_ACTIVITIES_PATH,
+    { schema: { response: { 200: BroadcastActivitiesReply } }, config: { access } },
+    async () => ({ items: await broadcastActivities(app.db) }),
   );
 
   app.post(

@@ -14,6 +14,9 @@ export const ACTION_LABEL: Readonly<Record<string, string>> = {
   publish: '發布',
   unpublish: '取消發布',
   reorder: '排序',
+  send: '發送',
+  schedule: '排程',
+  cancel: '取消',
 };
 
 export const SUBJECT_LABEL: Readonly<Record<string, string>> = {
@@ -32,6 +35,7 @@ export const SUBJECT_LABEL: Readonly<Record<string, string>> = {
   contractors: '居家服務廠商',
   homeManual: '交屋手冊',
   bill: '繳款資料',
+  broadcast: '住戶訊息',
 };
 
 export const labelOf = (labels: Readonly<Record<string, string>>, key: string) => (Object.hasOwn(labels, key) ? labels[key] : key);

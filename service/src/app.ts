@@ -20,6 +20,7 @@ import { mailPlugin } from './plugins/mail.js';
 import { openApiPlugin } from './plugins/openapi.js';
 import { passcodesPlugin } from './plugins/passcodes.js';
 import { pushPlugin } from './plugins/push.js';
+import { broadcastsPlugin } from './plugins/broadcasts.js';
 import { sessionsPlugin } from './plugins/sessions.js';
 import { staffSessionsPlugin } from './plugins/staff-sessions.js';
 import { storagePlugin } from './plugins/storage.js';
@@ -200,6 +201,7 @@ export function createApp(settings: Settings): FastifyInstance {
   app.register(storedFilesPlugin);
   app.register(limitsPlugin);
   app.register(pushPlugin);
+  app.register(broadcastsPlugin);
   app.register(mailPlugin);
   app.register(afterReplyPlugin);
   app.register(sessionsPlugin);

@@ -135,6 +135,48 @@ export interface DeliveryQueue {
 }
 
 /**
+ * Records one message for its user with one queued delivery per device on
+ * the given channels; run it in the caller's transaction. Wake the delivery
+ * worker after the transaction commits.
+ */
+export async function queueMessage(trx: Kysely<Database>, channels: readonly PushChannel[], message: PushMessage, now: string): Promise<SendResult> {
+  const { id } = await trx
+    .insertInto('push_messages')
+    .values({
+      user_id: message.userId,
+      title: message.title,
+      msg: message.msg,
+      target: JSON.stringify(targetOf(message)),
+      created_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const addresses: { channel: PushChannel; address: string }[] = [];
+  if (channels.includes('native')) {
+    const tokens = await trx.selectFrom('push_tokens').select('token').where('user_id', '=', message.userId).orderBy('id').execute();
+    for (const { token } of tokens) addresses.push({ channel: 'native', address: token });
+  }
+  if (channels.includes('web')) {
+    const subscriptions = await trx
+      .selectFrom('web_push_subscriptions')
+      .select(['endpoint', 'p256dh', 'auth'])
+      .where('user_id', '=', message.userId)
+      .orderBy('id')
+      .execute();
+    for (const { endpoint, p256dh, auth } of subscriptions) {
+      addresses.push({ channel: 'web', address: JSON.stringify({ endpoint, keys: { p256dh, auth } }) });
+    }
+  }
+  if (addresses.length > 0) {
+    await trx
+      .insertInto('push_deliveries')
+      .values(addresses.map(({ channel, address }) => ({ message_id: id, channel, address, state: 'queued' as const, next_attempt_at: now, updated_at: now })))
+      .execute();
+  }
+  return { messageId: id, queued: addresses.length };
+}
+
+/**
  * Sends push messages: each is recorded in push_messages together with one
  * queued delivery per device of the user on every channel that has a
  * provider (native tokens, Web Push subscriptions), in one transaction, and
@@ -149,45 +191,20 @@ export class PushSender {
     private readonly log: PushLog,
   ) {}
 
+  /** The channels whose devices get deliveries queued. */
+  get channels(): readonly PushChannel[] {
+    return this.queue?.channels ?? [];
+  }
+
+  /** Tells the delivery worker that deliveries were queued (by queueMessage). */
+  wake(): void {
+    this.queue?.wake();
+  }
+
   async send(message: PushMessage): Promise<SendResult> {
     const channels = this.queue?.channels ?? [];
     const now = new Date().toISOString();
-    const { messageId, queued } = await this.db.transaction().execute(async (trx) => {
-      const { id } = await trx
-        .insertInto('push_messages')
-        .values({
-          user_id: message.userId,
-          title: message.title,
-          msg: message.msg,
-          target: JSON.stringify(targetOf(message)),
-          created_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      const addresses: { channel: PushChannel; address: string }[] = [];
-      if (channels.includes('native')) {
-        const tokens = await trx.selectFrom('push_tokens').select('token').where('user_id', '=', message.userId).orderBy('id').execute();
-        for (const { token } of tokens) addresses.push({ channel: 'native', address: token });
-      }
-      if (channels.includes('web')) {
-        const subscriptions = await trx
-          .selectFrom('web_push_subscriptions')
-          .select(['endpoint', 'p256dh', 'auth'])
-          .where('user_id', '=', message.userId)
-          .orderBy('id')
-          .execute();
-        for (const { endpoint, p256dh, auth } of subscriptions) {
-          addresses.push({ channel: 'web', address: JSON.stringify({ endpoint, keys: { p256dh, auth } }) });
-        }
-      }
-      if (addresses.length > 0) {
-        await trx
-          .insertInto('push_deliveries')
-          .values(addresses.map(({ channel, address }) => ({ message_id: id, channel, address, state: 'queued' as const, next_attempt_at: now, updated_at: now })))
-          .execute();
-      }
-      return { messageId: id, queued: addresses.length };
-    });
+    const { messageId, queued } = await this.db.transaction().execute((trx) => queueMessage(trx, channels, message, now));
     const where = { messageId, userId: message.userId };
     if (channels.length === 0) this.log.info(where, 'No push provider is configured: the push message is recorded, not sent');
     else if (queued === 0) this.log.info(where, 'The user has no registered device: the push message is recorded, not sent');

@@ -14,6 +14,7 @@ import { OWNERS_ROUTES } from './owners.js';
 import { ASSIGNMENTS_ROUTES } from './assignments.js';
 import { APP_ACCOUNTS_ROUTES } from './appAccounts.js';
 import { BILLS_ROUTES } from './bills.js';
+import { BROADCASTS_ROUTES } from './broadcasts.js';
 
 export * from './permissions.js';
 export * from './paths.js';
@@ -31,6 +32,7 @@ export * from './repairCategories.js';
 export * from './contractors.js';
 export * from './homeManuals.js';
 export * from './bills.js';
+export * from './broadcasts.js';
 
 /** Every route of the console API (each subject's list, concatenated). */
 export const CONSOLE_ROUTES: ConsoleRouteList = [
@@ -39,4 +41,5 @@ export const CONSOLE_ROUTES: ConsoleRouteList = [
   ...OPERATIONS_ROUTES,
   ...BANNERS_ROUTES, ...REPAIR_CATEGORIES_ROUTES, ...CONTRACTORS_ROUTES, ...HOME_MANUALS_ROUTES,
   ...BILLS_ROUTES,
+  ...BROADCASTS_ROUTES,
 ];

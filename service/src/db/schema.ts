@@ -592,6 +592,10 @@ export interface Database {
   builder_projects: BuilderProjectsTable;
   // The console's operations.
   project_sales_offices: ProjectSalesOfficesTable;
+  // Messages to residents.
+  broadcasts: BroadcastsTable;
+  broadcast_buildings: BroadcastBuildingsTable;
+  broadcast_messages: BroadcastMessagesTable;
 }
 
 export type Account = Selectable<AccountsTable>;
@@ -692,4 +696,37 @@ export interface BuilderProjectsTable {
 export interface ProjectSalesOfficesTable {
   project_id: number;
   email: string;
+}
+
+// ---- Messages to residents -------------------------------------------------------------------------------------------
+
+/** scheduled: waits for send_at; sent: its account messages are recorded; cancelled before its time. */
+export type BroadcastState = 'scheduled' | 'sent' | 'cancelled';
+
+/** A message staff send to the member accounts of chosen buildings, now or at send_at. */
+export interface BroadcastsTable {
+  id: Generated<number>;
+  title: string;
+  msg: string;
+  send_at: string;
+  state: BroadcastState;
+  staff_id: number;
+  created_at: string;
+  sent_at: string | null;
+  cancelled_at: string | null;
+  /** The member accounts it went to, counted when sent. */
+  recipients: number | null;
+  /** The activity a tap opens; null: none. */
+  activity_id: number | null;
+}
+
+export interface BroadcastBuildingsTable {
+  broadcast_id: number;
+  building_id: number;
+}
+
+/** The account message (push_messages) each recipient got from a broadcast. */
+export interface BroadcastMessagesTable {
+  message_id: number;
+  broadcast_id: number;
 }

@@ -12,6 +12,7 @@ import { consoleOwnersRoutes } from './owners.js';
 import { consoleBillsRoutes } from './bills.js';
 import { consoleAssignmentsRoutes } from './assignments.js';
 import { consoleAppAccountsRoutes } from './appAccounts.js';
+import { consoleBroadcastsRoutes } from './broadcasts.js';
 
 /**
  * The console API, one plugin per subject (paths under CONSOLE_API_PATH,
@@ -32,4 +33,5 @@ export const consoleRoutes: FastifyPluginAsync = async (app) => {
   await app.register(consoleRepairCategoriesRoutes);
   await app.register(consoleContractorsRoutes);
   await app.register(consoleHomeManualsRoutes);
+  await app.register(consoleBroadcastsRoutes);
 };

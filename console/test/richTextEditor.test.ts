@@ -6,6 +6,7 @@ import { Editor } from '@tiptap/core';
 import { DOMSerializer, type Node as PmNode } from '@tiptap/pm/model';
 import { mount } from '@vue/test-utils';
 import { nextTick } from 'vue';
+import axe from 'axe-core';
 import { sanitizeRichText } from '../../service/src/richText';
 import { applyLink, editorValue, richTextExtensions, TOOLBAR } from '../src/richTextEditor';
 import RichTextEditor from '../src/components/RichTextEditor.vue';
@@ -174,6 +175,19 @@ describe('RichTextEditor component', () => {
 
     await wrapper.setProps({ modelValue: '' });
     expect(wrapper.get('[data-testid="rich-text-preview"]').text()).toBe('（尚無內容）');
+    wrapper.unmount();
+  });
+
+  it('has no accessibility findings with the link form and the preview open', async () => {
+    const wrapper = mountEditor('<p>一段<strong>文字</strong></p><ul><li>項</li></ul>');
+    await settled();
+    await wrapper.get('[data-action="link"]').trigger('click');
+    await wrapper.get('[data-action="preview"]').trigger('click');
+    await wrapper.get('input[name="link-address"]').setValue('javascript:x');
+    await wrapper.get('form.link-form').trigger('submit');
+    // Colours are left to the browser audit: jsdom draws nothing to measure them on.
+    const results = await axe.run(wrapper.element, { rules: { 'color-contrast': { enabled: false } } });
+    expect(results.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.html).join(' | ')}`)).toEqual([]);
     wrapper.unmount();
   });
 });

@@ -6,6 +6,7 @@ import { Editor } from '@tiptap/core';
 import { DOMSerializer, type Node as PmNode } from '@tiptap/pm/model';
 import { mount } from '@vue/test-utils';
 import { nextTick } from 'vue';
+import axe from 'axe-core';
 import { sanitizeRichText } from '../../service/src/richText';
 import { applyLink, editorValue, richTextExtensions, TOOLBAR } from '../src/richTextEditor';
 import RichTextEditor from '../src/components/RichTextEditor.vue';
@@ -117,8 +118,8 @@ describe('RichTextEditor component', () => {
     const wrapper = mountEditor('<p>字</p>');
     await settled();
     expect(wrapper.get('[role="toolbar"]').attributes('aria-label')).toBe('活動內容格式');
-    const names = wrapper.findAll('[role="toolbar"] button').map((b) => b.attributes('aria-label'));
-    expect(names).toEqual(['粗體', '斜體', '項目清單', '編號清單', '換行', '連結']);
+    const names = wrapper.findAll('[role="toolbar"] button').map((b) => b.attributes('aria-label') ?? b.text());
+    expect(names).toEqual(['粗體', '斜體', '項目清單', '編號清單', '換行', '連結', '預覽']);
     expect(wrapper.get('[role="textbox"]').attributes('aria-label')).toBe('活動內容');
     wrapper.unmount();
   });
@@ -155,6 +156,38 @@ describe('RichTextEditor component', () => {
     await wrapper.get('form.link-form').trigger('submit');
     expect(wrapper.find('form.link-form').exists()).toBe(false);
     expect(wrapper.emitted('update:modelValue')?.at(-1)).toEqual(['<p><a href="https://example.com">一段文字</a></p>']);
+    wrapper.unmount();
+  });
+
+  it('previews the editor\'s own serialisation, not the raw value it was given, and follows edits', async () => {
+    const wrapper = mountEditor('<p onclick="alert(1)">字<script>alert(1)</script><a href="javascript:x">連</a></p>');
+    await settled();
+    expect(wrapper.find('[data-testid="rich-text-preview"]').exists()).toBe(false);
+    await wrapper.get('[data-action="preview"]').trigger('click');
+    const preview = wrapper.get('[data-testid="rich-text-preview"]');
+    expect(preview.element.innerHTML).toBe('<p>字連</p>');
+    expect(wrapper.get('[data-action="preview"]').attributes('aria-pressed')).toBe('true');
+
+    const editor = (wrapper.vm as unknown as { $: { setupState: { editor: Editor } } }).$.setupState.editor;
+    editor.commands.selectAll();
+    await wrapper.get('[data-action="italic"]').trigger('click');
+    expect(wrapper.get('[data-testid="rich-text-preview"]').element.innerHTML).toBe('<p><em>字連</em></p>');
+
+    await wrapper.setProps({ modelValue: '' });
+    expect(wrapper.get('[data-testid="rich-text-preview"]').text()).toBe('（尚無內容）');
+    wrapper.unmount();
+  });
+
+  it('has no accessibility findings with the link form and the preview open', async () => {
+    const wrapper = mountEditor('<p>一段<strong>文字</strong></p><ul><li>項</li></ul>');
+    await settled();
+    await wrapper.get('[data-action="link"]').trigger('click');
+    await wrapper.get('[data-action="preview"]').trigger('click');
+    await wrapper.get('input[name="link-address"]').setValue('javascript:x');
+    await wrapper.get('form.link-form').trigger('submit');
+    // Colours are left to the browser audit: jsdom draws nothing to measure them on.
+    const results = await axe.run(wrapper.element, { rules: { 'color-contrast': { enabled: false } } });
+    expect(results.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.html).join(' | ')}`)).toEqual([]);
     wrapper.unmount();
   });
 });

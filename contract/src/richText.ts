@@ -64,3 +64,15 @@ export function isAllowedImageAddress(address: string): boolean {
   if (scheme === 'data') return /^data:image\//i.test(address.replace(IGNORED_IN_URL, ''));
   return IMAGE_SCHEMES.has(scheme);
 }
+
+/**
+ * The sanitisers' rule for addresses: true keeps the attribute (even where the
+ * sanitiser's own address check would drop it), false removes it, undefined
+ * leaves it to the tag and attribute lists. `href` is kept on links and `src`
+ * on pictures only, and only with an allowed address.
+ */
+export function richTextAddressVerdict(tag: string, attribute: string, value: string): boolean | undefined {
+  if (attribute === 'href') return tag === 'a' && isAllowedLinkAddress(value);
+  if (attribute === 'src') return tag === 'img' && isAllowedImageAddress(value);
+  return undefined;
+}

@@ -5,7 +5,7 @@
 
 import createDOMPurify, { type DOMPurify } from 'dompurify';
 import { JSDOM } from 'jsdom';
-import { isAllowedImageAddress, isAllowedLinkAddress, RICH_TEXT_ATTRIBUTES, RICH_TEXT_TAGS } from 'contract';
+import { RICH_TEXT_ATTRIBUTES, RICH_TEXT_TAGS, richTextAddressVerdict } from 'contract';
 
 let purifier: DOMPurify | undefined;
 
@@ -15,10 +15,7 @@ function getPurifier(): DOMPurify {
   const { window } = new JSDOM('');
   const p = createDOMPurify(window as unknown as Parameters<typeof createDOMPurify>[0]);
   p.addHook('uponSanitizeAttribute', (node, data) => {
-    const tag = node.nodeName.toLowerCase();
-    let allowed: boolean | undefined;
-    if (data.attrName === 'href') allowed = tag === 'a' && isAllowedLinkAddress(data.attrValue);
-    else if (data.attrName === 'src') allowed = tag === 'img' && isAllowedImageAddress(data.attrValue);
+    const allowed = richTextAddressVerdict(node.nodeName.toLowerCase(), data.attrName, data.attrValue);
     if (allowed === true) data.forceKeepAttr = true;
     else if (allowed === false) data.keepAttr = false;
   });

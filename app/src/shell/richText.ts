@@ -5,7 +5,7 @@
 
 import createDOMPurify, { type DOMPurify } from 'dompurify';
 import { tokenize } from 'linkifyjs';
-import { isAllowedImageAddress, isAllowedLinkAddress, RICH_TEXT_ATTRIBUTES, RICH_TEXT_TAGS } from 'contract';
+import { RICH_TEXT_ATTRIBUTES, RICH_TEXT_TAGS, richTextAddressVerdict } from 'contract';
 
 type Missing = null | undefined;
 
@@ -16,7 +16,7 @@ export const SYSTEM_HREF_ATTR = 'data-system-href';
 const ALLOWED_TAGS = [...RICH_TEXT_TAGS];
 const ALLOWED_ATTR = [...RICH_TEXT_ATTRIBUTES];
 
-export { isAllowedImageAddress, isAllowedLinkAddress };
+export { isAllowedImageAddress, isAllowedLinkAddress } from 'contract';
 
 /** Marks the frame that rich text is parsed in. */
 export const PARSING_FRAME_ATTR = 'data-rich-text-parser';
@@ -60,10 +60,7 @@ function getPurifier(): DOMPurify {
   // A private instance, so that these hooks never affect other users of DOMPurify.
   const p = createDOMPurify(frameWindow as Window & typeof globalThis);
   p.addHook('uponSanitizeAttribute', (node, data) => {
-    const tag = node.nodeName.toLowerCase();
-    let allowed: boolean | undefined;
-    if (data.attrName === 'href') allowed = tag === 'a' && isAllowedLinkAddress(data.attrValue);
-    else if (data.attrName === 'src') allowed = tag === 'img' && isAllowedImageAddress(data.attrValue);
+    const allowed = richTextAddressVerdict(node.nodeName.toLowerCase(), data.attrName, data.attrValue);
     if (allowed === true) data.forceKeepAttr = true;
     else if (allowed === false) data.keepAttr = false;
   });

@@ -97,6 +97,8 @@ const MEDIA_NAME_COLUMNS: readonly Column[] = [
 const MEDIA_LIST_COLUMNS: readonly Column[] = [
   ['activities', 'pictures'],
   ['project_listings', 'pictures'],
+  // Not a list: an object whose media names are found by their form.
+  ['project_listings', 'draft'],
   ['progress_steps', 'photos'],
   ['photo_notes', 'photos'],
 ];
@@ -109,6 +111,7 @@ const TEXT_COLUMNS: readonly Column[] = [
   ['progress_steps', 'content'],
   ['project_listings', 'floor_plan'],
   ['project_listings', 'site_loc'],
+  ['project_listings', 'draft'],
   ['bills', 'description'],
 ];
 

@@ -387,6 +387,10 @@ export interface ProjectListingsTable {
   booking_open: number;
   /** JSON list of the media names of the overview carousel. */
   pictures: string;
+  /** 1 while the app shows the listing; the console publishes it. */
+  published: Generated<number>;
+  /** The console's unpublished changes (JSON of the showcase's fields), or null. */
+  draft: Generated<string | null>;
 }
 
 /** The project page's picture sections: `loc`, `body`, `plan`, `mat`, `team`. */

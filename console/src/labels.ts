@@ -11,6 +11,8 @@ export const ACTION_LABEL: Readonly<Record<string, string>> = {
   lock: '停用',
   unlock: '恢復',
   startRecovery: '寄送補發密碼',
+  publish: '發布',
+  unpublish: '取消發布',
 };
 
 export const SUBJECT_LABEL: Readonly<Record<string, string>> = {
@@ -24,6 +26,11 @@ export const SUBJECT_LABEL: Readonly<Record<string, string>> = {
   builderProjects: '代辦人員可代辦建案',
   appAccount: 'App 帳號',
   salesOffice: '銷售中心信箱',
+  showcase: '建案展示',
+  passcode: '建案密碼',
+  manualCategory: '手冊分類',
+  manualDocument: '手冊文件',
+  progressStep: '工程進度',
 };
 
 export const labelOf = (labels: Readonly<Record<string, string>>, key: string) => (Object.hasOwn(labels, key) ? labels[key] : key);

@@ -27,6 +27,7 @@ export const pages: ConsolePage[] = [
   { path: '/changes', name: 'changes', title: '異動紀錄', permission: 'changes.read', component: () => import('./pages/ChangesPage.vue') },
   { path: '/repairs', name: 'repairs', title: '報修總覽', permission: 'repairs.read', component: () => import('./pages/RepairsPage.vue') },
   { path: '/bookings', name: 'bookings', title: '預約看屋', permission: 'bookings.manage', component: () => import('./pages/BookingsPage.vue') },
+  { path: '/showcase', name: 'showcase', title: '建案展示', permission: 'content.edit', component: () => import('./pages/ShowcasePage.vue') },
 ];
 
 export const SIGN_IN_ROUTE = 'sign-in';

@@ -96,7 +96,7 @@ export interface AboutSection {
 }
 
 export async function aboutSections(db: Db, settings: MediaSettings): Promise<AboutSection[]> {
-  const rows = await db.selectFrom('about_sections').selectAll().orderBy('position').orderBy('id').execute();
+  const rows = await db.selectFrom('about_sections').selectAll().where('published', '=', 1).orderBy('position').orderBy('id').execute();
   return rows.map((row) => ({ titleImg: mediaUrl(settings, row.picture), title: row.title, article: row.article }));
 }
 

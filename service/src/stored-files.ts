@@ -97,8 +97,9 @@ const MEDIA_NAME_COLUMNS: readonly Column[] = [
 const MEDIA_LIST_COLUMNS: readonly Column[] = [
   ['activities', 'pictures'],
   ['project_listings', 'pictures'],
-  // Not a list: an object whose media names are found by their form.
+  // Not lists: objects whose media names are found by their form.
   ['project_listings', 'draft'],
+  ['about_sections', 'draft'],
   ['progress_steps', 'photos'],
   ['photo_notes', 'photos'],
 ];
@@ -112,6 +113,7 @@ const TEXT_COLUMNS: readonly Column[] = [
   ['project_listings', 'floor_plan'],
   ['project_listings', 'site_loc'],
   ['project_listings', 'draft'],
+  ['about_sections', 'draft'],
   ['bills', 'description'],
 ];
 

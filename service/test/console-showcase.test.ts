@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HOTCASE_DETAIL_INFO_URL, HOTCASE_DETAIL_URL, HOTCASE_URL } from 'contract';
 import {
-  SHOWCASES_PATH, showcaseCategoriesPath, showcaseManualsPath, showcasePasscodePath, showcasePath, showcasePicturesPath,
+  ABOUT_PICTURES_PATH, ABOUT_SECTIONS_PATH, aboutSectionPath, aboutSectionPublishPath, SHOWCASES_PATH, showcaseCategoriesPath, showcaseManualsPath, showcasePasscodePath, showcasePath, showcasePicturesPath,
   showcaseProgressPath, showcasePublishPath, type ShowcaseDetail, type ShowcaseFields,
 } from 'contract/console';
 import { manualDocuments, progressOf } from '../src/hotCases.js';
@@ -225,5 +225,38 @@ describe('the passcode', () => {
     expect(reply.json().message).toBe(message);
     const row = await app.db.selectFrom('projects').select('passcode_hash').where('id', '=', project.id).executeTakeFirstOrThrow();
     expect(row.passcode_hash).toBeNull();
+  });
+});
+
+describe('the philosophy tab', () => {
+  const appAbout = async () =>
+    ((await getWith(app, `${app.settings.API_PREFIX}${HOTCASE_URL}?userID=${ownerId}&returnType=about`, owner)).json() as { section: { title: string; article: string }[] }).section;
+
+  it('shows a new section once published, keeps the published text while a change is a draft, and hides it unpublished', async () => {
+    const picture = await postForm(ABOUT_PICTURES_PATH, { file: { bytes: await solid('png', '#208040'), name: 'p.png', type: 'image/png' } });
+    expect(picture.statusCode).toBe(200);
+    const { name } = picture.json() as { name: string };
+    const created = await consoleRequest(app, 'POST', ABOUT_SECTIONS_PATH, { cookie: editor, body: { title: '綠建築', article: '第一版', picture: name, position: 9 } });
+    const row = (created.json().items as { id: number; fields: { title: string } }[]).find((item) => item.fields.title === '綠建築')!;
+    expect((await appAbout()).map((s) => s.title)).not.toContain('綠建築');
+
+    await consoleRequest(app, 'POST', aboutSectionPublishPath(row.id), { cookie: editor, body: { published: true } });
+    expect((await appAbout()).find((s) => s.title === '綠建築')?.article).toBe('第一版');
+
+    const saved = await consoleRequest(app, 'PUT', aboutSectionPath(row.id), { cookie: editor, body: { title: '綠建築', article: '第二版', picture: name, position: 9 } });
+    expect(saved.json().items.find((item: { id: number }) => item.id === row.id)).toMatchObject({ hasDraft: true, fields: { article: '第二版' } });
+    expect((await appAbout()).find((s) => s.title === '綠建築')?.article).toBe('第一版');
+    await consoleRequest(app, 'POST', aboutSectionPublishPath(row.id), { cookie: editor, body: { published: true } });
+    expect((await appAbout()).find((s) => s.title === '綠建築')?.article).toBe('第二版');
+
+    await consoleRequest(app, 'POST', aboutSectionPublishPath(row.id), { cookie: editor, body: { published: false } });
+    expect((await appAbout()).map((s) => s.title)).not.toContain('綠建築');
+  });
+
+  it('refuses a picture that is no picture and stores nothing', async () => {
+    const before = await mediaKeys();
+    const reply = await postForm(ABOUT_PICTURES_PATH, { file: { bytes: Buffer.from('GIF89a not taken'), name: 'p.gif', type: 'image/gif' } });
+    expect(reply.statusCode).toBe(400);
+    expect(await mediaKeys()).toEqual(before);
   });
 });

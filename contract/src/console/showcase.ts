@@ -21,6 +21,13 @@ export const SHOWCASE_MANUAL_PATH = `${base}/manuals/:id`;
 export const SHOWCASE_PROGRESS_PATH = `${base}/:id/progress`;
 export const SHOWCASE_PROGRESS_STEP_PATH = `${base}/progress/:id`;
 
+export const ABOUT_SECTIONS_PATH = `${base}/about`;
+export const ABOUT_SECTION_PATH = `${base}/about/:id`;
+export const ABOUT_SECTION_PUBLISH_PATH = `${base}/about/:id/publish`;
+export const ABOUT_PICTURES_PATH = `${base}/about-pictures`;
+export const aboutSectionPath = (id: number) => `${base}/about/${id}`;
+export const aboutSectionPublishPath = (id: number) => `${base}/about/${id}/publish`;
+
 export const showcasePath = (id: number) => `${base}/${id}`;
 export const showcasePublishPath = (id: number) => `${base}/${id}/publish`;
 export const showcasePasscodePath = (id: number) => `${base}/${id}/passcode`;
@@ -120,6 +127,27 @@ export type ProgressStepBody = Static<typeof ProgressStepBody>;
 
 export const ShowcaseOkReply = Type.Object({ ok: Type.Literal(true) });
 
+/** A section of the philosophy tab. */
+export const AboutFields = Type.Object({
+  title: Text(100),
+  article: Text(20000),
+  picture: MediaName,
+  position: Type.Integer({ minimum: 0, maximum: 10000 }),
+});
+export type AboutFields = Static<typeof AboutFields>;
+
+export const AboutRow = Type.Object({
+  id: Type.Integer(),
+  /** The fields being edited: the draft when there is one. */
+  fields: AboutFields,
+  pictureUrl: Type.String(),
+  published: Type.Boolean(),
+  hasDraft: Type.Boolean(),
+});
+export type AboutRow = Static<typeof AboutRow>;
+export const AboutListReply = Type.Object({ items: Type.Array(AboutRow) });
+export type AboutListReply = Static<typeof AboutListReply>;
+
 export const SHOWCASE_ROUTES: ConsoleRouteList = [
   ['GET', SHOWCASES_PATH],
   ['POST', SHOWCASES_PATH],
@@ -134,4 +162,10 @@ export const SHOWCASE_ROUTES: ConsoleRouteList = [
   ['DELETE', SHOWCASE_MANUAL_PATH],
   ['POST', SHOWCASE_PROGRESS_PATH],
   ['DELETE', SHOWCASE_PROGRESS_STEP_PATH],
+  ['GET', ABOUT_SECTIONS_PATH],
+  ['POST', ABOUT_SECTIONS_PATH],
+  ['PUT', ABOUT_SECTION_PATH],
+  ['DELETE', ABOUT_SECTION_PATH],
+  ['POST', ABOUT_SECTION_PUBLISH_PATH],
+  ['POST', ABOUT_PICTURES_PATH],
 ];

@@ -1,6 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 import {
-  SHOWCASE_SECTIONS, type ManualCategoryBody, type ProgressStepBody, type ShowcaseCreateBody, type ShowcaseDetail,
+  SHOWCASE_SECTIONS, type AboutFields, type AboutRow, type ManualCategoryBody, type ProgressStepBody, type ShowcaseCreateBody, type ShowcaseDetail,
   type ShowcaseFields, type ShowcaseKind, type ShowcaseRow,
 } from 'contract/console';
 import { recordChange } from '../changeRecord.js';
@@ -330,4 +330,82 @@ export const looksLikePdf = (head: Buffer) => head.subarray(0, 5).toString('lati
 /** Makes sure the project exists (before an upload is read). */
 export async function requireShowcase(db: Db, projectId: number): Promise<void> {
   await listingOf(db, projectId);
+}
+
+// ---- The philosophy tab ---------------------------------------------------------------------------------------------
+
+/*
+ * Its sections follow the same model: a new section is unpublished and
+ * written to its columns; a change to a published one waits in its draft.
+ */
+
+export const ABOUT_MESSAGES = { noSection: '查無此段落' } as const;
+
+type AboutSelect = { id: number; title: string; article: string; picture: string; position: number; published: number; draft: string | null };
+
+function aboutRow(settings: MediaSettings, row: AboutSelect): AboutRow {
+  const fields: AboutFields = row.draft === null
+    ? { title: row.title, article: row.article, picture: row.picture, position: row.position }
+    : (JSON.parse(row.draft) as AboutFields);
+  return { id: row.id, fields, pictureUrl: mediaUrl(settings, fields.picture), published: row.published === 1, hasDraft: row.draft !== null };
+}
+
+function cleanAbout(fields: AboutFields): AboutFields {
+  const title = fields.title.trim();
+  if (title === '') throw new InvalidInput(SHOWCASE_MESSAGES.emptyTitle);
+  return { title, article: fields.article.trim(), picture: fields.picture, position: fields.position };
+}
+
+export async function listAbout(db: Db, settings: MediaSettings): Promise<AboutRow[]> {
+  const rows = await db.selectFrom('about_sections').selectAll().orderBy('position').orderBy('id').execute();
+  return rows.map((row) => aboutRow(settings, row));
+}
+
+async function aboutOf(db: Db, id: number): Promise<AboutSelect> {
+  const row = await db.selectFrom('about_sections').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!row) throw new NotFound(ABOUT_MESSAGES.noSection);
+  return row;
+}
+
+export async function createAbout(db: Db, actor: Actor, body: AboutFields): Promise<number> {
+  const fields = cleanAbout(body);
+  return db.transaction().execute(async (trx) => {
+    const { id } = await trx.insertInto('about_sections').values({ ...fields, published: 0 }).returning('id').executeTakeFirstOrThrow();
+    await recordChange(trx, { staffId: actor.staffId, action: 'create', subject: 'aboutSection', subjectId: id, before: null, after: fields });
+    return id;
+  });
+}
+
+export async function saveAbout(db: Db, actor: Actor, id: number, body: AboutFields): Promise<void> {
+  const fields = cleanAbout(body);
+  const current = await aboutOf(db, id);
+  await db.transaction().execute(async (trx) => {
+    const change = current.published === 1 ? { draft: JSON.stringify(fields) } : fields;
+    await trx.updateTable('about_sections').set(change).where('id', '=', id).execute();
+    await recordChange(trx, { staffId: actor.staffId, action: 'update', subject: 'aboutSection', subjectId: id, before: current, after: fields });
+  });
+}
+
+export async function publishAbout(db: Db, actor: Actor, id: number, published: boolean): Promise<void> {
+  const current = await aboutOf(db, id);
+  await db.transaction().execute(async (trx) => {
+    const draft = published && current.draft !== null ? (JSON.parse(current.draft) as AboutFields) : {};
+    await trx
+      .updateTable('about_sections')
+      .set(published ? { ...draft, published: 1, draft: null } : { published: 0 })
+      .where('id', '=', id)
+      .execute();
+    await recordChange(trx, {
+      staffId: actor.staffId, action: published ? 'publish' : 'unpublish', subject: 'aboutSection', subjectId: id,
+      before: { published: current.published === 1 }, after: { published },
+    });
+  });
+}
+
+export async function deleteAbout(db: Db, actor: Actor, id: number): Promise<void> {
+  const current = await aboutOf(db, id);
+  await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('about_sections').where('id', '=', id).execute();
+    await recordChange(trx, { staffId: actor.staffId, action: 'delete', subject: 'aboutSection', subjectId: id, before: current, after: null });
+  });
 }

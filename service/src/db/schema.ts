@@ -434,6 +434,10 @@ export interface AboutSectionsTable {
   title: string;
   article: string;
   picture: string;
+  /** 1 while the app shows the section; the console publishes it. */
+  published: Generated<number>;
+  /** The console's unpublished changes (JSON), or null. */
+  draft: Generated<string | null>;
 }
 
 export interface ManualCategoriesTable {

@@ -7,5 +7,8 @@ export const step: Step = {
     await db.schema.alterTable('project_listings').addColumn('published', 'integer', (c) => c.notNull().defaultTo(1)).execute();
     // The console's unpublished changes to a published listing (JSON), applied by publishing.
     await db.schema.alterTable('project_listings').addColumn('draft', 'text').execute();
+    // The philosophy tab's sections are published the same way.
+    await db.schema.alterTable('about_sections').addColumn('published', 'integer', (c) => c.notNull().defaultTo(1)).execute();
+    await db.schema.alterTable('about_sections').addColumn('draft', 'text').execute();
   },
 };

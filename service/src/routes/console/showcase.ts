@@ -2,12 +2,13 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import {
-  IdParams, ManualCategoryBody, ProgressStepBody, SHOWCASE_CATEGORIES_PATH, SHOWCASE_CATEGORY_PATH, SHOWCASE_MANUAL_PATH,
+  ABOUT_PICTURES_PATH, ABOUT_SECTION_PATH, ABOUT_SECTION_PUBLISH_PATH, ABOUT_SECTIONS_PATH, AboutFields, AboutListReply, IdParams, ManualCategoryBody, ProgressStepBody, SHOWCASE_CATEGORIES_PATH, SHOWCASE_CATEGORY_PATH, SHOWCASE_MANUAL_PATH,
   SHOWCASE_MANUALS_PATH, SHOWCASE_PASSCODE_PATH, SHOWCASE_PATH, SHOWCASE_PICTURES_PATH, SHOWCASE_PROGRESS_PATH,
   SHOWCASE_PROGRESS_STEP_PATH, SHOWCASE_PUBLISH_PATH, ShowcaseCreateBody, ShowcaseDetail, ShowcaseFields, ShowcaseListReply,
   ShowcaseOkReply, ShowcasePasscodeBody, ShowcasePictureReply, ShowcasePublishBody, SHOWCASES_PATH,
 } from 'contract/console';
 import {
+  createAbout, deleteAbout, listAbout, publishAbout, saveAbout,
   addCategory, addDocument, addProgressStep, checkDocument, createShowcase, deleteCategory, deleteDocument, deleteProgressStep,
   getShowcase, listShowcases, looksLikePdf, publishShowcase, requireShowcase, saveShowcase, setPasscode, SHOWCASE_MESSAGES,
 } from '../../console/showcase.js';
@@ -15,6 +16,8 @@ import { mediaUrl, writeMedia } from '../../media.js';
 import { staffMay } from '../../plugins/access.js';
 import { InvalidInput } from '../../refusals.js';
 import { discardRest, MalformedBody, PhotoUpload } from '../../uploads.js';
+
+const PICTURE_MISSING = '請選擇要上傳的圖片';
 
 /** Largest manual PDF accepted. */
 export const MAX_MANUAL_PDF_BYTES = 30 * 1024 * 1024;
@@ -62,29 +65,32 @@ export const consoleShowcaseRoutes: FastifyPluginAsyncTypebox = async (app) => {
       return ok;
     });
 
-  /** One picture (field `file`), checked and stored cleaned like a repair photo; the fields name it when saved. */
-  app.post(SHOWCASE_PICTURES_PATH, { schema: { params: IdParams, response: { 200: ShowcasePictureReply } }, config: ownParts },
-    async (request, reply) => {
-      const maxBytes = app.settings.UPLOAD_MAX_BYTES;
-      const upload = new PhotoUpload(app.settings, app.storage.media, 'projects');
-      try {
-        await requireShowcase(app.db, idOf(request));
-        if (!request.isMultipart()) throw new InvalidInput('請選擇要上傳的圖片');
-        const parts = request.parts({ limits: { files: 1, fileSize: maxBytes + 1 } });
-        for await (const part of upload.parts(parts)) {
-          if (part.type !== 'file') continue;
-          await upload.receive(part.file, maxBytes, 0);
-        }
-        const [name] = upload.names;
-        if (name === undefined) throw new InvalidInput('請選擇要上傳的圖片');
-        return { name, url: mediaUrl(app.settings, name) };
-      } catch (error) {
-        await upload.discard();
-        if (error instanceof MalformedBody) request.log.warn({ reason: error.reason }, 'Malformed multipart body');
-        await refuseUpload(request, reply, maxBytes);
-        throw error;
+  /** Stores one picture (field `file`) cleaned like a repair photo; nothing stays when it is refused. */
+  async function receivePicture(request: FastifyRequest, reply: FastifyReply, folder: string, check: () => Promise<void>) {
+    const maxBytes = app.settings.UPLOAD_MAX_BYTES;
+    const upload = new PhotoUpload(app.settings, app.storage.media, folder);
+    try {
+      await check();
+      if (!request.isMultipart()) throw new InvalidInput(PICTURE_MISSING);
+      const parts = request.parts({ limits: { files: 1, fileSize: maxBytes + 1 } });
+      for await (const part of upload.parts(parts)) {
+        if (part.type !== 'file') continue;
+        await upload.receive(part.file, maxBytes, 0);
       }
-    });
+      const [name] = upload.names;
+      if (name === undefined) throw new InvalidInput(PICTURE_MISSING);
+      return { name, url: mediaUrl(app.settings, name) };
+    } catch (error) {
+      await upload.discard();
+      if (error instanceof MalformedBody) request.log.warn({ reason: error.reason }, 'Malformed multipart body');
+      await refuseUpload(request, reply, maxBytes);
+      throw error;
+    }
+  }
+
+  /** A picture of the project; the fields name it when saved. */
+  app.post(SHOWCASE_PICTURES_PATH, { schema: { params: IdParams, response: { 200: ShowcasePictureReply } }, config: ownParts },
+    async (request, reply) => receivePicture(request, reply, 'projects', () => requireShowcase(app.db, idOf(request))));
 
   app.post(SHOWCASE_CATEGORIES_PATH, { schema: { params: IdParams, body: ManualCategoryBody, response: { 200: ShowcaseDetail } }, config: { access } },
     async (request) => {
@@ -140,6 +146,36 @@ export const consoleShowcaseRoutes: FastifyPluginAsyncTypebox = async (app) => {
       await addProgressStep(app.db, actor(request), idOf(request), request.body);
       return getShowcase(app.db, app.settings, idOf(request));
     });
+
+  app.get(ABOUT_SECTIONS_PATH, { schema: { response: { 200: AboutListReply } }, config: { access } },
+    async () => ({ items: await listAbout(app.db, app.settings) }));
+
+  app.post(ABOUT_SECTIONS_PATH, { schema: { body: AboutFields, response: { 200: AboutListReply } }, config: { access } },
+    async (request) => {
+      await createAbout(app.db, actor(request), request.body);
+      return { items: await listAbout(app.db, app.settings) };
+    });
+
+  app.put(ABOUT_SECTION_PATH, { schema: { params: IdParams, body: AboutFields, response: { 200: AboutListReply } }, config: { access } },
+    async (request) => {
+      await saveAbout(app.db, actor(request), idOf(request), request.body);
+      return { items: await listAbout(app.db, app.settings) };
+    });
+
+  app.delete(ABOUT_SECTION_PATH, { schema: { params: IdParams, response: { 200: AboutListReply } }, config: { access } },
+    async (request) => {
+      await deleteAbout(app.db, actor(request), idOf(request));
+      return { items: await listAbout(app.db, app.settings) };
+    });
+
+  app.post(ABOUT_SECTION_PUBLISH_PATH, { schema: { params: IdParams, body: ShowcasePublishBody, response: { 200: AboutListReply } }, config: { access } },
+    async (request) => {
+      await publishAbout(app.db, actor(request), idOf(request), request.body.published);
+      return { items: await listAbout(app.db, app.settings) };
+    });
+
+  app.post(ABOUT_PICTURES_PATH, { schema: { response: { 200: ShowcasePictureReply } }, config: ownParts },
+    async (request, reply) => receivePicture(request, reply, 'about', async () => undefined));
 
   app.delete(SHOWCASE_PROGRESS_STEP_PATH, { schema: { params: IdParams, response: { 200: ShowcaseOkReply } }, config: { access } },
     async (request) => {

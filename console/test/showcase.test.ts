@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  SHOWCASES_PATH, showcaseManualsPath, showcasePasscodePath, showcasePath, showcasePicturesPath, showcasePublishPath,
+  ABOUT_SECTIONS_PATH, aboutSectionPath, aboutSectionPublishPath, SHOWCASES_PATH, showcaseManualsPath, showcasePasscodePath, showcasePath, showcasePicturesPath, showcasePublishPath,
   type ShowcaseDetail,
 } from 'contract/console';
 import { ApiError } from '../src/api';
@@ -100,5 +100,47 @@ describe('the projects page', () => {
     await c.uploadPicture('cover', new File(['x'], 'a.txt'));
     expect(ctx.errors).toEqual(['第1張照片不是可接受的圖片格式（JPEG、PNG 或 WebP）']);
     expect(c.state.fields?.cover).toBe('');
+  });
+});
+
+describe('the philosophy sections', () => {
+  const row = (published: boolean, hasDraft = false) => ({
+    id: 4, fields: { title: '理念', article: '內文', picture: 'about/p.png', position: 0 }, pictureUrl: 'http://x/media/about/p.png', published, hasDraft,
+  });
+
+  it('creates a new section with a POST and edits a published one with a PUT, telling that it is a draft', async () => {
+    const ctx = fakeContext(page({
+      [`GET ${ABOUT_SECTIONS_PATH}`]: () => ({ items: [row(true)] }),
+      [`POST ${ABOUT_SECTIONS_PATH}`]: () => ({ items: [row(true), { ...row(false), id: 5 }] }),
+      [`PUT ${aboutSectionPath(4)}`]: () => ({ items: [row(true, true)] }),
+    }));
+    const c = showcaseCtrl(ctx);
+    await c.load();
+    c.clickNewAbout();
+    c.state.aboutEdit!.fields.title = '新段落';
+    await c.clickSaveAbout();
+    expect(ctx.calls.find((call) => call.method === 'POST' && call.path === ABOUT_SECTIONS_PATH)?.body).toMatchObject({ title: '新段落', position: 1 });
+    expect(ctx.successes).toEqual([SHOWCASE_TEXTS.saved]);
+    c.clickEditAbout(c.state.about[0]);
+    expect(c.urlOf('about/p.png')).toBe('http://x/media/about/p.png');
+    c.state.aboutEdit!.fields.article = '改過';
+    await c.clickSaveAbout();
+    expect(ctx.calls.find((call) => call.method === 'PUT' && call.path === aboutSectionPath(4))?.body).toMatchObject({ article: '改過' });
+    expect(ctx.successes).toEqual([SHOWCASE_TEXTS.saved, SHOWCASE_TEXTS.savedDraft]);
+    expect(c.state.aboutEdit).toBeNull();
+  });
+
+  it('unpublishes a section only when confirmed', async () => {
+    const ctx = fakeContext(page({
+      [`GET ${ABOUT_SECTIONS_PATH}`]: () => ({ items: [row(true)] }),
+      [`POST ${aboutSectionPublishPath(4)}`]: () => ({ items: [row(false)] }),
+    }));
+    const c = showcaseCtrl(ctx);
+    await c.load();
+    ctx.confirmAnswers.push(false);
+    await c.clickPublishAbout(4, false);
+    expect(c.state.about[0].published).toBe(true);
+    await c.clickPublishAbout(4, false);
+    expect(c.state.about[0].published).toBe(false);
   });
 });

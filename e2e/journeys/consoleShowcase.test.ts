@@ -63,6 +63,10 @@ describe("the console's project showcase", () => {
     const page = await desk.newPage();
     await consoleSignIn(page, baseUrl(), 'editor');
     await page.goto(consoleUrl(baseUrl(), '/showcase'));
+    await expect.poll(() => page.getByRole('table').count()).toBeGreaterThan(0);
+    // The philosophy tab's sections, with the form of a new one open.
+    await page.getByRole('button', { name: '新增段落' }).click();
+    await page.getByLabel('段落標題').waitFor();
     await auditConsolePage(page, 'showcase');
 
     await page.getByLabel('建案名稱').fill(JOURNEY_PROJECT);
@@ -134,7 +138,7 @@ describe("the console's project showcase", () => {
     await expect.poll(() => viewer.getAttribute('data-rendered-page'), { timeout: 30_000 }).toBe('1');
 
     // Unpublished, the app no longer lists it.
-    await page.getByRole('button', { name: '取消發布' }).click();
+    await page.getByRole('button', { name: '取消發布', exact: true }).click();
     await page.locator('.el-message-box').getByRole('button', { name: /確定|OK/ }).click();
     await expect.poll(() => editor.locator('h2').innerText()).toContain('（未發布）');
     await owner.close();

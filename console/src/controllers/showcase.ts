@@ -4,7 +4,8 @@
 
 import { reactive } from 'vue';
 import {
-  SHOWCASE_SECTIONS, SHOWCASES_PATH, showcaseCategoriesPath, showcaseCategoryPath, showcaseManualPath, showcaseManualsPath,
+  ABOUT_PICTURES_PATH, ABOUT_SECTIONS_PATH, aboutSectionPath, aboutSectionPublishPath, type AboutFields, type AboutListReply,
+  type AboutRow, SHOWCASE_SECTIONS, SHOWCASES_PATH, showcaseCategoriesPath, showcaseCategoryPath, showcaseManualPath, showcaseManualsPath,
   showcasePasscodePath, showcasePath, showcasePicturesPath, showcaseProgressPath, showcaseProgressStepPath, showcasePublishPath,
   type ShowcaseDetail, type ShowcaseFields, type ShowcaseKind, type ShowcaseListReply, type ShowcasePictureReply,
   type ShowcaseRow, type ShowcaseSection,
@@ -22,6 +23,8 @@ export const SHOWCASE_TEXTS = {
   documentAdded: '已上傳文件',
   stepAdded: '已新增工程進度',
   confirmUnpublish: '取消發布後，App 將立即不再顯示此建案，確定嗎？',
+  confirmUnpublishAbout: '取消發布後，App 將立即不再顯示此段落，確定嗎？',
+  confirmDeleteAbout: '確定刪除此段落嗎？',
 } as const;
 
 export const KIND_CHOICES: { value: ShowcaseKind; label: string }[] = [
@@ -56,6 +59,9 @@ export function showcaseCtrl(ctx: ConsoleContext) {
     uploadPercent: null as number | null,
     stepForm: { title: '', day: '', content: '', picture: '' },
     busy: false,
+    about: [] as AboutRow[],
+    /** The philosophy section being edited (id null: a new one). */
+    aboutEdit: null as { id: number | null; fields: AboutFields } | null,
   });
 
   async function run(work: () => Promise<void>): Promise<void> {
@@ -244,8 +250,72 @@ export function showcaseCtrl(ctx: ConsoleContext) {
     });
   }
 
+  // ---- The philosophy tab ----
+
+  async function loadAbout(): Promise<void> {
+    try {
+      state.about = (await ctx.api.get<AboutListReply>(ABOUT_SECTIONS_PATH)).items;
+    } catch (error) {
+      showFailure(ctx.ui, error);
+    }
+  }
+
+  function clickNewAbout(): void {
+    state.aboutEdit = { id: null, fields: { title: '', article: '', picture: '', position: state.about.length } };
+  }
+
+  function clickEditAbout(row: AboutRow): void {
+    state.aboutEdit = { id: row.id, fields: { ...row.fields } };
+    state.urls = { ...state.urls, [row.fields.picture]: row.pictureUrl };
+  }
+
+  async function uploadAboutPicture(file: File): Promise<void> {
+    const edit = state.aboutEdit;
+    if (!edit) return;
+    await run(async () => {
+      const form = new FormData();
+      form.append('file', file, file.name);
+      const { name, url } = await ctx.api.upload<ShowcasePictureReply>(ABOUT_PICTURES_PATH, form);
+      state.urls = { ...state.urls, [name]: url };
+      edit.fields.picture = name;
+    });
+  }
+
+  async function clickSaveAbout(): Promise<void> {
+    const edit = state.aboutEdit;
+    if (!edit) return;
+    await run(async () => {
+      const reply = edit.id === null
+        ? await ctx.api.post<AboutListReply>(ABOUT_SECTIONS_PATH, edit.fields)
+        : await ctx.api.put<AboutListReply>(aboutSectionPath(edit.id), edit.fields);
+      state.about = reply.items;
+      const published = edit.id !== null && reply.items.find((row) => row.id === edit.id)?.published;
+      ctx.ui.success(published ? SHOWCASE_TEXTS.savedDraft : SHOWCASE_TEXTS.saved);
+      state.aboutEdit = null;
+    });
+  }
+
+  async function clickPublishAbout(id: number, published: boolean): Promise<void> {
+    if (!published && !(await ctx.ui.confirm(SHOWCASE_TEXTS.confirmUnpublishAbout))) return;
+    await run(async () => {
+      state.about = (await ctx.api.post<AboutListReply>(aboutSectionPublishPath(id), { published })).items;
+    });
+  }
+
+  async function clickDeleteAbout(id: number): Promise<void> {
+    if (!(await ctx.ui.confirm(SHOWCASE_TEXTS.confirmDeleteAbout))) return;
+    await run(async () => {
+      state.about = (await ctx.api.del<AboutListReply>(aboutSectionPath(id))).items;
+    });
+  }
+
+  async function load(): Promise<void> {
+    await Promise.all([loadList(), loadAbout()]);
+  }
+
   return {
-    state, load: loadList, clickEdit, clickCreate, clickSave, clickPublish, uploadPicture, removePicture, urlOf,
+    loadAbout, clickNewAbout, clickEditAbout, uploadAboutPicture, clickSaveAbout, clickPublishAbout, clickDeleteAbout,
+    state, load, clickEdit, clickCreate, clickSave, clickPublish, uploadPicture, removePicture, urlOf,
     clickSetPasscode, clickAddCategory, clickDeleteCategory, chooseDocument, clickAddDocument, clickDeleteDocument,
     uploadStepPicture, clickAddStep, clickDeleteStep,
   };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  ABOUT_SECTIONS_PATH, aboutSectionPath, aboutSectionPublishPath, SHOWCASES_PATH, showcaseManualsPath, showcasePasscodePath, showcasePath, showcasePicturesPath, showcasePublishPath,
+  ABOUT_SECTIONS_PATH, aboutSectionPath, aboutSectionPublishPath, SHOWCASES_PATH, showcaseManualsPath, showcasePasscodePath, showcasePath, showcasePicturesPath, showcaseProgressPath, showcasePublishPath,
   type ShowcaseDetail,
 } from 'contract/console';
 import { ApiError } from '../src/api';
@@ -91,6 +91,21 @@ describe('the projects page', () => {
     expect(seen).toEqual([40]);
     expect(c.state.uploadPercent).toBeNull();
     expect(c.state.current?.documents.map((d) => d.title)).toEqual(['熱水器']);
+  });
+
+  it('sends a progress step with its picture and photos', async () => {
+    const ctx = fakeContext(page({ [`POST ${showcaseProgressPath(7)}`]: () => detail() }));
+    const c = showcaseCtrl(ctx);
+    await c.clickEdit(7);
+    const file = new File([new Uint8Array([1])], 'a.jpg', { type: 'image/jpeg' });
+    await c.uploadStepPicture(file);
+    await c.uploadStepPicture(file, true);
+    Object.assign(c.state.stepForm, { title: '結構體', day: '2026-03-01' });
+    await c.clickAddStep();
+    expect(ctx.calls.find((call) => call.path === showcaseProgressPath(7))?.body).toEqual({
+      title: '結構體', day: '2026-03-01', content: '', picture: 'projects/abc-123.png', photos: ['projects/abc-123.png'],
+    });
+    expect(c.state.stepForm.photos).toEqual([]);
   });
 
   it("shows the service's refusal of an upload", async () => {

@@ -99,9 +99,11 @@ describe("the console's project showcase", () => {
     await page.getByLabel('日期', { exact: true }).press('Enter');
     await page.getByLabel('說明', { exact: true }).fill('頂樓灌漿完成');
     await page.getByLabel('上傳進度圖片').setInputFiles(photo);
-    await page.waitForFunction(() => !document.querySelector('[data-editor] .is-loading'));
+    await page.getByAltText('進度圖片').waitFor();
+    await page.getByLabel('上傳進度照片').setInputFiles(photo);
+    await page.getByAltText('進度照片 1').waitFor();
     await page.getByRole('button', { name: '新增進度' }).click();
-    await expect.poll(() => page.getByRole('list', { name: '工程進度' }).innerText()).toContain('2026-03-01 結構體完成');
+    await expect.poll(() => page.getByRole('list', { name: '工程進度' }).innerText()).toContain('2026-03-01 結構體完成（照片 1 張）');
 
     await page.getByLabel('新密碼').fill('246813');
     await page.getByRole('button', { name: '設定密碼' }).click();
@@ -136,6 +138,24 @@ describe("the console's project showcase", () => {
     await owner.locator('.manual-row').first().click();
     const viewer = owner.locator('[data-shell-layer="document"] [data-pdf-viewer]');
     await expect.poll(() => viewer.getAttribute('data-rendered-page'), { timeout: 30_000 }).toBe('1');
+
+    await owner.locator('[data-shell-layer="document"]').getByRole('button', { name: '返回' }).click();
+
+    // Its construction progress, after the same passcode.
+    await owner.getByRole('button', { name: '選單' }).last().click();
+    await owner.getByRole('button', { name: '工程進度' }).click();
+    await owner.locator('ion-modal').getByLabel('密碼', { exact: true }).fill('246813');
+    await owner.getByRole('button', { name: '確認' }).click();
+    await expect.poll(() => routeOf(owner)).toBe('/user/hotCaseProgress');
+    await expect.poll(() => owner.locator('ion-title').last().innerText()).toBe(JOURNEY_PROJECT);
+    const rows = owner.locator('.progress-row');
+    await expect.poll(() => rows.count()).toBe(1);
+    expect(await rows.first().innerText()).toContain('結構體完成');
+    await rows.first().click();
+    const photos = owner.locator('.progress-photos');
+    await expect.poll(() => photos.locator('.swiper-slide-active img').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    expect(await photos.innerText()).toContain('結構體完成');
+    await photos.getByRole('button', { name: '關閉' }).click();
 
     // Unpublished, the app no longer lists it.
     await page.getByRole('button', { name: '取消發布', exact: true }).click();

@@ -169,7 +169,10 @@ describe('the owner\'s documents of a project', () => {
     const pdf = Buffer.from('%PDF-1.4\n1 0 obj<<>>endobj\n%%EOF\n');
     const added = await postForm(showcaseManualsPath(project.id), { cat: 'water', title: '熱水器說明', file: { bytes: pdf, name: 'heater.pdf', type: 'application/pdf' } });
     expect(added.statusCode).toBe(200);
-    const step = await consoleRequest(app, 'POST', showcaseProgressPath(project.id), { cookie: editor, body: { title: '結構體完成', day: '2026-03-01', content: '頂樓灌漿', picture: '' } });
+    const photo = (await postForm(showcasePicturesPath(project.id), { file: { bytes: await solid('jpeg', '#808080'), name: 'p.jpg', type: 'image/jpeg' } })).json() as { name: string };
+    const step = await consoleRequest(app, 'POST', showcaseProgressPath(project.id), {
+      cookie: editor, body: { title: '結構體完成', day: '2026-03-01', content: '頂樓灌漿', picture: photo.name, photos: [photo.name] },
+    });
     expect(step.json().progress).toEqual([expect.objectContaining({ title: '結構體完成', day: '2026-03-01' })]);
 
     expect(await manualDocuments(app.db, app.settings, project.id)).toEqual([]);
@@ -180,7 +183,9 @@ describe('the owner\'s documents of a project', () => {
     const name = docs[0].pdf.split('/media/')[1];
     expect((await app.storage.media.stat(name))?.size).toBe(pdf.length);
     expect((await progressOf(app.db, app.settings, project.id))?.items).toEqual([
-      expect.objectContaining({ title: '結構體完成', date: '2026/03/01', content: '頂樓灌漿' }),
+      expect.objectContaining({
+        title: '結構體完成', date: '2026/03/01', content: '頂樓灌漿', img: expect.stringContaining(photo.name), pics: [expect.stringContaining(photo.name)],
+      }),
     ]);
   });
 

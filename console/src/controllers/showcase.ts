@@ -57,7 +57,7 @@ export function showcaseCtrl(ctx: ConsoleContext) {
     documentForm: { cat: '', title: '', file: null as File | null },
     /** The document upload's progress, 0–100, while it runs. */
     uploadPercent: null as number | null,
-    stepForm: { title: '', day: '', content: '', picture: '' },
+    stepForm: { title: '', day: '', content: '', picture: '', photos: [] as string[] },
     busy: false,
     about: [] as AboutRow[],
     /** The philosophy section being edited (id null: a new one). */
@@ -222,22 +222,24 @@ export function showcaseCtrl(ctx: ConsoleContext) {
     });
   }
 
-  async function uploadStepPicture(file: File): Promise<void> {
+  /** The step's picture in the timeline, or (`photo`) one more of the photos the step opens. */
+  async function uploadStepPicture(file: File, photo = false): Promise<void> {
     if (!state.current) return;
     await run(async () => {
       const form = new FormData();
       form.append('file', file, file.name);
       const { name, url } = await ctx.api.upload<ShowcasePictureReply>(showcasePicturesPath(currentId()), form);
       state.urls = { ...state.urls, [name]: url };
-      state.stepForm.picture = name;
+      if (photo) state.stepForm.photos.push(name);
+      else state.stepForm.picture = name;
     });
   }
 
   async function clickAddStep(): Promise<void> {
     if (!state.current) return;
     await run(async () => {
-      show(await ctx.api.post<ShowcaseDetail>(showcaseProgressPath(currentId()), { ...state.stepForm }));
-      state.stepForm = { title: '', day: '', content: '', picture: '' };
+      show(await ctx.api.post<ShowcaseDetail>(showcaseProgressPath(currentId()), { ...state.stepForm, photos: [...state.stepForm.photos] }));
+      state.stepForm = { title: '', day: '', content: '', picture: '', photos: [] };
       ctx.ui.success(SHOWCASE_TEXTS.stepAdded);
     });
   }

@@ -91,7 +91,7 @@ export const ManualDocumentRow = Type.Object({ id: Type.Integer(), cat: Type.Str
 export type ManualDocumentRow = Static<typeof ManualDocumentRow>;
 export const ProgressStepRow = Type.Object({
   id: Type.Integer(), title: Type.String(), day: Type.String(), content: Type.String(),
-  picture: Type.String(), pictureUrl: Type.String(),
+  picture: Type.String(), pictureUrl: Type.String(), photoUrls: Type.Array(Type.String()),
 });
 export type ProgressStepRow = Static<typeof ProgressStepRow>;
 
@@ -122,7 +122,11 @@ export type ShowcasePictureReply = Static<typeof ShowcasePictureReply>;
 export const ManualCategoryBody = Type.Object({ key: Text(40), title: Text(100) });
 export type ManualCategoryBody = Static<typeof ManualCategoryBody>;
 
-export const ProgressStepBody = Type.Object({ title: Text(100), day: Text(10), content: Text(5000), picture: MediaName });
+export const ProgressStepBody = Type.Object({
+  title: Text(100), day: Text(10), content: Text(5000), picture: MediaName,
+  /** The step's photos, shown when the app opens the step. */
+  photos: Type.Optional(Type.Array(MediaName, { maxItems: 20 })),
+});
 export type ProgressStepBody = Static<typeof ProgressStepBody>;
 
 export const ShowcaseOkReply = Type.Object({ ok: Type.Literal(true) });

@@ -150,7 +150,7 @@ export async function getShowcase(db: Db, settings: MediaSettings, projectId: nu
   const names = [fields.cover, ...fields.pictures, ...Object.values(fields.sections)].filter((n) => n !== '');
   const categories = await db.selectFrom('manual_categories').select(['id', 'key', 'title']).where('project_id', '=', projectId).orderBy('position').orderBy('id').execute();
   const documents = await db.selectFrom('manual_documents').select(['id', 'cat', 'title', 'pdf']).where('project_id', '=', projectId).orderBy('position').orderBy('id').execute();
-  const steps = await db.selectFrom('progress_steps').select(['id', 'title', 'day', 'content', 'picture']).where('project_id', '=', projectId).orderBy('position').orderBy('id').execute();
+  const steps = await db.selectFrom('progress_steps').select(['id', 'title', 'day', 'content', 'picture', 'photos']).where('project_id', '=', projectId).orderBy('position').orderBy('id').execute();
   return {
     ...rowOf(listing),
     fields,
@@ -158,7 +158,9 @@ export async function getShowcase(db: Db, settings: MediaSettings, projectId: nu
     hasPasscode: listing.passcode_hash !== null,
     categories,
     documents: documents.map((d) => ({ id: d.id, cat: d.cat, title: d.title, pdfUrl: mediaUrl(settings, d.pdf) })),
-    progress: steps.map((s) => ({ ...s, pictureUrl: mediaUrl(settings, s.picture) })),
+    progress: steps.map(({ photos, ...s }) => ({
+      ...s, pictureUrl: mediaUrl(settings, s.picture), photoUrls: mediaNames(photos).map((n) => mediaUrl(settings, n)),
+    })),
   };
 }
 
@@ -301,14 +303,14 @@ function isCalendarDay(text: string): boolean {
 
 export async function addProgressStep(db: Db, actor: Actor, projectId: number, body: ProgressStepBody): Promise<void> {
   await listingOf(db, projectId);
-  const step = { title: body.title.trim(), day: body.day.trim(), content: body.content.trim(), picture: body.picture };
+  const step = { title: body.title.trim(), day: body.day.trim(), content: body.content.trim(), picture: body.picture, photos: (body.photos ?? []).filter((n) => n !== '') };
   if (step.title === '') throw new InvalidInput(SHOWCASE_MESSAGES.emptyTitle);
   if (!isCalendarDay(step.day)) throw new InvalidInput(SHOWCASE_MESSAGES.badDay);
   await db.transaction().execute(async (trx) => {
     const last = await trx.selectFrom('progress_steps').select((eb) => eb.fn.max('position').as('p')).where('project_id', '=', projectId).executeTakeFirst();
     const { id } = await trx
       .insertInto('progress_steps')
-      .values({ project_id: projectId, position: Number(last?.p ?? -1) + 1, ...step, photos: '[]' })
+      .values({ project_id: projectId, position: Number(last?.p ?? -1) + 1, ...step, photos: JSON.stringify(step.photos) })
       .returning('id')
       .executeTakeFirstOrThrow();
     await recordChange(trx, { staffId: actor.staffId, action: 'create', subject: 'progressStep', subjectId: id, before: null, after: { projectId, ...step } });

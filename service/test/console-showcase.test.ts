@@ -126,6 +126,17 @@ describe('drafts and publishing', () => {
     expect((await appInfo(project.id)).statusCode).toBe(404);
   });
 
+  it('edits an unpublished listing that still has a draft from before: the latest save is what is shown and published', async () => {
+    const project = await createProject('重編案');
+    await publish(project.id, true);
+    await save(project.id, { ...project.fields, slogan: '草稿中' });
+    await publish(project.id, false);
+    const saved = await save(project.id, { ...project.fields, slogan: '最後版本' });
+    expect(saved.json()).toMatchObject({ hasDraft: false, fields: { slogan: '最後版本' } });
+    await publish(project.id, true);
+    expect((await appList('new')).case.find((c) => c.title === '重編案')?.slogan).toBe('最後版本');
+  });
+
   it('records each change with the editor', async () => {
     const project = await createProject('紀錄案');
     await publish(project.id, true);

@@ -195,7 +195,9 @@ export async function saveShowcase(db: Db, actor: Actor, projectId: number, body
     if (listing.published === 1) {
       await trx.updateTable('project_listings').set({ draft: JSON.stringify(fields) }).where('project_id', '=', projectId).execute();
     } else {
+      // A draft left from before unpublishing is replaced by these fields.
       await writeColumns(trx, projectId, fields);
+      await trx.updateTable('project_listings').set({ draft: null }).where('project_id', '=', projectId).execute();
     }
     await recordChange(trx, { staffId: actor.staffId, action: 'update', subject: 'showcase', subjectId: projectId, before, after: fields });
   });
@@ -382,7 +384,7 @@ export async function saveAbout(db: Db, actor: Actor, id: number, body: AboutFie
   const fields = cleanAbout(body);
   const current = await aboutOf(db, id);
   await db.transaction().execute(async (trx) => {
-    const change = current.published === 1 ? { draft: JSON.stringify(fields) } : fields;
+    const change = current.published === 1 ? { draft: JSON.stringify(fields) } : { ...fields, draft: null };
     await trx.updateTable('about_sections').set(change).where('id', '=', id).execute();
     await recordChange(trx, { staffId: actor.staffId, action: 'update', subject: 'aboutSection', subjectId: id, before: current, after: fields });
   });

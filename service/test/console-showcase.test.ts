@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HOTCASE_DETAIL_INFO_URL, HOTCASE_DETAIL_URL, HOTCASE_URL } from 'contract';
 import {
-  ABOUT_PICTURES_PATH, ABOUT_SECTIONS_PATH, aboutSectionPath, aboutSectionPublishPath, SHOWCASES_PATH, showcaseCategoriesPath, showcaseManualsPath, showcasePasscodePath, showcasePath, showcasePicturesPath,
+  ABOUT_PICTURES_PATH, ABOUT_SECTIONS_PATH, aboutSectionPath, aboutSectionPublishPath, BUILDINGS_PATH, SHOWCASES_PATH, showcaseCategoriesPath, showcaseManualsPath, showcasePasscodePath, showcasePath, showcasePicturesPath,
   showcaseProgressPath, showcasePublishPath, type ShowcaseDetail, type ShowcaseFields,
 } from 'contract/console';
 import { manualDocuments, progressOf } from '../src/hotCases.js';
@@ -14,12 +14,14 @@ import { solid } from './pictures.js';
 
 let app: FastifyInstance;
 let editor: string;
+let admin: string;
 let owner: string;
 let ownerId: number;
 
 beforeAll(async () => {
   app = await startService();
   editor = await staffSignIn(app, 'editor');
+  admin = await staffSignIn(app, 'admin');
   owner = (await signIn(app, '0912000001', 'demo1234')).cookie!;
   ownerId = (await userIdsOf(app, '0912000001'))[0];
 });
@@ -135,6 +137,18 @@ describe('drafts and publishing', () => {
     expect(saved.json()).toMatchObject({ hasDraft: false, fields: { slogan: '最後版本' } });
     await publish(project.id, true);
     expect((await appList('new')).case.find((c) => c.title === '重編案')?.slogan).toBe('最後版本');
+  });
+
+  it('lists a project made on the buildings page under its name, and refuses a name already listed or not a project', async () => {
+    const building = await consoleRequest(app, 'POST', BUILDINGS_PATH, { cookie: admin, body: { name: '既有建案', isProject: true, area: '', address: '' } });
+    const other = await consoleRequest(app, 'POST', BUILDINGS_PATH, { cookie: admin, body: { name: '一般大樓', isProject: false, area: '', address: '' } });
+    expect((await createProject('既有建案')).id).toBe(building.json().id);
+    for (const name of ['既有建案', '一般大樓', '淡水河岸']) {
+      const reply = await consoleRequest(app, 'POST', SHOWCASES_PATH, { cookie: editor, body: { name, kind: 'new' } });
+      expect(reply.statusCode).toBe(400);
+      expect(reply.json().message).toBe(SHOWCASE_MESSAGES.nameTaken(name));
+    }
+    expect(other.statusCode).toBe(200);
   });
 
   it('records each change with the editor', async () => {

@@ -32,7 +32,7 @@ interface Actor {
 export const SHOWCASE_MESSAGES = {
   noProject: '查無此建案',
   emptyName: '名稱不可空白',
-  nameTaken: (name: string) => `已有名為「${name}」的建案`,
+  nameTaken: (name: string) => `「${name}」已上架或不是銷售建案`,
   badPasscode: '密碼須為 4 到 12 位數字',
   passcodeTaken: '此密碼已由其他建案使用，請換一組',
   emptyTitle: '標題不可空白',
@@ -165,17 +165,27 @@ export async function getShowcase(db: Db, settings: MediaSettings, projectId: nu
 }
 
 /**
- * A new project with an unpublished listing in the tab of `kind`: its
- * building and project rows too, as a project is a building.
+ * An unpublished listing in the tab of `kind`. A project of that name that
+ * is not listed yet (made on the buildings page) gets it; otherwise a new
+ * project is made with its building, as a project is a building.
  */
 export async function createShowcase(db: Db, actor: Actor, body: ShowcaseCreateBody, now = new Date()): Promise<number> {
   const name = body.name.trim();
   if (name === '') throw new InvalidInput(SHOWCASE_MESSAGES.emptyName);
-  const same = await db.selectFrom('buildings').select('id').where('name', '=', name).executeTakeFirst();
-  if (same) throw new InvalidInput(SHOWCASE_MESSAGES.nameTaken(name));
+  const same = await db
+    .selectFrom('buildings as b')
+    .leftJoin('projects as p', 'p.id', 'b.id')
+    .leftJoin('project_listings as l', 'l.project_id', 'b.id')
+    .select(['b.id', 'p.id as project', 'l.project_id as listed'])
+    .where('b.name', '=', name)
+    .executeTakeFirst();
+  if (same && (same.project === null || same.listed !== null)) throw new InvalidInput(SHOWCASE_MESSAGES.nameTaken(name));
   return db.transaction().execute(async (trx) => {
-    const { id } = await trx.insertInto('buildings').values({ name }).returning('id').executeTakeFirstOrThrow();
-    await trx.insertInto('projects').values({ id, area: '', address: '', summary: '', cover: '', published_at: now.toISOString(), passcode_hash: null }).execute();
+    let id = same?.id;
+    if (id === undefined) {
+      id = (await trx.insertInto('buildings').values({ name }).returning('id').executeTakeFirstOrThrow()).id;
+      await trx.insertInto('projects').values({ id, area: '', address: '', summary: '', cover: '', published_at: now.toISOString(), passcode_hash: null }).execute();
+    }
     const last = await trx.selectFrom('project_listings').select((eb) => eb.fn.max('position').as('p')).where('kind', '=', body.kind).executeTakeFirst();
     await trx.insertInto('project_listings').values({
       project_id: id, kind: body.kind, position: Number(last?.p ?? -1) + 1, slogan: '', reception_shop: '', tel: '', floor_size: '',

@@ -8,6 +8,7 @@ import type { Database } from '../db/schema.js';
 import { mediaUrl } from '../media.js';
 import type { Passcodes } from '../passcodes.js';
 import { InvalidInput, NotFound } from '../refusals.js';
+import { sanitizeRichText } from '../richText.js';
 import type { Settings } from '../settings.js';
 
 /*
@@ -315,7 +316,7 @@ function isCalendarDay(text: string): boolean {
 
 export async function addProgressStep(db: Db, actor: Actor, projectId: number, body: ProgressStepBody): Promise<void> {
   await listingOf(db, projectId);
-  const step = { title: body.title.trim(), day: body.day.trim(), content: body.content.trim(), picture: body.picture, photos: (body.photos ?? []).filter((n) => n !== '') };
+  const step = { title: body.title.trim(), day: body.day.trim(), content: sanitizeRichText(body.content.trim()), picture: body.picture, photos: (body.photos ?? []).filter((n) => n !== '') };
   if (step.title === '') throw new InvalidInput(SHOWCASE_MESSAGES.emptyTitle);
   if (!isCalendarDay(step.day)) throw new InvalidInput(SHOWCASE_MESSAGES.badDay);
   await db.transaction().execute(async (trx) => {
@@ -367,7 +368,7 @@ function aboutRow(settings: MediaSettings, row: AboutSelect): AboutRow {
 function cleanAbout(fields: AboutFields): AboutFields {
   const title = fields.title.trim();
   if (title === '') throw new InvalidInput(SHOWCASE_MESSAGES.emptyTitle);
-  return { title, article: fields.article.trim(), picture: fields.picture, position: fields.position };
+  return { title, article: sanitizeRichText(fields.article.trim()), picture: fields.picture, position: fields.position };
 }
 
 export async function listAbout(db: Db, settings: MediaSettings): Promise<AboutRow[]> {

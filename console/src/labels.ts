@@ -36,6 +36,11 @@ export const SUBJECT_LABEL: Readonly<Record<string, string>> = {
   homeManual: '交屋手冊',
   bill: '繳款資料',
   broadcast: '住戶訊息',
+  showcase: '建案展示',
+  passcode: '建案密碼',
+  manualCategory: '手冊分類',
+  manualDocument: '手冊文件',
+  progressStep: '工程進度',
 };
 
 export const labelOf = (labels: Readonly<Record<string, string>>, key: string) => (Object.hasOwn(labels, key) ? labels[key] : key);

@@ -33,6 +33,7 @@ export const pages: ConsolePage[] = [
   { path: '/bookings', name: 'bookings', title: '預約看屋', permission: 'bookings.manage', component: () => import('./pages/BookingsPage.vue') },
   { path: '/bills', name: 'bills', title: '繳款資料', permission: 'content.edit', component: () => import('./pages/BillsPage.vue') },
   { path: '/broadcasts', name: 'broadcasts', title: '住戶訊息', permission: 'messages.send', component: () => import('./pages/BroadcastsPage.vue') },
+  { path: '/showcase', name: 'showcase', title: '建案展示', permission: 'content.edit', component: () => import('./pages/ShowcasePage.vue') },
 ];
 
 export const SIGN_IN_ROUTE = 'sign-in';

@@ -14,7 +14,9 @@ async function projectList(shell: Shell, account = '0912000001'): Promise<Page> 
   return page;
 }
 
-const cardTitles = (page: Page) => page.locator('.hot-card__title').allInnerTexts();
+// The console's showcase journey publishes a project of its own (named 主控台…) while this one runs.
+const cardTitles = async (page: Page) =>
+  (await page.locator('.hot-card__title').allInnerTexts()).filter((title) => !title.startsWith('主控台'));
 const loaded = (image: Locator) =>
   image.evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0);
 

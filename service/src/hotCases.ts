@@ -29,6 +29,16 @@ function mediaList(settings: MediaSettings, json: string): string[] {
   }
 }
 
+/**
+ * Whether the project has a listing that is not published: a project the
+ * console is still preparing shows nothing of itself in the app. A project
+ * without a listing (a finished building of owners) keeps its owner's documents.
+ */
+async function unpublished(db: Db, projectId: number): Promise<boolean> {
+  const row = await db.selectFrom('project_listings').select('published').where('project_id', '=', projectId).executeTakeFirst();
+  return row !== undefined && row.published !== 1;
+}
+
 /** The list kinds the project list asks for, by the app's `returnType`. */
 export type ListType = 'new' | 'classic' | 'collected';
 
@@ -58,7 +68,8 @@ export async function listProjects(db: Db, settings: MediaSettings, userId: numb
     .select([
       'p.id', 'b.name', 'p.cover', 'l.slogan', 'l.reception_shop', 'l.tel', 'l.floor_size', 'l.booking_open',
       'c.collected_at',
-    ]);
+    ])
+    .where('l.published', '=', 1);
   if (type === 'collected') {
     query = query.where('c.collected_at', 'is not', null).orderBy('c.collected_at', 'desc').orderBy('p.id');
   } else {
@@ -85,7 +96,7 @@ export interface AboutSection {
 }
 
 export async function aboutSections(db: Db, settings: MediaSettings): Promise<AboutSection[]> {
-  const rows = await db.selectFrom('about_sections').selectAll().orderBy('position').orderBy('id').execute();
+  const rows = await db.selectFrom('about_sections').selectAll().where('published', '=', 1).orderBy('position').orderBy('id').execute();
   return rows.map((row) => ({ titleImg: mediaUrl(settings, row.picture), title: row.title, article: row.article }));
 }
 
@@ -94,7 +105,7 @@ export async function toggleCollect(db: Db, dialect: DialectName, userId: number
   return db.transaction().execute(async (trx) => {
     // On PostgreSQL the listing's row lock makes taps at once flip the mark one after the other
     // (SQLite runs one write transaction at a time anyway).
-    let listing = trx.selectFrom('project_listings').select('project_id').where('project_id', '=', projectId);
+    let listing = trx.selectFrom('project_listings').select('project_id').where('project_id', '=', projectId).where('published', '=', 1);
     if (dialect === 'postgres') listing = listing.forUpdate();
     if (!(await listing.executeTakeFirst())) return false;
     const removed = await trx
@@ -125,6 +136,7 @@ export async function projectInfo(db: Db, settings: MediaSettings, projectId: nu
     .selectFrom('project_listings')
     .select(['pictures', 'floor_plan', 'site_loc'])
     .where('project_id', '=', projectId)
+    .where('published', '=', 1)
     .executeTakeFirst();
   if (!row) return null;
   return { imgs: mediaList(settings, row.pictures), floorPlan: row.floor_plan, siteLoc: row.site_loc };
@@ -135,6 +147,7 @@ export type Section = (typeof SECTIONS)[number];
 
 /** A section's picture address; empty when the project has none. */
 export async function sectionPicture(db: Db, settings: MediaSettings, projectId: number, section: Section): Promise<string> {
+  if (await unpublished(db, projectId)) return '';
   const row = await db
     .selectFrom('project_sections')
     .select('picture')
@@ -216,7 +229,11 @@ export async function bookViewing(db: Db, dialect: DialectName, input: BookingIn
   return db.transaction().execute(async (trx): Promise<BookingOutcome> => {
     // On PostgreSQL the listing's row lock lets one booking of the project at a time look for an earlier one
     // (SQLite runs one write transaction at a time anyway).
-    let listingQuery = trx.selectFrom('project_listings').select('booking_open').where('project_id', '=', input.projectId);
+    let listingQuery = trx
+      .selectFrom('project_listings')
+      .select('booking_open')
+      .where('project_id', '=', input.projectId)
+      .where('published', '=', 1);
     if (dialect === 'postgres') listingQuery = listingQuery.forUpdate();
     const listing = await listingQuery.executeTakeFirst();
     if (!listing || listing.booking_open !== 1) return { booked: false, msg: BOOKING_MESSAGES.noBookings };
@@ -282,6 +299,7 @@ export interface ManualDocument {
 }
 
 export async function manualDocuments(db: Db, settings: MediaSettings, projectId: number): Promise<ManualDocument[]> {
+  if (await unpublished(db, projectId)) return [];
   const rows = await db
     .selectFrom('manual_documents')
     .selectAll()
@@ -298,6 +316,7 @@ export async function manualDocuments(db: Db, settings: MediaSettings, projectId
 }
 
 export async function manualCategories(db: Db, projectId: number): Promise<{ title: string; value: string }[]> {
+  if (await unpublished(db, projectId)) return [];
   const rows = await db
     .selectFrom('manual_categories')
     .select(['title', 'key'])
@@ -325,6 +344,7 @@ export async function progressOf(
 ): Promise<{ title: string; items: ProgressEntry[] } | null> {
   const project = await db.selectFrom('buildings').select('name').where('id', '=', projectId).executeTakeFirst();
   if (!project) return null;
+  if (await unpublished(db, projectId)) return { title: project.name, items: [] };
   const rows = await db
     .selectFrom('progress_steps')
     .selectAll()

@@ -97,6 +97,9 @@ const MEDIA_NAME_COLUMNS: readonly Column[] = [
 const MEDIA_LIST_COLUMNS: readonly Column[] = [
   ['activities', 'pictures'],
   ['project_listings', 'pictures'],
+  // Not lists: objects whose media names are found by their form.
+  ['project_listings', 'draft'],
+  ['about_sections', 'draft'],
   ['progress_steps', 'photos'],
   ['photo_notes', 'photos'],
 ];
@@ -109,6 +112,8 @@ const TEXT_COLUMNS: readonly Column[] = [
   ['progress_steps', 'content'],
   ['project_listings', 'floor_plan'],
   ['project_listings', 'site_loc'],
+  ['project_listings', 'draft'],
+  ['about_sections', 'draft'],
   ['bills', 'description'],
 ];
 

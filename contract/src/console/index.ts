@@ -15,6 +15,7 @@ import { ASSIGNMENTS_ROUTES } from './assignments.js';
 import { APP_ACCOUNTS_ROUTES } from './appAccounts.js';
 import { BILLS_ROUTES } from './bills.js';
 import { BROADCASTS_ROUTES } from './broadcasts.js';
+import { SHOWCASE_ROUTES } from './showcase.js';
 
 export * from './permissions.js';
 export * from './paths.js';
@@ -33,6 +34,7 @@ export * from './contractors.js';
 export * from './homeManuals.js';
 export * from './bills.js';
 export * from './broadcasts.js';
+export * from './showcase.js';
 
 /** Every route of the console API (each subject's list, concatenated). */
 export const CONSOLE_ROUTES: ConsoleRouteList = [
@@ -42,4 +44,5 @@ export const CONSOLE_ROUTES: ConsoleRouteList = [
   ...BANNERS_ROUTES, ...REPAIR_CATEGORIES_ROUTES, ...CONTRACTORS_ROUTES, ...HOME_MANUALS_ROUTES,
   ...BILLS_ROUTES,
   ...BROADCASTS_ROUTES,
+  ...SHOWCASE_ROUTES,
 ];

@@ -404,6 +404,10 @@ export interface ProjectListingsTable {
   booking_open: number;
   /** JSON list of the media names of the overview carousel. */
   pictures: string;
+  /** 1 while the app shows the listing; the console publishes it. */
+  published: Generated<number>;
+  /** The console's unpublished changes (JSON of the showcase's fields), or null. */
+  draft: Generated<string | null>;
 }
 
 /** The project page's picture sections: `loc`, `body`, `plan`, `mat`, `team`. */
@@ -447,6 +451,10 @@ export interface AboutSectionsTable {
   title: string;
   article: string;
   picture: string;
+  /** 1 while the app shows the section; the console publishes it. */
+  published: Generated<number>;
+  /** The console's unpublished changes (JSON), or null. */
+  draft: Generated<string | null>;
 }
 
 export interface ManualCategoriesTable {

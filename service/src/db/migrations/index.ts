@@ -18,6 +18,7 @@ import { step as people } from './0014_people.js';
 import { step as operations } from './0015_operations.js';
 import { step as pushDelivery } from './0016_push_delivery.js';
 import { step as contentPublishing } from './0018_content_publishing.js';
+import { step as showcasePublishing } from './0019_showcase_publishing.js';
 import { step as bills } from './0021_bills.js';
 import { step as broadcasts } from './0022_broadcasts.js';
 import type { Step } from './step.js';
@@ -45,6 +46,7 @@ export const steps: readonly Step[] = [
   operations,
   pushDelivery,
   contentPublishing,
+  showcasePublishing,
   bills,
   broadcasts,
 ];

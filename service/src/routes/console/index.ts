@@ -13,6 +13,7 @@ import { consoleBillsRoutes } from './bills.js';
 import { consoleAssignmentsRoutes } from './assignments.js';
 import { consoleAppAccountsRoutes } from './appAccounts.js';
 import { consoleBroadcastsRoutes } from './broadcasts.js';
+import { consoleShowcaseRoutes } from './showcase.js';
 
 /**
  * The console API, one plugin per subject (paths under CONSOLE_API_PATH,
@@ -34,4 +35,5 @@ export const consoleRoutes: FastifyPluginAsync = async (app) => {
   await app.register(consoleContractorsRoutes);
   await app.register(consoleHomeManualsRoutes);
   await app.register(consoleBroadcastsRoutes);
+  await app.register(consoleShowcaseRoutes);
 };

@@ -1,0 +1,172 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { auditConsolePage } from '../support/audit';
+import { takeContentPolicyReports } from '../support/contentPolicy';
+import { consoleSignIn, consoleUrl, newDesk } from '../support/console';
+import { makeJpegFiles } from '../support/photos';
+import { baseUrl, launchBrowser, openApp, routeOf, signIn, usePhones } from '../support/phone';
+
+/** The project this journey makes; the projects journey, running at the same time, leaves it out of its lists. */
+const JOURNEY_PROJECT = '主控台旅程新案';
+
+const phones = usePhones();
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+afterEach(() => {
+  expect(takeContentPolicyReports(), 'content-policy reports of the journey').toEqual([]);
+});
+
+/** A small one-page PDF with a correct cross-reference table, so a viewer renders it. */
+function pdfFile(): string {
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 200] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>',
+    '<< /Length 44 >>\nstream\nBT /F1 18 Tf 20 100 Td (Manual) Tj ET\nendstream',
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+  ];
+  let text = '%PDF-1.4\n';
+  const offsets: number[] = [];
+  objects.forEach((body, i) => {
+    offsets.push(text.length);
+    text += `${i + 1} 0 obj\n${body}\nendobj\n`;
+  });
+  const xref = text.length;
+  text += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  for (const offset of offsets) text += `${String(offset).padStart(10, '0')} 00000 n \n`;
+  text += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  const path = join(mkdtempSync(join(tmpdir(), 'e2e-manual-')), 'heater.pdf');
+  writeFileSync(path, text, 'latin1');
+  return path;
+}
+
+/** Picks an option of an Element Plus select by its label. */
+async function choose(page: Page, label: string, option: string): Promise<void> {
+  await page.locator('.el-select', { has: page.getByRole('combobox', { name: label, exact: true }) }).first().click();
+  await page.locator('.el-select-dropdown:visible .el-select-dropdown__item', { hasText: option }).first().click();
+}
+
+const cardTitles = (page: Page) => page.locator('.hot-card__title').allInnerTexts();
+
+describe("the console's project showcase", () => {
+  it('lets an editor make a project with a picture, a manual and a progress step, set its passcode and publish it for the app', async () => {
+    const [photo] = await makeJpegFiles(browser, 1);
+    const desk = await newDesk(browser, baseUrl());
+    const page = await desk.newPage();
+    await consoleSignIn(page, baseUrl(), 'editor');
+    await page.goto(consoleUrl(baseUrl(), '/showcase'));
+    await expect.poll(() => page.getByRole('table').count()).toBeGreaterThan(0);
+    // The philosophy tab's sections, with the form of a new one open.
+    await page.getByRole('button', { name: '新增段落' }).click();
+    await page.getByLabel('段落標題').waitFor();
+    await auditConsolePage(page, 'showcase');
+
+    await page.getByLabel('建案名稱').fill(JOURNEY_PROJECT);
+    await page.getByRole('button', { name: '新增建案' }).click();
+    const editor = page.locator('[data-editor]');
+    await expect.poll(() => editor.locator('h2').innerText()).toContain(`${JOURNEY_PROJECT}（未發布）`);
+
+    await page.getByLabel('上傳封面圖片').setInputFiles(photo);
+    await expect.poll(() => page.getByAltText('封面預覽').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    await page.getByLabel('上傳輪播圖片').setInputFiles(photo);
+    await expect.poll(() => page.getByAltText('輪播預覽 1').count()).toBe(1);
+    await page.getByLabel('標語', { exact: true }).fill('河畔第一排');
+    await page.getByLabel('電話', { exact: true }).fill('02-2345-6789');
+    await expect.poll(() => page.locator('.showcase-preview').innerText()).toContain('河畔第一排');
+    await page.getByRole('button', { name: '儲存', exact: true }).click();
+    await expect.poll(() => page.locator('.el-message', { hasText: '已儲存' }).count()).toBeGreaterThan(0);
+
+    await page.getByLabel('分類代碼').fill('water');
+    await page.getByLabel('分類名稱').fill('給水設備');
+    await page.getByRole('button', { name: '新增分類' }).click();
+    await expect.poll(() => page.getByRole('list', { name: '手冊分類' }).innerText()).toContain('給水設備');
+    await choose(page, '文件分類', '給水設備');
+    await page.getByLabel('選擇 PDF 檔案').setInputFiles(pdfFile());
+    await page.getByLabel('文件標題').fill('熱水器說明');
+    await page.getByRole('button', { name: '上傳文件' }).click();
+    await expect.poll(() => page.getByRole('link', { name: '熱水器說明' }).count()).toBe(1);
+
+    await page.getByLabel('標題', { exact: true }).fill('結構體完成');
+    await page.getByLabel('日期', { exact: true }).fill('2026-03-01');
+    await page.getByLabel('日期', { exact: true }).press('Enter');
+    await page.getByLabel('說明', { exact: true }).fill('頂樓灌漿完成');
+    await page.getByLabel('上傳進度圖片').setInputFiles(photo);
+    await page.getByAltText('進度圖片').waitFor();
+    await page.getByLabel('上傳進度照片').setInputFiles(photo);
+    await page.getByAltText('進度照片 1').waitFor();
+    await page.getByRole('button', { name: '新增進度' }).click();
+    await expect.poll(() => page.getByRole('list', { name: '工程進度' }).innerText()).toContain('2026-03-01 結構體完成（照片 1 張）');
+
+    await page.getByLabel('新密碼').fill('246813');
+    await page.getByRole('button', { name: '設定密碼' }).click();
+    await expect.poll(() => editor.innerText()).toContain('已設定密碼（不會顯示）');
+    expect(await page.getByLabel('新密碼').inputValue()).toBe('');
+
+    await page.getByRole('button', { name: '發布', exact: true }).click();
+    await expect.poll(() => editor.locator('h2').innerText()).toContain('（已發布）');
+    await auditConsolePage(page, 'showcase');
+
+    // The app lists it in its tab and opens its manual after the passcode the editor set.
+    const phone = await openApp(phones.context, 'ios', '/');
+    await signIn(phone, '0912000001');
+    await expect.poll(() => routeOf(phone)).toBe('/user/home');
+    await phone.getByRole('button', { name: '建案', exact: true }).click();
+    await expect.poll(() => cardTitles(phone)).toContain(JOURNEY_PROJECT);
+    await phone.getByRole('button', { name: `${JOURNEY_PROJECT} 建案介紹` }).click();
+    await expect.poll(() => phone.locator('.detail-heading__title').innerText()).toBe(JOURNEY_PROJECT);
+
+    // The owner's manual, from the home screen's menu as owners open it.
+    await phone.close();
+    // Still signed in on this phone: the app opens at home.
+    const owner = await openApp(phones.context, 'ios', '/');
+    await expect.poll(() => routeOf(owner)).toBe('/user/home');
+    await owner.getByRole('button', { name: '選單' }).click();
+    await owner.getByRole('button', { name: '住戶手冊' }).click();
+    await owner.locator('ion-modal').getByLabel('密碼', { exact: true }).fill('246813');
+    await owner.getByRole('button', { name: '確認' }).click();
+    await expect.poll(() => routeOf(owner)).toBe('/user/hotCaseManual');
+    await expect.poll(() => owner.locator('.manual-cat').innerText()).toContain('給水設備');
+    await expect.poll(() => owner.locator('.manual-row__title').allInnerTexts()).toEqual(['熱水器說明']);
+    await owner.locator('.manual-row').first().click();
+    const viewer = owner.locator('[data-shell-layer="document"] [data-pdf-viewer]');
+    await expect.poll(() => viewer.getAttribute('data-rendered-page'), { timeout: 30_000 }).toBe('1');
+
+    await owner.locator('[data-shell-layer="document"]').getByRole('button', { name: '返回' }).click();
+
+    // Its construction progress, after the same passcode.
+    await owner.getByRole('button', { name: '選單' }).last().click();
+    await owner.getByRole('button', { name: '工程進度' }).click();
+    await owner.locator('ion-modal').getByLabel('密碼', { exact: true }).fill('246813');
+    await owner.getByRole('button', { name: '確認' }).click();
+    await expect.poll(() => routeOf(owner)).toBe('/user/hotCaseProgress');
+    await expect.poll(() => owner.locator('ion-title').last().innerText()).toBe(JOURNEY_PROJECT);
+    const rows = owner.locator('.progress-row');
+    await expect.poll(() => rows.count()).toBe(1);
+    expect(await rows.first().innerText()).toContain('結構體完成');
+    await rows.first().click();
+    const photos = owner.locator('.progress-photos');
+    await expect.poll(() => photos.locator('.swiper-slide-active img').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    expect(await photos.innerText()).toContain('結構體完成');
+    await photos.getByRole('button', { name: '關閉' }).click();
+
+    // Unpublished, the app no longer lists it.
+    await page.getByRole('button', { name: '取消發布', exact: true }).click();
+    await page.locator('.el-message-box').getByRole('button', { name: /確定|OK/ }).click();
+    await expect.poll(() => editor.locator('h2').innerText()).toContain('（未發布）');
+    await owner.close();
+    const again = await openApp(phones.context, 'ios', '/');
+    await expect.poll(() => routeOf(again)).toBe('/user/home');
+    await again.getByRole('button', { name: '建案', exact: true }).click();
+    await expect.poll(() => cardTitles(again)).toContain('淡水河岸');
+    expect(await cardTitles(again)).not.toContain(JOURNEY_PROJECT);
+    await desk.close();
+  });
+});

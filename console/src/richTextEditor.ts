@@ -56,29 +56,30 @@ export interface ToolbarAction {
   active?(editor: Editor): boolean;
 }
 
+// Each button shows a short word of its name, so what a speech user reads off the screen is its name too.
 export const TOOLBAR: readonly ToolbarAction[] = [
   {
-    key: 'bold', label: '粗體', text: 'B',
+    key: 'bold', label: '粗體', text: '粗',
     run: (e) => e.chain().focus().toggleBold().run(),
     active: (e) => e.isActive('bold'),
   },
   {
-    key: 'italic', label: '斜體', text: 'I',
+    key: 'italic', label: '斜體', text: '斜',
     run: (e) => e.chain().focus().toggleItalic().run(),
     active: (e) => e.isActive('italic'),
   },
   {
-    key: 'bulletList', label: '項目清單', text: '•',
+    key: 'bulletList', label: '項目清單', text: '項目',
     run: (e) => e.chain().focus().toggleBulletList().run(),
     active: (e) => e.isActive('bulletList'),
   },
   {
-    key: 'orderedList', label: '編號清單', text: '1.',
+    key: 'orderedList', label: '編號清單', text: '編號',
     run: (e) => e.chain().focus().toggleOrderedList().run(),
     active: (e) => e.isActive('orderedList'),
   },
   {
-    key: 'hardBreak', label: '換行', text: '↵',
+    key: 'hardBreak', label: '換行', text: '換行',
     run: (e) => e.chain().focus().setHardBreak().run(),
   },
 ];

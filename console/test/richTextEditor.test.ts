@@ -30,6 +30,13 @@ function editorWithSelection(): Editor {
   return editor;
 }
 
+describe('the toolbar', () => {
+  // What a speech user reads off a button is the word it shows, which must be part of its name.
+  it.each(TOOLBAR.map((action) => [action.label, action.text] as const))('%s shows a word of its name (%s)', (label, text) => {
+    expect(label).toContain(text);
+  });
+});
+
 describe('rich text editor output', () => {
   it.each(TOOLBAR.map((action) => [action.key, action] as const))('%s writes only markup the sanitiser keeps', (_key, action) => {
     const editor = editorWithSelection();

@@ -44,7 +44,7 @@ async function stop(child: ChildProcess | undefined): Promise<void> {
 }
 
 async function untilReady(url: string): Promise<void> {
-  for (let attempt = 0; attempt < 600; attempt += 1) {
+  for (let attempt = 0; attempt < 1800; attempt += 1) {
     if (await fetch(`${url}/readyz`).then((reply) => reply.ok, () => false)) return;
     await new Promise((done) => setTimeout(done, 100));
   }

@@ -9,6 +9,7 @@ import { PLACES_ROUTES } from './places.js';
 import { OWNERS_ROUTES } from './owners.js';
 import { ASSIGNMENTS_ROUTES } from './assignments.js';
 import { APP_ACCOUNTS_ROUTES } from './appAccounts.js';
+import { ACTIVITIES_ROUTES } from './activities.js';
 
 export * from './permissions.js';
 export * from './paths.js';
@@ -21,10 +22,12 @@ export * from './owners.js';
 export * from './assignments.js';
 export * from './appAccounts.js';
 export * from './operations.js';
+export * from './activities.js';
 
 /** Every route of the console API (each subject's list, concatenated). */
 export const CONSOLE_ROUTES: ConsoleRouteList = [
   ...SESSION_ROUTES, ...STAFF_ROUTES, ...CHANGES_ROUTES,
   ...PLACES_ROUTES, ...OWNERS_ROUTES, ...ASSIGNMENTS_ROUTES, ...APP_ACCOUNTS_ROUTES,
   ...OPERATIONS_ROUTES,
+  ...ACTIVITIES_ROUTES,
 ];

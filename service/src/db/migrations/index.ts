@@ -17,6 +17,7 @@ import { step as staff } from './0013_staff.js';
 import { step as people } from './0014_people.js';
 import { step as operations } from './0015_operations.js';
 import { step as pushDelivery } from './0016_push_delivery.js';
+import { step as activityPublishing } from './0020_activity_publishing.js';
 import type { Step } from './step.js';
 
 /**
@@ -41,6 +42,7 @@ export const steps: readonly Step[] = [
   people,
   operations,
   pushDelivery,
+  activityPublishing,
 ];
 
 /** Brings the database schema up to date; throws when a step fails. */

@@ -7,6 +7,7 @@ import { consolePlacesRoutes } from './places.js';
 import { consoleOwnersRoutes } from './owners.js';
 import { consoleAssignmentsRoutes } from './assignments.js';
 import { consoleAppAccountsRoutes } from './appAccounts.js';
+import { consoleActivitiesRoutes } from './activities.js';
 
 /**
  * The console API, one plugin per subject (paths under CONSOLE_API_PATH,
@@ -22,4 +23,5 @@ export const consoleRoutes: FastifyPluginAsync = async (app) => {
   await app.register(consoleAssignmentsRoutes);
   await app.register(consoleAppAccountsRoutes);
   await app.register(operationsRoutes);
+  await app.register(consoleActivitiesRoutes);
 };

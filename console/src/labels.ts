@@ -11,6 +11,7 @@ export const ACTION_LABEL: Readonly<Record<string, string>> = {
   lock: '停用',
   unlock: '恢復',
   startRecovery: '寄送補發密碼',
+  publish: '發布', unpublish: '取消發布', cancel: '取消',
 };
 
 export const SUBJECT_LABEL: Readonly<Record<string, string>> = {
@@ -24,6 +25,7 @@ export const SUBJECT_LABEL: Readonly<Record<string, string>> = {
   builderProjects: '代辦人員可代辦建案',
   appAccount: 'App 帳號',
   salesOffice: '銷售中心信箱',
+  activity: '活動', activityGroup: '活動分類', activityForm: '報名場次', activitySignup: '活動報名',
 };
 
 export const labelOf = (labels: Readonly<Record<string, string>>, key: string) => (Object.hasOwn(labels, key) ? labels[key] : key);

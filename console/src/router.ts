@@ -27,6 +27,8 @@ export const pages: ConsolePage[] = [
   { path: '/changes', name: 'changes', title: '異動紀錄', permission: 'changes.read', component: () => import('./pages/ChangesPage.vue') },
   { path: '/repairs', name: 'repairs', title: '報修總覽', permission: 'repairs.read', component: () => import('./pages/RepairsPage.vue') },
   { path: '/bookings', name: 'bookings', title: '預約看屋', permission: 'bookings.manage', component: () => import('./pages/BookingsPage.vue') },
+  { path: '/activities', name: 'activities', title: '活動', permission: 'content.edit', component: () => import('./pages/ActivitiesPage.vue') },
+  { path: '/activity', name: 'activity', title: '活動內容', permission: 'content.edit', menu: false, component: () => import('./pages/ActivityPage.vue') },
 ];
 
 export const SIGN_IN_ROUTE = 'sign-in';

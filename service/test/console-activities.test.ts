@@ -4,19 +4,22 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   ACTIVITY_GROUPS_PATH, CONSOLE_ACTIVITIES_PATH, CONSOLE_LECTURERS_PATH, consoleActivityFormPath, consoleActivityFormsPath,
   consoleActivityPath, consoleActivityPublishPath, consoleActivitySignupPath, consoleActivitySignupsExportPath,
-  consoleActivitySignupsPath, consoleActivityUnpublishPath, type ActivityBody, type StaffRole,
+  consoleActivityPicturePath, consoleActivitySignupsPath, consoleActivityUnpublishPath, type ActivityBody, type StaffRole,
 } from 'contract/console';
 import { manualCheckIn } from '../src/activityForms.js';
-import { ACTIVITY_MESSAGES } from '../src/console/activities.js';
+import { ACTIVITY_MESSAGES, PICTURE_MESSAGES } from '../src/console/activities.js';
 import { addDays, localDate } from '../src/dates.js';
+import { namedFiles } from '../src/stored-files.js';
 import { consoleRequest, staffSignIn } from './console-helpers.js';
-import { getWith, postForm, removeTempDirs, signIn, startService, userIdsOf } from './helpers.js';
+import { getWith, multipart, postForm, removeTempDirs, signIn, startService, tinyJpeg, userIdsOf } from './helpers.js';
 
 const LIST = '/api/vorn/App2/calendarGetList';
 const CAN_JOIN = '/api/w6k2_act/Json/memberActCheck.php';
 const FORM_PAGE = '/api/w6k2_act/custom_form.php';
 const RESIDENTS = ['0912000001', '0912000002', '0912000004'];
 const LECTURER = '0944000001';
+/** The largest upload of this file's service, small so that a test sends a file over it. */
+const UPLOAD_MAX = 32 * 1024;
 
 let app: FastifyInstance;
 const staff: Partial<Record<StaffRole, string>> = {};
@@ -25,7 +28,7 @@ const users: Record<string, number> = {};
 let groupId: number;
 
 beforeAll(async () => {
-  app = await startService();
+  app = await startService({ UPLOAD_MAX_BYTES: String(UPLOAD_MAX) });
   for (const role of ['admin', 'editor', 'office', 'service'] as const) staff[role] = await staffSignIn(app, role);
   for (const login of [...RESIDENTS, LECTURER]) {
     cookies[login] = (await signIn(app, login, 'demo1234')).cookie!;
@@ -268,5 +271,66 @@ describe('activity groups', () => {
     const renamed = await consoleRequest(app, 'PUT', `${ACTIVITY_GROUPS_PATH}/${added.json().id}`, { cookie: editor(), body: { label: '親子活動', position: 9 } });
     expect(renamed.json()).toMatchObject({ label: '親子活動' });
     expect((await consoleRequest(app, 'POST', ACTIVITY_GROUPS_PATH, { cookie: editor(), body: { label: ' ', position: 0 } })).statusCode).toBe(400);
+  });
+});
+
+describe('the banner picture', () => {
+  async function upload(id: number, bytes: Buffer, cookie = editor()) {
+    const { payload, contentType } = await multipart([{ name: 'file', bytes }]);
+    return app.inject({ method: 'POST', url: `/api${consoleActivityPicturePath(id)}`, payload, headers: { 'content-type': contentType, cookie } });
+  }
+  async function mediaNames(): Promise<string[]> {
+    const names: string[] = [];
+    for await (const object of app.storage.media.list()) names.push(object.key);
+    return names.sort();
+  }
+  const appPics = async (title: string) => {
+    const reply = await getWith(app, `${LIST}?uid=${users[RESIDENTS[0]]}`, cookies[RESIDENTS[0]]);
+    return reply.json().items.find((item: { title: string }) => item.title === title)?.pics as string[] | undefined;
+  };
+
+  it('is stored without its metadata and reaches the app when published', async () => {
+    const created = await create();
+    await post(consoleActivityPublishPath(created.id));
+    const reply = await upload(created.id, tinyJpeg('GPS 25.03 121.56'));
+    expect(reply.statusCode, reply.body).toBe(200);
+    const detail = reply.json();
+    expect(detail).toMatchObject({ published: true, hasDraft: true });
+    const name = /\/media\/(activities\/banner-[^/]+\.jpg)$/.exec(detail.pictureUrl)?.[1];
+    expect(name).toBeDefined();
+    const stored = await app.storage.media.get(name!);
+    const chunks: Buffer[] = [];
+    for await (const chunk of stored!.body) chunks.push(chunk as Buffer);
+    expect(Buffer.concat(chunks).includes('GPS 25.03')).toBe(false);
+
+    // The reconciliation of stored files counts the draft's picture as used.
+    expect((await namedFiles(app.db)).media.has(name!)).toBe(true);
+
+    // Still a draft: the app shows no picture until it is published.
+    expect(await appPics(created.fields.title)).toEqual([]);
+    await post(consoleActivityPublishPath(created.id));
+    expect(await appPics(created.fields.title)).toEqual([detail.pictureUrl]);
+  });
+
+  it.each([
+    ['a file that is no picture', () => Buffer.from('%PDF-1.4 not a picture'), PICTURE_MESSAGES.notAnImage],
+    ['a picture over the size limit', () => tinyJpeg('big', UPLOAD_MAX + 1024), PICTURE_MESSAGES.tooLarge(UPLOAD_MAX)],
+    ['a file that only starts like a JPEG', () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 7)]), PICTURE_MESSAGES.undecodable],
+  ])('refuses %s with nothing stored', async (_, bytes, message) => {
+    const created = await create();
+    const before = await mediaNames();
+    const reply = await upload(created.id, bytes());
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json().message).toBe(message);
+    expect(await mediaNames()).toEqual(before);
+    expect((await consoleRequest(app, 'GET', consoleActivityPath(created.id), { cookie: editor() })).json().pictureUrl).toBe('');
+  });
+
+  it('is removed again, and office staff may not upload', async () => {
+    const created = await create();
+    expect((await upload(created.id, tinyJpeg('x'), staff.office!)).statusCode).toBe(403);
+    expect((await upload(created.id, tinyJpeg('x'))).json().pictureUrl).not.toBe('');
+    const removed = await consoleRequest(app, 'DELETE', consoleActivityPicturePath(created.id), { cookie: editor() });
+    expect(removed.json().pictureUrl).toBe('');
   });
 });

@@ -20,6 +20,8 @@ export const CONSOLE_ACTIVITY_SIGNUPS_PATH = `${CONSOLE_API_PATH}/activities/:id
 export const CONSOLE_ACTIVITY_SIGNUPS_EXPORT_PATH = `${CONSOLE_API_PATH}/activities/:id/signups/export`;
 export const CONSOLE_ACTIVITY_SIGNUP_PATH = `${CONSOLE_API_PATH}/activity-signups/:id`;
 export const CONSOLE_LECTURERS_PATH = `${CONSOLE_API_PATH}/lecturers`;
+/** The activity's banner picture: a multipart upload of one file (field `file`), or DELETE to remove it. */
+export const CONSOLE_ACTIVITY_PICTURE_PATH = `${CONSOLE_API_PATH}/activities/:id/picture`;
 
 export const activityGroupPath = (id: number) => `${ACTIVITY_GROUPS_PATH}/${id}`;
 export const consoleActivityPath = (id: number) => `${CONSOLE_ACTIVITIES_PATH}/${id}`;
@@ -29,6 +31,7 @@ export const consoleActivityFormsPath = (id: number) => `${CONSOLE_ACTIVITIES_PA
 export const consoleActivityFormPath = (id: number) => `${CONSOLE_API_PATH}/activity-forms/${id}`;
 export const consoleActivitySignupsPath = (id: number) => `${CONSOLE_ACTIVITIES_PATH}/${id}/signups`;
 export const consoleActivitySignupsExportPath = (id: number) => `${CONSOLE_ACTIVITIES_PATH}/${id}/signups/export`;
+export const consoleActivityPicturePath = (id: number) => `${CONSOLE_ACTIVITIES_PATH}/${id}/picture`;
 export const consoleActivitySignupPath = (id: number) => `${CONSOLE_API_PATH}/activity-signups/${id}`;
 
 const Day = Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' });
@@ -103,6 +106,8 @@ export const ActivityDetail = Type.Object({
   fields: ActivityBody,
   published: Type.Boolean(),
   hasDraft: Type.Boolean(),
+  /** The address of the banner picture as it will show (the draft's when there is one), or empty. */
+  pictureUrl: Type.String(),
   forms: Type.Array(ActivityFormRow),
 });
 export type ActivityDetail = Static<typeof ActivityDetail>;
@@ -144,4 +149,6 @@ export const ACTIVITIES_ROUTES: ConsoleRouteList = [
   ['GET', CONSOLE_ACTIVITY_SIGNUPS_EXPORT_PATH],
   ['DELETE', CONSOLE_ACTIVITY_SIGNUP_PATH],
   ['GET', CONSOLE_LECTURERS_PATH],
+  ['POST', CONSOLE_ACTIVITY_PICTURE_PATH],
+  ['DELETE', CONSOLE_ACTIVITY_PICTURE_PATH],
 ];

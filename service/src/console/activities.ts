@@ -1,3 +1,6 @@
+import { randomUUID } from 'node:crypto';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { sql, type Kysely } from 'kysely';
 import type {
   ActivityBody, ActivityDetail, ActivityFormBody, ActivityFormRow, ActivityGroupBody, ActivityGroupRow, ActivityRow,
@@ -6,7 +9,13 @@ import type {
 import { Role } from 'contract';
 import { recordChange } from '../changeRecord.js';
 import { localDateTime } from '../dates.js';
+import { pictureNames } from '../activities.js';
 import type { Database } from '../db/schema.js';
+import { cleanPhoto, imageExtension, isStorable, PhotoRefused, SNIFF_BYTES } from '../images.js';
+import { mediaUrl, writeMedia } from '../media.js';
+import type { Storage } from '../storage/index.js';
+import { incomingFolder } from '../uploads.js';
+import type { Settings } from '../settings.js';
 import { InvalidInput, NotFound } from '../refusals.js';
 
 /*
@@ -37,6 +46,8 @@ interface Actor {
   staffId: number;
 }
 
+type MediaSettings = Pick<Settings, 'PUBLIC_BASE_URL' | 'API_PREFIX'>;
+
 /** The columns an editor's fields set. */
 interface ActivityColumns {
   group_id: number;
@@ -51,6 +62,9 @@ interface ActivityColumns {
   signup_opens_on: string | null;
   signup_closes_on: string | null;
 }
+
+/** What a draft keeps: the editor's fields and the pictures (a JSON list of media names). */
+type PendingColumns = ActivityColumns & { pictures: string };
 
 const toColumns = (body: ActivityBody): ActivityColumns => ({
   group_id: body.groupId,
@@ -81,7 +95,7 @@ const toFields = (row: ActivityColumns): ActivityBody => ({
 });
 
 const COLUMN_NAMES = [
-  'group_id', 'title', 'starts_on', 'time', 'location', 'org', 'type', 'description', 'lecturer_id',
+  'pictures', 'group_id', 'title', 'starts_on', 'time', 'location', 'org', 'type', 'description', 'lecturer_id',
   'signup_opens_on', 'signup_closes_on',
 ] as const;
 
@@ -193,25 +207,44 @@ async function activityRow(db: Db, id: number) {
 }
 
 /** The draft's columns, or null when there is none (or it does not parse). */
-function draftColumns(draft: string | null): ActivityColumns | null {
+function draftColumns(draft: string | null): PendingColumns | null {
   if (draft === null) return null;
   try {
-    return JSON.parse(draft) as ActivityColumns;
+    return JSON.parse(draft) as PendingColumns;
   } catch {
     return null;
   }
 }
 
-export async function getActivity(db: Db, id: number): Promise<ActivityDetail> {
+/** The columns as the next publish leaves them: the draft's, else the current ones. */
+function pendingColumns(row: Awaited<ReturnType<typeof activityRow>>): PendingColumns {
+  const draft = draftColumns(row.draft);
+  if (draft) return draft;
+  const { id: _id, published: _published, draft: _draft, ...columns } = row;
+  return columns;
+}
+
+export async function getActivity(db: Db, settings: MediaSettings, id: number): Promise<ActivityDetail> {
   const row = await activityRow(db, id);
   const draft = draftColumns(row.draft);
+  const pending = pendingColumns(row);
   return {
     id: row.id,
-    fields: toFields(draft ?? row),
+    fields: toFields(pending),
     published: row.published === 1,
     hasDraft: draft !== null,
+    pictureUrl: mediaUrl(settings, pictureNames(pending.pictures)[0] ?? ''),
     forms: await activityForms(db, id),
   };
+}
+
+/**
+ * Saves pending columns: into the columns of an unpublished activity, into
+ * the draft of a published one (the app goes on showing the columns).
+ */
+async function savePending(trx: Db, row: { id: number; published: number }, pending: PendingColumns): Promise<void> {
+  const change = row.published === 1 ? { draft: JSON.stringify(pending) } : { ...pending, draft: null };
+  await trx.updateTable('activities').set(change).where('id', '=', row.id).execute();
 }
 
 async function checkActivity(db: Db, columns: ActivityColumns): Promise<void> {
@@ -234,7 +267,7 @@ async function checkActivity(db: Db, columns: ActivityColumns): Promise<void> {
 }
 
 /** Saves a new activity, unpublished. */
-export async function createActivity(db: Db, actor: Actor, body: ActivityBody): Promise<ActivityDetail> {
+export async function createActivity(db: Db, settings: MediaSettings, actor: Actor, body: ActivityBody): Promise<ActivityDetail> {
   const columns = toColumns(body);
   await checkActivity(db, columns);
   const id = await db.transaction().execute(async (trx) => {
@@ -246,44 +279,57 @@ export async function createActivity(db: Db, actor: Actor, body: ActivityBody): 
     await recordChange(trx, { staffId: actor.staffId, action: 'create', subject: 'activity', subjectId: id, before: null, after: body });
     return id;
   });
-  return getActivity(db, id);
+  return getActivity(db, settings, id);
 }
 
 /** Saves a change: into the columns of an unpublished activity, into the draft of a published one. */
-export async function updateActivity(db: Db, actor: Actor, id: number, body: ActivityBody): Promise<ActivityDetail> {
-  const current = await getActivity(db, id);
+export async function updateActivity(db: Db, settings: MediaSettings, actor: Actor, id: number, body: ActivityBody): Promise<ActivityDetail> {
   const columns = toColumns(body);
   await checkActivity(db, columns);
   await db.transaction().execute(async (trx) => {
-    const change = current.published ? { draft: JSON.stringify(columns) } : { ...columns, draft: null };
-    await trx.updateTable('activities').set(change).where('id', '=', id).execute();
-    await recordChange(trx, { staffId: actor.staffId, action: 'update', subject: 'activity', subjectId: id, before: current.fields, after: body });
+    const row = await activityRow(trx, id);
+    const pending = pendingColumns(row);
+    await savePending(trx, row, { ...columns, pictures: pending.pictures });
+    await recordChange(trx, { staffId: actor.staffId, action: 'update', subject: 'activity', subjectId: id, before: toFields(pending), after: body });
   });
-  return getActivity(db, id);
+  return getActivity(db, settings, id);
+}
+
+/** Sets (a media name) or removes (null) the banner picture, as a change like any other: a draft while published. */
+export async function setActivityPicture(db: Db, settings: MediaSettings, actor: Actor, id: number, name: string | null): Promise<ActivityDetail> {
+  await db.transaction().execute(async (trx) => {
+    const row = await activityRow(trx, id);
+    const pending = pendingColumns(row);
+    const before = pictureNames(pending.pictures);
+    const after = name === null ? [] : [name];
+    await savePending(trx, row, { ...pending, pictures: JSON.stringify(after) });
+    await recordChange(trx, { staffId: actor.staffId, action: 'update', subject: 'activity', subjectId: id, before: { pictures: before }, after: { pictures: after } });
+  });
+  return getActivity(db, settings, id);
 }
 
 /** Applies the draft (if any) to the columns and shows the activity in the app. */
-export async function publishActivity(db: Db, actor: Actor, id: number): Promise<ActivityDetail> {
+export async function publishActivity(db: Db, settings: MediaSettings, actor: Actor, id: number): Promise<ActivityDetail> {
   const row = await activityRow(db, id);
   const draft = draftColumns(row.draft);
   await db.transaction().execute(async (trx) => {
-    await trx.updateTable('activities').set({ ...(draft ?? {}), published: 1, draft: null }).where('id', '=', id).execute();
+    await trx.updateTable('activities').set({ ...pendingColumns(row), published: 1, draft: null }).where('id', '=', id).execute();
     await recordChange(trx, {
       staffId: actor.staffId, action: 'publish', subject: 'activity', subjectId: id,
       before: { published: row.published === 1, fields: toFields(row) }, after: { published: true, fields: toFields(draft ?? row) },
     });
   });
-  return getActivity(db, id);
+  return getActivity(db, settings, id);
 }
 
 /** Takes the activity out of the app; a pending draft is kept. */
-export async function unpublishActivity(db: Db, actor: Actor, id: number): Promise<ActivityDetail> {
+export async function unpublishActivity(db: Db, settings: MediaSettings, actor: Actor, id: number): Promise<ActivityDetail> {
   const row = await activityRow(db, id);
   await db.transaction().execute(async (trx) => {
     await trx.updateTable('activities').set({ published: 0 }).where('id', '=', id).execute();
     await recordChange(trx, { staffId: actor.staffId, action: 'unpublish', subject: 'activity', subjectId: id, before: { published: row.published === 1 }, after: { published: false } });
   });
-  return getActivity(db, id);
+  return getActivity(db, settings, id);
 }
 
 // ---- sign-up forms
@@ -401,4 +447,42 @@ export async function exportSignups(db: Db, activityId: number): Promise<{ fileN
     contentType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
     body: Buffer.from(await workbook.xlsx.writeBuffer()),
   };
+}
+
+// ---- the banner picture
+
+export const PICTURE_MESSAGES = {
+  missing: '請選擇要上傳的圖片',
+  notAnImage: '圖片格式不符，請上傳 JPEG、PNG 或 WebP 圖片',
+  heic: '圖片是 HEIC 格式，目前無法接收，請改用 JPEG、PNG 或 WebP 格式',
+  undecodable: '圖片已損毀或無法讀取，請改用其他圖片',
+  tooManyPixels: '圖片的解析度過高，請改用較小的圖片',
+  tooLarge: (maxBytes: number) => `圖片超過 ${Math.round((maxBytes / (1024 * 1024)) * 10) / 10} MB 的大小上限`,
+} as const;
+
+/**
+ * Checks an uploaded banner picture by its bytes, re-encodes it without its
+ * metadata as repair photos are, and stores it in the media store; answers
+ * its media name. Nothing is stored when it is refused.
+ */
+export async function storeActivityPicture(media: Storage, settings: Pick<Settings, 'DATA_DIR'>, activityId: number, data: Buffer): Promise<string> {
+  const kind = imageExtension(data.subarray(0, SNIFF_BYTES));
+  if (kind === null) throw new InvalidInput(PICTURE_MESSAGES.notAnImage);
+  if (!isStorable(kind)) throw new InvalidInput(PICTURE_MESSAGES.heic);
+  const folder = incomingFolder(settings);
+  await mkdir(folder, { recursive: true });
+  const file = path.join(folder, `activity-${randomUUID()}.${kind}`);
+  let cleaned: Buffer;
+  try {
+    await writeFile(file, data);
+    cleaned = await cleanPhoto(file, kind);
+  } catch (error) {
+    if (error instanceof PhotoRefused) {
+      throw new InvalidInput(error.reason === 'tooLarge' ? PICTURE_MESSAGES.tooManyPixels : PICTURE_MESSAGES.undecodable);
+    }
+    throw error;
+  } finally {
+    await rm(file, { force: true });
+  }
+  return writeMedia(media, 'activities', `banner-${activityId}`, kind, cleaned);
 }

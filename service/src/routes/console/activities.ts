@@ -4,13 +4,14 @@ import {
   ActivityGroupListReply, ActivityGroupRow, ActivityListReply, CONSOLE_ACTIVITIES_PATH, CONSOLE_ACTIVITY_FORM_PATH,
   CONSOLE_ACTIVITY_FORMS_PATH, CONSOLE_ACTIVITY_PATH, CONSOLE_ACTIVITY_PUBLISH_PATH, CONSOLE_ACTIVITY_SIGNUP_PATH,
   CONSOLE_ACTIVITY_SIGNUPS_EXPORT_PATH, CONSOLE_ACTIVITY_SIGNUPS_PATH, CONSOLE_ACTIVITY_UNPUBLISH_PATH, CONSOLE_LECTURERS_PATH,
-  IdParams, LecturerListReply, SignupListReply,
+  CONSOLE_ACTIVITY_PICTURE_PATH, IdParams, LecturerListReply, SignupListReply,
 } from 'contract/console';
 import {
   cancelSignup, createActivity, createForm, createGroup, exportSignups, getActivity, listActivities, listGroups, listLecturers,
-  listSignups, publishActivity, unpublishActivity, updateActivity, updateForm, updateGroup,
+  listSignups, PICTURE_MESSAGES, publishActivity, setActivityPicture, storeActivityPicture, unpublishActivity, updateActivity, updateForm, updateGroup,
 } from '../../console/activities.js';
 import { staffMay } from '../../plugins/access.js';
+import { InvalidInput } from '../../refusals.js';
 
 /** Activity groups, activities with their publishing, sign-up forms and sign-ups. */
 export const consoleActivitiesRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -32,15 +33,35 @@ export const consoleActivitiesRoutes: FastifyPluginAsyncTypebox = async (app) =>
   app.get(CONSOLE_ACTIVITIES_PATH, { schema: { response: { 200: ActivityListReply } }, config: { access } },
     async () => ({ items: await listActivities(app.db) }));
   app.post(CONSOLE_ACTIVITIES_PATH, { schema: { body: ActivityBody, response: { 200: ActivityDetail } }, config: { access } },
-    async (request) => createActivity(app.db, actor(request), request.body));
+    async (request) => createActivity(app.db, app.settings, actor(request), request.body));
   app.get(CONSOLE_ACTIVITY_PATH, { schema: detail, config: { access } },
-    async (request) => getActivity(app.db, idOf(request)));
+    async (request) => getActivity(app.db, app.settings, idOf(request)));
   app.put(CONSOLE_ACTIVITY_PATH, { schema: { ...detail, body: ActivityBody }, config: { access } },
-    async (request) => updateActivity(app.db, actor(request), idOf(request), request.body));
+    async (request) => updateActivity(app.db, app.settings, actor(request), idOf(request), request.body));
   app.post(CONSOLE_ACTIVITY_PUBLISH_PATH, { schema: detail, config: { access } },
-    async (request) => publishActivity(app.db, actor(request), idOf(request)));
+    async (request) => publishActivity(app.db, app.settings, actor(request), idOf(request)));
   app.post(CONSOLE_ACTIVITY_UNPUBLISH_PATH, { schema: detail, config: { access } },
-    async (request) => unpublishActivity(app.db, actor(request), idOf(request)));
+    async (request) => unpublishActivity(app.db, app.settings, actor(request), idOf(request)));
+
+  /** A multipart upload of one picture (field `file`), checked and stored like repair photos. */
+  app.post(CONSOLE_ACTIVITY_PICTURE_PATH, { schema: detail, config: { access, readsOwnParts: true } },
+    async (request) => {
+      const id = idOf(request);
+      await getActivity(app.db, app.settings, id);
+      if (!request.isMultipart()) throw new InvalidInput(PICTURE_MESSAGES.missing);
+      const maxBytes = app.settings.UPLOAD_MAX_BYTES;
+      const file = await request.file({ limits: { fileSize: maxBytes, files: 1 } });
+      if (!file) throw new InvalidInput(PICTURE_MESSAGES.missing);
+      const data = await file.toBuffer().catch((error: unknown) => {
+        if (file.file.truncated) throw new InvalidInput(PICTURE_MESSAGES.tooLarge(maxBytes));
+        throw error;
+      });
+      if (file.file.truncated) throw new InvalidInput(PICTURE_MESSAGES.tooLarge(maxBytes));
+      const name = await storeActivityPicture(app.storage.media, app.settings, id, data);
+      return setActivityPicture(app.db, app.settings, actor(request), id, name);
+    });
+  app.delete(CONSOLE_ACTIVITY_PICTURE_PATH, { schema: detail, config: { access } },
+    async (request) => setActivityPicture(app.db, app.settings, actor(request), idOf(request), null));
 
   app.post(CONSOLE_ACTIVITY_FORMS_PATH, { schema: { params: IdParams, body: ActivityFormBody, response: { 200: ActivityFormRow } }, config: { access } },
     async (request) => createForm(app.db, actor(request), idOf(request), request.body));

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   ACTIVITY_GROUPS_PATH, CONSOLE_ACTIVITIES_PATH, CONSOLE_LECTURERS_PATH, consoleActivityFormPath, consoleActivityFormsPath,
   consoleActivityPath, consoleActivityPublishPath, consoleActivitySignupPath, consoleActivitySignupsExportPath,
-  consoleActivitySignupsPath, consoleActivityUnpublishPath, type ActivityDetail, type ActivityFormRow, type SignupRow,
+  consoleActivityPicturePath, consoleActivitySignupsPath, consoleActivityUnpublishPath, type ActivityDetail, type ActivityFormRow, type SignupRow,
 } from 'contract/console';
 import { ApiError } from '../src/api';
 import { ACTIVITY_TEXTS, activitiesCtrl, activityCtrl, publishLabel } from '../src/controllers/activities';
@@ -13,7 +13,7 @@ const fields = {
   description: '', lecturerId: 7, signupOpensOn: '2030-04-01', signupClosesOn: '2030-04-28',
 };
 const form = (taken: number): ActivityFormRow => ({ id: 3, name: '晚場', places: 2, reserved: 0, position: 0, taken });
-const detail = (over: Partial<ActivityDetail> = {}): ActivityDetail => ({ id: 9, fields, published: false, hasDraft: false, forms: [form(2)], ...over });
+const detail = (over: Partial<ActivityDetail> = {}): ActivityDetail => ({ id: 9, fields, published: false, hasDraft: false, pictureUrl: '', forms: [form(2)], ...over });
 const signup = (id: number, name: string): SignupRow => ({
   id, formId: 3, formName: '晚場', name, phone: '0912', people: 1, remark: '', createdAt: '2030-04-02T01:00:00.000Z', checkedInAt: null,
 });
@@ -132,6 +132,32 @@ describe('one activity\'s page', () => {
     // What the editor was typing is kept.
     expect(c.state.fields.title).toBe('尚未儲存的名稱');
     expect(ctx.successes).toEqual([ACTIVITY_TEXTS.cancelled('王小明')]);
+  });
+
+  it('uploads a banner picture and shows it, keeping unsaved fields; a refusal shows the service\'s message', async () => {
+    let refuse = false;
+    const ctx = fakeContext({
+      ...handlers(),
+      [`UPLOAD ${consoleActivityPicturePath(9)}`]: () => {
+        if (refuse) throw new ApiError(400, '圖片格式不符，請上傳 JPEG、PNG 或 WebP 圖片');
+        return detail({ pictureUrl: '/api/media/activities/banner-9-abc.jpg' });
+      },
+      [`DELETE ${consoleActivityPicturePath(9)}`]: () => detail({ pictureUrl: '' }),
+    });
+    const c = activityCtrl(ctx, 9);
+    await c.load();
+    c.state.fields.title = '尚未儲存';
+    await c.pickPicture(new File([new Uint8Array([1, 2, 3])], 'banner.jpg', { type: 'image/jpeg' }));
+    const sent = ctx.calls.at(-1)!.body as FormData;
+    expect((sent.get('file') as File).name).toBe('banner.jpg');
+    expect(c.state.detail?.pictureUrl).toBe('/api/media/activities/banner-9-abc.jpg');
+    expect(c.state.fields.title).toBe('尚未儲存');
+    refuse = true;
+    await c.pickPicture(new File([new Uint8Array([1])], 'a.txt'));
+    expect(ctx.errors).toEqual(['圖片格式不符，請上傳 JPEG、PNG 或 WebP 圖片']);
+    expect(c.state.detail?.pictureUrl).toBe('/api/media/activities/banner-9-abc.jpg');
+    await c.clickRemovePicture();
+    expect(c.state.detail?.pictureUrl).toBe('');
   });
 
   it('downloads the sign-up list', async () => {

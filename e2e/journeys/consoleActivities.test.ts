@@ -26,6 +26,12 @@ const RESIDENTS = [
 
 let browser: Browser;
 
+/** A 2 × 2 PNG picture. */
+const BANNER_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAEklEQVQImWPQqDihUXGCAUIBACTuBaFpkxOkAAAAAElFTkSuQmCC',
+  'base64',
+);
+
 /** Copies the demo resident 0912000001 (account and its one member record) under another sign-in name and name. */
 function addResidents(): void {
   const db = new Database(join(inject('dataDir'), 'app.db'), { fileMustExist: true, timeout: 5000 });
@@ -94,10 +100,13 @@ async function residentAtActivity(login: string): Promise<{ phone: BrowserContex
   return { phone, page };
 }
 
-/** Signs up through the picker and the web form; the page then shows the ticket. */
-async function signUpInApp(login: string): Promise<void> {
+/** Signs up through the picker and the web form; the page then shows the ticket. `banner`: the picture the page shows first. */
+async function signUpInApp(login: string, banner?: string): Promise<void> {
   const { phone, page } = await residentAtActivity(login);
   try {
+    if (banner !== undefined) {
+      await expect.poll(() => page.locator('.activity-page__carousel img').first().getAttribute('src')).toBe(banner);
+    }
     await page.getByRole('button', { name: '報名活動' }).click();
     const sheet = topSheet(page);
     await sheet.locator('ion-picker-column-option').first().waitFor();
@@ -138,6 +147,10 @@ describe('an activity from the console to the door', () => {
     await setDay(console, '報名開始日', taipeiDay(-1));
     await setDay(console, '報名截止日', taipeiDay(5));
     await console.getByLabel('地點').fill('社區視聽室');
+    await console.locator('#activity-picture').setInputFiles({ name: 'banner.png', mimeType: 'image/png', buffer: BANNER_PNG });
+    await expect.poll(() => console.locator('[data-test="picture-preview"]').getAttribute('src')).toMatch(/\/media\/activities\/banner-\d+-[0-9a-f]+\.png$/);
+    expect(await console.locator('[data-test="picture-preview"]').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(2);
+    const banner = (await console.locator('[data-test="picture-preview"]').getAttribute('src'))!;
     await console.getByRole('button', { name: '儲存', exact: true }).click();
     await expect.poll(() => console.getByText('已儲存', { exact: true }).isVisible()).toBe(true);
 
@@ -152,7 +165,7 @@ describe('an activity from the console to the door', () => {
     await expect.poll(() => console.locator('[data-test="publish-state"]').innerText()).toBe('已發布');
 
     // Three residents: two take the places, the third is told it is full.
-    await signUpInApp(RESIDENTS[0].login);
+    await signUpInApp(RESIDENTS[0].login, banner);
     await signUpInApp(RESIDENTS[1].login);
     const third = await residentAtActivity(RESIDENTS[2].login);
     try {

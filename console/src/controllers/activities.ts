@@ -6,7 +6,7 @@ import { reactive } from 'vue';
 import {
   ACTIVITY_GROUPS_PATH, activityGroupPath, CONSOLE_ACTIVITIES_PATH, CONSOLE_LECTURERS_PATH, consoleActivityFormPath,
   consoleActivityFormsPath, consoleActivityPath, consoleActivityPublishPath, consoleActivitySignupPath,
-  consoleActivitySignupsExportPath, consoleActivitySignupsPath, consoleActivityUnpublishPath, type ActivityBody,
+  consoleActivityPicturePath, consoleActivitySignupsExportPath, consoleActivitySignupsPath, consoleActivityUnpublishPath, type ActivityBody,
   type ActivityDetail, type ActivityFormBody, type ActivityFormRow, type ActivityGroupListReply, type ActivityGroupRow,
   type ActivityListReply, type ActivityRow, type LecturerListReply, type LecturerRow, type SignupListReply, type SignupRow,
 } from 'contract/console';
@@ -137,11 +137,18 @@ export function activityCtrl(ctx: ConsoleContext, id: number) {
     formOpen: false,
     formEditing: null as ActivityFormRow | null,
     formFields: { name: '', places: 0, reserved: 0, position: 0 } as ActivityFormBody,
+    uploading: false,
+    uploadProgress: 0,
   });
 
   function show(detail: ActivityDetail): void {
     state.detail = detail;
     state.fields = { ...detail.fields };
+  }
+
+  /** Shows a reply of a change that was not to the fields, leaving the fields being edited alone. */
+  function keepFields(detail: ActivityDetail): void {
+    state.detail = detail;
   }
 
   async function loadSignups(): Promise<void> {
@@ -241,6 +248,33 @@ export function activityCtrl(ctx: ConsoleContext, id: number) {
     }
   }
 
+  /** Uploads the chosen picture as the banner; what the editor is typing stays as it is. */
+  async function pickPicture(file: File): Promise<void> {
+    const form = new FormData();
+    form.append('file', file, file.name);
+    state.uploadProgress = 0;
+    state.uploading = true;
+    try {
+      const saved = await ctx.api.upload<ActivityDetail>(consoleActivityPicturePath(id), form, (fraction) => {
+        state.uploadProgress = Math.round(fraction * 100);
+      });
+      keepFields(saved);
+      ctx.ui.success(saved.hasDraft ? ACTIVITY_TEXTS.savedDraft : ACTIVITY_TEXTS.saved);
+    } catch (error) {
+      showFailure(ctx.ui, error);
+    } finally {
+      state.uploading = false;
+    }
+  }
+
+  async function clickRemovePicture(): Promise<void> {
+    try {
+      keepFields(await ctx.api.del<ActivityDetail>(consoleActivityPicturePath(id)));
+    } catch (error) {
+      showFailure(ctx.ui, error);
+    }
+  }
+
   async function clickExport(): Promise<void> {
     try {
       await ctx.api.download(consoleActivitySignupsExportPath(id), undefined, `activity-${id}-signups.xlsx`);
@@ -249,5 +283,8 @@ export function activityCtrl(ctx: ConsoleContext, id: number) {
     }
   }
 
-  return { state, load, clickSave, clickPublish, clickUnpublish, clickForm, clickSaveForm, clickCancelSignup, clickExport };
+  return {
+    state, load, clickSave, clickPublish, clickUnpublish, clickForm, clickSaveForm, clickCancelSignup, clickExport,
+    pickPicture, clickRemovePicture,
+  };
 }

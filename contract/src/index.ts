@@ -19,6 +19,7 @@ export * from './schemas/bills.js';
 export * from './schemas/contractors.js';
 export * from './schemas/hotCases.js';
 export * from './limits.js';
+export * from './richText.js';
 export * from './schemas/audit.js';
 export * from './schemas/repairs.js';
 export * from './schemas/accounts.js';

@@ -5,58 +5,18 @@
 
 import createDOMPurify, { type DOMPurify } from 'dompurify';
 import { tokenize } from 'linkifyjs';
+import { RICH_TEXT_ATTRIBUTES, RICH_TEXT_TAGS, richTextAddressVerdict } from 'contract';
 
 type Missing = null | undefined;
 
 /** Attribute that carries a link's address once the link no longer has a target of its own. */
 export const SYSTEM_HREF_ATTR = 'data-system-href';
 
-const ALLOWED_TAGS = [
-  // text formatting
-  'b', 'strong', 'i', 'em', 'u', 's', 'strike', 'del', 'ins', 'sub', 'sup', 'small', 'big', 'mark',
-  'code', 'pre', 'kbd', 'samp', 'var', 'tt', 'q', 'cite', 'abbr', 'dfn', 'blockquote', 'span', 'div',
-  'font', 'center', 'bdi', 'bdo', 'ruby', 'rt', 'rp', 'wbr',
-  // headings, paragraphs, line breaks
-  'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'p', 'br', 'hr',
-  // lists
-  'ul', 'ol', 'li', 'dl', 'dt', 'dd',
-  // tables
-  'table', 'caption', 'colgroup', 'col', 'thead', 'tbody', 'tfoot', 'tr', 'th', 'td',
-  // links and images
-  'a', 'img', 'figure', 'figcaption',
-];
+// One list of what rich text may contain, shared with the service's sanitiser and the console's editor.
+const ALLOWED_TAGS = [...RICH_TEXT_TAGS];
+const ALLOWED_ATTR = [...RICH_TEXT_ATTRIBUTES];
 
-// Plain attributes only: no style, no event handlers, no id/name (DOM clobbering), no target.
-const ALLOWED_ATTR = [
-  'href', 'src', 'alt', 'title', 'width', 'height', 'align', 'valign', 'dir', 'lang',
-  'colspan', 'rowspan', 'scope', 'headers', 'span', 'border', 'cellpadding', 'cellspacing', 'summary',
-  'start', 'reversed', 'type', 'color', 'face', 'size',
-];
-
-const LINK_SCHEMES = new Set(['http', 'https', 'sms', 'tel', 'geo', 'ftp', 'mailto', 'file', 'capacitor', 'ionic']);
-const IMAGE_SCHEMES = new Set(['http', 'https', 'ftp', 'file', 'content', 'blob']);
-
-// Characters a browser ignores inside an address ("java\tscript:" is still javascript:).
-const IGNORED_IN_URL = /[\u0000-\u0020\u00A0\u1680\u180E\u2000-\u2029\u205F\u3000]/g;
-const SCHEME = /^([a-z][a-z0-9+.-]*):/i;
-
-/** The address's scheme in lower case, '' for a scheme-less (relative) address. */
-function schemeOf(address: string): string {
-  const m = SCHEME.exec(address.replace(IGNORED_IN_URL, ''));
-  return m ? m[1].toLowerCase() : '';
-}
-
-export function isAllowedLinkAddress(address: string): boolean {
-  if (address.trim() === '') return false;
-  const scheme = schemeOf(address);
-  return scheme === '' || LINK_SCHEMES.has(scheme);
-}
-
-export function isAllowedImageAddress(address: string): boolean {
-  const scheme = schemeOf(address);
-  if (scheme === 'data') return /^data:image\//i.test(address.replace(IGNORED_IN_URL, ''));
-  return IMAGE_SCHEMES.has(scheme);
-}
+export { isAllowedImageAddress, isAllowedLinkAddress } from 'contract';
 
 /** Marks the frame that rich text is parsed in. */
 export const PARSING_FRAME_ATTR = 'data-rich-text-parser';
@@ -100,10 +60,7 @@ function getPurifier(): DOMPurify {
   // A private instance, so that these hooks never affect other users of DOMPurify.
   const p = createDOMPurify(frameWindow as Window & typeof globalThis);
   p.addHook('uponSanitizeAttribute', (node, data) => {
-    const tag = node.nodeName.toLowerCase();
-    let allowed: boolean | undefined;
-    if (data.attrName === 'href') allowed = tag === 'a' && isAllowedLinkAddress(data.attrValue);
-    else if (data.attrName === 'src') allowed = tag === 'img' && isAllowedImageAddress(data.attrValue);
+    const allowed = richTextAddressVerdict(node.nodeName.toLowerCase(), data.attrName, data.attrValue);
     if (allowed === true) data.forceKeepAttr = true;
     else if (allowed === false) data.keepAttr = false;
   });

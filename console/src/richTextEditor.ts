@@ -73,7 +73,7 @@ export const TOOLBAR: readonly ToolbarAction[] = [
     active: (e) => e.isActive('bulletList'),
   },
   {
-    key: 'orderedList', label: '編號清單', text: '1.',
+    key: 'orderedList', label: '編號清單', text: '⒈',
     run: (e) => e.chain().focus().toggleOrderedList().run(),
     active: (e) => e.isActive('orderedList'),
   },

@@ -147,12 +147,12 @@ describe('an activity from the console to the door', () => {
     await setDay(console, '報名開始日', taipeiDay(-1));
     await setDay(console, '報名截止日', taipeiDay(5));
     await console.getByLabel('地點').fill('社區視聽室');
+    await console.getByRole('button', { name: '儲存', exact: true }).click();
+    await expect.poll(() => console.getByText('已儲存', { exact: true }).isVisible()).toBe(true);
     await console.locator('#activity-picture').setInputFiles({ name: 'banner.png', mimeType: 'image/png', buffer: BANNER_PNG });
     await expect.poll(() => console.locator('[data-test="picture-preview"]').getAttribute('src')).toMatch(/\/media\/activities\/banner-\d+-[0-9a-f]+\.png$/);
     expect(await console.locator('[data-test="picture-preview"]').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(2);
     const banner = (await console.locator('[data-test="picture-preview"]').getAttribute('src'))!;
-    await console.getByRole('button', { name: '儲存', exact: true }).click();
-    await expect.poll(() => console.getByText('已儲存', { exact: true }).isVisible()).toBe(true);
 
     await console.getByRole('button', { name: '新增場次' }).click();
     await console.getByLabel('場次名稱').fill('晚場 19:00');

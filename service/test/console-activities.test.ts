@@ -156,6 +156,15 @@ describe('an activity saved, published, changed and unpublished', () => {
     expect(await app.db.selectFrom('activity_signups').select('id').where('activity_id', '=', created.id).execute()).toEqual([]);
   });
 
+  it('keeps only the markup the app shows in the content, on create and on change', async () => {
+    const created = await create({ description: '<p onclick="steal()">歡迎<script>alert(1)</script><strong>參加</strong></p><img src="javascript:alert(1)">' });
+    expect(created.fields.description).toBe('<p>歡迎<strong>參加</strong></p><img>');
+    const saved = await consoleRequest(app, 'PUT', consoleActivityPath(created.id), {
+      cookie: editor(), body: { ...created.fields, description: '<a href="javascript:alert(1)">連結</a><iframe src="https://x.example"></iframe>' },
+    });
+    expect(saved.json().fields.description).toBe('<a>連結</a>');
+  });
+
   it('changes an unpublished activity in place, with no draft', async () => {
     const created = await create();
     const saved = await consoleRequest(app, 'PUT', consoleActivityPath(created.id), { cookie: editor(), body: { ...created.fields, location: '會議室' } });

@@ -15,6 +15,7 @@ import { cleanPhoto, imageExtension, isStorable, PhotoRefused, SNIFF_BYTES } fro
 import { mediaUrl, writeMedia } from '../media.js';
 import type { Storage } from '../storage/index.js';
 import { incomingFolder } from '../uploads.js';
+import { sanitizeRichText } from '../richText.js';
 import type { Settings } from '../settings.js';
 import { InvalidInput, NotFound } from '../refusals.js';
 
@@ -74,7 +75,7 @@ const toColumns = (body: ActivityBody): ActivityColumns => ({
   location: body.location.trim(),
   org: body.org.trim(),
   type: body.type.trim(),
-  description: body.description,
+  description: sanitizeRichText(body.description),
   lecturer_id: body.lecturerId,
   signup_opens_on: body.signupOpensOn,
   signup_closes_on: body.signupClosesOn,

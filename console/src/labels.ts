@@ -41,6 +41,7 @@ export const SUBJECT_LABEL: Readonly<Record<string, string>> = {
   manualCategory: '手冊分類',
   manualDocument: '手冊文件',
   progressStep: '工程進度',
+  activity: '活動', activityGroup: '活動分類', activityForm: '報名場次', activitySignup: '活動報名',
 };
 
 export const labelOf = (labels: Readonly<Record<string, string>>, key: string) => (Object.hasOwn(labels, key) ? labels[key] : key);

@@ -34,6 +34,8 @@ export const pages: ConsolePage[] = [
   { path: '/bills', name: 'bills', title: '繳款資料', permission: 'content.edit', component: () => import('./pages/BillsPage.vue') },
   { path: '/broadcasts', name: 'broadcasts', title: '住戶訊息', permission: 'messages.send', component: () => import('./pages/BroadcastsPage.vue') },
   { path: '/showcase', name: 'showcase', title: '建案展示', permission: 'content.edit', component: () => import('./pages/ShowcasePage.vue') },
+  { path: '/activities', name: 'activities', title: '活動', permission: 'content.edit', component: () => import('./pages/ActivitiesPage.vue') },
+  { path: '/activity', name: 'activity', title: '活動內容', permission: 'content.edit', menu: false, component: () => import('./pages/ActivityPage.vue') },
 ];
 
 export const SIGN_IN_ROUTE = 'sign-in';

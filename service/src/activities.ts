@@ -117,7 +117,8 @@ export function activityQuery(db: Kysely<Database>, userId: number) {
         .whereRef('j.activity_id', '=', 'a.id')
         .where('j.joined_at', 'is not', null)
         .as('joined_count'),
-    );
+    )
+    .where('a.published', '=', 1);
 }
 
 /** The calendar's records for a user, by date, narrowed by the filter. */

@@ -36,7 +36,7 @@ export async function activityCategories(db: Db): Promise<{ label: string; value
 }
 
 export async function activityExists(db: Db, activityId: number): Promise<boolean> {
-  return !!(await db.selectFrom('activities').select('id').where('id', '=', activityId).executeTakeFirst());
+  return !!(await db.selectFrom('activities').select('id').where('id', '=', activityId).where('published', '=', 1).executeTakeFirst());
 }
 
 /** Flips the user's collect mark; the activity's id when it is now collected, empty text when not; null: no such activity. */
@@ -170,6 +170,7 @@ export async function mayJoin(
     .selectFrom('activities')
     .select(['signup_opens_on', 'signup_closes_on'])
     .where('id', '=', activityId)
+    .where('published', '=', 1)
     .executeTakeFirst();
   if (!activity) return refuse(SIGNUP_MESSAGES.noActivity);
   const forms = await signupForms(db, activityId);
@@ -211,6 +212,7 @@ export async function saveSignup(db: Db, dialect: DialectName, input: SignupInpu
       .selectFrom('activities')
       .select(['signup_opens_on', 'signup_closes_on'])
       .where('id', '=', input.activityId)
+      .where('published', '=', 1)
       .executeTakeFirst();
     if (!activity) return refuse(SIGNUP_MESSAGES.noActivity);
     const window = windowState(activity, today);
@@ -276,6 +278,7 @@ export async function signupFormPage(db: Db, userId: number, activityId: number,
     .selectFrom('activities')
     .select(['id', 'title', 'starts_on', 'time', 'location', 'signup_opens_on', 'signup_closes_on'])
     .where('id', '=', activityId)
+    .where('published', '=', 1)
     .executeTakeFirst();
   if (!activity) return null;
   const forms = await signupForms(db, activityId);

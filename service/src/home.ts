@@ -44,6 +44,7 @@ export async function homeBadges(db: Kysely<Database>, userId: number, now = new
       .selectFrom('activities as a')
       .leftJoin('activity_marks as m', (join) => join.onRef('m.activity_id', '=', 'a.id').on('m.user_id', '=', userId))
       .select((eb) => eb.fn.countAll<number | string>().as('count'))
+      .where('a.published', '=', 1)
       .where('a.starts_on', '>=', localDate(now))
       .where('m.joined_at', 'is', null)
       .where('m.seen_at', 'is', null)

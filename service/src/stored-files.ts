@@ -96,6 +96,8 @@ const MEDIA_NAME_COLUMNS: readonly Column[] = [
 /** Columns holding a JSON list of media names. */
 const MEDIA_LIST_COLUMNS: readonly Column[] = [
   ['activities', 'pictures'],
+  // A console change not yet published: JSON of the edited columns, read for the media names in it.
+  ['activities', 'draft'],
   ['project_listings', 'pictures'],
   // Not lists: objects whose media names are found by their form.
   ['project_listings', 'draft'],

@@ -16,6 +16,7 @@ import { APP_ACCOUNTS_ROUTES } from './appAccounts.js';
 import { BILLS_ROUTES } from './bills.js';
 import { BROADCASTS_ROUTES } from './broadcasts.js';
 import { SHOWCASE_ROUTES } from './showcase.js';
+import { ACTIVITIES_ROUTES } from './activities.js';
 
 export * from './permissions.js';
 export * from './paths.js';
@@ -35,6 +36,7 @@ export * from './homeManuals.js';
 export * from './bills.js';
 export * from './broadcasts.js';
 export * from './showcase.js';
+export * from './activities.js';
 
 /** Every route of the console API (each subject's list, concatenated). */
 export const CONSOLE_ROUTES: ConsoleRouteList = [
@@ -45,4 +47,5 @@ export const CONSOLE_ROUTES: ConsoleRouteList = [
   ...BILLS_ROUTES,
   ...BROADCASTS_ROUTES,
   ...SHOWCASE_ROUTES,
+  ...ACTIVITIES_ROUTES,
 ];

@@ -281,6 +281,10 @@ export interface ActivitiesTable {
   type: Generated<string>;
   /** The organising unit, or empty. */
   org: Generated<string>;
+  /** 1: the app shows the activity; 0: a draft or unpublished. */
+  published: Generated<number>;
+  /** The console's change not yet published (JSON of the edited columns), or null. */
+  draft: Generated<string | null>;
 }
 
 /** A sign-up form of an activity (one per time slot or ticket kind). */

@@ -19,6 +19,7 @@ import { step as operations } from './0015_operations.js';
 import { step as pushDelivery } from './0016_push_delivery.js';
 import { step as contentPublishing } from './0018_content_publishing.js';
 import { step as showcasePublishing } from './0019_showcase_publishing.js';
+import { step as activityPublishing } from './0020_activity_publishing.js';
 import { step as bills } from './0021_bills.js';
 import { step as broadcasts } from './0022_broadcasts.js';
 import type { Step } from './step.js';
@@ -47,6 +48,7 @@ export const steps: readonly Step[] = [
   pushDelivery,
   contentPublishing,
   showcasePublishing,
+  activityPublishing,
   bills,
   broadcasts,
 ];

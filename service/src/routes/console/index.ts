@@ -14,6 +14,7 @@ import { consoleAssignmentsRoutes } from './assignments.js';
 import { consoleAppAccountsRoutes } from './appAccounts.js';
 import { consoleBroadcastsRoutes } from './broadcasts.js';
 import { consoleShowcaseRoutes } from './showcase.js';
+import { consoleActivitiesRoutes } from './activities.js';
 
 /**
  * The console API, one plugin per subject (paths under CONSOLE_API_PATH,
@@ -36,4 +37,5 @@ export const consoleRoutes: FastifyPluginAsync = async (app) => {
   await app.register(consoleHomeManualsRoutes);
   await app.register(consoleBroadcastsRoutes);
   await app.register(consoleShowcaseRoutes);
+  await app.register(consoleActivitiesRoutes);
 };

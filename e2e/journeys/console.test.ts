@@ -1,24 +1,13 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { auditConsolePage } from '../support/audit';
-import { takeContentPolicyReports } from '../support/contentPolicy';
-import { codeOf, consoleSignIn, consoleUrl, endStaffSessions, newDesk, signInHere } from '../support/console';
-import { baseUrl, launchBrowser } from '../support/phone';
+import { codeOf, consoleSignIn, consoleUrl, endStaffSessions, newDesk, signInHere, useDeskBrowser } from '../support/console';
+import { baseUrl } from '../support/phone';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(() => {
-  expect(takeContentPolicyReports(), 'content-policy reports of the journey').toEqual([]);
-});
+const desks = useDeskBrowser();
 
 describe('the staff console', () => {
   it('sends a visitor to its sign-in page, and an administrator in with the second factor', async () => {
-    const desk = await newDesk(browser, baseUrl());
+    const desk = await newDesk(desks.browser, baseUrl());
     const page = await desk.newPage();
     await page.goto(consoleUrl(baseUrl(), '/changes'));
     await expect.poll(() => new URL(page.url()).pathname).toBe('/api/console/sign-in');
@@ -30,7 +19,7 @@ describe('the staff console', () => {
   });
 
   it('an administrator adds a staff member, who enrols a second factor at the first sign-in; the record shows the addition', async () => {
-    const desk = await newDesk(browser, baseUrl());
+    const desk = await newDesk(desks.browser, baseUrl());
     const page = await desk.newPage();
     await consoleSignIn(page, baseUrl(), 'admin');
     await page.getByRole('menuitem', { name: '員工帳號' }).click();
@@ -80,7 +69,7 @@ describe('the staff console', () => {
   });
 
   it('an ended session leads to the sign-in page, and signing in again returns to the page asked for', async () => {
-    const desk = await newDesk(browser, baseUrl());
+    const desk = await newDesk(desks.browser, baseUrl());
     const page = await desk.newPage();
     await consoleSignIn(page, baseUrl(), 'service');
     endStaffSessions('service');

@@ -5,25 +5,15 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { WEB_PUSH_SUBSCRIBE_URL } from 'contract';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
 import { auditConsolePage, auditScreen } from '../support/audit';
-import { takeContentPolicyReports } from '../support/contentPolicy';
-import { consoleSignIn, consoleUrl, newDesk } from '../support/console';
-import { baseUrl, launchBrowser, openApp, routeOf, signIn, usePhones } from '../support/phone';
+import { consoleSignIn, consoleUrl, newDesk, useDeskBrowser } from '../support/console';
+import { baseUrl, openApp, routeOf, signIn, usePhones } from '../support/phone';
 import { startPushService } from '../support/pushService';
 
 const phones = usePhones();
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(() => {
-  expect(takeContentPolicyReports(), 'content-policy reports of the journey').toEqual([]);
-});
+const desks = useDeskBrowser();
 
 const RESIDENT = '0912000003';
 const BUILDING = '北屯綠園';
@@ -46,7 +36,7 @@ function memberId(): number {
 }
 
 async function editorDesk(): Promise<Page> {
-  const desk = await newDesk(browser, baseUrl());
+  const desk = await newDesk(desks.browser, baseUrl());
   const page = await desk.newPage();
   await consoleSignIn(page, baseUrl(), 'editor');
   await page.goto(consoleUrl(baseUrl(), '/broadcasts'));

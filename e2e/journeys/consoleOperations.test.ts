@@ -3,27 +3,17 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import ExcelJS from 'exceljs';
 import { simpleParser } from 'mailparser';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
 import { auditConsolePage } from '../support/audit';
-import { takeContentPolicyReports } from '../support/contentPolicy';
-import { consoleSignIn, consoleUrl, newDesk } from '../support/console';
-import { answerShellDialog, baseUrl, launchBrowser, openApp, routeOf, shellDialog, signIn, usePhones } from '../support/phone';
+import { consoleSignIn, consoleUrl, newDesk, useDeskBrowser } from '../support/console';
+import { answerShellDialog, baseUrl, openApp, routeOf, shellDialog, signIn, usePhones } from '../support/phone';
 
 const phones = usePhones();
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(() => {
-  expect(takeContentPolicyReports(), 'content-policy reports of the journey').toEqual([]);
-});
+const desks = useDeskBrowser();
 
 async function deskAs(role: 'service' | 'office' | 'admin', pathName: string): Promise<Page> {
-  const desk = await newDesk(browser, baseUrl());
+  const desk = await newDesk(desks.browser, baseUrl());
   const page = await desk.newPage();
   await consoleSignIn(page, baseUrl(), role);
   await page.goto(consoleUrl(baseUrl(), pathName));

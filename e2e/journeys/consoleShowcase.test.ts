@@ -1,28 +1,18 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { auditConsolePage } from '../support/audit';
-import { takeContentPolicyReports } from '../support/contentPolicy';
-import { consoleSignIn, consoleUrl, newDesk } from '../support/console';
+import { consoleSignIn, consoleUrl, newDesk, useDeskBrowser } from '../support/console';
 import { makeJpegFiles } from '../support/photos';
-import { baseUrl, launchBrowser, openApp, routeOf, signIn, usePhones } from '../support/phone';
+import { baseUrl, openApp, routeOf, signIn, usePhones } from '../support/phone';
 
 /** The project this journey makes; the projects journey, running at the same time, leaves it out of its lists. */
 const JOURNEY_PROJECT = '主控台旅程新案';
 
 const phones = usePhones();
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(() => {
-  expect(takeContentPolicyReports(), 'content-policy reports of the journey').toEqual([]);
-});
+const desks = useDeskBrowser();
 
 /** A small one-page PDF with a correct cross-reference table, so a viewer renders it. */
 function pdfFile(): string {
@@ -58,8 +48,8 @@ const cardTitles = (page: Page) => page.locator('.hot-card__title').allInnerText
 
 describe("the console's project showcase", () => {
   it('lets an editor make a project with a picture, a manual and a progress step, set its passcode and publish it for the app', async () => {
-    const [photo] = await makeJpegFiles(browser, 1);
-    const desk = await newDesk(browser, baseUrl());
+    const [photo] = await makeJpegFiles(desks.browser, 1);
+    const desk = await newDesk(desks.browser, baseUrl());
     const page = await desk.newPage();
     await consoleSignIn(page, baseUrl(), 'editor');
     await page.goto(consoleUrl(baseUrl(), '/showcase'));

@@ -5,8 +5,9 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import * as OTPAuth from 'otpauth';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { inject } from 'vitest';
-import { watchContentPolicy } from './contentPolicy';
+import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
+import { takeContentPolicyReports, watchContentPolicy } from './contentPolicy';
+import { launchBrowser } from './phone';
 
 export type DemoStaffRole = 'admin' | 'office' | 'service' | 'editor';
 
@@ -107,4 +108,28 @@ export function endStaffSessions(loginName: string): void {
 /** Enters a code of a second-factor secret shown at enrolment (a new staff member's first sign-in). */
 export function codeOf(secret: string, at = Date.now()): string {
   return new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(secret), digits: 6, period: PERIOD_SECONDS }).generate({ timestamp: at });
+}
+
+/**
+ * The desktop browser of a console journey file: launched before its
+ * journeys, closed after them; each journey must end without content-policy
+ * reports.
+ */
+export function useDeskBrowser(): { readonly browser: Browser } {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  afterEach(() => {
+    expect(takeContentPolicyReports(), 'content-policy reports of the journey').toEqual([]);
+  });
+  return {
+    get browser() {
+      if (!browser) throw new Error('the desk browser is launched before the journeys');
+      return browser;
+    },
+  };
 }

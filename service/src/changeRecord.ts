@@ -1,6 +1,11 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema.js';
 
+/** The staff member a console change is made by. */
+export interface Actor {
+  staffId: number;
+}
+
 export interface Change {
   staffId: number;
   /** 'create' | 'update' | 'delete' | 'import' | 'assign' … */

@@ -7,7 +7,7 @@ import type {
   LecturerRow, SignupRow,
 } from 'contract/console';
 import { Role } from 'contract';
-import { recordChange } from '../changeRecord.js';
+import { type Actor, recordChange } from '../changeRecord.js';
 import { localDateTime } from '../dates.js';
 import { pictureNames } from '../activities.js';
 import type { Database } from '../db/schema.js';
@@ -42,10 +42,6 @@ export const ACTIVITY_MESSAGES = {
   badWindow: '報名開始日不可晚於報名截止日',
   reservedOverPlaces: '保留名額不可多於名額',
 } as const;
-
-interface Actor {
-  staffId: number;
-}
 
 type MediaSettings = Pick<Settings, 'PUBLIC_BASE_URL' | 'API_PREFIX'>;
 

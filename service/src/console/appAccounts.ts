@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { AppAccountDetail, AppAccountListQuery, AppAccountRow } from 'contract/console';
 import { dropRecoveryPassword } from '../accounts.js';
-import { recordChange } from '../changeRecord.js';
+import { type Actor, recordChange } from '../changeRecord.js';
 import { GUEST_USER_ID, type Database } from '../db/schema.js';
 import { oneTimePassword } from '../passwords.js';
 import { NotFound, WrongState } from '../refusals.js';
@@ -21,10 +21,6 @@ export const APP_ACCOUNT_MESSAGES = {
   noMail: '此帳號沒有電子信箱，無法補發密碼',
   mailFailed: '補發密碼信寄送失敗，請稍後再試',
 } as const;
-
-interface Actor {
-  staffId: number;
-}
 
 function accountRows(db: Kysely<Database>) {
   return db.selectFrom('accounts as a').select(['a.id', 'a.login_name', 'a.name', 'a.email', 'a.role', 'a.locked_at']);

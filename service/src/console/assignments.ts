@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { AssigneeRow, AssigneesReply } from 'contract/console';
-import { recordChange } from '../changeRecord.js';
+import { type Actor, recordChange } from '../changeRecord.js';
 import { NO_BUILDING_ID, Role, type Database } from '../db/schema.js';
 import { InvalidInput, NotFound } from '../refusals.js';
 
@@ -16,10 +16,6 @@ export const ASSIGNMENT_MESSAGES = {
   noBuilder: '查無此代辦人員',
   unknownPlace: '所選的建案有誤，請重新整理後再試',
 } as const;
-
-interface Actor {
-  staffId: number;
-}
 
 type Kind = 'inspector' | 'builder';
 

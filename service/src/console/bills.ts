@@ -3,16 +3,17 @@ import {
   BILL_IMPORT_COLUMNS, BILL_PAY_STATE_TEXTS, type BillBody, type BillImportPreviewReply, type BillImportRowOutcome,
   type BillPayState, type BillRow,
 } from 'contract/console';
-import { recordChange } from '../changeRecord.js';
+import { type Actor, recordChange } from '../changeRecord.js';
 import type { Database } from '../db/schema.js';
 import { documentUrl, storeDocument } from '../documents.js';
-import { InvalidInput, NotFound, WrongState } from '../refusals.js';
+import { InvalidInput, NotFound } from '../refusals.js';
 import { sanitizeRichText } from '../richText.js';
 import type { Settings } from '../settings.js';
 import type { FileStorage } from '../storage/index.js';
 import { containsPattern } from './paging.js';
 import { houseKey } from './places.js';
 import { MAX_SHEET_ROWS, readSheetLines, SHEET_MESSAGES } from './ownerSheet.js';
+import { countOutcomes, keepPreview, takePreview } from './sheetImports.js';
 
 /*
  * The instalments of each house, as its owner's app lists them: entered by
@@ -50,10 +51,6 @@ export const BILL_MESSAGES = {
 
 /** Largest bill document taken. */
 export const MAX_BILL_PDF_BYTES = 10 * 1024 * 1024;
-
-interface Actor {
-  staffId: number;
-}
 
 type Db = Kysely<Database> | Transaction<Database>;
 type UrlSettings = Pick<Settings, 'PUBLIC_BASE_URL' | 'API_PREFIX'>;
@@ -245,22 +242,12 @@ export async function evaluateBillRows(db: Db, rows: readonly BillSheetRow[]): P
   return { outcomes, writes };
 }
 
-function counts(outcomes: readonly BillImportRowOutcome[]): BillImportPreviewReply['counts'] {
-  const result = { new: 0, changed: 0, unchanged: 0, refused: 0 };
-  for (const o of outcomes) result[o.outcome] += 1;
-  return result;
-}
-
 /** Reads the file and keeps its rows with their outcomes; no bill is written. */
 export async function previewBillImport(db: Kysely<Database>, actor: Actor, fileName: string, data: Buffer, now = new Date()): Promise<BillImportPreviewReply> {
   const rows = await readBillSheet(fileName, data);
   const { outcomes } = await evaluateBillRows(db, rows);
-  const { id } = await db
-    .insertInto('bill_imports')
-    .values({ staff_id: actor.staffId, file_name: fileName, rows: JSON.stringify(rows), outcomes: JSON.stringify(outcomes), created_at: now.toISOString(), confirmed_at: null })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return { id, fileName, rows: outcomes, counts: counts(outcomes) };
+  const id = await keepPreview(db, 'bill_imports', actor.staffId, fileName, rows, outcomes, now);
+  return { id, fileName, rows: outcomes, counts: countOutcomes(outcomes) };
 }
 
 /** The payment methods a new instalment gets: those of the house's latest instalment, else none. */
@@ -285,13 +272,7 @@ const values = (fields: BillFields) => ({
  */
 export async function confirmBillImport(db: Kysely<Database>, actor: Actor, importId: number, now = new Date()): Promise<number> {
   return db.transaction().execute(async (trx) => {
-    const kept = await trx.selectFrom('bill_imports').selectAll().where('id', '=', importId).executeTakeFirst();
-    if (!kept) throw new NotFound(BILL_MESSAGES.noImport);
-    // Taken by marking it: of two confirmations at once, one gets it.
-    const taken = await trx.updateTable('bill_imports').set({ confirmed_at: now.toISOString() }).where('id', '=', importId).where('confirmed_at', 'is', null).executeTakeFirst();
-    if (Number(taken.numUpdatedRows) !== 1) throw new WrongState(BILL_MESSAGES.importDone);
-    const { outcomes, writes } = await evaluateBillRows(trx, JSON.parse(kept.rows) as BillSheetRow[]);
-    if (JSON.stringify(outcomes) !== kept.outcomes) throw new WrongState(BILL_MESSAGES.importStale);
+    const { fileName, writes } = await takePreview(trx, 'bill_imports', importId, now, BILL_MESSAGES, (db, rows: BillSheetRow[]) => evaluateBillRows(db, rows));
     for (const write of writes) {
       let billId: number;
       if (write.before) {
@@ -306,7 +287,7 @@ export async function confirmBillImport(db: Kysely<Database>, actor: Actor, impo
       }
       await recordChange(trx, {
         staffId: actor.staffId, action: 'import', subject: 'bill', subjectId: billId,
-        before: write.before, after: { houseId: write.houseId, ...write.fields, file: kept.file_name, line: write.line },
+        before: write.before, after: { houseId: write.houseId, ...write.fields, file: fileName, line: write.line },
       });
     }
     return writes.length;

@@ -1,13 +1,14 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { ImportPreviewReply, ImportRowOutcome, OwnerBody, OwnerListQuery, OwnerRow } from 'contract/console';
 import { isWellFormedMail } from '../accounts.js';
-import { recordChange } from '../changeRecord.js';
+import { type Actor, recordChange } from '../changeRecord.js';
 import { Role, type Database } from '../db/schema.js';
 import { linkOwner, unlinkOwner } from '../ownership.js';
-import { InvalidInput, NotFound, WrongState } from '../refusals.js';
+import { InvalidInput, NotFound } from '../refusals.js';
 import { containsPattern, pageWindow } from './paging.js';
 import { houseKey } from './places.js';
 import { readOwnerSheet, type SheetRow } from './ownerSheet.js';
+import { countOutcomes, keepPreview, takePreview } from './sheetImports.js';
 
 /*
  * Owners of houses: listed, added and changed by hand, and imported from a
@@ -35,10 +36,6 @@ export const OWNER_MESSAGES = {
   importDone: '此檔案已經匯入過了',
   importStale: '預覽之後資料已有變動，請重新上傳檔案並確認預覽結果',
 } as const;
-
-interface Actor {
-  staffId: number;
-}
 
 /** A phone number as the sheet or the form gives it, as 10 digits; null when it is none. */
 export function normalisePhone(text: string): string | null {
@@ -124,22 +121,12 @@ export async function evaluateRows(db: Kysely<Database> | Transaction<Database>,
   return { outcomes, writes };
 }
 
-function counts(outcomes: readonly ImportRowOutcome[]): ImportPreviewReply['counts'] {
-  const result = { new: 0, changed: 0, unchanged: 0, refused: 0 };
-  for (const o of outcomes) result[o.outcome] += 1;
-  return result;
-}
-
 /** Reads the file and keeps its rows with their outcomes; nothing about owners is written. */
 export async function previewImport(db: Kysely<Database>, actor: Actor, fileName: string, data: Buffer, now = new Date()): Promise<ImportPreviewReply> {
   const rows = await readOwnerSheet(fileName, data);
   const { outcomes } = await evaluateRows(db, rows);
-  const { id } = await db
-    .insertInto('owner_imports')
-    .values({ staff_id: actor.staffId, file_name: fileName, rows: JSON.stringify(rows), outcomes: JSON.stringify(outcomes), created_at: now.toISOString(), confirmed_at: null })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return { id, fileName, rows: outcomes, counts: counts(outcomes) };
+  const id = await keepPreview(db, 'owner_imports', actor.staffId, fileName, rows, outcomes, now);
+  return { id, fileName, rows: outcomes, counts: countOutcomes(outcomes) };
 }
 
 /**
@@ -150,13 +137,7 @@ export async function previewImport(db: Kysely<Database>, actor: Actor, fileName
  */
 export async function confirmImport(db: Kysely<Database>, actor: Actor, importId: number, now = new Date()): Promise<number> {
   return db.transaction().execute(async (trx) => {
-    const kept = await trx.selectFrom('owner_imports').selectAll().where('id', '=', importId).executeTakeFirst();
-    if (!kept) throw new NotFound(OWNER_MESSAGES.noImport);
-    // Taken by marking it: of two confirmations at once, one gets it.
-    const taken = await trx.updateTable('owner_imports').set({ confirmed_at: now.toISOString() }).where('id', '=', importId).where('confirmed_at', 'is', null).executeTakeFirst();
-    if (Number(taken.numUpdatedRows) !== 1) throw new WrongState(OWNER_MESSAGES.importDone);
-    const { outcomes, writes } = await evaluateRows(trx, JSON.parse(kept.rows) as SheetRow[]);
-    if (JSON.stringify(outcomes) !== kept.outcomes) throw new WrongState(OWNER_MESSAGES.importStale);
+    const { fileName, writes } = await takePreview(trx, 'owner_imports', importId, now, OWNER_MESSAGES, (db, rows: SheetRow[]) => evaluateRows(db, rows));
     const stamp = now.toISOString();
     for (const write of writes) {
       let ownerId: number;
@@ -174,7 +155,7 @@ export async function confirmImport(db: Kysely<Database>, actor: Actor, importId
       await recordChange(trx, {
         staffId: actor.staffId, action: 'import', subject: 'owner', subjectId: ownerId,
         before: write.before ? { houseId: write.houseId, phone: write.phone, name: write.before.name, email: write.before.email } : null,
-        after: { houseId: write.houseId, phone: write.phone, name: write.name, email: write.email, file: kept.file_name, line: write.line },
+        after: { houseId: write.houseId, phone: write.phone, name: write.name, email: write.email, file: fileName, line: write.line },
       });
     }
     return writes.length;

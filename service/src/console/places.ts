@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { BuildingBody, BuildingListQuery, BuildingRow, HouseBody, HouseListQuery, HouseRow } from 'contract/console';
-import { recordChange } from '../changeRecord.js';
+import { type Actor, recordChange } from '../changeRecord.js';
 import { NO_BUILDING_ID, type Database } from '../db/schema.js';
 import { InvalidInput, NotFound, WrongState } from '../refusals.js';
 import { containsPattern, pageWindow } from './paging.js';
@@ -29,10 +29,6 @@ export const PLACES_MESSAGES = {
 
 /** Spaces inside a door name are not significant: "A棟 5樓" and "a棟5樓" name one house. */
 export const houseKey = (name: string) => name.replace(/\s+/g, '').toLowerCase();
-
-interface Actor {
-  staffId: number;
-}
 
 function buildingsQuery(db: Kysely<Database>) {
   return db

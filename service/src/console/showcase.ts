@@ -3,7 +3,7 @@ import {
   SHOWCASE_SECTIONS, type AboutFields, type AboutRow, type ManualCategoryBody, type ProgressStepBody, type ShowcaseCreateBody, type ShowcaseDetail,
   type ShowcaseFields, type ShowcaseKind, type ShowcaseRow,
 } from 'contract/console';
-import { recordChange } from '../changeRecord.js';
+import { type Actor, recordChange } from '../changeRecord.js';
 import type { Database } from '../db/schema.js';
 import { mediaUrl } from '../media.js';
 import type { Passcodes } from '../passcodes.js';
@@ -26,10 +26,6 @@ import type { Settings } from '../settings.js';
 
 type Db = Kysely<Database>;
 type MediaSettings = Pick<Settings, 'PUBLIC_BASE_URL' | 'API_PREFIX'>;
-interface Actor {
-  staffId: number;
-}
-
 export const SHOWCASE_MESSAGES = {
   noProject: '查無此建案',
   emptyName: '名稱不可空白',

@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { auditConsolePage } from '../support/audit';
 import { takeContentPolicyReports } from '../support/contentPolicy';
-import { consoleSignIn, consoleUrl, newDesk } from '../support/console';
+import { consoleSession, consoleUrl, newDesk } from '../support/console';
 import { answerShellDialog, baseUrl, launchBrowser, newPhone, openApp, routeOf, shellDialog, signIn } from '../support/phone';
 
 /*
@@ -125,7 +125,7 @@ describe('an activity from the console to the door', () => {
   it('is made and published by an editor, fills up in the app, is checked in by the lecturer and exported with the check-in', async () => {
     const desk = await newDesk(browser, baseUrl());
     const console = await desk.newPage();
-    await consoleSignIn(console, baseUrl(), 'editor');
+    await consoleSession(console, baseUrl(), 'editor');
     await console.goto(consoleUrl(baseUrl(), '/activities'));
     await expect.poll(() => console.locator('.el-table[aria-label="活動分類"] .el-table__body tr').count()).toBeGreaterThan(0);
     await auditConsolePage(console, 'activities');

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { auditConsolePage } from '../support/audit';
-import { consoleSignIn, newDesk } from '../support/console';
+import { consoleSession, newDesk } from '../support/console';
 import { baseUrl, openApp, routeOf, signIn, usePhones } from '../support/phone';
 
 /*
@@ -42,7 +42,7 @@ describe('the console: bills', () => {
 
     const context = await newDesk(phones.browser, baseUrl());
     const page = await context.newPage();
-    await consoleSignIn(page, baseUrl(), 'editor');
+    await consoleSession(page, baseUrl(), 'editor');
     await page.getByRole('menuitem', { name: '繳款資料' }).click();
     await page.getByRole('heading', { level: 1, name: '繳款資料' }).waitFor();
     await auditConsolePage(page, 'bills');

@@ -8,7 +8,7 @@ import { WEB_PUSH_SUBSCRIBE_URL } from 'contract';
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { auditConsolePage, auditScreen } from '../support/audit';
-import { consoleSignIn, consoleUrl, newDesk, useDeskBrowser } from '../support/console';
+import { consoleSession, consoleUrl, newDesk, useDeskBrowser } from '../support/console';
 import { baseUrl, openApp, routeOf, signIn, usePhones } from '../support/phone';
 import { startPushService } from '../support/pushService';
 
@@ -38,7 +38,7 @@ function memberId(): number {
 async function editorDesk(): Promise<Page> {
   const desk = await newDesk(desks.browser, baseUrl());
   const page = await desk.newPage();
-  await consoleSignIn(page, baseUrl(), 'editor');
+  await consoleSession(page, baseUrl(), 'editor');
   await page.goto(consoleUrl(baseUrl(), '/broadcasts'));
   return page;
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { auditConsolePage, auditScreen } from '../support/audit';
-import { consoleSignIn, newDesk } from '../support/console';
+import { consoleSession, newDesk } from '../support/console';
 import { baseUrl, openApp, routeOf, signIn, usePhones } from '../support/phone';
 
 const phones = usePhones();
@@ -23,7 +23,7 @@ describe('home banners in the console', () => {
 
     const desk = await newDesk(phones.browser, baseUrl());
     const page = await desk.newPage();
-    await consoleSignIn(page, baseUrl(), 'editor');
+    await consoleSession(page, baseUrl(), 'editor');
     await page.getByRole('menuitem', { name: '首頁橫幅' }).click();
     const row = page.locator('.el-table__row', { has: page.getByText(HEADLINE, { exact: true }) });
     await row.getByText('已發布').waitFor();
@@ -55,7 +55,7 @@ describe('home banners in the console', () => {
   it('an editor drafts a change of the repair categories and discards it', async () => {
     const desk = await newDesk(phones.browser, baseUrl());
     const page = await desk.newPage();
-    await consoleSignIn(page, baseUrl(), 'editor');
+    await consoleSession(page, baseUrl(), 'editor');
     await page.getByRole('menuitem', { name: '報修類別' }).click();
     await page.locator('[data-level="1"]').first().waitFor();
     await auditConsolePage(page, 'repair-categories');
@@ -75,7 +75,7 @@ describe('home banners in the console', () => {
   it('an editor opens the contractors directory and its draft tools', async () => {
     const desk = await newDesk(phones.browser, baseUrl());
     const page = await desk.newPage();
-    await consoleSignIn(page, baseUrl(), 'editor');
+    await consoleSession(page, baseUrl(), 'editor');
     await page.getByRole('menuitem', { name: '居家服務廠商' }).click();
     await page.locator('.trade').first().waitFor();
     await auditConsolePage(page, 'contractors');
@@ -90,7 +90,7 @@ describe('home banners in the console', () => {
   it('an editor opens the home manuals', async () => {
     const desk = await newDesk(phones.browser, baseUrl());
     const page = await desk.newPage();
-    await consoleSignIn(page, baseUrl(), 'editor');
+    await consoleSession(page, baseUrl(), 'editor');
     await page.getByRole('menuitem', { name: '交屋手冊' }).click();
     await page.getByText('已發布的手冊').first().waitFor();
     await auditConsolePage(page, 'home-manuals');

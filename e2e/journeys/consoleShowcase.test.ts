@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { auditConsolePage } from '../support/audit';
-import { consoleSignIn, consoleUrl, newDesk, useDeskBrowser } from '../support/console';
+import { consoleSession, consoleUrl, newDesk, useDeskBrowser } from '../support/console';
 import { makeJpegFiles } from '../support/photos';
 import { baseUrl, openApp, routeOf, signIn, usePhones } from '../support/phone';
 
@@ -51,7 +51,7 @@ describe("the console's project showcase", () => {
     const [photo] = await makeJpegFiles(desks.browser, 1);
     const desk = await newDesk(desks.browser, baseUrl());
     const page = await desk.newPage();
-    await consoleSignIn(page, baseUrl(), 'editor');
+    await consoleSession(page, baseUrl(), 'editor');
     await page.goto(consoleUrl(baseUrl(), '/showcase'));
     await expect.poll(() => page.getByRole('table').count()).toBeGreaterThan(0);
     // The philosophy tab's sections, with the form of a new one open.

@@ -1,6 +1,7 @@
 // The staff console in headless Chromium: a desktop browser window, and the sign-in of a demo staff
 // member (password, then a code computed from its demo second-factor secret).
 
+import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import * as OTPAuth from 'otpauth';
@@ -72,6 +73,32 @@ async function freshCode(loginName: string, secret: string): Promise<string> {
 export async function consoleSignIn(page: Page, base: string, role: DemoStaffRole): Promise<void> {
   await page.goto(consoleUrl(base, '/sign-in'));
   await signInHere(page, role);
+}
+
+/** Where a journey leaves a demo staff member's console session for the next journey that only needs one. */
+const sessionFile = (role: DemoStaffRole) => join(inject('dataDir'), `console-session-${role}.json`);
+
+/**
+ * Opens the console signed in as a demo staff member: with the session an
+ * earlier journey left while the service still takes it, else by signing in.
+ * For journeys that need a session rather than the sign-in: each code of a
+ * second factor is good once, so parallel sign-ins of one role wait for codes.
+ */
+export async function consoleSession(page: Page, base: string, role: DemoStaffRole): Promise<void> {
+  const file = sessionFile(role);
+  if (existsSync(file)) {
+    await page.context().addCookies(JSON.parse(readFileSync(file, 'utf8')));
+    await page.goto(consoleUrl(base, '/'));
+    const outcome = await Promise.race([
+      page.getByRole('button', { name: '登出' }).waitFor().then(() => 'in' as const, () => 'none' as const),
+      page.getByLabel('帳號').waitFor().then(() => 'out' as const, () => 'none' as const),
+    ]);
+    if (outcome === 'in') return;
+  }
+  await consoleSignIn(page, base, role);
+  const cookies = (await page.context().cookies()).filter((cookie) => cookie.name === 'staff_sid');
+  writeFileSync(`${file}.${process.pid}`, JSON.stringify(cookies));
+  renameSync(`${file}.${process.pid}`, file);
 }
 
 /** Signs a demo staff member in on the sign-in page that shows (which may have an address to return to). */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { auditConsolePage } from '../support/audit';
-import { codeOf, consoleSignIn, consoleUrl, endStaffSessions, newDesk, signInHere, useDeskBrowser } from '../support/console';
+import { codeOf, consoleSignIn, consoleUrl, endDeskSession, newDesk, signInHere, useDeskBrowser } from '../support/console';
 import { baseUrl } from '../support/phone';
 
 const desks = useDeskBrowser();
@@ -72,14 +72,14 @@ describe('the staff console', () => {
     const desk = await newDesk(desks.browser, baseUrl());
     const page = await desk.newPage();
     await consoleSignIn(page, baseUrl(), 'service');
-    endStaffSessions('service');
+    await endDeskSession(desk);
     // With its session ended, any address of the console leads to the sign-in page.
     await page.goto(consoleUrl(baseUrl(), '/changes'));
     await expect.poll(() => new URL(page.url()).pathname).toBe('/api/console/sign-in');
     await consoleSignIn(page, baseUrl(), 'admin');
     await page.getByRole('menuitem', { name: '員工帳號' }).click();
     await page.locator('[data-page="staff"]').waitFor();
-    endStaffSessions('admin');
+    await endDeskSession(desk);
     await page.getByRole('menuitem', { name: '異動紀錄' }).click();
     await expect.poll(() => new URL(page.url()).searchParams.get('next')).toBe('/changes');
     await signInHere(page, 'admin');

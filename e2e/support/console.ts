@@ -1,6 +1,7 @@
 // The staff console in headless Chromium: a desktop browser window, and the sign-in of a demo staff
 // member (password, then a code computed from its demo second-factor secret).
 
+import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -122,11 +123,18 @@ export async function signInHere(page: Page, role: DemoStaffRole): Promise<void>
   }
 }
 
-/** Ends every console session of a staff member at the service, as an expiry would. */
-export function endStaffSessions(loginName: string): void {
+/**
+ * Ends the console session of one desk at the service, as an expiry would;
+ * the other sessions of the same staff member (parallel journeys) go on.
+ */
+export async function endDeskSession(desk: BrowserContext): Promise<void> {
+  const cookie = (await desk.cookies()).find((c) => c.name === 'staff_sid');
+  if (!cookie) throw new Error('the desk has no console session');
+  const tokenHash = createHash('sha256').update(decodeURIComponent(cookie.value), 'utf8').digest('hex');
   const db = new Database(join(inject('dataDir'), 'app.db'), { fileMustExist: true, timeout: 5000 });
   try {
-    db.prepare('DELETE FROM staff_sessions WHERE staff_id = (SELECT id FROM staff_accounts WHERE login_name = ?)').run(loginName);
+    const { changes } = db.prepare('DELETE FROM staff_sessions WHERE token_hash = ?').run(tokenHash);
+    if (changes !== 1) throw new Error('the desk\'s console session was not found at the service');
   } finally {
     db.close();
   }

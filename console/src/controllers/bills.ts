@@ -2,9 +2,9 @@ import { reactive } from 'vue';
 import {
   BILL_HOUSES_PATH, BILL_IMPORTS_PATH, BILL_PAY_STATE_TEXTS, billDocumentPath, billImportConfirmPath, billPath, BILLS_PATH,
   type BillBody, type BillHouseListReply, type BillImportPreviewReply, type BillListReply, type BillPayState, type BillRow,
-  type ImportConfirmReply, type ImportOutcomeKind,
 } from 'contract/console';
 import { attempt, type Notify, type PeopleApi } from './peopleApi';
+import { sheetImport, sheetImportState } from './sheetImport';
 
 /*
  * The bills page: the instalments of one chosen house, an instalment added
@@ -50,10 +50,7 @@ export function createBillsPage(api: PeopleApi, notify: Notify) {
     loading: false,
     form: null as BillForm | null,
     formError: '',
-    upload: { percent: 0, busy: false },
-    preview: null as BillImportPreviewReply | null,
-    previewFilter: [] as ImportOutcomeKind[],
-    confirming: false,
+    ...sheetImportState<BillImportPreviewReply>(),
   });
 
   /** Houses whose project or door name contains the text. */
@@ -148,46 +145,12 @@ export function createBillsPage(api: PeopleApi, notify: Notify) {
     return ok;
   }
 
-  /** Uploads the spreadsheet for its preview; nothing is written yet. */
-  async function uploadSheet(file: File | null | undefined): Promise<void> {
-    if (!file) {
-      notify.error(BILL_FORM_MESSAGES.noFile);
-      return;
-    }
-    const form = new FormData();
-    form.append('file', file, file.name);
-    state.upload = { percent: 0, busy: true };
-    state.preview = null;
-    await attempt(notify, async () => {
-      state.preview = await api.upload<BillImportPreviewReply>(BILL_IMPORTS_PATH, form, (fraction) => { state.upload.percent = Math.round(fraction * 100); });
-    });
-    state.upload.busy = false;
-  }
-
-  function previewRows() {
-    const rows = state.preview?.rows ?? [];
-    return state.previewFilter.length === 0 ? rows : rows.filter((r) => state.previewFilter.includes(r.outcome));
-  }
-
-  async function confirm(): Promise<boolean> {
-    const preview = state.preview;
-    if (!preview) return false;
-    state.confirming = true;
-    let written = 0;
-    const ok = await attempt(notify, async () => {
-      ({ written } = await api.post<ImportConfirmReply>(billImportConfirmPath(preview.id)));
-    });
-    state.confirming = false;
-    if (ok) {
-      notify.success(BILL_FORM_MESSAGES.imported(written));
-      state.preview = null;
-      await load();
-    }
-    return ok;
-  }
+  const sheet = sheetImport(api, notify, state, {
+    uploadPath: BILL_IMPORTS_PATH, confirmPath: billImportConfirmPath, messages: BILL_FORM_MESSAGES, afterImport: load,
+  });
 
   return {
-    state, findHouses, load, chooseHouse, openNew, openEdit, save, remove, uploadDocument, uploadSheet, previewRows, confirm,
-    close: () => { state.form = null; }, dropPreview: () => { state.preview = null; },
+    state, findHouses, load, chooseHouse, openNew, openEdit, save, remove, uploadDocument,
+    close: () => { state.form = null; }, ...sheet,
   };
 }

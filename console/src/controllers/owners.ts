@@ -1,10 +1,11 @@
 import { reactive } from 'vue';
 import {
   BUILDINGS_PATH, buildingHousesPath, OWNER_IMPORTS_PATH, ownerImportConfirmPath, ownerPath, OWNERS_PATH,
-  type BuildingListReply, type HouseListReply, type ImportConfirmReply, type ImportOutcomeKind, type ImportPreviewReply,
+  type BuildingListReply, type HouseListReply, type ImportOutcomeKind, type ImportPreviewReply,
   type OwnerBody, type OwnerListReply, type OwnerRow,
 } from 'contract/console';
 import { attempt, type Notify, type PeopleApi } from './peopleApi';
+import { sheetImport, sheetImportState } from './sheetImport';
 
 /*
  * The owners page: who owns which house (filtered by project and a search
@@ -49,11 +50,7 @@ export function createOwnersPage(api: PeopleApi, notify: Notify) {
     houses: [] as Choice[],
     form: null as OwnerForm | null,
     formError: '',
-    upload: { percent: 0, busy: false },
-    preview: null as ImportPreviewReply | null,
-    /** Which outcomes the preview table shows; empty: all. */
-    previewFilter: [] as ImportOutcomeKind[],
-    confirming: false,
+    ...sheetImportState<ImportPreviewReply>(),
   });
 
   async function load(): Promise<void> {
@@ -135,51 +132,12 @@ export function createOwnersPage(api: PeopleApi, notify: Notify) {
     if (await attempt(notify, () => api.del(ownerPath(row.id)), OWNER_FORM_MESSAGES.deleted)) await load();
   }
 
-  /** Uploads the spreadsheet for its preview; nothing is written yet. */
-  async function uploadSheet(file: File | null | undefined): Promise<void> {
-    if (!file) {
-      notify.error(OWNER_FORM_MESSAGES.noFile);
-      return;
-    }
-    const form = new FormData();
-    form.append('file', file, file.name);
-    state.upload = { percent: 0, busy: true };
-    state.preview = null;
-    await attempt(notify, async () => {
-      state.preview = await api.upload<ImportPreviewReply>(OWNER_IMPORTS_PATH, form, (fraction) => { state.upload.percent = Math.round(fraction * 100); });
-    });
-    state.upload.busy = false;
-  }
-
-  /** The preview's rows with the chosen outcomes. */
-  function previewRows() {
-    const rows = state.preview?.rows ?? [];
-    return state.previewFilter.length === 0 ? rows : rows.filter((r) => state.previewFilter.includes(r.outcome));
-  }
-
-  async function confirm(): Promise<boolean> {
-    const preview = state.preview;
-    if (!preview) return false;
-    state.confirming = true;
-    let written = 0;
-    const ok = await attempt(notify, async () => {
-      ({ written } = await api.post<ImportConfirmReply>(ownerImportConfirmPath(preview.id)));
-    });
-    state.confirming = false;
-    if (ok) {
-      notify.success(OWNER_FORM_MESSAGES.imported(written));
-      state.preview = null;
-      await load();
-    }
-    return ok;
-  }
-
-  function dropPreview(): void {
-    state.preview = null;
-  }
+  const sheet = sheetImport(api, notify, state, {
+    uploadPath: OWNER_IMPORTS_PATH, confirmPath: ownerImportConfirmPath, messages: OWNER_FORM_MESSAGES, afterImport: load,
+  });
 
   return {
     state, load, loadProjects, findHouses, search, changePage, openNew, openEdit, chooseProject, save, remove,
-    close: () => { state.form = null; }, uploadSheet, previewRows, confirm, dropPreview,
+    close: () => { state.form = null; }, ...sheet,
   };
 }

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import {
   BUILDINGS_PATH, buildingHousesPath, OWNER_IMPORTS_PATH, ownerImportConfirmPath, ownerPath, OWNERS_PATH,
-  type BuildingListReply, type HouseListReply, type ImportOutcomeKind, type ImportPreviewReply,
+  type BuildingListReply, type HouseListReply, type ImportPreviewReply,
   type OwnerBody, type OwnerListReply, type OwnerRow,
 } from 'contract/console';
 import { attempt, type Notify, type PeopleApi } from './peopleApi';
@@ -12,13 +12,6 @@ import { sheetImport, sheetImportState } from './sheetImport';
  * text), an owner added or changed by hand, and a buyers' spreadsheet
  * imported: uploaded, every row's outcome shown, then confirmed or dropped.
  */
-
-export const OUTCOME_LABEL: Readonly<Record<ImportOutcomeKind, string>> = {
-  new: '新增',
-  changed: '變更',
-  unchanged: '不變',
-  refused: '拒絕',
-};
 
 export const OWNER_FORM_MESSAGES = {
   noHouse: '請選擇建案與戶別',

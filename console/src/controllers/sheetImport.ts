@@ -8,6 +8,13 @@ import { attempt, type Notify, type PeopleApi } from './peopleApi';
  * dropped.
  */
 
+export const OUTCOME_LABEL: Readonly<Record<ImportOutcomeKind, string>> = {
+  new: '新增',
+  changed: '變更',
+  unchanged: '不變',
+  refused: '拒絕',
+};
+
 interface Preview {
   id: number;
   rows: readonly { outcome: ImportOutcomeKind }[];

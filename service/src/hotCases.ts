@@ -1,5 +1,7 @@
 import { SECTIONS } from 'contract';
+import { DEFAULT_BOOKING_SLOTS, type BookingState } from 'contract/console';
 import type { Kysely } from 'kysely';
+import { BOOKING_RULE_MESSAGES, bookingRulesOf, dayProblem, slotProblem, slotsOfJson } from './bookingRules.js';
 import { localDate } from './dates.js';
 import type { DialectName } from './db/columns.js';
 import { GUEST_USER_ID, type Database, type ListingKind } from './db/schema.js';
@@ -52,6 +54,8 @@ export interface ProjectItem {
   floorSize: string;
   isCollect: Flag;
   isReservationON: Flag;
+  /** The project's own viewing slots; absent while it has the default ones. */
+  bookingSlots?: string[];
 }
 
 /**
@@ -65,9 +69,10 @@ export async function listProjects(db: Db, settings: MediaSettings, userId: numb
     .innerJoin('projects as p', 'p.id', 'l.project_id')
     .innerJoin('buildings as b', 'b.id', 'p.id')
     .leftJoin('project_collects as c', (join) => join.onRef('c.project_id', '=', 'p.id').on('c.user_id', '=', userId))
+    .leftJoin('project_booking_rules as r', 'r.project_id', 'p.id')
     .select([
       'p.id', 'b.name', 'p.cover', 'l.slogan', 'l.reception_shop', 'l.tel', 'l.floor_size', 'l.booking_open',
-      'c.collected_at',
+      'c.collected_at', 'r.slots as booking_slots',
     ])
     .where('l.published', '=', 1);
   if (type === 'collected') {
@@ -86,6 +91,7 @@ export async function listProjects(db: Db, settings: MediaSettings, userId: numb
     floorSize: row.floor_size,
     isCollect: flag(row.collected_at !== null),
     isReservationON: flag(row.booking_open === 1),
+    ...(row.booking_slots === null ? {} : { bookingSlots: slotsOfJson(row.booking_slots) }),
   }));
 }
 
@@ -159,11 +165,8 @@ export async function sectionPicture(db: Db, settings: MediaSettings, projectId:
 
 // ---- Viewing bookings ------------------------------------------------------------------------------------------------
 
-/** The bookable hour slots, 10:00~11:00 to 19:00~20:00. */
-export const BOOKING_SLOTS: readonly string[] = Array.from({ length: 10 }, (_, i) => {
-  const hour = (h: number) => `${String(h).padStart(2, '0')}:00`;
-  return `${hour(10 + i)}~${hour(11 + i)}`;
-});
+/** The bookable hour slots of a project nobody gave its own, 10:00~11:00 to 19:00~20:00. */
+export const BOOKING_SLOTS = DEFAULT_BOOKING_SLOTS;
 
 export const BOOKING_MESSAGES = {
   noBookings: '此建案目前不開放預約看屋',
@@ -172,8 +175,9 @@ export const BOOKING_MESSAGES = {
   badPhone: '手機號碼格式錯誤，請重新填寫',
   badDate: '看屋日期格式錯誤，請重新選擇',
   pastDate: '看屋日期已過，請選擇今天或之後的日期',
-  badSlot: '請選擇 10:00~20:00 之間的看屋時段',
+  badSlot: BOOKING_RULE_MESSAGES.defaultSlot,
   twice: '您已預約過這個時段，我們會盡快與您聯絡',
+  ...BOOKING_RULE_MESSAGES,
 } as const;
 
 // The HTML standard's pattern for a valid e-mail address, as the app checks it.
@@ -201,7 +205,7 @@ function isCalendarDay(text: string): boolean {
   return !Number.isNaN(date.getTime()) && date.toISOString().slice(0, 10) === text;
 }
 
-/** Why a booking is refused, or null when it may be stored. Checks the form before the project's state. */
+/** Why the form of a booking is refused, or null. The slot is checked with the project's rules. */
 function bookingProblem(input: BookingInput, today: string): string | null {
   if (input.name.trim() === '') return BOOKING_MESSAGES.noName;
   if (!EMAIL_PATTERN.test(input.email.trim())) return BOOKING_MESSAGES.badEmail;
@@ -210,19 +214,21 @@ function bookingProblem(input: BookingInput, today: string): string | null {
   if (!isCalendarDay(input.date)) return BOOKING_MESSAGES.badDate;
   // Calendar days compare as text; "today" is the day at the buildings.
   if (input.date < today) return BOOKING_MESSAGES.pastDate;
-  if (!BOOKING_SLOTS.includes(input.time)) return BOOKING_MESSAGES.badSlot;
   return null;
 }
 
 export type BookingOutcome = { booked: true; id: number } | { booked: false; msg: string };
 
 /**
- * Stores a viewing booking with the time it was made, or says why not: a bad
- * form, a project that takes no bookings, or the same person (by phone, or by
- * member account other than the shared guest's) already booked for that slot.
+ * Stores a viewing booking with the time it was made, or says why not, in
+ * this order: a bad form or a slot the project does not offer, a project
+ * that takes no bookings, a day its rules close, the same person (by phone,
+ * or by member account other than the shared guest's) already booked for
+ * that slot, or a slot whose bookings are full.
  */
 export async function bookViewing(db: Db, dialect: DialectName, input: BookingInput, now = new Date()): Promise<BookingOutcome> {
-  const problem = bookingProblem(input, localDate(now));
+  const today = localDate(now);
+  const problem = bookingProblem(input, today);
   if (problem) return { booked: false, msg: problem };
 
   const phoneDigits = input.phone.replace(/\D/g, '');
@@ -236,7 +242,12 @@ export async function bookViewing(db: Db, dialect: DialectName, input: BookingIn
       .where('published', '=', 1);
     if (dialect === 'postgres') listingQuery = listingQuery.forUpdate();
     const listing = await listingQuery.executeTakeFirst();
+    const rules = await bookingRulesOf(trx, input.projectId);
+    const slotRefusal = slotProblem(rules, input.time);
+    if (slotRefusal) return { booked: false, msg: slotRefusal };
     if (!listing || listing.booking_open !== 1) return { booked: false, msg: BOOKING_MESSAGES.noBookings };
+    const dayRefusal = dayProblem(rules, input.date, today);
+    if (dayRefusal) return { booked: false, msg: dayRefusal };
     const earlier = await trx
       .selectFrom('project_bookings')
       .select('id')
@@ -250,6 +261,18 @@ export async function bookViewing(db: Db, dialect: DialectName, input: BookingIn
       )
       .executeTakeFirst();
     if (earlier) return { booked: false, msg: BOOKING_MESSAGES.twice };
+    if (rules.slotCapacity !== null) {
+      // The listing's lock (or SQLite's one writer) keeps two bookings from both taking the last place.
+      const { taken } = await trx
+        .selectFrom('project_bookings')
+        .select((eb) => eb.fn.countAll<number | string>().as('taken'))
+        .where('project_id', '=', input.projectId)
+        .where('day', '=', input.date)
+        .where('slot', '=', input.time)
+        .where('status', '!=', 'cancelled' satisfies BookingState)
+        .executeTakeFirstOrThrow();
+      if (Number(taken) >= rules.slotCapacity) return { booked: false, msg: BOOKING_MESSAGES.full };
+    }
     const { id } = await trx
       .insertInto('project_bookings')
       .values({

@@ -17,6 +17,8 @@ const ProjectItem = Type.Object({
   floorSize: Type.String(),
   isCollect: TextFlag,
   isReservationON: TextFlag,
+  /** The project's own viewing slots, in order; without it the booking form offers the ten hourly ones. */
+  bookingSlots: Type.Optional(Type.Array(Type.String())),
 });
 /** A tab of the project list. */
 export const ProjectList = Type.Object({ case: Type.Array(ProjectItem) });

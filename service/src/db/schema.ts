@@ -608,6 +608,8 @@ export interface Database {
   broadcasts: BroadcastsTable;
   broadcast_buildings: BroadcastBuildingsTable;
   broadcast_messages: BroadcastMessagesTable;
+  // Viewing slots and booking rules.
+  project_booking_rules: ProjectBookingRulesTable;
 }
 
 export type Account = Selectable<AccountsTable>;
@@ -741,4 +743,21 @@ export interface BroadcastBuildingsTable {
 export interface BroadcastMessagesTable {
   message_id: number;
   broadcast_id: number;
+}
+
+/** A project's own viewing slots and booking rules (a project without a row has the default ones). */
+export interface ProjectBookingRulesTable {
+  project_id: number;
+  /** JSON list of "HH:MM~HH:MM", ordered, none overlapping. */
+  slots: string;
+  /** A booking's day is at least this many days after today (0: today may be booked). */
+  earliest_days: number;
+  /** At most this many days after today; null: no limit. */
+  latest_days: number | null;
+  /** JSON list of weekdays without viewings, 0 for Sunday to 6 for Saturday. */
+  closed_weekdays: string;
+  /** JSON list of YYYY-MM-DD days without viewings. */
+  closed_days: string;
+  /** Bookings taken per slot of a day, cancelled ones not counted; null: no limit. */
+  slot_capacity: number | null;
 }

@@ -399,6 +399,66 @@ describe('the viewing booking', () => {
   });
 });
 
+describe("a project's own viewing slots", () => {
+  const OWN = ['09:30~11:00', '13:00~14:30', '15:00~16:00'];
+
+  it('are offered in their order, the first is the initial one, and the one picked is sent', async () => {
+    const { ctrl, http, lists, answers } = openDetail(project('3', '淡水河岸', { menu: 'newcase', bookingSlots: OWN }));
+    await ctrl.loaded;
+    ctrl.clickBooking();
+    expect(ctrl.state.signupForm.time).toBe('09:30~11:00');
+    answers.push('13:00~14:30');
+    await ctrl.state.selectSignupTime();
+    expect(lists[0].items).toEqual(OWN.map((slot) => ({ text: slot, value: slot })));
+    expect(lists[0].selected).toBe('09:30~11:00');
+    Object.assign(ctrl.state.signupForm, { name: '林小姐', email: 'lin@example.com', cel: '0912345678' });
+    http.answer(HOTCASE_SIGNUP_URL, { isBookingFailed: 'true', bookingFailedMsg: '此時段的預約已額滿，請選擇其他時段' });
+    await ctrl.state.sendSignup();
+    expect(http.queries(HOTCASE_SIGNUP_URL)[0]).toContainEqual(['time', '13:00~14:30']);
+    // A reopened form starts again on the project's first slot.
+    ctrl.clickBooking();
+    expect(ctrl.state.signupForm.time).toBe('09:30~11:00');
+  });
+
+  it('come with the project opened from the list, also through the local store after a restart', async () => {
+    const first = signedIn();
+    first.http.answer(HOTCASE_URL, { case: [project('3', '淡水河岸', { bookingSlots: OWN })] });
+    const list = hotCaseCtrl(first.ctx);
+    await list.loaded;
+    list.clickOpen(list.state.items[0]);
+    const stored = first.device.local.get('CURRENT_HOTCASE_ITEM')!;
+
+    // The restarted app has no project in its shared context, only in the local store.
+    const t = signedIn();
+    t.device.local.set('CURRENT_HOTCASE_ITEM', stored);
+    useProjectStore().CURRENT_HOTCASE_ITEM = null;
+    for (const _probe of PROBES) t.http.answer(HOTCASE_DETAIL_URL, { img: '' });
+    t.http.answer(HOTCASE_DETAIL_INFO_URL, { imgs: [], floorPlan: '', siteLoc: '' });
+    const p = fakeBookingPickers();
+    const detail = hotCaseDetailCtrl(t.ctx, p.pickers);
+    await detail.loaded;
+    detail.clickBooking();
+    expect(detail.state.signupForm.time).toBe('09:30~11:00');
+    await detail.state.selectSignupTime();
+    expect(p.lists[0].items.map((item) => item.value)).toEqual(OWN);
+  });
+
+  it.each<[string, unknown]>([
+    ['no list', undefined],
+    ['an empty list', []],
+    ['a list of no texts', [1, null, '']],
+    ['a text instead of a list', '09:30~11:00'],
+  ])('fall back to the ten hourly ones for %s', async (_label, bookingSlots) => {
+    const { ctrl, lists } = openDetail(project('3', '淡水河岸', { menu: 'newcase', bookingSlots }));
+    await ctrl.loaded;
+    ctrl.clickBooking();
+    expect(ctrl.state.signupForm.time).toBe('10:00~11:00');
+    await ctrl.state.selectSignupTime();
+    expect(lists[0].items).toHaveLength(10);
+    expect(lists[0].items.at(-1)?.value).toBe('19:00~20:00');
+  });
+});
+
 // ======================================================================= manual
 
 const doc = (title: string, cat: string, pdf: string): RecordValue => ({ title, cat, pdf, thumb: `${pdf}.jpg` });

@@ -14,6 +14,13 @@ export const BOOKING_SLOTS: string[] = Array.from({ length: 10 }, (_, i) => {
   return `${hour(10 + i)}~${hour(11 + i)}`;
 });
 
+/** The project's own viewing slots when its item carries them, else the ten hourly ones. */
+export function bookingSlotsOf(item: RecordValue | null): string[] {
+  const own = item?.bookingSlots;
+  const slots = Array.isArray(own) ? own.filter((slot): slot is string => typeof slot === 'string' && slot !== '') : [];
+  return slots.length > 0 ? slots : BOOKING_SLOTS;
+}
+
 /** Longest texts the service keeps for a booking; the form's fields stop there. */
 export const BOOKING_MAX_LENGTH = { name: 50, email: 100, cel: 20, referrer: 50 } as const;
 
@@ -68,7 +75,7 @@ export function emptySignupForm(item: RecordValue | null = null): SignupForm {
     email: '',
     cel: '',
     date: localDay(),
-    time: BOOKING_SLOTS[0],
+    time: bookingSlotsOf(item)[0]!,
     referrer: '',
   };
 }
@@ -76,6 +83,7 @@ export function emptySignupForm(item: RecordValue | null = null): SignupForm {
 /** Resets the booking form for the project and attaches the dialog's operations to the host. */
 export function setSignupScope<H extends SignupHost>(host: H, item: RecordValue): H {
   const { ctx, pickers } = host;
+  const slots = bookingSlotsOf(item);
   host.signupForm = emptySignupForm(item);
 
   host.closeSignupDialog = () => {
@@ -95,7 +103,7 @@ export function setSignupScope<H extends SignupHost>(host: H, item: RecordValue)
   host.selectSignupTime = async () => {
     const slot = await pickers.list({
       title: '請選擇您的看屋時段',
-      items: BOOKING_SLOTS.map((value) => ({ text: value, value })),
+      items: slots.map((value) => ({ text: value, value })),
       selected: host.signupForm.time,
       buttons: PICKER_BUTTONS,
     });

@@ -17,6 +17,7 @@ export const ACTION_LABEL: Readonly<Record<string, string>> = {
   send: '發送',
   schedule: '排程',
   cancel: '取消',
+  reset: '恢復預設',
 };
 
 export const SUBJECT_LABEL: Readonly<Record<string, string>> = {
@@ -42,6 +43,7 @@ export const SUBJECT_LABEL: Readonly<Record<string, string>> = {
   manualDocument: '手冊文件',
   progressStep: '工程進度',
   activity: '活動', activityGroup: '活動分類', activityForm: '報名場次', activitySignup: '活動報名',
+  bookingRules: '看屋時段',
 };
 
 export const labelOf = (labels: Readonly<Record<string, string>>, key: string) => (Object.hasOwn(labels, key) ? labels[key] : key);

@@ -36,6 +36,7 @@ export const pages: ConsolePage[] = [
   { path: '/showcase', name: 'showcase', title: '建案展示', permission: 'content.edit', component: () => import('./pages/ShowcasePage.vue') },
   { path: '/activities', name: 'activities', title: '活動', permission: 'content.edit', component: () => import('./pages/ActivitiesPage.vue') },
   { path: '/activity', name: 'activity', title: '活動內容', permission: 'content.edit', menu: false, component: () => import('./pages/ActivityPage.vue') },
+  { path: '/booking-rules', name: 'booking-rules', title: '看屋時段', permission: 'content.edit', component: () => import('./pages/BookingRulesPage.vue') },
 ];
 
 export const SIGN_IN_ROUTE = 'sign-in';

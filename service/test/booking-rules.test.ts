@@ -201,6 +201,17 @@ describe('the booking rules in the console', () => {
     expect(await records()).toBe(recorded);
   });
 
+  it.each<[string, Partial<BookingRules>]>([
+    ['no latest day and no limit of places', { latestDays: null, slotCapacity: null }],
+    ['today as the latest day', { latestDays: 0, slotCapacity: 1 }],
+    ['a latest day and a limit of places', { latestDays: 5, slotCapacity: 3 }],
+  ])('keeps %s as sent', async (_label, limits) => {
+    const sent = { ...rules, earliestDays: 0, ...limits };
+    const reply = await putRules(tamsui, sent);
+    expect((reply.json() as { item: BookingRulesItem }).item.rules).toEqual({ ...sent, slots: ['09:30~11:00', '13:00~14:30'] });
+    expect((await listed()).find((item) => item.projectId === tamsui)!.rules).toMatchObject(limits);
+  });
+
   it('takes slots that only touch, and a slot ending at midnight', async () => {
     const reply = await putRules(tamsui, { ...DEFAULT_BOOKING_RULES, slots: ['22:00~24:00', '10:00~11:00', '11:00~12:00'] });
     expect((reply.json() as { item: BookingRulesItem }).item.rules.slots).toEqual(['10:00~11:00', '11:00~12:00', '22:00~24:00']);

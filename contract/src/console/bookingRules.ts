@@ -22,19 +22,26 @@ export const BOOKING_SLOT_PATTERN = '^([01][0-9]|2[0-3]):[0-5][0-9]~(([01][0-9]|
 const DAY_PATTERN = '^[0-9]{4}-[0-9]{2}-[0-9]{2}$';
 export const MAX_BOOKING_SLOTS = 48;
 
+/**
+ * A whole number or null, as one JSON type list: the service's validator
+ * coerces types, and in a union of the two it would make null a 0 (and a 0
+ * null); with a type list it coerces only what matches neither.
+ */
+const WholeOrNull = (limits: { minimum: number; maximum: number }) => Type.Unsafe<number | null>({ type: ['integer', 'null'], ...limits });
+
 export const BookingRules = Type.Object({
   /** The slots the app offers, in order. */
   slots: Type.Array(Type.String({ maxLength: 20 }), { maxItems: MAX_BOOKING_SLOTS }),
   /** A booking's day is at least this many days after today (0: today may be booked). */
   earliestDays: Type.Integer({ minimum: 0, maximum: 365 }),
   /** At most this many days after today; null: no limit. */
-  latestDays: Type.Union([Type.Integer({ minimum: 0, maximum: 730 }), Type.Null()]),
+  latestDays: WholeOrNull({ minimum: 0, maximum: 730 }),
   /** Weekdays without viewings, 0 for Sunday to 6 for Saturday. */
   closedWeekdays: Type.Array(Type.Integer({ minimum: 0, maximum: 6 }), { maxItems: 7 }),
   /** Days without viewings, YYYY-MM-DD. */
   closedDays: Type.Array(Type.String({ pattern: DAY_PATTERN }), { maxItems: 366 }),
   /** Bookings taken per slot of a day (cancelled ones not counted); null: no limit. */
-  slotCapacity: Type.Union([Type.Integer({ minimum: 1, maximum: 1000 }), Type.Null()]),
+  slotCapacity: WholeOrNull({ minimum: 1, maximum: 1000 }),
 });
 export type BookingRules = Static<typeof BookingRules>;
 

@@ -5,6 +5,7 @@ import {
 } from 'contract/console';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { addDays, localDate } from '../src/dates.js';
+import { BOOKING_RULE_MESSAGES } from '../src/bookingRules.js';
 import { BOOKING_MESSAGES } from '../src/hotCases.js';
 import { consoleRequest, staffSignIn } from './console-helpers.js';
 import { buildingIdOf, getWith, removeTempDirs, signIn, startService, userIdsOf } from './helpers.js';
@@ -78,12 +79,12 @@ describe('a project with its own booking rules', () => {
   it.each<[string, { date: string; time: string }, string | null]>([
     ['one of its slots on an open day', { date: addDays(today, 2), time: '09:30~11:00' }, null],
     ['its last day', { date: addDays(today, 14), time: '13:00~14:30' }, null],
-    ['a default slot it does not offer', { date: addDays(today, 2), time: '10:00~11:00' }, BOOKING_MESSAGES.ownSlot(['09:30~11:00', '13:00~14:30'])],
-    ['today, before its earliest day', { date: today, time: '09:30~11:00' }, BOOKING_MESSAGES.tooSoon(addDays(today, 1))],
-    ['a day after its latest', { date: addDays(today, 15), time: '09:30~11:00' }, BOOKING_MESSAGES.tooLate(addDays(today, 14))],
-    ['its closed weekday', { date: addDays(today, 3), time: '09:30~11:00' }, BOOKING_MESSAGES.closedWeekday(weekdayOf(addDays(today, 3)))],
-    ['its closed weekday a week later', { date: addDays(today, 10), time: '09:30~11:00' }, BOOKING_MESSAGES.closedWeekday(weekdayOf(addDays(today, 3)))],
-    ['its closed day', { date: addDays(today, 4), time: '09:30~11:00' }, BOOKING_MESSAGES.closedDay(addDays(today, 4))],
+    ['a default slot it does not offer', { date: addDays(today, 2), time: '10:00~11:00' }, BOOKING_RULE_MESSAGES.ownSlot(['09:30~11:00', '13:00~14:30'])],
+    ['today, before its earliest day', { date: today, time: '09:30~11:00' }, BOOKING_RULE_MESSAGES.tooSoon(addDays(today, 1))],
+    ['a day after its latest', { date: addDays(today, 15), time: '09:30~11:00' }, BOOKING_RULE_MESSAGES.tooLate(addDays(today, 14))],
+    ['its closed weekday', { date: addDays(today, 3), time: '09:30~11:00' }, BOOKING_RULE_MESSAGES.closedWeekday(weekdayOf(addDays(today, 3)))],
+    ['its closed weekday a week later', { date: addDays(today, 10), time: '09:30~11:00' }, BOOKING_RULE_MESSAGES.closedWeekday(weekdayOf(addDays(today, 3)))],
+    ['its closed day', { date: addDays(today, 4), time: '09:30~11:00' }, BOOKING_RULE_MESSAGES.closedDay(addDays(today, 4))],
     ['a day in the past, refused as before', { date: addDays(today, -1), time: '09:30~11:00' }, BOOKING_MESSAGES.pastDate],
   ])('%s', async (_label, fields, refusal) => {
     expect((await putRules(tamsui, rules)).statusCode).toBe(200);
@@ -94,8 +95,8 @@ describe('a project with its own booking rules', () => {
 
   it('names the weekday it is closed on', () => {
     // 2026-12-27 is a Sunday, 2026-12-28 a Monday.
-    expect(BOOKING_MESSAGES.closedWeekday(weekdayOf('2026-12-27'))).toBe('此建案每週日不開放看屋，請選擇其他日期');
-    expect(BOOKING_MESSAGES.closedWeekday(weekdayOf('2026-12-28'))).toBe('此建案每週一不開放看屋，請選擇其他日期');
+    expect(BOOKING_RULE_MESSAGES.closedWeekday(weekdayOf('2026-12-27'))).toBe('此建案每週日不開放看屋，請選擇其他日期');
+    expect(BOOKING_RULE_MESSAGES.closedWeekday(weekdayOf('2026-12-28'))).toBe('此建案每週一不開放看屋，請選擇其他日期');
   });
 
   it('refuses a full slot until a booking of it is cancelled, and counts each day and slot alone', async () => {
@@ -103,7 +104,7 @@ describe('a project with its own booking rules', () => {
     const slot = { date: addDays(today, 5), time: '13:00~14:30' };
     expect((await book(slot)).isBookingFailed).toBe('false');
     expect((await book(slot)).isBookingFailed).toBe('false');
-    expect(await book(slot)).toEqual({ isBookingFailed: 'true', bookingFailedMsg: BOOKING_MESSAGES.full });
+    expect(await book(slot)).toEqual({ isBookingFailed: 'true', bookingFailedMsg: BOOKING_RULE_MESSAGES.full });
     expect((await book({ ...slot, time: '09:30~11:00' })).isBookingFailed).toBe('false');
     expect((await book({ ...slot, date: addDays(today, 6) })).isBookingFailed).toBe('false');
     // The person who already holds a place hears that, not that the slot is full.
@@ -111,7 +112,7 @@ describe('a project with its own booking rules', () => {
     expect((await book({ ...slot, phone: first.phone })).bookingFailedMsg).toBe(BOOKING_MESSAGES.twice);
     await app.db.updateTable('project_bookings').set({ status: 'cancelled' }).where('id', '=', first.id).execute();
     expect((await book(slot)).isBookingFailed).toBe('false');
-    expect((await book(slot)).bookingFailedMsg).toBe(BOOKING_MESSAGES.full);
+    expect((await book(slot)).bookingFailedMsg).toBe(BOOKING_RULE_MESSAGES.full);
   });
 
   it('takes only as many bookings of a slot sent at once as it has places', async () => {

@@ -2,7 +2,7 @@ import { messageOf, sortOrder, tell, type Notify } from './peopleApi';
 
 /*
  * A list the service hands out a page at a time (buildings, houses, owners,
- * app accounts): the page and its size, an optional column sort, the page's
+ * app accounts, the record of changes): the page and its size, an optional column sort, the page's
  * own filters, and the load that fills the table. Like the spreadsheet
  * import (sheetImport.ts), its state is part of the page's own reactive
  * state, so a page reads `state.rows` and `state.query` beside its forms.

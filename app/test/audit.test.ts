@@ -3,10 +3,11 @@ import { auditHistoryCtrl } from '../src/controllers/audit/history';
 import { auditHistoryAddCtrl } from '../src/controllers/audit/historyAdd';
 import { auditHomeCtrl } from '../src/controllers/audit/home';
 import { auditListCtrl, CASES_PER_PAGE, passesFilters } from '../src/controllers/audit/list';
+import { auditListDetailCtrl, HOLD_SECONDS } from '../src/controllers/audit/listDetail';
 import {
-  type AuditCaseDetail, type AuditForm, auditListDetailCtrl, changeCheck, COMPLETE_PROMPT, completionText,
-  getTeams, HOLD_SECONDS, isFlagSet, TEAM_PROMPT, TIME_PROMPT, wholeNumber,
-} from '../src/controllers/audit/listDetail';
+  type AuditCaseDetail, type AuditForm, changeCheck, COMPLETE_PROMPT, completionText, getTeams, isFlagSet, TEAM_PROMPT, TIME_PROMPT,
+  wholeNumber,
+} from '../src/controllers/audit/statusForm';
 import {
   AUDIT_CASE_CLOSE_URL, AUDIT_CASE_LIST_URL, AUDIT_FIX_TEAM_LIST_URL, AUDIT_HISTORY_ADD_URL, AUDIT_HISTORY_URL,
   AUDIT_STATUS_HISTORY_URL, USER_REPAIR_DETAIL_URL, USER_REPAIR_LIST_URL, USER_REPAIR_RANK_URL,

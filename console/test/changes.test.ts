@@ -27,7 +27,7 @@ describe('the record of changes page', () => {
     const { ctx, ctrl } = page();
     await ctrl.open();
     await ctrl.changePage(3);
-    Object.assign(ctrl.state.filters, { staffId: 1, subject: 'staff', action: 'create', dates: ['2026-03-01', '2026-03-31'] });
+    Object.assign(ctrl.state.query.filters, { staffId: 1, subject: 'staff', action: 'create', dates: ['2026-03-01', '2026-03-31'] });
     await ctrl.search();
     expect(changeQueries(ctx).slice(1)).toEqual([
       { staffId: null, subject: '', action: '', from: undefined, to: undefined, page: 3, pageSize: CHANGES_PAGE_SIZE },

@@ -106,4 +106,28 @@ describe('the contractors directory in the console', () => {
   it('refuses a publish without a draft', async () => {
     expect((await publish()).statusCode).toBe(409);
   });
+
+  it('records each save of the draft over the one before, and its discard, leaving the app as it was', async () => {
+    const { published } = await directory();
+    const records = () =>
+      app.db.selectFrom('change_records').select(['action', 'subject_id', 'before_json', 'after_json']).where('subject', '=', 'contractors').orderBy('id').execute();
+    const already = (await records()).length;
+    const first = structuredClone(published) as ContractorDirectory;
+    first[0]!.name = '第一版';
+    const second = structuredClone(published) as ContractorDirectory;
+    second[0]!.name = '第二版';
+    expect((await saveDraft(first)).statusCode).toBe(200);
+    expect((await saveDraft(second)).statusCode).toBe(200);
+    const discarded = await consoleRequest(app, 'DELETE', CONSOLE_CONTRACTORS_DRAFT_URL, { cookie: editor });
+    expect(discarded.statusCode).toBe(200);
+    expect(discarded.json()).toEqual({ published, draft: null });
+    const names = (json: string | null) => (json === null ? null : (JSON.parse(json) as ContractorDirectory)[0]!.name);
+    expect((await records()).slice(already).map((r) => [r.action, r.subject_id, names(r.before_json), names(r.after_json)])).toEqual([
+      ['update', 'draft', null, '第一版'],
+      ['update', 'draft', '第一版', '第二版'],
+      ['delete', 'draft', '第二版', null],
+    ]);
+    expect((await consoleRequest(app, 'DELETE', CONSOLE_CONTRACTORS_DRAFT_URL, { cookie: editor })).statusCode).toBe(409);
+    expect(await appStep('')).toEqual(published.map((entry) => ({ workName: entry.name, listID: entry.id })));
+  });
 });

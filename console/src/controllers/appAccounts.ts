@@ -5,6 +5,7 @@ import {
 } from 'contract/console';
 import { ROLE_NAMES } from './roles';
 import { attempt, type Notify, type PeopleApi } from './peopleApi';
+import { pagedList, pagedListState, type PageQuery } from './pagedList';
 
 /*
  * The app accounts page: find an account by phone, name or e-mail, see its
@@ -19,33 +20,25 @@ export const ACCOUNT_MESSAGES = {
   recoveryMailed: '已寄出補發密碼信',
 } as const;
 
+interface AccountQuery extends PageQuery {
+  search: string;
+}
+
 export const roleName = (role: number) => ROLE_NAMES[role] ?? String(role);
 
 /** `mayManage`: the staff member may end sessions, lock and start a recovery (else the page only shows). */
 export function createAppAccountsPage(api: PeopleApi, notify: Notify, mayManage = true) {
   const state = reactive({
     mayManage,
-    query: { page: 1, pageSize: 20, search: '' },
-    rows: [] as AppAccountRow[],
-    total: 0,
-    loading: false,
+    ...pagedListState<AppAccountRow, AccountQuery>({ page: 1, pageSize: 20, search: '' }),
     detail: null as AppAccountDetail | null,
     busy: false,
   });
 
-  async function load(): Promise<void> {
-    state.loading = true;
-    const { page, pageSize, search } = state.query;
-    await attempt(notify, async () => {
-      const reply = await api.get<AppAccountListReply>(APP_ACCOUNTS_PATH, { page, pageSize, search: search.trim() || undefined });
-      state.rows = reply.items;
-      state.total = reply.total;
-    });
-    state.loading = false;
-  }
-
-  const search = () => { state.query.page = 1; return load(); };
-  const changePage = (page: number) => { state.query.page = page; return load(); };
+  const list = pagedList(notify, state, {
+    fetch: ({ search, ...paging }) => api.get<AppAccountListReply>(APP_ACCOUNTS_PATH, { ...paging, search: search.trim() || undefined }),
+  });
+  const { load } = list;
 
   async function open(id: number): Promise<void> {
     await attempt(notify, async () => {
@@ -69,5 +62,5 @@ export function createAppAccountsPage(api: PeopleApi, notify: Notify, mayManage 
     act((id) => api.put(appAccountLockPath(id), { locked }), locked ? ACCOUNT_MESSAGES.locked : ACCOUNT_MESSAGES.unlocked);
   const startRecovery = () => act((id) => api.post(appAccountRecoveryPath(id)), ACCOUNT_MESSAGES.recoveryMailed);
 
-  return { state, load, search, changePage, open, endSessions, setLocked, startRecovery, close: () => { state.detail = null; } };
+  return { state, ...list, open, endSessions, setLocked, startRecovery, close: () => { state.detail = null; } };
 }

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { BUILDINGS_PATH, buildingPath, type BuildingBody, type BuildingListReply, type BuildingRow } from 'contract/console';
-import { attempt, sortOrder, type Notify, type PeopleApi } from './peopleApi';
+import { attempt, type Notify, type PeopleApi } from './peopleApi';
+import { pagedList, pagedListState, type SortedQuery } from './pagedList';
 
 /*
  * The buildings page: a paged, sortable list filtered by name and kind, and
@@ -14,6 +15,11 @@ export interface BuildingForm extends BuildingBody {
   isClub: boolean;
 }
 
+interface BuildingQuery extends SortedQuery {
+  name: string;
+  kind: '' | 'project' | 'other';
+}
+
 export const BUILDING_FORM_MESSAGES = {
   emptyName: '請輸入建案名稱',
   saved: '已儲存',
@@ -21,46 +27,19 @@ export const BUILDING_FORM_MESSAGES = {
 
 export function createBuildingsPage(api: PeopleApi, notify: Notify) {
   const state = reactive({
-    query: { page: 1, pageSize: 20, sort: 'id', order: 'asc' as 'asc' | 'desc', name: '', kind: '' as '' | 'project' | 'other' },
-    rows: [] as BuildingRow[],
-    total: 0,
+    ...pagedListState<BuildingRow, BuildingQuery>({ page: 1, pageSize: 20, sort: 'id', order: 'asc', name: '', kind: '' }),
     clubName: '',
-    loading: false,
     form: null as BuildingForm | null,
     formError: '',
     saving: false,
   });
 
-  async function load(): Promise<void> {
-    state.loading = true;
-    const { page, pageSize, sort, order, name, kind } = state.query;
-    await attempt(notify, async () => {
-      const reply = await api.get<BuildingListReply>(BUILDINGS_PATH, {
-        page, pageSize, sort, order, name: name.trim() || undefined, kind: kind || undefined,
-      });
-      state.rows = reply.items;
-      state.total = reply.total;
-      state.clubName = reply.clubName;
-    });
-    state.loading = false;
-  }
-
-  function search(): Promise<void> {
-    state.query.page = 1;
-    return load();
-  }
-
-  function changePage(page: number): Promise<void> {
-    state.query.page = page;
-    return load();
-  }
-
-  function changeSort(prop: string | null, order: 'ascending' | 'descending' | null): Promise<void> {
-    state.query.sort = order === null || prop === null ? 'id' : prop;
-    state.query.order = sortOrder(order);
-    state.query.page = 1;
-    return load();
-  }
+  const list = pagedList(notify, state, {
+    fetch: ({ name, kind, ...paging }) =>
+      api.get<BuildingListReply>(BUILDINGS_PATH, { ...paging, name: name.trim() || undefined, kind: kind || undefined }),
+    shown: (reply) => { state.clubName = reply.clubName; },
+  });
+  const { load } = list;
 
   function openNew(): void {
     state.form = { id: null, name: '', isProject: true, area: '', address: '', isClub: false };
@@ -98,5 +77,5 @@ export function createBuildingsPage(api: PeopleApi, notify: Notify) {
     return ok;
   }
 
-  return { state, load, search, changePage, changeSort, openNew, openEdit, close, save };
+  return { state, ...list, openNew, openEdit, close, save };
 }

@@ -3,8 +3,8 @@
 
 import { reactive } from 'vue';
 import { CONSOLE_CHANGES_URL, CONSOLE_STAFF_URL, type ChangeRecord, type ChangesReply, type StaffListReply } from 'contract/console';
-import type { Query } from '../api';
 import { showFailure, type ConsoleContext } from '../context';
+import { pagedList, pagedListState, type PageQuery } from './pagedList';
 
 export const CHANGES_PAGE_SIZE = 20;
 
@@ -16,6 +16,10 @@ export interface ChangeFilters {
   dates: [string, string] | null;
 }
 
+interface ChangesQuery extends PageQuery {
+  filters: ChangeFilters;
+}
+
 const noFilters = (): ChangeFilters => ({ staffId: null, subject: '', action: '', dates: null });
 
 /** A record's values as text, for its detail. */
@@ -23,65 +27,28 @@ export const valuesText = (value: unknown): string => (value === null || value =
 
 export function changesCtrl(ctx: ConsoleContext) {
   const state = reactive({
-    items: [] as ChangeRecord[],
-    total: 0,
-    page: 1,
-    pageSize: CHANGES_PAGE_SIZE,
-    filters: noFilters(),
+    ...pagedListState<ChangeRecord, ChangesQuery>({ page: 1, pageSize: CHANGES_PAGE_SIZE, filters: noFilters() }),
     staff: [] as { id: number; name: string }[],
-    loading: false,
   });
 
-  function query(): Query {
-    const { staffId, subject, action, dates } = state.filters;
-    return {
-      staffId,
-      subject,
-      action,
-      from: dates?.[0],
-      to: dates?.[1],
-      page: state.page,
-      pageSize: state.pageSize,
-    };
-  }
-
-  async function load(): Promise<void> {
-    state.loading = true;
-    try {
-      const reply = await ctx.api.get<ChangesReply>(CONSOLE_CHANGES_URL, query());
-      state.items = reply.items;
-      state.total = reply.total;
-    } catch (error) {
-      showFailure(ctx.ui, error);
-    } finally {
-      state.loading = false;
-    }
-  }
+  const list = pagedList(ctx.ui, state, {
+    fetch: ({ filters: { staffId, subject, action, dates }, page, pageSize }) =>
+      ctx.api.get<ChangesReply>(CONSOLE_CHANGES_URL, { staffId, subject, action, from: dates?.[0], to: dates?.[1], page, pageSize }),
+  });
 
   /** The page's first load: the staff to filter by, and the newest changes. */
   async function open(): Promise<void> {
     const [staff] = await Promise.all([ctx.api.get<StaffListReply>(CONSOLE_STAFF_URL).catch((error: unknown) => {
       showFailure(ctx.ui, error);
       return { items: [] };
-    }), load()]);
+    }), list.load()]);
     state.staff = staff.items.map((member) => ({ id: member.id, name: `${member.name}（${member.loginName}）` }));
   }
 
-  /** A new filter starts again at the first page. */
-  async function search(): Promise<void> {
-    state.page = 1;
-    await load();
-  }
-
   async function clearFilters(): Promise<void> {
-    state.filters = noFilters();
-    await search();
+    state.query.filters = noFilters();
+    await list.search();
   }
 
-  async function changePage(page: number): Promise<void> {
-    state.page = page;
-    await load();
-  }
-
-  return { state, open, load, search, clearFilters, changePage };
+  return { state, ...list, open, clearFilters };
 }

@@ -9,9 +9,9 @@ import {
   CONSOLE_CONTRACTORS_URL,
   CONTRACTOR_TEL_PATTERN,
   type ContractorDirectory,
-  type ContractorsReply,
 } from 'contract/console';
-import { showFailure, type ConsoleContext } from '../context';
+import type { ConsoleContext } from '../context';
+import { draftTree, draftTreeState } from './draftTree';
 
 export const CONTRACTOR_TEXTS = {
   name: '請輸入名稱',
@@ -41,33 +41,18 @@ export function directoryProblem(directory: ContractorDirectory): string | null 
 
 export function contractorsCtrl(ctx: ConsoleContext) {
   const state = reactive({
-    published: [] as ContractorDirectory,
+    ...draftTreeState<ContractorDirectory>([]),
     /** The directory being edited: the saved draft, or a copy of the published one. */
     directory: [] as ContractorDirectory,
-    hasDraft: false,
-    dirty: false,
-    loading: false,
-    busy: false,
   });
 
-  const take = (reply: ContractorsReply) => {
-    state.published = reply.published;
-    state.hasDraft = reply.draft !== null;
-    state.directory = JSON.parse(JSON.stringify(reply.draft ?? reply.published)) as ContractorDirectory;
-    state.dirty = false;
-  };
-  const edited = () => void (state.dirty = true);
-
-  async function load(): Promise<void> {
-    state.loading = true;
-    try {
-      take(await ctx.api.get<ContractorsReply>(CONSOLE_CONTRACTORS_URL));
-    } catch (error) {
-      showFailure(ctx.ui, error);
-    } finally {
-      state.loading = false;
-    }
-  }
+  const draft = draftTree(ctx, state, 'directory', {
+    urls: { current: CONSOLE_CONTRACTORS_URL, draft: CONSOLE_CONTRACTORS_DRAFT_URL, publish: CONSOLE_CONTRACTORS_PUBLISH_URL },
+    texts: CONTRACTOR_TEXTS,
+    body: (directory) => ({ directory }),
+    problem: directoryProblem,
+  });
+  const { edited } = draft;
 
   function addTrade(): void {
     state.directory.push({ id: null, name: '新工種', subs: [] });
@@ -98,45 +83,5 @@ export function contractorsCtrl(ctx: ConsoleContext) {
     edited();
   }
 
-  async function saveDraft(): Promise<boolean> {
-    const problem = directoryProblem(state.directory);
-    if (problem) return ctx.ui.error(problem), false;
-    state.busy = true;
-    try {
-      take(await ctx.api.put<ContractorsReply>(CONSOLE_CONTRACTORS_DRAFT_URL, { directory: state.directory }));
-      ctx.ui.success(CONTRACTOR_TEXTS.saved);
-      return true;
-    } catch (error) {
-      showFailure(ctx.ui, error);
-      return false;
-    } finally {
-      state.busy = false;
-    }
-  }
-
-  async function publish(): Promise<void> {
-    if ((state.dirty || !state.hasDraft) && !(await saveDraft())) return;
-    state.busy = true;
-    try {
-      take(await ctx.api.post<ContractorsReply>(CONSOLE_CONTRACTORS_PUBLISH_URL));
-      ctx.ui.success(CONTRACTOR_TEXTS.published);
-    } catch (error) {
-      showFailure(ctx.ui, error);
-    } finally {
-      state.busy = false;
-    }
-  }
-
-  async function discard(): Promise<void> {
-    if (!state.hasDraft) return void take({ published: state.published, draft: null });
-    if (!(await ctx.ui.confirm(CONTRACTOR_TEXTS.discardQuestion))) return;
-    try {
-      take(await ctx.api.del<ContractorsReply>(CONSOLE_CONTRACTORS_DRAFT_URL));
-      ctx.ui.success(CONTRACTOR_TEXTS.discarded);
-    } catch (error) {
-      showFailure(ctx.ui, error);
-    }
-  }
-
-  return { state, load, edited, addTrade, addSub, addContractor, removeTrade, removeSub, removeContractor, saveDraft, publish, discard };
+  return { state, ...draft, addTrade, addSub, addContractor, removeTrade, removeSub, removeContractor };
 }

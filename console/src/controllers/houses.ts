@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { buildingHousesPath, housePath, type BuildingRow, type HouseBody, type HouseListReply, type HouseRow } from 'contract/console';
-import { attempt, sortOrder, type Notify, type PeopleApi } from './peopleApi';
+import { attempt, type Notify, type PeopleApi } from './peopleApi';
+import { pagedList, pagedListState, type SortedQuery } from './pagedList';
 
 /*
  * A building's houses: their door names and handover days, a page at a
@@ -11,6 +12,10 @@ export interface HouseForm extends HouseBody {
   id: number | null;
 }
 
+interface HouseQuery extends SortedQuery {
+  name: string;
+}
+
 export const HOUSE_FORM_MESSAGES = {
   emptyName: '請輸入戶別',
   badDay: '交屋日期格式錯誤',
@@ -19,35 +24,17 @@ export const HOUSE_FORM_MESSAGES = {
 
 export function createHousesPage(api: PeopleApi, notify: Notify, buildingId: number) {
   const state = reactive({
-    query: { page: 1, pageSize: 50, sort: 'id', order: 'asc' as 'asc' | 'desc', name: '' },
+    ...pagedListState<HouseRow, HouseQuery>({ page: 1, pageSize: 50, sort: 'id', order: 'asc', name: '' }),
     building: null as BuildingRow | null,
-    rows: [] as HouseRow[],
-    total: 0,
-    loading: false,
     form: null as HouseForm | null,
     formError: '',
   });
 
-  async function load(): Promise<void> {
-    state.loading = true;
-    const { page, pageSize, sort, order, name } = state.query;
-    await attempt(notify, async () => {
-      const reply = await api.get<HouseListReply>(buildingHousesPath(buildingId), { page, pageSize, sort, order, name: name.trim() || undefined });
-      state.building = reply.building;
-      state.rows = reply.items;
-      state.total = reply.total;
-    });
-    state.loading = false;
-  }
-
-  const search = () => { state.query.page = 1; return load(); };
-  const changePage = (page: number) => { state.query.page = page; return load(); };
-  function changeSort(prop: string | null, order: 'ascending' | 'descending' | null): Promise<void> {
-    state.query.sort = order === null || prop === null ? 'id' : prop;
-    state.query.order = sortOrder(order);
-    state.query.page = 1;
-    return load();
-  }
+  const list = pagedList(notify, state, {
+    fetch: ({ name, ...paging }) => api.get<HouseListReply>(buildingHousesPath(buildingId), { ...paging, name: name.trim() || undefined }),
+    shown: (reply) => { state.building = reply.building; },
+  });
+  const { load } = list;
 
   function openNew(): void {
     state.form = { id: null, name: '', handedOverOn: '' };
@@ -78,5 +65,5 @@ export function createHousesPage(api: PeopleApi, notify: Notify, buildingId: num
     return ok;
   }
 
-  return { state, load, search, changePage, changeSort, openNew, openEdit, close: () => { state.form = null; }, save };
+  return { state, ...list, openNew, openEdit, close: () => { state.form = null; }, save };
 }

@@ -6,6 +6,7 @@ import {
 } from 'contract/console';
 import { attempt, type Notify, type PeopleApi } from './peopleApi';
 import { sheetImport, sheetImportState } from './sheetImport';
+import { pagedList, pagedListState, type PageQuery } from './pagedList';
 
 /*
  * The owners page: who owns which house (filtered by project and a search
@@ -28,6 +29,11 @@ export interface OwnerForm extends OwnerBody {
   buildingId: number | null;
 }
 
+interface OwnerQuery extends PageQuery {
+  buildingId: number | null;
+  search: string;
+}
+
 interface Choice {
   id: number;
   name: string;
@@ -35,10 +41,7 @@ interface Choice {
 
 export function createOwnersPage(api: PeopleApi, notify: Notify) {
   const state = reactive({
-    query: { page: 1, pageSize: 20, buildingId: null as number | null, search: '' },
-    rows: [] as OwnerRow[],
-    total: 0,
-    loading: false,
+    ...pagedListState<OwnerRow, OwnerQuery>({ page: 1, pageSize: 20, buildingId: null, search: '' }),
     projects: [] as Choice[],
     houses: [] as Choice[],
     form: null as OwnerForm | null,
@@ -46,16 +49,11 @@ export function createOwnersPage(api: PeopleApi, notify: Notify) {
     ...sheetImportState<ImportPreviewReply>(),
   });
 
-  async function load(): Promise<void> {
-    state.loading = true;
-    const { page, pageSize, buildingId, search } = state.query;
-    await attempt(notify, async () => {
-      const reply = await api.get<OwnerListReply>(OWNERS_PATH, { page, pageSize, buildingId: buildingId ?? undefined, search: search.trim() || undefined });
-      state.rows = reply.items;
-      state.total = reply.total;
-    });
-    state.loading = false;
-  }
+  const list = pagedList(notify, state, {
+    fetch: ({ buildingId, search, ...paging }) =>
+      api.get<OwnerListReply>(OWNERS_PATH, { ...paging, buildingId: buildingId ?? undefined, search: search.trim() || undefined }),
+  });
+  const { load } = list;
 
   async function loadProjects(): Promise<void> {
     await attempt(notify, async () => {
@@ -76,9 +74,6 @@ export function createOwnersPage(api: PeopleApi, notify: Notify) {
       state.houses = reply.items.map((h) => ({ id: h.id, name: h.name }));
     });
   }
-
-  const search = () => { state.query.page = 1; return load(); };
-  const changePage = (page: number) => { state.query.page = page; return load(); };
 
   async function openNew(): Promise<void> {
     state.form = { id: null, buildingId: state.query.buildingId, houseId: 0, name: '', phone: '', email: '' };
@@ -130,7 +125,7 @@ export function createOwnersPage(api: PeopleApi, notify: Notify) {
   });
 
   return {
-    state, load, loadProjects, findHouses, search, changePage, openNew, openEdit, chooseProject, save, remove,
+    state, ...list, loadProjects, findHouses, openNew, openEdit, chooseProject, save, remove,
     close: () => { state.form = null; }, ...sheet,
   };
 }

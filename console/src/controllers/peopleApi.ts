@@ -26,10 +26,14 @@ export async function attempt(notify: Notify, work: () => Promise<void>, done?: 
     if (done) notify.success(done);
     return true;
   } catch (error) {
-    // A 401 has sent the user to the sign-in page already.
-    if (!(error instanceof ApiError && error.status === 401)) notify.error(messageOf(error));
+    tell(notify, error);
     return false;
   }
+}
+
+/** Tells the user why a request failed; a 401 has sent the user to the sign-in page already. */
+export function tell(notify: Notify, error: unknown): void {
+  if (!(error instanceof ApiError && error.status === 401)) notify.error(messageOf(error));
 }
 
 /** Element Plus's sort-change order to the API's. */

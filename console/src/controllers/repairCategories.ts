@@ -11,7 +11,8 @@ import {
   type CategoryNode,
   type RepairCategoriesReply,
 } from 'contract/console';
-import { showFailure, type ConsoleContext } from '../context';
+import type { ConsoleContext } from '../context';
+import { draftTree, draftTreeState } from './draftTree';
 
 export const CATEGORY_TEXTS = {
   name: '請輸入類別名稱',
@@ -62,37 +63,19 @@ export function placesFor(tree: CategoryNode[], path: NodePath): { path: NodePat
 
 export function repairCategoriesCtrl(ctx: ConsoleContext) {
   const state = reactive({
-    published: [] as CategoryNode[],
+    ...draftTreeState<CategoryNode[]>([]),
     /** The tree being edited: the saved draft, or a copy of the published tree. */
     tree: [] as CategoryNode[],
-    hasDraft: false,
-    /** Edited since the last save. */
-    dirty: false,
     used: new Set<number>(),
-    loading: false,
-    busy: false,
   });
 
-  const take = (reply: RepairCategoriesReply) => {
-    state.published = reply.published as CategoryNode[];
-    state.hasDraft = reply.draft !== null;
-    state.tree = JSON.parse(JSON.stringify(reply.draft ?? reply.published)) as CategoryNode[];
-    state.used = new Set(reply.usedIds);
-    state.dirty = false;
-  };
-
-  async function load(): Promise<void> {
-    state.loading = true;
-    try {
-      take(await ctx.api.get<RepairCategoriesReply>(CONSOLE_REPAIR_CATEGORIES_URL));
-    } catch (error) {
-      showFailure(ctx.ui, error);
-    } finally {
-      state.loading = false;
-    }
-  }
-
-  const edited = () => void (state.dirty = true);
+  const draft = draftTree(ctx, state, 'tree', {
+    urls: { current: CONSOLE_REPAIR_CATEGORIES_URL, draft: CONSOLE_REPAIR_CATEGORIES_DRAFT_URL, publish: CONSOLE_REPAIR_CATEGORIES_PUBLISH_URL },
+    texts: CATEGORY_TEXTS,
+    body: (tree) => ({ tree }),
+    took: (reply: RepairCategoriesReply) => { state.used = new Set(reply.usedIds); },
+  });
+  const { edited } = draft;
 
   /** Adds a node under a group (or at the top for null); false with a message when it cannot go there. */
   function add(parent: NodePath | null, name: string): boolean {
@@ -144,44 +127,5 @@ export function repairCategoriesCtrl(ctx: ConsoleContext) {
     edited();
   }
 
-  async function saveDraft(): Promise<boolean> {
-    state.busy = true;
-    try {
-      take(await ctx.api.put<RepairCategoriesReply>(CONSOLE_REPAIR_CATEGORIES_DRAFT_URL, { tree: state.tree }));
-      ctx.ui.success(CATEGORY_TEXTS.saved);
-      return true;
-    } catch (error) {
-      showFailure(ctx.ui, error);
-      return false;
-    } finally {
-      state.busy = false;
-    }
-  }
-
-  /** Saves what is edited, then publishes the draft. */
-  async function publish(): Promise<void> {
-    if ((state.dirty || !state.hasDraft) && !(await saveDraft())) return;
-    state.busy = true;
-    try {
-      take(await ctx.api.post<RepairCategoriesReply>(CONSOLE_REPAIR_CATEGORIES_PUBLISH_URL));
-      ctx.ui.success(CATEGORY_TEXTS.published);
-    } catch (error) {
-      showFailure(ctx.ui, error);
-    } finally {
-      state.busy = false;
-    }
-  }
-
-  async function discard(): Promise<void> {
-    if (!state.hasDraft) return void take({ published: state.published as never, draft: null, usedIds: [...state.used] });
-    if (!(await ctx.ui.confirm(CATEGORY_TEXTS.discardQuestion))) return;
-    try {
-      take(await ctx.api.del<RepairCategoriesReply>(CONSOLE_REPAIR_CATEGORIES_DRAFT_URL));
-      ctx.ui.success(CATEGORY_TEXTS.discarded);
-    } catch (error) {
-      showFailure(ctx.ui, error);
-    }
-  }
-
-  return { state, load, add, rename, toggleHidden, shift, moveTo, remove, saveDraft, publish, discard };
+  return { state, ...draft, add, rename, toggleHidden, shift, moveTo, remove };
 }

@@ -2,7 +2,8 @@ import type { Kysely } from 'kysely';
 import type { ContractorDirectory, ContractorsReply } from 'contract/console';
 import { recordChange } from '../changeRecord.js';
 import type { Database } from '../db/schema.js';
-import { InvalidInput, WrongState } from '../refusals.js';
+import { InvalidInput } from '../refusals.js';
+import { discardDraft, draftOf, saveDraft, takeDraft, type DraftSubject } from './directoryDrafts.js';
 
 /*
  * The contractors directory in the console, published as a whole like the
@@ -19,7 +20,7 @@ export const CONTRACTOR_MESSAGES = {
   emptyName: '名稱不可空白',
 } as const;
 
-const DRAFT_SUBJECT = 'contractors';
+const DRAFT_SUBJECT = 'contractors' satisfies DraftSubject;
 
 async function liveDirectory(db: Kysely<Database>): Promise<ContractorDirectory> {
   const classes = await db.selectFrom('contractor_classes').select(['id', 'parent_id', 'name']).orderBy('position').orderBy('id').execute();
@@ -39,13 +40,8 @@ async function liveDirectory(db: Kysely<Database>): Promise<ContractorDirectory>
     }));
 }
 
-async function draftOf(db: Kysely<Database>): Promise<ContractorDirectory | null> {
-  const row = await db.selectFrom('directory_drafts').select('tree').where('subject', '=', DRAFT_SUBJECT).executeTakeFirst();
-  return row ? (JSON.parse(row.tree) as ContractorDirectory) : null;
-}
-
 export async function contractorDirectory(db: Kysely<Database>): Promise<ContractorsReply> {
-  const [published, draft] = await Promise.all([liveDirectory(db), draftOf(db)]);
+  const [published, draft] = await Promise.all([liveDirectory(db), draftOf<ContractorDirectory>(db, DRAFT_SUBJECT)]);
   return { published, draft };
 }
 
@@ -77,33 +73,19 @@ async function checked(db: Kysely<Database>, directory: ContractorDirectory): Pr
 }
 
 export async function saveContractorDraft(db: Kysely<Database>, staffId: number, directory: ContractorDirectory, now = new Date()): Promise<ContractorsReply> {
-  await db.transaction().execute(async (trx) => {
-    const draft = await checked(trx, directory);
-    const before = await draftOf(trx);
-    const values = { tree: JSON.stringify(draft), staff_id: staffId, saved_at: now.toISOString() };
-    if (before === null) await trx.insertInto('directory_drafts').values({ subject: DRAFT_SUBJECT, ...values }).execute();
-    else await trx.updateTable('directory_drafts').set(values).where('subject', '=', DRAFT_SUBJECT).execute();
-    await recordChange(trx, { staffId, action: 'update', subject: 'contractors', subjectId: 'draft', before, after: draft });
-  });
+  await db.transaction().execute(async (trx) => saveDraft(trx, DRAFT_SUBJECT, staffId, await checked(trx, directory), now));
   return contractorDirectory(db);
 }
 
 export async function discardContractorDraft(db: Kysely<Database>, staffId: number): Promise<ContractorsReply> {
-  await db.transaction().execute(async (trx) => {
-    const before = await draftOf(trx);
-    if (before === null) throw new WrongState(CONTRACTOR_MESSAGES.noDraft);
-    await trx.deleteFrom('directory_drafts').where('subject', '=', DRAFT_SUBJECT).execute();
-    await recordChange(trx, { staffId, action: 'delete', subject: 'contractors', subjectId: 'draft', before, after: null });
-  });
+  await discardDraft(db, DRAFT_SUBJECT, staffId, CONTRACTOR_MESSAGES.noDraft);
   return contractorDirectory(db);
 }
 
 /** Publishes the draft: the live directory becomes the draft's, in one transaction. */
 export async function publishContractorDraft(db: Kysely<Database>, staffId: number): Promise<ContractorsReply> {
   await db.transaction().execute(async (trx) => {
-    const saved = await draftOf(trx);
-    if (saved === null) throw new WrongState(CONTRACTOR_MESSAGES.noDraft);
-    const directory = await checked(trx, saved);
+    const directory = await checked(trx, await takeDraft<ContractorDirectory>(trx, DRAFT_SUBJECT, CONTRACTOR_MESSAGES.noDraft));
     const before = await liveDirectory(trx);
     const kept: number[] = [];
     const place = async (classId: number | null, parentId: number | null, name: string, position: number) => {
@@ -135,8 +117,7 @@ export async function publishContractorDraft(db: Kysely<Database>, staffId: numb
       await trx.deleteFrom('contractors').where('class_id', '=', row.id).execute();
       await trx.deleteFrom('contractor_classes').where('id', '=', row.id).execute();
     }
-    await trx.deleteFrom('directory_drafts').where('subject', '=', DRAFT_SUBJECT).execute();
-    await recordChange(trx, { staffId, action: 'publish', subject: 'contractors', subjectId: 'directory', before, after: await liveDirectory(trx) });
+    await recordChange(trx, { staffId, action: 'publish', subject: DRAFT_SUBJECT, subjectId: 'directory', before, after: await liveDirectory(trx) });
   });
   return contractorDirectory(db);
 }

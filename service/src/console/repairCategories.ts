@@ -2,7 +2,8 @@ import type { Kysely } from 'kysely';
 import type { CategoryNode, CategoryTree, RepairCategoriesReply } from 'contract/console';
 import { recordChange } from '../changeRecord.js';
 import type { Database } from '../db/schema.js';
-import { InvalidInput, WrongState } from '../refusals.js';
+import { InvalidInput } from '../refusals.js';
+import { discardDraft, draftOf, saveDraft, takeDraft, type DraftSubject } from './directoryDrafts.js';
 
 /*
  * The repair category tree in the console, published as a whole: the tree
@@ -25,7 +26,7 @@ export const CATEGORY_MESSAGES = {
 } as const;
 
 /** The subject of the tree's row in the drafts. */
-const DRAFT_SUBJECT = 'repairCategories';
+const DRAFT_SUBJECT = 'repairCategories' satisfies DraftSubject;
 
 interface LiveRow {
   id: number;
@@ -52,14 +53,9 @@ async function usedIds(db: Kysely<Database>): Promise<number[]> {
   return rows.map((row) => row.category_id!).sort((a, b) => a - b);
 }
 
-async function draftOf(db: Kysely<Database>): Promise<CategoryTree | null> {
-  const row = await db.selectFrom('directory_drafts').select('tree').where('subject', '=', DRAFT_SUBJECT).executeTakeFirst();
-  return row ? (JSON.parse(row.tree) as CategoryTree) : null;
-}
-
 /** The live tree, the draft and the ids cases use. */
 export async function repairCategories(db: Kysely<Database>): Promise<RepairCategoriesReply> {
-  const [rows, draft, used] = await Promise.all([liveRows(db), draftOf(db), usedIds(db)]);
+  const [rows, draft, used] = await Promise.all([liveRows(db), draftOf<CategoryTree>(db, DRAFT_SUBJECT), usedIds(db)]);
   return { published: treeOf(rows), draft, usedIds: used };
 }
 
@@ -97,23 +93,14 @@ function checkedTree(tree: CategoryTree, rows: LiveRow[], used: Set<number>): Ca
 export async function saveCategoryDraft(db: Kysely<Database>, staffId: number, tree: CategoryTree, now = new Date()): Promise<RepairCategoriesReply> {
   await db.transaction().execute(async (trx) => {
     const checked = checkedTree(tree, await liveRows(trx), new Set(await usedIds(trx)));
-    const before = await draftOf(trx);
-    const values = { tree: JSON.stringify(checked), staff_id: staffId, saved_at: now.toISOString() };
-    if (before === null) await trx.insertInto('directory_drafts').values({ subject: DRAFT_SUBJECT, ...values }).execute();
-    else await trx.updateTable('directory_drafts').set(values).where('subject', '=', DRAFT_SUBJECT).execute();
-    await recordChange(trx, { staffId, action: 'update', subject: 'repairCategories', subjectId: 'draft', before, after: checked });
+    await saveDraft(trx, DRAFT_SUBJECT, staffId, checked, now);
   });
   return repairCategories(db);
 }
 
 /** Drops the draft; the live tree stays as it is. */
 export async function discardCategoryDraft(db: Kysely<Database>, staffId: number): Promise<RepairCategoriesReply> {
-  await db.transaction().execute(async (trx) => {
-    const before = await draftOf(trx);
-    if (before === null) throw new WrongState(CATEGORY_MESSAGES.noDraft);
-    await trx.deleteFrom('directory_drafts').where('subject', '=', DRAFT_SUBJECT).execute();
-    await recordChange(trx, { staffId, action: 'delete', subject: 'repairCategories', subjectId: 'draft', before, after: null });
-  });
+  await discardDraft(db, DRAFT_SUBJECT, staffId, CATEGORY_MESSAGES.noDraft);
   return repairCategories(db);
 }
 
@@ -125,8 +112,7 @@ export async function discardCategoryDraft(db: Kysely<Database>, staffId: number
  */
 export async function publishCategoryDraft(db: Kysely<Database>, staffId: number): Promise<RepairCategoriesReply> {
   await db.transaction().execute(async (trx) => {
-    const draft = await draftOf(trx);
-    if (draft === null) throw new WrongState(CATEGORY_MESSAGES.noDraft);
+    const draft = await takeDraft<CategoryTree>(trx, DRAFT_SUBJECT, CATEGORY_MESSAGES.noDraft);
     const rows = await liveRows(trx);
     const tree = checkedTree(draft, rows, new Set(await usedIds(trx)));
     const kept = new Set<number>();
@@ -149,8 +135,7 @@ export async function publishCategoryDraft(db: Kysely<Database>, staffId: number
     const depth = (row: LiveRow): number => (row.parent_id === null ? 0 : 1 + depth(rows.find((other) => other.id === row.parent_id)!));
     const removed = rows.filter((row) => !kept.has(row.id)).sort((a, b) => depth(b) - depth(a));
     for (const row of removed) await trx.deleteFrom('repair_categories').where('id', '=', row.id).execute();
-    await trx.deleteFrom('directory_drafts').where('subject', '=', DRAFT_SUBJECT).execute();
-    await recordChange(trx, { staffId, action: 'publish', subject: 'repairCategories', subjectId: 'tree', before: treeOf(rows), after: treeOf(await liveRows(trx)) });
+    await recordChange(trx, { staffId, action: 'publish', subject: DRAFT_SUBJECT, subjectId: 'tree', before: treeOf(rows), after: treeOf(await liveRows(trx)) });
   });
   return repairCategories(db);
 }

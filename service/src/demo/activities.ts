@@ -4,6 +4,7 @@ import { addDays, localDate } from '../dates.js';
 import { writeMedia } from '../media.js';
 import type { FileStorage } from '../storage/index.js';
 import { PROMOTION_GROUP_LABEL, type Database } from '../db/schema.js';
+import { memberRecords } from './records.js';
 
 /*
  * The demo activities' sign-up side, added to the demo content: more
@@ -220,16 +221,7 @@ export async function seedDemoActivities(
       formsOf.set(activity.id, formIds);
     }
 
-    const members = new Map(
-      (
-        await trx
-          .selectFrom('users')
-          .innerJoin('accounts', 'accounts.id', 'users.account_id')
-          .innerJoin('buildings', 'buildings.id', 'users.building_id')
-          .select(['users.id', 'users.name', 'users.phone', 'accounts.login_name', 'buildings.name as building'])
-          .execute()
-      ).map((row) => [`${row.login_name}@${row.building}`, row]),
-    );
+    const members = await memberRecords(trx);
     const signUp = async (userId: number, activityId: number, formIndex: number, people: number, remark: string) => {
       const formIds = formsOf.get(activityId);
       if (!formIds) return;

@@ -1,9 +1,10 @@
-import type { Kysely, Transaction } from 'kysely';
+import type { Kysely } from 'kysely';
 import { artworkSvg, type Artwork } from '../artwork.js';
 import { addDays, localDate } from '../dates.js';
 import { writeMedia } from '../media.js';
 import type { FileStorage, Storage } from '../storage/index.js';
 import { PROMOTION_GROUP_LABEL, type Database } from '../db/schema.js';
+import { lookup, memberIds } from './records.js';
 
 /*
  * The demo content around the demo accounts: projects with passcodes, the
@@ -258,21 +259,6 @@ async function picture(media: Storage, folder: string, stem: string, artwork: Ar
   return writeMedia(media, folder, stem, 'svg', artworkSvg(artwork));
 }
 
-export async function memberIds(trx: Transaction<Database>): Promise<Map<string, number>> {
-  const rows = await trx
-    .selectFrom('users')
-    .innerJoin('accounts', 'accounts.id', 'users.account_id')
-    .innerJoin('buildings', 'buildings.id', 'users.building_id')
-    .select(['users.id', 'accounts.login_name', 'buildings.name'])
-    .execute();
-  return new Map(rows.map((row) => [`${row.login_name}@${row.name}`, row.id]));
-}
-
-export function lookup<T>(map: Map<string, T>, key: string): T {
-  const value = map.get(key);
-  if (value === undefined) throw new Error(`Demo content refers to a missing ${key}`);
-  return value;
-}
 
 /**
  * Adds the demo content when the database holds the demo accounts and no

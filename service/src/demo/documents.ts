@@ -5,6 +5,7 @@ import type { Settings } from '../settings.js';
 import type { FileStorage } from '../storage/index.js';
 import type { Database } from '../db/schema.js';
 import '../db/schema-documents.js';
+import { houseIds, isEmpty, memberIds } from './records.js';
 
 /*
  * The demo documents, bills and contractors: the instalment bills of the
@@ -207,10 +208,6 @@ export function manualLayout(project: string, house: string): PdfLayout {
   };
 }
 
-async function isEmpty(db: Kysely<Database>, table: 'bills' | 'contractor_classes'): Promise<boolean> {
-  return !(await db.selectFrom(table).select('id').limit(1).executeTakeFirst());
-}
-
 /**
  * Adds the bills, manuals and contractors when the demo accounts and houses
  * exist and there are none yet. Returns whether it added anything.
@@ -225,25 +222,8 @@ export async function seedDemoDocuments(
   const addContractors = await isEmpty(db, 'contractor_classes');
   if (!addBills && !addContractors) return false;
 
-  const members = new Map(
-    (
-      await db
-        .selectFrom('users')
-        .innerJoin('accounts', 'accounts.id', 'users.account_id')
-        .innerJoin('buildings', 'buildings.id', 'users.building_id')
-        .select(['users.id', 'accounts.login_name', 'buildings.name'])
-        .execute()
-    ).map((row) => [`${row.login_name}@${row.name}`, row.id]),
-  );
-  const houses = new Map(
-    (
-      await db
-        .selectFrom('houses')
-        .innerJoin('buildings', 'buildings.id', 'houses.project_id')
-        .select(['houses.id', 'houses.name', 'buildings.name as project'])
-        .execute()
-    ).map((row) => [`${row.project}/${row.name}`, row.id]),
-  );
+  const members = await memberIds(db);
+  const houses = await houseIds(db);
   const seedable = DEMO_HOUSE_BILLS.filter((entry) => members.has(entry.member) && houses.has(`${entry.project}/${entry.house}`));
   let added = false;
 

@@ -2,7 +2,8 @@ import type { Kysely, Transaction } from 'kysely';
 import { appointmentTime, localDate } from '../dates.js';
 import { writeMedia } from '../media.js';
 import type { FileStorage } from '../storage/index.js';
-import { DEMO_OWNER_LOGIN, HOUSES, lookup, type Member } from './content.js';
+import { DEMO_OWNER_LOGIN, HOUSES, type Member } from './content.js';
+import { houseIds, isEmpty, lookup, memberRecords } from './records.js';
 import { demoPhotoPng, type DemoPhoto } from './photos.js';
 import type { Database } from '../db/schema.js';
 
@@ -228,11 +229,6 @@ async function insertCategories(trx: Transaction<Database>, nodes: CategoryNode[
   }
 }
 
-async function isEmpty(db: Kysely<Database>, table: 'repair_categories' | 'repair_cases' | 'inspector_buildings') {
-  const row = await db.selectFrom(table).select((eb) => eb.lit(1).as('one')).limit(1).executeTakeFirst();
-  return row === undefined;
-}
-
 /**
  * Adds the demo repair data when the database holds the demo accounts and
  * their houses: the category tree when there is none, the inspector's
@@ -253,25 +249,8 @@ export async function seedDemoRepairs(
   const addCases = addCategories || (await isEmpty(db, 'repair_cases'));
   if (!addCategories && !addLinks && !addCases) return false;
 
-  const members = new Map(
-    (
-      await db
-        .selectFrom('users')
-        .innerJoin('accounts', 'accounts.id', 'users.account_id')
-        .innerJoin('buildings', 'buildings.id', 'users.building_id')
-        .select(['users.id', 'users.name', 'users.phone', 'accounts.login_name', 'buildings.name as building'])
-        .execute()
-    ).map((row) => [`${row.login_name}@${row.building}`, row]),
-  );
-  const houses = new Map(
-    (
-      await db
-        .selectFrom('houses')
-        .innerJoin('buildings', 'buildings.id', 'houses.project_id')
-        .select(['houses.id', 'houses.name', 'buildings.name as project'])
-        .execute()
-    ).map((row) => [`${row.project}/${row.name}`, row.id]),
-  );
+  const members = await memberRecords(db);
+  const houses = await houseIds(db);
   const houseId = (name: string) => houses.get(`${HOUSES.find((house) => house.name === name)?.project}/${name}`);
   const casesPossible = addCases && DEMO_REPAIRS.every((repair) => houseId(repair.house) !== undefined);
 

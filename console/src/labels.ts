@@ -17,6 +17,7 @@ export const ACTION_LABEL: Readonly<Record<string, string>> = {
   send: '發送',
   schedule: '排程',
   cancel: '取消',
+  discardDraft: '捨棄草稿',
 };
 
 export const SUBJECT_LABEL: Readonly<Record<string, string>> = {

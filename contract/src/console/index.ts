@@ -17,6 +17,7 @@ import { BILLS_ROUTES } from './bills.js';
 import { BROADCASTS_ROUTES } from './broadcasts.js';
 import { SHOWCASE_ROUTES } from './showcase.js';
 import { ACTIVITIES_ROUTES } from './activities.js';
+import { SHOWCASE_DRAFTS_ROUTES } from './showcaseDrafts.js';
 
 export * from './permissions.js';
 export * from './paths.js';
@@ -37,6 +38,7 @@ export * from './bills.js';
 export * from './broadcasts.js';
 export * from './showcase.js';
 export * from './activities.js';
+export * from './showcaseDrafts.js';
 
 /** Every route of the console API (each subject's list, concatenated). */
 export const CONSOLE_ROUTES: ConsoleRouteList = [
@@ -48,4 +50,5 @@ export const CONSOLE_ROUTES: ConsoleRouteList = [
   ...BROADCASTS_ROUTES,
   ...SHOWCASE_ROUTES,
   ...ACTIVITIES_ROUTES,
+  ...SHOWCASE_DRAFTS_ROUTES,
 ];

@@ -15,6 +15,7 @@ import { consoleAppAccountsRoutes } from './appAccounts.js';
 import { consoleBroadcastsRoutes } from './broadcasts.js';
 import { consoleShowcaseRoutes } from './showcase.js';
 import { consoleActivitiesRoutes } from './activities.js';
+import { consoleShowcaseDraftsRoutes } from './showcaseDrafts.js';
 
 /**
  * The console API, one plugin per subject (paths under CONSOLE_API_PATH,
@@ -38,4 +39,5 @@ export const consoleRoutes: FastifyPluginAsync = async (app) => {
   await app.register(consoleBroadcastsRoutes);
   await app.register(consoleShowcaseRoutes);
   await app.register(consoleActivitiesRoutes);
+  await app.register(consoleShowcaseDraftsRoutes);
 };

@@ -180,12 +180,25 @@ describe('home banners in the console', () => {
     await desk.close();
   });
 
-  it('an editor opens the home manuals', async () => {
+  it('an editor opens the home manuals, uploads one as a draft and throws it away', async () => {
     const desk = await newDesk(phones.browser, baseUrl());
     const page = await desk.newPage();
     await consoleSession(page, baseUrl(), 'editor');
     await page.getByRole('menuitem', { name: '交屋手冊' }).click();
     await page.getByText('已發布的手冊').first().waitFor();
+    await auditConsolePage(page, 'home-manuals');
+
+    const row = page.locator('.el-table__row', { has: page.getByText('已發布的手冊') }).first();
+    const published = await row.getByRole('link', { name: '已發布的手冊' }).getAttribute('href');
+    const name = await row.locator('td').nth(2).innerText();
+    await row.locator('input[type=file]').setInputFiles({ name: 'manual.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n%%EOF\n') });
+    await row.getByText('有草稿').waitFor();
+    await auditConsolePage(page, 'home-manuals');
+    await row.getByRole('button', { name: `捨棄草稿「${name}」的交屋手冊`, exact: true }).click();
+    await page.getByRole('dialog').getByRole('button', { name: '確定' }).click();
+    await page.getByText(`已捨棄「${name}」的交屋手冊草稿`).waitFor();
+    await expect.poll(() => row.getByText('有草稿').count()).toBe(0);
+    expect(await row.getByRole('link', { name: '已發布的手冊' }).getAttribute('href')).toBe(published);
     await auditConsolePage(page, 'home-manuals');
     await desk.close();
   });

@@ -18,6 +18,7 @@ export const ACTION_LABEL: Readonly<Record<string, string>> = {
   schedule: '排程',
   cancel: '取消',
   reset: '恢復預設',
+  discardDraft: '捨棄草稿',
 };
 
 export const SUBJECT_LABEL: Readonly<Record<string, string>> = {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   ACTIVITY_GROUPS_PATH, CONSOLE_ACTIVITIES_PATH, CONSOLE_LECTURERS_PATH, consoleActivityFormPath, consoleActivityFormsPath,
   consoleActivityPath, consoleActivityPublishPath, consoleActivitySignupPath, consoleActivitySignupsExportPath,
-  consoleActivityPicturePath, consoleActivitySignupsPath, consoleActivityUnpublishPath, type ActivityDetail, type ActivityFormRow, type SignupRow,
+  consoleActivityPicturePath, consoleActivitySignupsPath, consoleActivityUnpublishPath, consoleActivityDraftPath, type ActivityDetail, type ActivityFormRow, type SignupRow,
 } from 'contract/console';
 import { ApiError } from '../src/api';
 import { ACTIVITY_TEXTS, activitiesCtrl, activityCtrl, publishLabel } from '../src/controllers/activities';
@@ -91,6 +91,25 @@ describe('one activity\'s page', () => {
     await c.clickUnpublish();
     expect(c.state.detail?.published).toBe(false);
     expect(ctx.successes).toEqual([ACTIVITY_TEXTS.published, ACTIVITY_TEXTS.unpublished]);
+  });
+
+  it('throws a draft away only when confirmed, and shows the published fields again', async () => {
+    const published = { ...fields, title: '電影欣賞' };
+    const ctx = fakeContext({
+      ...handlers(),
+      [`GET ${consoleActivityPath(9)}`]: () => detail({ published: true, hasDraft: true, fields: { ...fields, title: '電影欣賞（改期）' } }),
+      [`DELETE ${consoleActivityDraftPath(9)}`]: () => detail({ published: true, hasDraft: false, fields: published }),
+    });
+    const c = activityCtrl(ctx, 9);
+    await c.load();
+    ctx.confirmAnswers.push(false);
+    await c.clickDiscard();
+    expect(ctx.calls.some((call) => call.method === 'DELETE')).toBe(false);
+    expect(c.state.fields.title).toBe('電影欣賞（改期）');
+    await c.clickDiscard();
+    expect(c.state.detail?.hasDraft).toBe(false);
+    expect(c.state.fields.title).toBe('電影欣賞');
+    expect(ctx.successes).toEqual([ACTIVITY_TEXTS.discarded]);
   });
 
   it('adds a form and changes one in place', async () => {

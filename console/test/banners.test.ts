@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  CONSOLE_BANNER_DRAFT_URL,
   CONSOLE_BANNER_ITEM_URL,
   CONSOLE_BANNER_ORDER_URL,
   CONSOLE_BANNER_PICTURE_URL,
@@ -9,10 +10,12 @@ import {
   type ConsoleBanner,
 } from 'contract/console';
 import { ApiError } from '../src/api';
-import { BANNER_TEXTS, bannerProblems, bannersCtrl } from '../src/controllers/banners';
+import { BANNER_TEXTS, bannerProblems, bannersCtrl, hiddenInApp } from '../src/controllers/banners';
 import { fakeContext } from './fakes';
 
-const version = (headline: string) => ({ headline, target: '', targetId: '', pictureUrl: `/api/media/banners/${headline}.jpg` });
+const version = (headline: string, targetHidden = false) => ({
+  headline, target: '', targetId: '', pictureUrl: `/api/media/banners/${headline}.jpg`, targetHidden,
+});
 const banner = (id: number, fields: Partial<ConsoleBanner> = {}): ConsoleBanner => ({
   id,
   position: id,
@@ -122,5 +125,77 @@ describe('the banners page', () => {
     ctrl.state.items = [banner(1), banner(2)];
     await ctrl.move(ctrl.state.items[0]!, -1);
     expect(ctx.calls).toEqual([]);
+  });
+
+  it.each([
+    ['refused', false, []],
+    ['confirmed', true, ['DELETE']],
+  ])('deletes a banner only once the editor confirms: %s', async (_label, answer, methods) => {
+    const ctx = fakeContext({ [`DELETE ${at(CONSOLE_BANNER_ITEM_URL, 2)}`]: () => ({ items: [banner(1)] }) });
+    const ctrl = bannersCtrl(ctx);
+    ctrl.state.items = [banner(1), banner(2)];
+    ctx.confirmAnswers.push(answer);
+    await ctrl.clickDelete(ctrl.state.items[1]!);
+    expect(ctx.calls.map((call) => call.method)).toEqual(methods);
+    expect(ctrl.state.items.map((item) => item.id)).toEqual(answer ? [1] : [1, 2]);
+    expect(ctx.successes).toEqual(answer ? [BANNER_TEXTS.deleted] : []);
+  });
+
+  it('throws a draft away once the editor confirms, and shows the published version again', async () => {
+    const ctx = fakeContext({ [`DELETE ${at(CONSOLE_BANNER_DRAFT_URL, 1)}`]: () => ({ banner: banner(1) }) });
+    const ctrl = bannersCtrl(ctx);
+    ctrl.state.items = [banner(1, { draft: version('new') })];
+    ctx.confirmAnswers.push(false);
+    await ctrl.clickDiscard(ctrl.state.items[0]!);
+    expect(ctx.calls).toEqual([]);
+    await ctrl.clickDiscard(ctrl.state.items[0]!);
+    expect(ctx.calls.map((call) => `${call.method} ${call.path}`)).toEqual([`DELETE ${at(CONSOLE_BANNER_DRAFT_URL, 1)}`]);
+    expect(ctrl.state.items[0]!.draft).toBeNull();
+    expect(ctx.successes).toEqual([BANNER_TEXTS.discarded]);
+  });
+
+  it('shows the service\'s refusal of a discard and keeps the draft', async () => {
+    const ctx = fakeContext({
+      [`DELETE ${at(CONSOLE_BANNER_DRAFT_URL, 1)}`]: () => {
+        throw new ApiError(409, '沒有尚未發布的修改');
+      },
+    });
+    const ctrl = bannersCtrl(ctx);
+    ctrl.state.items = [banner(1, { draft: version('new') })];
+    await ctrl.clickDiscard(ctrl.state.items[0]!);
+    expect(ctx.errors).toEqual(['沒有尚未發布的修改']);
+    expect(ctrl.state.items[0]!.draft).not.toBeNull();
+  });
+
+  it.each([
+    ['a link the app shows', banner(1, { published: false }), [], true],
+    ['a hidden link, confirmed', banner(1, { published: false, current: version('b1', true) }), [true], true],
+    ['a hidden link, not confirmed', banner(1, { published: false, current: version('b1', true) }), [false], false],
+    ['a draft with a hidden link, not confirmed', banner(1, { draft: version('d', true) }), [false], false],
+    ['a draft that mends a hidden link', banner(1, { current: version('b1', true), draft: version('d') }), [], true],
+  ])('asks before publishing a banner whose link the app does not show: %s', async (_label, item, answers, sent) => {
+    const ctx = fakeContext({ [`POST ${at(CONSOLE_BANNER_PUBLISH_URL, 1)}`]: () => ({ banner: banner(1) }) });
+    const ctrl = bannersCtrl(ctx);
+    ctrl.state.items = [item];
+    // A confirmation not listed here would be answered yes: the count of asks is checked below.
+    let asked = 0;
+    const confirm = ctx.ui.confirm;
+    ctx.ui.confirm = async (message) => {
+      asked += 1;
+      return confirm(message);
+    };
+    ctx.confirmAnswers.push(...answers);
+    await ctrl.clickPublish(ctrl.state.items[0]!);
+    expect(asked).toBe(answers.length);
+    expect(ctx.calls.length).toBe(sent ? 1 : 0);
+  });
+
+  it.each([
+    ['published, its link shown', banner(1), false],
+    ['published, its link hidden', banner(1, { current: version('b1', true) }), true],
+    ['not published, its link hidden', banner(1, { published: false, current: version('b1', true) }), false],
+    ['published, only its draft\'s link hidden', banner(1, { draft: version('d', true) }), false],
+  ])('marks a banner the app leaves out: %s', (_label, item, hidden) => {
+    expect(hiddenInApp(item)).toBe(hidden);
   });
 });

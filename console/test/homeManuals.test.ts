@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CONSOLE_HOME_MANUAL_DOCUMENT_URL, CONSOLE_HOME_MANUAL_UNPUBLISH_URL, type HomeManual } from 'contract/console';
+import { CONSOLE_HOME_MANUAL_DOCUMENT_URL, CONSOLE_HOME_MANUAL_DRAFT_URL, CONSOLE_HOME_MANUAL_UNPUBLISH_URL, type HomeManual } from 'contract/console';
 import { homeManualsCtrl, MANUAL_TEXTS } from '../src/controllers/homeManuals';
 import { fakeContext } from './fakes';
 
@@ -39,5 +39,18 @@ describe('the home manuals page', () => {
     expect(ctx.calls).toEqual([]);
     await ctrl.unpublish(ctrl.state.items[0]!);
     expect(ctrl.state.items[0]!.manual).toBe('');
+  });
+
+  it('throws the draft away only after the editor confirms, keeping the published manual', async () => {
+    const ctx = fakeContext({ [`DELETE ${at(CONSOLE_HOME_MANUAL_DRAFT_URL)}`]: () => ({ item: member() }) });
+    const ctrl = homeManualsCtrl(ctx);
+    ctrl.state.items = [member({ draft: '/api/documents/b.pdf' })];
+    ctx.confirmAnswers.push(false);
+    await ctrl.discard(ctrl.state.items[0]!);
+    expect(ctx.calls).toEqual([]);
+    await ctrl.discard(ctrl.state.items[0]!);
+    expect(ctx.calls.map((call) => call.method)).toEqual(['DELETE']);
+    expect(ctrl.state.items[0]).toEqual(member());
+    expect(ctx.successes).toEqual([MANUAL_TEXTS.discarded('王小明')]);
   });
 });

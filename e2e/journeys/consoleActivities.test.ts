@@ -164,6 +164,16 @@ describe('an activity from the console to the door', () => {
     await console.getByRole('button', { name: '發布', exact: true }).click();
     await expect.poll(() => console.locator('[data-test="publish-state"]').innerText()).toBe('已發布');
 
+    // A change saved as a draft and thrown away: the fields come back as published.
+    await console.getByLabel('地點').fill('臨時會議室');
+    await console.getByRole('button', { name: '儲存', exact: true }).click();
+    await expect.poll(() => console.locator('[data-test="publish-state"]').innerText()).toBe('已發布（有未發布的修改）');
+    await auditConsolePage(console, 'activity');
+    await console.getByRole('button', { name: '捨棄草稿' }).click();
+    await console.getByRole('dialog').getByRole('button', { name: '確定' }).click();
+    await expect.poll(() => console.locator('[data-test="publish-state"]').innerText()).toBe('已發布');
+    expect(await console.getByLabel('地點').inputValue()).toBe('社區視聽室');
+
     // Three residents: two take the places, the third is told it is full.
     await signUpInApp(RESIDENTS[0].login, banner);
     await signUpInApp(RESIDENTS[1].login);

@@ -64,6 +64,13 @@ describe('the console: bills', () => {
     await expect.poll(() => row.getByRole('link', { name: '查看' }).count()).toBe(1);
     const address = await row.getByRole('link', { name: '查看' }).getAttribute('href');
     await auditConsolePage(page, 'bills');
+
+    // The demo's instalment paid in advance reads so here (the app lists it paid: documents journey).
+    await page.locator('#bills-house').fill('A12棟');
+    await page.getByRole('option', { name: '信義晴光 A12棟 5樓' }).click();
+    const advance = page.locator('.el-table__row').filter({ hasText: '開工款' });
+    await expect.poll(() => advance.innerText()).toContain('預繳');
+    await auditConsolePage(page, 'bills');
     await context.close();
 
     const phone = await openApp(phones.context, 'desktop', '/login');

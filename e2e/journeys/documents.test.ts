@@ -80,6 +80,7 @@ describe('payment bills and documents, emulated iOS shell', () => {
     await expectNoFindings(page, ['landmark-unique'], 'the bills');
     expect(await overdue.locator('.pay-method__acc b').first().innerText()).toBe('0123-456-789012');
     expect(await overdue.locator('.bill__desc br').count()).toBeGreaterThan(0);
+    // 開工款 was paid in advance: the app lists it paid, as any paid bill.
     await page.getByRole('button', { name: '已繳期款' }).click();
     await expect.poll(() => billTitles(page)).toEqual(['簽約金', '開工款']);
     expect(await page.locator('.pay-method').count()).toBe(0);

@@ -102,6 +102,7 @@ const MEDIA_LIST_COLUMNS: readonly Column[] = [
   // Not lists: objects whose media names are found by their form.
   ['project_listings', 'draft'],
   ['about_sections', 'draft'],
+  ['banners', 'draft'],
   ['progress_steps', 'photos'],
   ['photo_notes', 'photos'],
 ];

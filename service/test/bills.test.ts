@@ -76,6 +76,30 @@ describe('bills list', () => {
     expect(list[4].img).toBeNull();
   });
 
+  it('shows the bills paid in advance as paid, in the demo of more than one house', async () => {
+    const inAdvance = await app.db
+      .selectFrom('bills')
+      .innerJoin('houses', 'houses.id', 'bills.house_id')
+      .select(['houses.name', 'bills.title', 'bills.paid'])
+      .where('bills.paid_in_advance', '=', 1)
+      .orderBy('bills.id')
+      .execute();
+    expect(inAdvance).toEqual([
+      { name: 'A12棟 5樓', title: '開工款', paid: 1 },
+      { name: 'C7棟 5樓', title: '簽約金（5樓）', paid: 1 },
+    ]);
+    const today = billDay(new Date(), 0);
+    const one = await bills(ids.one, cookies.one);
+    const second = await bills(ids.two[1], cookies.two);
+    for (const [list, title] of [[one, '開工款'], [second, '簽約金（5樓）']] as const) {
+      const bill = list.find((entry: Json) => entry.title === title);
+      // As the app has always had them: paid, with a due date still to come.
+      expect(bill.payType).toBe('已繳費');
+      expect(bill.payDeadline > today).toBe(true);
+      expect(Object.keys(bill)).toEqual(Object.keys(list[0]));
+    }
+  });
+
   it('gives each member account its own bills and the text null when there are none', async () => {
     const first = await bills(ids.two[0], cookies.two);
     const second = await bills(ids.two[1], cookies.two);

@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   ACTIVITY_GROUPS_PATH, CONSOLE_ACTIVITIES_PATH, CONSOLE_LECTURERS_PATH, consoleActivityFormPath, consoleActivityFormsPath,
   consoleActivityPath, consoleActivityPublishPath, consoleActivitySignupPath, consoleActivitySignupsExportPath,
-  consoleActivityPicturePath, consoleActivitySignupsPath, consoleActivityUnpublishPath, type ActivityBody, type StaffRole,
+  consoleActivityPicturePath, consoleActivitySignupsPath, consoleActivityUnpublishPath, consoleActivityDraftPath, type ActivityBody,
+  type StaffRole,
 } from 'contract/console';
 import { manualCheckIn } from '../src/activityForms.js';
 import { ACTIVITY_MESSAGES, PICTURE_MESSAGES } from '../src/console/activities.js';
@@ -163,6 +164,38 @@ describe('an activity saved, published, changed and unpublished', () => {
       cookie: editor(), body: { ...created.fields, description: '<a href="javascript:alert(1)">連結</a><iframe src="https://x.example"></iframe>' },
     });
     expect(saved.json().fields.description).toBe('<a>連結</a>');
+  });
+
+  it('throws a draft away: the console shows the published fields again and the app never saw the change', async () => {
+    const created = await create();
+    const published = await post(consoleActivityPublishPath(created.id));
+    const changed = { ...created.fields, title: `${created.fields.title}（草稿）`, location: '會議室' };
+    expect((await consoleRequest(app, 'PUT', consoleActivityPath(created.id), { cookie: editor(), body: changed })).json()).toMatchObject({ hasDraft: true });
+    expect(await appTitles()).toContain(created.fields.title);
+
+    const discarded = await consoleRequest(app, 'DELETE', consoleActivityDraftPath(created.id), { cookie: editor() });
+    expect(discarded.statusCode, discarded.body).toBe(200);
+    expect(discarded.json()).toEqual({ ...published, hasDraft: false });
+    const titles = await appTitles();
+    expect(titles).toContain(created.fields.title);
+    expect(titles).not.toContain(changed.title);
+    // A publish now publishes nothing of the thrown-away change.
+    expect((await post(consoleActivityPublishPath(created.id))).fields).toEqual(created.fields);
+    const records = await app.db.selectFrom('change_records').select('action').where('subject', '=', 'activity').where('subject_id', '=', String(created.id)).orderBy('id').execute();
+    expect(records.map((row) => row.action)).toEqual(['create', 'publish', 'update', 'discardDraft', 'publish']);
+  });
+
+  it.each([
+    ['editor', 'an activity without a draft', 409],
+    ['office', 'an activity with a draft', 403],
+  ] as const)('as %s, refuses to discard for %s', async (role, _label, status) => {
+    const created = await create();
+    await post(consoleActivityPublishPath(created.id));
+    if (status === 403) await consoleRequest(app, 'PUT', consoleActivityPath(created.id), { cookie: editor(), body: { ...created.fields, location: '會議室' } });
+    const reply = await consoleRequest(app, 'DELETE', consoleActivityDraftPath(created.id), { cookie: staff[role] });
+    expect(reply.statusCode).toBe(status);
+    const row = await app.db.selectFrom('activities').select('draft').where('id', '=', created.id).executeTakeFirstOrThrow();
+    expect(row.draft !== null).toBe(status === 403);
   });
 
   it('changes an unpublished activity in place, with no draft', async () => {

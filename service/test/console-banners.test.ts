@@ -2,12 +2,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import {
+  CONSOLE_ACTIVITY_PUBLISH_PATH,
+  CONSOLE_ACTIVITY_UNPUBLISH_PATH,
+  CONSOLE_BANNER_DRAFT_URL,
   CONSOLE_BANNER_ITEM_URL,
   CONSOLE_BANNER_ORDER_URL,
   CONSOLE_BANNER_PICTURE_URL,
   CONSOLE_BANNER_PUBLISH_URL,
   CONSOLE_BANNER_UNPUBLISH_URL,
   CONSOLE_BANNERS_URL,
+  SHOWCASE_PUBLISH_PATH,
   type ConsoleBanner,
   type StaffRole,
 } from 'contract/console';
@@ -216,5 +220,188 @@ describe('console banners: the picture upload', () => {
     expect(bannerFiles()).toEqual(files);
     const { items } = (await consoleRequest(app, 'GET', CONSOLE_BANNERS_URL, { cookie: editor })).json() as { items: ConsoleBanner[] };
     expect(items.find((item) => item.id === banner.id)).toEqual(banner);
+  });
+});
+
+/** Every banner as the console lists it. */
+async function consoleBanners(): Promise<ConsoleBanner[]> {
+  const reply = await consoleRequest(app, 'GET', CONSOLE_BANNERS_URL, { cookie: editor });
+  expect(reply.statusCode, reply.body).toBe(200);
+  return reply.json().items;
+}
+
+/** The name of a banner's picture in the media store, from its address. */
+const mediaName = (pictureUrl: string) => pictureUrl.slice(pictureUrl.indexOf('/media/') + '/media/'.length);
+
+async function mediaKeys(): Promise<string[]> {
+  const keys: string[] = [];
+  for await (const { key } of app.storage.media.list()) keys.push(key);
+  return keys;
+}
+
+/** Far enough ahead that the reconciliation counts every file stored now as settled. */
+const later = () => new Date(Date.now() + 3 * 60 * 60 * 1000);
+
+describe('console banners: discarding a draft', () => {
+  it('throws the change away; the app shows the published version throughout, and the draft\'s picture goes at the reconciliation', async () => {
+    const banner = await publish((await addBanner()).id);
+    await edit(banner.id, { headline: '改過的標題', target: '', targetId: '' });
+    const reply = await upload(at(CONSOLE_BANNER_PICTURE_URL, banner.id), [{ name: 'picture', bytes: tinyJpeg('draft-picture') }]);
+    expect(reply.statusCode, reply.body).toBe(200);
+    const drafted: ConsoleBanner = reply.json().banner;
+    const draftPicture = mediaName(drafted.draft!.pictureUrl);
+    expect(await inApp(banner)).toEqual({ pic: banner.current.pictureUrl, target: 'Act', targetID: activityId });
+
+    // A draft's picture is named by the draft: the reconciliation keeps it.
+    await app.storedFiles.check(later());
+    expect(await mediaKeys()).toContain(draftPicture);
+
+    const discarded = await consoleRequest(app, 'DELETE', at(CONSOLE_BANNER_DRAFT_URL, banner.id), { cookie: editor });
+    expect(discarded.statusCode, discarded.body).toBe(200);
+    expect(discarded.json().banner).toEqual(banner);
+    expect(await inApp(banner)).toEqual({ pic: banner.current.pictureUrl, target: 'Act', targetID: activityId });
+    const record = await app.db
+      .selectFrom('change_records')
+      .select(['action', 'subject_id', 'before_json', 'after_json'])
+      .where('subject', '=', 'banner')
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
+    expect({ ...record, before_json: JSON.parse(record.before_json!).headline }).toEqual({
+      action: 'discardDraft', subject_id: String(banner.id), before_json: '改過的標題', after_json: null,
+    });
+
+    await app.storedFiles.check(later());
+    const keys = await mediaKeys();
+    expect(keys).not.toContain(draftPicture);
+    expect(keys).toContain(mediaName(banner.current.pictureUrl));
+  });
+
+  it.each([
+    ['a published banner without a draft', true, 409],
+    ['a banner never published', false, 409],
+  ])('refuses to discard for %s', async (_label, published, status) => {
+    const added = await addBanner();
+    if (published) await publish(added.id);
+    const reply = await consoleRequest(app, 'DELETE', at(CONSOLE_BANNER_DRAFT_URL, added.id), { cookie: editor });
+    expect(reply.statusCode).toBe(status);
+    expect(reply.json().message).toBe('沒有尚未發布的修改');
+  });
+
+  it('refuses to discard the draft of a banner that does not exist', async () => {
+    const reply = await consoleRequest(app, 'DELETE', at(CONSOLE_BANNER_DRAFT_URL, 999999), { cookie: editor });
+    expect(reply.statusCode).toBe(404);
+  });
+});
+
+describe('console banners: deleting', () => {
+  it.each([
+    ['a published banner', true],
+    ['a banner never published', false],
+  ])('deletes %s: it leaves the home and the list, is in the record, and its picture goes at the reconciliation', async (_label, published) => {
+    const added = await addBanner();
+    const banner = published ? await publish(added.id) : added;
+    expect((await inApp(banner)) !== null).toBe(published);
+    const picture = mediaName(banner.current.pictureUrl);
+    await app.storedFiles.check(later());
+    expect(await mediaKeys()).toContain(picture);
+
+    const reply = await consoleRequest(app, 'DELETE', at(CONSOLE_BANNER_ITEM_URL, banner.id), { cookie: editor });
+    expect(reply.statusCode, reply.body).toBe(200);
+    expect((reply.json().items as ConsoleBanner[]).some((item) => item.id === banner.id)).toBe(false);
+    expect(await inApp(banner)).toBeNull();
+    expect((await consoleBanners()).some((item) => item.id === banner.id)).toBe(false);
+    const record = await app.db
+      .selectFrom('change_records')
+      .innerJoin('staff_accounts', 'staff_accounts.id', 'change_records.staff_id')
+      .select(['staff_accounts.login_name', 'change_records.action', 'change_records.subject_id', 'change_records.after_json'])
+      .where('change_records.subject', '=', 'banner')
+      .orderBy('change_records.id', 'desc')
+      .executeTakeFirstOrThrow();
+    expect(record).toEqual({ login_name: 'editor', action: 'delete', subject_id: String(banner.id), after_json: null });
+
+    await app.storedFiles.check(later());
+    expect(await mediaKeys()).not.toContain(picture);
+  });
+
+  it.each<[StaffRole | 'nobody', number]>([
+    ['nobody', 401],
+    ['office', 403],
+    ['service', 403],
+  ])('refuses a delete by %s (%i) and keeps the banner', async (role, status) => {
+    const banner = await addBanner();
+    const cookie = role === 'nobody' ? undefined : await staffSignIn(app, role);
+    expect((await consoleRequest(app, 'DELETE', at(CONSOLE_BANNER_ITEM_URL, banner.id), { cookie })).statusCode).toBe(status);
+    expect((await consoleBanners()).some((item) => item.id === banner.id)).toBe(true);
+  });
+
+  it('refuses to delete a banner that does not exist', async () => {
+    expect((await consoleRequest(app, 'DELETE', at(CONSOLE_BANNER_ITEM_URL, 999999), { cookie: editor })).statusCode).toBe(404);
+  });
+});
+
+describe('console banners: a link to content the app does not show', () => {
+  /** Publishes or unpublishes the banner's target through the console, as an editor would. */
+  async function setTarget(target: 'Act' | 'HotCase', id: string, published: boolean): Promise<void> {
+    const reply =
+      target === 'Act'
+        ? await consoleRequest(app, 'POST', at(published ? CONSOLE_ACTIVITY_PUBLISH_PATH : CONSOLE_ACTIVITY_UNPUBLISH_PATH, Number(id)), { cookie: editor })
+        : await consoleRequest(app, 'POST', at(SHOWCASE_PUBLISH_PATH, Number(id)), { cookie: editor, body: { published } });
+    expect(reply.statusCode, reply.body).toBe(200);
+  }
+
+  const listedProject = async () => String((await app.db.selectFrom('project_listings').select('project_id').orderBy('project_id').executeTakeFirstOrThrow()).project_id);
+  const unlistedProject = async () =>
+    String(
+      (
+        await app.db
+          .selectFrom('projects')
+          .select('id')
+          .where('id', 'not in', app.db.selectFrom('project_listings').select('project_id'))
+          .orderBy('id')
+          .executeTakeFirstOrThrow()
+      ).id,
+    );
+
+  type Case = [label: string, target: 'Act' | 'HotCase' | '', pick: () => Promise<string>, targetPublished: boolean | null, shown: boolean];
+  it.each<Case>([
+    ['a published activity', 'Act', async () => activityId, true, true],
+    ['an unpublished activity', 'Act', async () => activityId, false, false],
+    ['a published project', 'HotCase', listedProject, true, true],
+    ['an unpublished project', 'HotCase', listedProject, false, false],
+    ['a project the showcase does not list', 'HotCase', unlistedProject, null, true],
+    ['nothing', '', async () => '', null, true],
+  ])('a published banner linking to %s is in the home only while its target is shown', async (_label, target, pick, targetPublished, shown) => {
+    const targetId = await pick();
+    if (target !== '' && targetPublished !== null) await setTarget(target, targetId, targetPublished);
+    try {
+      const banner = await publish((await addBanner({ headline: '連結', target, targetId })).id);
+      expect(banner.current.targetHidden).toBe(!shown);
+      expect((await consoleBanners()).find((item) => item.id === banner.id)!.current.targetHidden).toBe(!shown);
+      expect(await inApp(banner)).toEqual(shown ? { pic: banner.current.pictureUrl, target, targetID: targetId } : null);
+      if (target !== '' && targetPublished === false) {
+        // Once its target is published, the banner shows with nothing more done to it.
+        await setTarget(target, targetId, true);
+        expect(await inApp(banner)).toEqual({ pic: banner.current.pictureUrl, target, targetID: targetId });
+        expect((await consoleBanners()).find((item) => item.id === banner.id)!.current.targetHidden).toBe(false);
+      }
+    } finally {
+      if (target !== '' && targetPublished !== null) await setTarget(target, targetId, true);
+    }
+  });
+
+  it('a published banner leaves the home when its activity is unpublished, and the console tells of its draft\'s link too', async () => {
+    const banner = await publish((await addBanner()).id);
+    expect(await inApp(banner)).not.toBeNull();
+    await setTarget('Act', activityId, false);
+    try {
+      expect(await inApp(banner)).toBeNull();
+      const changed = await edit(banner.id, { headline: '另一個', target: 'Act', targetId: activityId });
+      expect([changed.current.targetHidden, changed.draft!.targetHidden]).toEqual([true, true]);
+      const unlinked = await edit(banner.id, { headline: '另一個', target: '', targetId: '' });
+      expect([unlinked.current.targetHidden, unlinked.draft!.targetHidden]).toEqual([true, false]);
+    } finally {
+      await setTarget('Act', activityId, true);
+    }
+    expect(await inApp(banner)).not.toBeNull();
   });
 });

@@ -65,7 +65,7 @@ async function upload(path: string, name: string, data: Buffer, type: string, co
 }
 
 describe('a bills spreadsheet row', () => {
-  // The demo's 信義晴光 A12棟 5樓 has 簽約金 1290000, paid; 開工款 516000, paid; 頂樓完成款 1548000, unpaid.
+  // The demo's 信義晴光 A12棟 5樓 has 簽約金 1290000, paid; 開工款 516000, paid in advance; 頂樓完成款 1548000, unpaid.
   it.each([
     ['a new instalment of an owned house', row({}), 'new', ''],
     ['an amount with separators and NT$', row({ price: 'NT$1,200,000' }), 'new', ''],
@@ -102,7 +102,7 @@ describe('a bills spreadsheet row', () => {
     ]);
     expect(outcomes.map((o) => [o.outcome, o.reason])).toEqual([
       ['unchanged', ''],
-      ['changed', expect.stringContaining('繳費狀態：已繳 → 未繳')],
+      ['changed', expect.stringContaining('繳費狀態：預繳 → 未繳')],
     ]);
   });
 
@@ -200,6 +200,14 @@ describe('the console API of bills', () => {
     const stored = await app.db.selectFrom('bills').select('description').where('house_id', '=', d2).where('title', '=', '管理費').executeTakeFirstOrThrow();
     expect(stored.description).not.toMatch(/<script|onerror/);
     expect((await previewBillImport(app.db, STAFF, 'bills.csv', file)).counts).toEqual({ new: 0, changed: 0, unchanged: 1, refused: 0 });
+  });
+
+  it('lists the demo instalment paid in advance as such, beside the paid and the unpaid ones', async () => {
+    const a12 = (await app.db.selectFrom('houses').select('id').where('name', '=', 'A12棟 5樓').executeTakeFirstOrThrow()).id;
+    const reply = await consoleRequest(app, 'GET', BILLS_PATH, { cookie: editor, query: { houseId: String(a12) } });
+    expect(reply.statusCode, reply.body).toBe(200);
+    const states = Object.fromEntries((reply.json().items as { title: string; payState: string }[]).map((bill) => [bill.title, bill.payState]));
+    expect(states).toMatchObject({ 簽約金: 'paid', 開工款: 'advance', 地下室完成款: 'unpaid' });
   });
 
   it('finds houses by project or door name for an editor, who may not open the places pages', async () => {

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import {
   CONSOLE_HOME_MANUAL_DOCUMENT_URL,
+  CONSOLE_HOME_MANUAL_DRAFT_URL,
   CONSOLE_HOME_MANUAL_PUBLISH_URL,
   CONSOLE_HOME_MANUAL_UNPUBLISH_URL,
   CONSOLE_HOME_MANUALS_URL,
@@ -100,5 +101,45 @@ describe('home manuals in the console', () => {
     expect((await upload(PDF, 'manual', 'application/pdf', cookie)).statusCode).toBe(status);
     expect((await consoleRequest(app, 'GET', CONSOLE_HOME_MANUALS_URL, { cookie })).statusCode).toBe(status);
     expect(await documentCount()).toBe(count);
+  });
+
+  /** The token of a manual's address, its document file's name without `.pdf`. */
+  const tokenOf = (address: string) => /\/documents\/([0-9a-f]{32})\.pdf$/.exec(address)![1]!;
+  const later = () => new Date(Date.now() + 3 * 60 * 60 * 1000);
+
+  it('throws a draft away: the app keeps the published manual, and the draft\'s file goes at the reconciliation', async () => {
+    const published = (await upload(PDF)).json().item.draft as string;
+    expect((await post(CONSOLE_HOME_MANUAL_PUBLISH_URL)).statusCode).toBe(200);
+    const first = (await upload(PDF)).json().item.draft as string;
+    // A second upload replaces the first draft, which the app never opened.
+    const second = (await upload(PDF)).json().item.draft as string;
+    expect(await appManual()).toBe(published);
+
+    const reply = await consoleRequest(app, 'DELETE', at(CONSOLE_HOME_MANUAL_DRAFT_URL), { cookie: editor });
+    expect(reply.statusCode, reply.body).toBe(200);
+    expect(reply.json().item).toMatchObject({ manual: published, draft: null });
+    expect(await appManual()).toBe(published);
+    const record = await app.db
+      .selectFrom('change_records')
+      .select(['action', 'subject_id'])
+      .where('subject', '=', 'homeManual')
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
+    expect(record).toEqual({ action: 'discardDraft', subject_id: String(userId) });
+
+    await app.storedFiles.check(later());
+    const files = documentFiles();
+    expect(files).toContain(`${tokenOf(published)}.pdf`);
+    expect(files).not.toContain(`${tokenOf(first)}.pdf`);
+    expect(files).not.toContain(`${tokenOf(second)}.pdf`);
+    expect((await consoleRequest(app, 'DELETE', at(CONSOLE_HOME_MANUAL_DRAFT_URL), { cookie: editor })).statusCode).toBe(409);
+  });
+
+  it('refuses a discard by office staff and keeps the draft', async () => {
+    await upload(PDF);
+    const cookie = await staffSignIn(app, 'office');
+    expect((await consoleRequest(app, 'DELETE', at(CONSOLE_HOME_MANUAL_DRAFT_URL), { cookie })).statusCode).toBe(403);
+    const { items } = (await consoleRequest(app, 'GET', CONSOLE_HOME_MANUALS_URL, { cookie: editor })).json() as { items: HomeManual[] };
+    expect(items.find((item) => item.userId === userId)!.draft).not.toBeNull();
   });
 });

@@ -1,13 +1,13 @@
 // The activities pages: the list of activities with their publishing state and the groups; one
-// activity's fields (saved as a draft while it is published), publishing, its sign-up forms and its
+// activity's fields (saved as a draft while it is published; a draft may be thrown away), publishing, its sign-up forms and its
 // sign-up list with check-ins, staff cancels and the Excel export.
 
 import { reactive } from 'vue';
 import {
   ACTIVITY_GROUPS_PATH, activityGroupPath, CONSOLE_ACTIVITIES_PATH, CONSOLE_LECTURERS_PATH, consoleActivityFormPath,
   consoleActivityFormsPath, consoleActivityPath, consoleActivityPublishPath, consoleActivitySignupPath,
-  consoleActivityPicturePath, consoleActivitySignupsExportPath, consoleActivitySignupsPath, consoleActivityUnpublishPath, type ActivityBody,
-  type ActivityDetail, type ActivityFormBody, type ActivityFormRow, type ActivityGroupListReply, type ActivityGroupRow,
+  consoleActivityPicturePath, consoleActivitySignupsExportPath, consoleActivitySignupsPath, consoleActivityUnpublishPath, consoleActivityDraftPath,
+  type ActivityBody, type ActivityDetail, type ActivityFormBody, type ActivityFormRow, type ActivityGroupListReply, type ActivityGroupRow,
   type ActivityListReply, type ActivityRow, type LecturerListReply, type LecturerRow, type SignupListReply, type SignupRow,
 } from 'contract/console';
 import { showFailure, type ConsoleContext } from '../context';
@@ -22,6 +22,8 @@ export const ACTIVITY_TEXTS = {
   cancelled: (name: string) => `已取消 ${name} 的報名`,
   confirmCancel: (name: string) => `確定要取消 ${name} 的報名嗎？名額將釋出給其他住戶。`,
   confirmUnpublish: '確定要取消發布嗎？App 將立即不再顯示此活動。',
+  confirmDiscard: '確定要捨棄尚未發布的修改嗎？欄位將回到 App 目前顯示的內容。',
+  discarded: '已捨棄草稿',
 } as const;
 
 /** The activity types the lecturer screens filter by. */
@@ -206,6 +208,17 @@ export function activityCtrl(ctx: ConsoleContext, id: number) {
     }
   }
 
+  /** Throws the saved draft away, after asking; the fields show the published version again. */
+  async function clickDiscard(): Promise<void> {
+    if (!(await ctx.ui.confirm(ACTIVITY_TEXTS.confirmDiscard))) return;
+    try {
+      show(await ctx.api.del<ActivityDetail>(consoleActivityDraftPath(id)));
+      ctx.ui.success(ACTIVITY_TEXTS.discarded);
+    } catch (error) {
+      showFailure(ctx.ui, error);
+    }
+  }
+
   function clickForm(row: ActivityFormRow | null): void {
     state.formEditing = row;
     state.formFields = row
@@ -284,7 +297,7 @@ export function activityCtrl(ctx: ConsoleContext, id: number) {
   }
 
   return {
-    state, load, clickSave, clickPublish, clickUnpublish, clickForm, clickSaveForm, clickCancelSignup, clickExport,
+    state, load, clickSave, clickPublish, clickUnpublish, clickDiscard, clickForm, clickSaveForm, clickCancelSignup, clickExport,
     pickPicture, clickRemovePicture,
   };
 }

@@ -1,10 +1,13 @@
 // The home banners page (content editors): the list in display order with what the app shows and any
 // draft; add a banner with its picture; change its headline and link or its picture (a published
 // banner keeps showing in the app as it was until the change is published); move it up or down;
-// publish and unpublish.
+// publish and unpublish; throw away a published banner's draft; delete a banner. A banner whose link names
+// an activity or project the app does not show is left out of the app's home until that is published: the
+// page marks it, and asks before publishing one.
 
 import { reactive } from 'vue';
 import {
+  CONSOLE_BANNER_DRAFT_URL,
   CONSOLE_BANNER_ITEM_URL,
   CONSOLE_BANNER_ORDER_URL,
   CONSOLE_BANNER_PICTURE_URL,
@@ -14,6 +17,7 @@ import {
   type BannerListReply,
   type BannerReply,
   type BannerTarget,
+  type BannerVersion,
   type ConsoleBanner,
 } from 'contract/console';
 import { showFailure, type ConsoleContext } from '../context';
@@ -28,7 +32,20 @@ export const BANNER_TEXTS = {
   unpublishQuestion: (headline: string) => `取消發布「${headline}」？App 首頁將立即不再顯示此橫幅。`,
   unpublished: '已取消發布，App 首頁已不再顯示',
   ordered: '已更新排序',
+  targetHidden: '連結的活動或建案尚未發布，App 首頁暫不顯示此橫幅',
+  publishHiddenQuestion: (headline: string) =>
+    `「${headline}」連結的活動或建案尚未發布，發布後 App 首頁也要等它發布才會顯示此橫幅。仍要發布？`,
+  discardQuestion: (headline: string) => `捨棄「${headline}」尚未發布的修改？App 首頁繼續顯示已發布的內容。`,
+  discarded: '已捨棄草稿',
+  deleteQuestion: (headline: string) => `刪除「${headline}」？App 首頁將不再顯示此橫幅，刪除後無法復原。`,
+  deleted: '已刪除橫幅',
 } as const;
+
+/** The version a publish makes the app show: the draft when there is one. */
+export const versionToPublish = (banner: ConsoleBanner): BannerVersion => banner.draft ?? banner.current;
+
+/** Whether the app's home leaves the banner out for now: published, but its link's target is not. */
+export const hiddenInApp = (banner: ConsoleBanner): boolean => banner.published && banner.current.targetHidden;
 
 const PICTURE_TYPES = ['image/jpeg', 'image/png', 'image/webp'];
 
@@ -146,6 +163,8 @@ export function bannersCtrl(ctx: ConsoleContext) {
   }
 
   async function clickPublish(banner: ConsoleBanner): Promise<void> {
+    const version = versionToPublish(banner);
+    if (version.targetHidden && !(await ctx.ui.confirm(BANNER_TEXTS.publishHiddenQuestion(version.headline)))) return;
     try {
       replace((await ctx.api.post<BannerReply>(at(CONSOLE_BANNER_PUBLISH_URL, banner.id))).banner);
       ctx.ui.success(BANNER_TEXTS.published);
@@ -159,6 +178,26 @@ export function bannersCtrl(ctx: ConsoleContext) {
     try {
       replace((await ctx.api.post<BannerReply>(at(CONSOLE_BANNER_UNPUBLISH_URL, banner.id))).banner);
       ctx.ui.success(BANNER_TEXTS.unpublished);
+    } catch (error) {
+      showFailure(ctx.ui, error);
+    }
+  }
+
+  async function clickDiscard(banner: ConsoleBanner): Promise<void> {
+    if (!banner.draft || !(await ctx.ui.confirm(BANNER_TEXTS.discardQuestion(banner.draft.headline)))) return;
+    try {
+      replace((await ctx.api.del<BannerReply>(at(CONSOLE_BANNER_DRAFT_URL, banner.id))).banner);
+      ctx.ui.success(BANNER_TEXTS.discarded);
+    } catch (error) {
+      showFailure(ctx.ui, error);
+    }
+  }
+
+  async function clickDelete(banner: ConsoleBanner): Promise<void> {
+    if (!(await ctx.ui.confirm(BANNER_TEXTS.deleteQuestion(banner.current.headline)))) return;
+    try {
+      state.items = (await ctx.api.del<BannerListReply>(at(CONSOLE_BANNER_ITEM_URL, banner.id))).items;
+      ctx.ui.success(BANNER_TEXTS.deleted);
     } catch (error) {
       showFailure(ctx.ui, error);
     }
@@ -180,5 +219,5 @@ export function bannersCtrl(ctx: ConsoleContext) {
     }
   }
 
-  return { state, load, clickAdd, clickEdit, pickPicture, submit, clickPublish, clickUnpublish, move };
+  return { state, load, clickAdd, clickEdit, pickPicture, submit, clickPublish, clickUnpublish, clickDiscard, clickDelete, move };
 }

@@ -1,9 +1,10 @@
 // The home manuals page (content editors): each member account with its manual; upload a PDF as the
-// draft (the app keeps the published manual), publish it, or unpublish the manual.
+// draft (the app keeps the published manual), publish it or throw it away, or unpublish the manual.
 
 import { reactive } from 'vue';
 import {
   CONSOLE_HOME_MANUAL_DOCUMENT_URL,
+  CONSOLE_HOME_MANUAL_DRAFT_URL,
   CONSOLE_HOME_MANUAL_PUBLISH_URL,
   CONSOLE_HOME_MANUAL_UNPUBLISH_URL,
   CONSOLE_HOME_MANUALS_URL,
@@ -19,6 +20,8 @@ export const MANUAL_TEXTS = {
   published: (name: string) => `已發布「${name}」的交屋手冊`,
   unpublishQuestion: (name: string) => `取消發布「${name}」的交屋手冊？App 將不再顯示交屋手冊。`,
   unpublished: (name: string) => `已取消發布「${name}」的交屋手冊`,
+  discardQuestion: (name: string) => `捨棄「${name}」尚未發布的交屋手冊？App 繼續開啟已發布的手冊。`,
+  discarded: (name: string) => `已捨棄「${name}」的交屋手冊草稿`,
 } as const;
 
 const at = (url: string, userId: number) => url.replace(':userId', String(userId));
@@ -86,5 +89,16 @@ export function homeManualsCtrl(ctx: ConsoleContext) {
     }
   }
 
-  return { state, load, upload, publish, unpublish };
+  async function discard(member: HomeManual): Promise<void> {
+    if (!(await ctx.ui.confirm(MANUAL_TEXTS.discardQuestion(member.name)))) return;
+    try {
+      const { item } = await ctx.api.del<HomeManualReply>(at(CONSOLE_HOME_MANUAL_DRAFT_URL, member.userId));
+      replace(item);
+      ctx.ui.success(MANUAL_TEXTS.discarded(item.name));
+    } catch (error) {
+      showFailure(ctx.ui, error);
+    }
+  }
+
+  return { state, load, upload, publish, unpublish, discard };
 }

@@ -14,6 +14,8 @@ export const CONSOLE_ACTIVITIES_PATH = `${CONSOLE_API_PATH}/activities`;
 export const CONSOLE_ACTIVITY_PATH = `${CONSOLE_API_PATH}/activities/:id`;
 export const CONSOLE_ACTIVITY_PUBLISH_PATH = `${CONSOLE_API_PATH}/activities/:id/publish`;
 export const CONSOLE_ACTIVITY_UNPUBLISH_PATH = `${CONSOLE_API_PATH}/activities/:id/unpublish`;
+/** DELETE throws away the activity's draft; the app keeps the published version. */
+export const CONSOLE_ACTIVITY_DRAFT_PATH = `${CONSOLE_API_PATH}/activities/:id/draft`;
 export const CONSOLE_ACTIVITY_FORMS_PATH = `${CONSOLE_API_PATH}/activities/:id/forms`;
 export const CONSOLE_ACTIVITY_FORM_PATH = `${CONSOLE_API_PATH}/activity-forms/:id`;
 export const CONSOLE_ACTIVITY_SIGNUPS_PATH = `${CONSOLE_API_PATH}/activities/:id/signups`;
@@ -27,6 +29,7 @@ export const activityGroupPath = (id: number) => `${ACTIVITY_GROUPS_PATH}/${id}`
 export const consoleActivityPath = (id: number) => `${CONSOLE_ACTIVITIES_PATH}/${id}`;
 export const consoleActivityPublishPath = (id: number) => `${CONSOLE_ACTIVITIES_PATH}/${id}/publish`;
 export const consoleActivityUnpublishPath = (id: number) => `${CONSOLE_ACTIVITIES_PATH}/${id}/unpublish`;
+export const consoleActivityDraftPath = (id: number) => `${CONSOLE_ACTIVITIES_PATH}/${id}/draft`;
 export const consoleActivityFormsPath = (id: number) => `${CONSOLE_ACTIVITIES_PATH}/${id}/forms`;
 export const consoleActivityFormPath = (id: number) => `${CONSOLE_API_PATH}/activity-forms/${id}`;
 export const consoleActivitySignupsPath = (id: number) => `${CONSOLE_ACTIVITIES_PATH}/${id}/signups`;
@@ -143,6 +146,7 @@ export const ACTIVITIES_ROUTES: ConsoleRouteList = [
   ['PUT', CONSOLE_ACTIVITY_PATH],
   ['POST', CONSOLE_ACTIVITY_PUBLISH_PATH],
   ['POST', CONSOLE_ACTIVITY_UNPUBLISH_PATH],
+  ['DELETE', CONSOLE_ACTIVITY_DRAFT_PATH],
   ['POST', CONSOLE_ACTIVITY_FORMS_PATH],
   ['PUT', CONSOLE_ACTIVITY_FORM_PATH],
   ['GET', CONSOLE_ACTIVITY_SIGNUPS_PATH],

@@ -10,6 +10,8 @@ export const CONSOLE_BANNER_ITEM_URL = `${CONSOLE_API_PATH}/banners/:id`;
 export const CONSOLE_BANNER_PICTURE_URL = `${CONSOLE_API_PATH}/banners/:id/picture`;
 export const CONSOLE_BANNER_PUBLISH_URL = `${CONSOLE_API_PATH}/banners/:id/publish`;
 export const CONSOLE_BANNER_UNPUBLISH_URL = `${CONSOLE_API_PATH}/banners/:id/unpublish`;
+/** DELETE throws away the banner's draft; the app keeps the published version. */
+export const CONSOLE_BANNER_DRAFT_URL = `${CONSOLE_API_PATH}/banners/:id/draft`;
 export const CONSOLE_BANNER_ORDER_URL = `${CONSOLE_API_PATH}/banners-order`;
 
 /** Where a tap on a banner leads in the app: nowhere, an activity or a project. */
@@ -34,6 +36,11 @@ export const BannerVersion = Type.Object({
   targetId: Type.String(),
   /** The picture's address. */
   pictureUrl: Type.String(),
+  /**
+   * The link names an activity or a project the app does not show (not
+   * published, or gone): the app's home leaves the banner out until it is.
+   */
+  targetHidden: Type.Boolean(),
 });
 export type BannerVersion = Static<typeof BannerVersion>;
 
@@ -68,5 +75,7 @@ export const BANNERS_ROUTES: ConsoleRouteList = [
   ['POST', CONSOLE_BANNER_PICTURE_URL],
   ['POST', CONSOLE_BANNER_PUBLISH_URL],
   ['POST', CONSOLE_BANNER_UNPUBLISH_URL],
+  ['DELETE', CONSOLE_BANNER_ITEM_URL],
+  ['DELETE', CONSOLE_BANNER_DRAFT_URL],
   ['PUT', CONSOLE_BANNER_ORDER_URL],
 ];

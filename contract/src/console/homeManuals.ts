@@ -9,6 +9,8 @@ export const CONSOLE_HOME_MANUALS_URL = `${CONSOLE_API_PATH}/home-manuals`;
 export const CONSOLE_HOME_MANUAL_DOCUMENT_URL = `${CONSOLE_API_PATH}/home-manuals/:userId/document`;
 export const CONSOLE_HOME_MANUAL_PUBLISH_URL = `${CONSOLE_API_PATH}/home-manuals/:userId/publish`;
 export const CONSOLE_HOME_MANUAL_UNPUBLISH_URL = `${CONSOLE_API_PATH}/home-manuals/:userId/unpublish`;
+/** DELETE throws away the manual uploaded as the draft; the app keeps the published one. */
+export const CONSOLE_HOME_MANUAL_DRAFT_URL = `${CONSOLE_API_PATH}/home-manuals/:userId/draft`;
 
 export const HomeManual = Type.Object({
   userId: Type.Integer(),
@@ -33,4 +35,5 @@ export const HOME_MANUALS_ROUTES: ConsoleRouteList = [
   ['POST', CONSOLE_HOME_MANUAL_DOCUMENT_URL],
   ['POST', CONSOLE_HOME_MANUAL_PUBLISH_URL],
   ['POST', CONSOLE_HOME_MANUAL_UNPUBLISH_URL],
+  ['DELETE', CONSOLE_HOME_MANUAL_DRAFT_URL],
 ];

@@ -18,6 +18,7 @@ import { BROADCASTS_ROUTES } from './broadcasts.js';
 import { SHOWCASE_ROUTES } from './showcase.js';
 import { ACTIVITIES_ROUTES } from './activities.js';
 import { BOOKING_RULES_ROUTES } from './bookingRules.js';
+import { SHOWCASE_DRAFTS_ROUTES } from './showcaseDrafts.js';
 
 export * from './permissions.js';
 export * from './paths.js';
@@ -39,6 +40,7 @@ export * from './broadcasts.js';
 export * from './showcase.js';
 export * from './activities.js';
 export * from './bookingRules.js';
+export * from './showcaseDrafts.js';
 
 /** Every route of the console API (each subject's list, concatenated). */
 export const CONSOLE_ROUTES: ConsoleRouteList = [
@@ -51,4 +53,5 @@ export const CONSOLE_ROUTES: ConsoleRouteList = [
   ...SHOWCASE_ROUTES,
   ...ACTIVITIES_ROUTES,
   ...BOOKING_RULES_ROUTES,
+  ...SHOWCASE_DRAFTS_ROUTES,
 ];

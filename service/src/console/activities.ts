@@ -18,6 +18,7 @@ import { incomingFolder } from '../uploads.js';
 import { sanitizeRichText } from '../richText.js';
 import type { Settings } from '../settings.js';
 import { InvalidInput, NotFound } from '../refusals.js';
+import { discardDraft } from './drafts.js';
 
 /*
  * Activities as the console edits them. A new activity is saved unpublished
@@ -316,6 +317,14 @@ export async function publishActivity(db: Db, settings: MediaSettings, actor: Ac
       before: { published: row.published === 1, fields: toFields(row) }, after: { published: true, fields: toFields(draft ?? row) },
     });
   });
+  return getActivity(db, settings, id);
+}
+
+/** Throws away the change saved for a published activity; the app keeps showing the published version. */
+export async function discardActivityDraft(db: Db, settings: MediaSettings, actor: Actor, id: number): Promise<ActivityDetail> {
+  await db.transaction().execute((trx) =>
+    discardDraft(trx, { table: 'activities', id, staffId: actor.staffId, subject: 'activity', notFound: ACTIVITY_MESSAGES.noActivity }),
+  );
   return getActivity(db, settings, id);
 }
 

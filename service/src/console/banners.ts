@@ -2,9 +2,11 @@ import type { Kysely } from 'kysely';
 import type { BannerFields, BannerVersion, ConsoleBanner } from 'contract/console';
 import { recordChange } from '../changeRecord.js';
 import type { Database } from '../db/schema.js';
+import { hiddenBannerTargets } from '../home.js';
 import { mediaUrl } from '../media.js';
 import { InvalidInput, NotFound } from '../refusals.js';
 import type { Settings } from '../settings.js';
+import { discardDraft } from './drafts.js';
 
 /*
  * Home banners in the console. A banner row holds the version the app shows
@@ -13,7 +15,9 @@ import type { Settings } from '../settings.js';
  * are made to the row itself; a published banner's changes wait in `draft`
  * until it is published again, while the app keeps its published version.
  * The app's read (home.ts) takes only published rows, straight from the
- * table: no reply of it is kept beyond the database's own change check.
+ * table: no reply of it is kept beyond the database's own change check. It
+ * leaves out a banner whose link names an activity or project the app does
+ * not show; the console marks such a version (`targetHidden`).
  */
 
 export const BANNER_MESSAGES = {
@@ -39,16 +43,31 @@ const stored = (row: BannerRow): StoredVersion => ({ headline: row.headline, tar
 
 const draftOf = (row: BannerRow): StoredVersion | null => (row.draft === null ? null : (JSON.parse(row.draft) as StoredVersion));
 
-const shown = (ctx: Ctx, version: StoredVersion): BannerVersion => ({
+/** Whether a link names an activity or project the app does not show. */
+type Hidden = (target: string, targetId: string) => boolean;
+
+const shown = (ctx: Ctx, hidden: Hidden, version: StoredVersion): BannerVersion => ({
   headline: version.headline,
   target: version.target,
   targetId: version.targetId,
   pictureUrl: mediaUrl(ctx.settings, version.picture),
+  targetHidden: hidden(version.target, version.targetId),
 });
 
-function bannerOf(ctx: Ctx, row: BannerRow): ConsoleBanner {
+function bannerOf(ctx: Ctx, hidden: Hidden, row: BannerRow): ConsoleBanner {
   const draft = draftOf(row);
-  return { id: row.id, position: row.position, published: row.published === 1, current: shown(ctx, stored(row)), draft: draft && shown(ctx, draft) };
+  return {
+    id: row.id,
+    position: row.position,
+    published: row.published === 1,
+    current: shown(ctx, hidden, stored(row)),
+    draft: draft && shown(ctx, hidden, draft),
+  };
+}
+
+/** The banner as the console shows it, read in `db` (the change's transaction). */
+async function bannerIn(ctx: Ctx, db: Kysely<Database>, id: number): Promise<ConsoleBanner> {
+  return bannerOf(ctx, await hiddenBannerTargets(db), await rowOf(db, id));
 }
 
 const columns = ['id', 'headline', 'picture', 'target', 'target_id', 'position', 'published', 'draft'] as const;
@@ -76,7 +95,8 @@ async function checkedFields(db: Kysely<Database>, fields: BannerFields): Promis
 /** Every banner, published or not, in display order. */
 export async function listBanners(ctx: Ctx): Promise<ConsoleBanner[]> {
   const rows = await ctx.db.selectFrom('banners').select(columns).orderBy('position').orderBy('id').execute();
-  return rows.map((row) => bannerOf(ctx, row));
+  const hidden = await hiddenBannerTargets(ctx.db);
+  return rows.map((row) => bannerOf(ctx, hidden, row));
 }
 
 /** A new banner with its stored picture, unpublished, last in the order. */
@@ -90,7 +110,7 @@ export async function addBanner(ctx: Ctx, staffId: number, fields: BannerFields,
       .values({ headline: checked.headline, picture, target: checked.target, target_id: checked.targetId, position, published: 0, draft: null })
       .returning('id')
       .executeTakeFirstOrThrow();
-    const banner = bannerOf(ctx, await rowOf(trx, id));
+    const banner = await bannerIn(ctx, trx, id);
     await recordChange(trx, { staffId, action: 'create', subject: 'banner', subjectId: id, before: null, after: banner });
     return banner;
   });
@@ -108,7 +128,7 @@ export async function changeBanner(
 ): Promise<ConsoleBanner> {
   return ctx.db.transaction().execute(async (trx) => {
     const row = await rowOf(trx, id);
-    const before = bannerOf(ctx, row);
+    const before = await bannerIn(ctx, trx, id);
     const base = draftOf(row) ?? stored(row);
     const fields = change.fields ? await checkedFields(trx, change.fields) : base;
     const next: StoredVersion = { headline: fields.headline, target: fields.target, targetId: fields.targetId, picture: change.picture ?? base.picture };
@@ -121,7 +141,7 @@ export async function changeBanner(
         .where('id', '=', id)
         .execute();
     }
-    const after = bannerOf(ctx, await rowOf(trx, id));
+    const after = await bannerIn(ctx, trx, id);
     await recordChange(trx, { staffId, action: 'update', subject: 'banner', subjectId: id, before, after });
     return after;
   });
@@ -131,14 +151,14 @@ export async function changeBanner(
 export async function publishBanner(ctx: Ctx, staffId: number, id: number): Promise<ConsoleBanner> {
   return ctx.db.transaction().execute(async (trx) => {
     const row = await rowOf(trx, id);
-    const before = bannerOf(ctx, row);
+    const before = await bannerIn(ctx, trx, id);
     const version = draftOf(row) ?? stored(row);
     await trx
       .updateTable('banners')
       .set({ headline: version.headline, target: version.target, target_id: version.targetId, picture: version.picture, published: 1, draft: null })
       .where('id', '=', id)
       .execute();
-    const after = bannerOf(ctx, await rowOf(trx, id));
+    const after = await bannerIn(ctx, trx, id);
     await recordChange(trx, { staffId, action: 'publish', subject: 'banner', subjectId: id, before, after });
     return after;
   });
@@ -147,9 +167,9 @@ export async function publishBanner(ctx: Ctx, staffId: number, id: number): Prom
 /** Takes a banner out of the app; its versions stay for the console. */
 export async function unpublishBanner(ctx: Ctx, staffId: number, id: number): Promise<ConsoleBanner> {
   return ctx.db.transaction().execute(async (trx) => {
-    const before = bannerOf(ctx, await rowOf(trx, id));
+    const before = await bannerIn(ctx, trx, id);
     await trx.updateTable('banners').set({ published: 0 }).where('id', '=', id).execute();
-    const after = bannerOf(ctx, await rowOf(trx, id));
+    const after = await bannerIn(ctx, trx, id);
     await recordChange(trx, { staffId, action: 'unpublish', subject: 'banner', subjectId: id, before, after });
     return after;
   });
@@ -166,6 +186,27 @@ export async function orderBanners(ctx: Ctx, staffId: number, ids: number[]): Pr
     for (const [position, id] of ids.entries()) await trx.updateTable('banners').set({ position }).where('id', '=', id).execute();
     await recordChange(trx, { staffId, action: 'reorder', subject: 'banner', subjectId: 'order', before: rows.map((row) => row.id), after: ids });
     const after = await trx.selectFrom('banners').select(columns).orderBy('position').orderBy('id').execute();
-    return after.map((row) => bannerOf(ctx, row));
+    const hidden = await hiddenBannerTargets(trx);
+    return after.map((row) => bannerOf(ctx, hidden, row));
+  });
+}
+
+/** Throws away the change saved for a published banner; the app keeps showing its published version. */
+export async function discardBannerDraft(ctx: Ctx, staffId: number, id: number): Promise<ConsoleBanner> {
+  return ctx.db.transaction().execute(async (trx) => {
+    await discardDraft(trx, { table: 'banners', id, staffId, subject: 'banner', notFound: BANNER_MESSAGES.notFound });
+    return bannerIn(ctx, trx, id);
+  });
+}
+
+/**
+ * Deletes a banner, published or not: the app's home no longer shows it.
+ * Its pictures are then named by no row, and the reconciliation removes them.
+ */
+export async function deleteBanner(ctx: Ctx, staffId: number, id: number): Promise<void> {
+  await ctx.db.transaction().execute(async (trx) => {
+    const before = await bannerIn(ctx, trx, id);
+    await trx.deleteFrom('banners').where('id', '=', id).execute();
+    await recordChange(trx, { staffId, action: 'delete', subject: 'banner', subjectId: id, before, after: null });
   });
 }

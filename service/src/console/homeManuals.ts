@@ -12,7 +12,9 @@ import type { FileStorage } from '../storage/index.js';
  * address the app opens). A manual uploaded in the console is stored as a
  * document of that member and waits in `manual_draft`; publishing makes it
  * the record's manual, unpublishing empties the manual, so that the app no
- * longer offers it.
+ * longer offers it. A draft thrown away, or replaced by a new upload, was
+ * never opened by the app: its document goes with it when nothing else names
+ * it, and the reconciliation then removes its file.
  */
 
 export const MANUAL_MESSAGES = {
@@ -62,13 +64,37 @@ export function checkManual(pdf: Buffer): void {
   if (pdf.subarray(0, 5).toString('latin1') !== '%PDF-') throw new InvalidInput(MANUAL_MESSAGES.notPdf);
 }
 
-/** Stores a new manual for the member as the draft; the app keeps the published one. */
+const DOCUMENT_TOKEN = /\/documents\/([0-9a-f]{32})\.pdf$/;
+
+/**
+ * Deletes the document of a draft manual's address once no member's manual
+ * or draft names it and no bill uses it (in the caller's transaction).
+ */
+async function dropUnnamedManual(trx: Kysely<Database>, address: string): Promise<void> {
+  const token = DOCUMENT_TOKEN.exec(address)?.[1];
+  if (token === undefined) return;
+  const pattern = `%/documents/${token}.pdf`;
+  const named = await trx
+    .selectFrom('users')
+    .select('id')
+    .where((eb) => eb.or([eb('manual', 'like', pattern), eb('manual_draft', 'like', pattern)]))
+    .executeTakeFirst();
+  if (named) return;
+  const document = await trx.selectFrom('documents').select('id').where('token', '=', token).executeTakeFirst();
+  if (!document) return;
+  const billed = await trx.selectFrom('bills').select('id').where('document_id', '=', document.id).executeTakeFirst();
+  if (!billed) await trx.deleteFrom('documents').where('id', '=', document.id).execute();
+}
+
+/** Stores a new manual for the member as the draft (over an earlier draft); the app keeps the published one. */
 export async function uploadManualDraft(ctx: Ctx, staffId: number, userId: number, pdf: Buffer): Promise<HomeManual> {
   const before = itemOf(await rowOf(ctx.db, userId));
   checkManual(pdf);
   const document = await storeDocument(ctx.db, ctx.storage, { title: `${before.building} 交屋手冊`, ownerUserId: userId, pdf });
   return ctx.db.transaction().execute(async (trx) => {
+    const earlier = (await rowOf(trx, userId)).manual_draft;
     await trx.updateTable('users').set({ manual_draft: documentUrl(ctx.settings, document.token) }).where('id', '=', userId).execute();
+    if (earlier !== null) await dropUnnamedManual(trx, earlier);
     const after = itemOf(await rowOf(trx, userId));
     await recordChange(trx, { staffId, action: 'update', subject: 'homeManual', subjectId: userId, before, after });
     return after;
@@ -93,6 +119,19 @@ export async function unpublishManual(db: Kysely<Database>, staffId: number, use
     await trx.updateTable('users').set({ manual: '' }).where('id', '=', userId).execute();
     const after = itemOf(await rowOf(trx, userId));
     await recordChange(trx, { staffId, action: 'unpublish', subject: 'homeManual', subjectId: userId, before, after });
+    return after;
+  });
+}
+
+/** Throws away the manual uploaded as the draft; the app keeps opening the published one. */
+export async function discardManualDraft(db: Kysely<Database>, staffId: number, userId: number): Promise<HomeManual> {
+  return db.transaction().execute(async (trx) => {
+    const before = itemOf(await rowOf(trx, userId));
+    if (before.draft === null) throw new WrongState(MANUAL_MESSAGES.noDraft);
+    await trx.updateTable('users').set({ manual_draft: null }).where('id', '=', userId).execute();
+    await dropUnnamedManual(trx, before.draft);
+    const after = itemOf(await rowOf(trx, userId));
+    await recordChange(trx, { staffId, action: 'discardDraft', subject: 'homeManual', subjectId: userId, before, after });
     return after;
   });
 }

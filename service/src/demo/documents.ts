@@ -9,8 +9,8 @@ import { houseIds, isEmpty, memberIds } from './records.js';
 
 /*
  * The demo documents, bills and contractors: the instalment bills of the
- * demo owners (due, overdue and paid, with and without schedules and payment
- * methods), each owner's handover manual, and a contractors directory two
+ * demo owners (due, overdue, paid and paid in advance, with and without
+ * schedules and payment methods), each owner's handover manual, and a contractors directory two
  * trades deep. Deadlines are relative to the day of seeding, in UTC as the
  * app's date comparison is.
  */
@@ -38,6 +38,8 @@ interface SeedBill {
   /** Days from the day of seeding. */
   deadline: number;
   paid: boolean;
+  /** Paid before its due date came (only with `paid`): the console tells it apart, the app shows it paid. */
+  inAdvance?: true;
   /** Whether the bill carries its house's schedule document. */
   schedule: boolean;
   methods: SeedMethod[];
@@ -83,7 +85,10 @@ export const DEMO_HOUSE_BILLS: SeedHouseBills[] = [
     schedulePictures: 4,
     bills: [
       { title: '簽約金', desc: '簽訂買賣契約時繳納。', price: 1_290_000, deadline: -300, paid: true, schedule: true, methods: [] },
-      { title: '開工款', desc: '工程開工時繳納，已提前繳清。', price: 516_000, deadline: 20, paid: true, schedule: true, methods: [BANK_TRANSFER] },
+      {
+        title: '開工款', desc: '工程開工時繳納，已提前繳清。', price: 516_000, deadline: 20, paid: true, inAdvance: true, schedule: true,
+        methods: [BANK_TRANSFER],
+      },
       {
         title: '地下室完成款',
         desc: '地下室結構完成。<br>請於期限內繳納，\n逾期將依合約計收<b>遲延利息</b>。',
@@ -127,7 +132,7 @@ export const DEMO_HOUSE_BILLS: SeedHouseBills[] = [
     price: 0,
     schedulePictures: 0,
     bills: [
-      { title: '簽約金（5樓）', desc: '簽訂買賣契約時繳納。', price: 960_000, deadline: 15, paid: true, schedule: false, methods: [] },
+      { title: '簽約金（5樓）', desc: '簽訂買賣契約時繳納。', price: 960_000, deadline: 15, paid: true, inAdvance: true, schedule: false, methods: [] },
       { title: '開工款（5樓）', desc: '工程開工時繳納。', price: 384_000, deadline: 45, paid: false, schedule: false, methods: [BANK_TRANSFER] },
     ],
   },
@@ -253,6 +258,7 @@ export async function seedDemoDocuments(
             price: bill.price,
             pay_deadline: billDay(now, bill.deadline),
             paid: bill.paid ? 1 : 0,
+            paid_in_advance: bill.paid && bill.inAdvance ? 1 : 0,
             document_id: bill.schedule && schedule ? schedule.id : null,
             pay_methods: JSON.stringify(bill.methods),
           })),

@@ -3,11 +3,11 @@ import {
   ACTIVITY_GROUP_PATH, ACTIVITY_GROUPS_PATH, ActivityBody, ActivityDetail, ActivityFormBody, ActivityFormRow, ActivityGroupBody,
   ActivityGroupListReply, ActivityGroupRow, ActivityListReply, CONSOLE_ACTIVITIES_PATH, CONSOLE_ACTIVITY_FORM_PATH,
   CONSOLE_ACTIVITY_FORMS_PATH, CONSOLE_ACTIVITY_PATH, CONSOLE_ACTIVITY_PUBLISH_PATH, CONSOLE_ACTIVITY_SIGNUP_PATH,
-  CONSOLE_ACTIVITY_SIGNUPS_EXPORT_PATH, CONSOLE_ACTIVITY_SIGNUPS_PATH, CONSOLE_ACTIVITY_UNPUBLISH_PATH, CONSOLE_LECTURERS_PATH,
+  CONSOLE_ACTIVITY_SIGNUPS_EXPORT_PATH, CONSOLE_ACTIVITY_SIGNUPS_PATH, CONSOLE_ACTIVITY_UNPUBLISH_PATH, CONSOLE_ACTIVITY_DRAFT_PATH, CONSOLE_LECTURERS_PATH,
   CONSOLE_ACTIVITY_PICTURE_PATH, IdParams, LecturerListReply, SignupListReply,
 } from 'contract/console';
 import {
-  cancelSignup, createActivity, createForm, createGroup, exportSignups, getActivity, listActivities, listGroups, listLecturers,
+  cancelSignup, createActivity, createForm, createGroup, discardActivityDraft, exportSignups, getActivity, listActivities, listGroups, listLecturers,
   listSignups, PICTURE_MESSAGES, publishActivity, setActivityPicture, storeActivityPicture, unpublishActivity, updateActivity, updateForm, updateGroup,
 } from '../../console/activities.js';
 import { staffMay } from '../../plugins/access.js';
@@ -42,6 +42,8 @@ export const consoleActivitiesRoutes: FastifyPluginAsyncTypebox = async (app) =>
     async (request) => publishActivity(app.db, app.settings, actor(request), idOf(request)));
   app.post(CONSOLE_ACTIVITY_UNPUBLISH_PATH, { schema: detail, config: { access } },
     async (request) => unpublishActivity(app.db, app.settings, actor(request), idOf(request)));
+  app.delete(CONSOLE_ACTIVITY_DRAFT_PATH, { schema: detail, config: { access } },
+    async (request) => discardActivityDraft(app.db, app.settings, actor(request), idOf(request)));
 
   /** A multipart upload of one picture (field `file`), checked and stored like repair photos. */
   app.post(CONSOLE_ACTIVITY_PICTURE_PATH, { schema: detail, config: { access, readsOwnParts: true } },

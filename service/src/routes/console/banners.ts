@@ -7,6 +7,7 @@ import {
   BannerListReply,
   BannerOrderBody,
   BannerReply,
+  CONSOLE_BANNER_DRAFT_URL,
   CONSOLE_BANNER_ITEM_URL,
   CONSOLE_BANNER_ORDER_URL,
   CONSOLE_BANNER_PICTURE_URL,
@@ -14,7 +15,9 @@ import {
   CONSOLE_BANNER_UNPUBLISH_URL,
   CONSOLE_BANNERS_URL,
 } from 'contract/console';
-import { addBanner, changeBanner, listBanners, orderBanners, publishBanner, unpublishBanner } from '../../console/banners.js';
+import {
+  addBanner, changeBanner, deleteBanner, discardBannerDraft, listBanners, orderBanners, publishBanner, unpublishBanner,
+} from '../../console/banners.js';
 import { HttpError } from '../../errors.js';
 import { staffMay } from '../../plugins/access.js';
 import { InvalidInput } from '../../refusals.js';
@@ -30,7 +33,7 @@ export const BANNER_UPLOAD_MESSAGES = {
 /** The banner pictures' media folder. */
 const FOLDER = 'banners';
 
-/** Home banners: content editors list, add, change, order, publish and unpublish them. */
+/** Home banners: content editors list, add, change, order, publish, unpublish and delete them. */
 export const consoleBannersRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const access = staffMay('content.edit');
   const ctx = { db: app.db, settings: app.settings };
@@ -120,6 +123,21 @@ export const consoleBannersRoutes: FastifyPluginAsyncTypebox = async (app) => {
     CONSOLE_BANNER_UNPUBLISH_URL,
     { schema: { params: BannerIdParams, response: { 200: BannerReply } }, config: { access } },
     async (request) => ({ banner: await unpublishBanner(ctx, me(request), request.params.id) }),
+  );
+
+  app.delete(
+    CONSOLE_BANNER_DRAFT_URL,
+    { schema: { params: BannerIdParams, response: { 200: BannerReply } }, config: { access } },
+    async (request) => ({ banner: await discardBannerDraft(ctx, me(request), request.params.id) }),
+  );
+
+  app.delete(
+    CONSOLE_BANNER_ITEM_URL,
+    { schema: { params: BannerIdParams, response: { 200: BannerListReply } }, config: { access } },
+    async (request) => {
+      await deleteBanner(ctx, me(request), request.params.id);
+      return { items: await listBanners(ctx) };
+    },
   );
 
   app.put(

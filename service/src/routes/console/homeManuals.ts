@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import {
   CONSOLE_HOME_MANUAL_DOCUMENT_URL,
+  CONSOLE_HOME_MANUAL_DRAFT_URL,
   CONSOLE_HOME_MANUAL_PUBLISH_URL,
   CONSOLE_HOME_MANUAL_UNPUBLISH_URL,
   CONSOLE_HOME_MANUALS_URL,
@@ -8,7 +9,9 @@ import {
   HomeManualParams,
   HomeManualReply,
 } from 'contract/console';
-import { listHomeManuals, MANUAL_MAX_BYTES, MANUAL_MESSAGES, publishManual, unpublishManual, uploadManualDraft } from '../../console/homeManuals.js';
+import {
+  discardManualDraft, listHomeManuals, MANUAL_MAX_BYTES, MANUAL_MESSAGES, publishManual, unpublishManual, uploadManualDraft,
+} from '../../console/homeManuals.js';
 import { staffMay } from '../../plugins/access.js';
 import { InvalidInput } from '../../refusals.js';
 
@@ -42,5 +45,11 @@ export const consoleHomeManualsRoutes: FastifyPluginAsyncTypebox = async (app) =
     CONSOLE_HOME_MANUAL_UNPUBLISH_URL,
     { schema: { params: HomeManualParams, response: { 200: HomeManualReply } }, config: { access } },
     async (request) => ({ item: await unpublishManual(app.db, request.staff!.id, request.params.userId) }),
+  );
+
+  app.delete(
+    CONSOLE_HOME_MANUAL_DRAFT_URL,
+    { schema: { params: HomeManualParams, response: { 200: HomeManualReply } }, config: { access } },
+    async (request) => ({ item: await discardManualDraft(app.db, request.staff!.id, request.params.userId) }),
   );
 };

@@ -16,6 +16,7 @@ import { consoleBroadcastsRoutes } from './broadcasts.js';
 import { consoleShowcaseRoutes } from './showcase.js';
 import { consoleActivitiesRoutes } from './activities.js';
 import { consoleBookingRulesRoutes } from './bookingRules.js';
+import { consoleShowcaseDraftsRoutes } from './showcaseDrafts.js';
 
 /**
  * The console API, one plugin per subject (paths under CONSOLE_API_PATH,
@@ -40,4 +41,5 @@ export const consoleRoutes: FastifyPluginAsync = async (app) => {
   await app.register(consoleShowcaseRoutes);
   await app.register(consoleActivitiesRoutes);
   await app.register(consoleBookingRulesRoutes);
+  await app.register(consoleShowcaseDraftsRoutes);
 };

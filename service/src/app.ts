@@ -140,6 +140,9 @@ export function createApp(settings: Settings): FastifyInstance {
   const app = Fastify({
     logger: loggerOptions(settings),
     trustProxy: settings.TRUST_PROXY,
+    // Start-up runs the database's migrations, which on a large database or a busy host take longer than
+    // Fastify's 10 s per plugin; every store has its own connect timeout, so no plugin waits forever.
+    pluginTimeout: 0,
     ...serverLimits(settings),
     // The routes' schemas are the service's own (checked by the tests): not checking them against the JSON Schema meta-schema saves start-up time.
     ajv: { customOptions: { validateSchema: false } },

@@ -22,6 +22,7 @@ import { step as showcasePublishing } from './0019_showcase_publishing.js';
 import { step as activityPublishing } from './0020_activity_publishing.js';
 import { step as bills } from './0021_bills.js';
 import { step as broadcasts } from './0022_broadcasts.js';
+import { step as projectDocumentDrafts } from './0024_project_document_drafts.js';
 import type { Step } from './step.js';
 
 /**
@@ -51,6 +52,7 @@ export const steps: readonly Step[] = [
   activityPublishing,
   bills,
   broadcasts,
+  projectDocumentDrafts,
 ];
 
 /** Brings the database schema up to date; throws when a step fails. */

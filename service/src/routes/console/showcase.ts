@@ -2,7 +2,8 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import {
-  ABOUT_PICTURES_PATH, ABOUT_SECTION_PATH, ABOUT_SECTION_PUBLISH_PATH, ABOUT_SECTIONS_PATH, AboutFields, AboutListReply, IdParams, ManualCategoryBody, ProgressStepBody, SHOWCASE_CATEGORIES_PATH, SHOWCASE_CATEGORY_PATH, SHOWCASE_MANUAL_PATH,
+  ABOUT_PICTURES_PATH, ABOUT_SECTION_PATH, ABOUT_SECTION_PUBLISH_PATH, ABOUT_SECTIONS_PATH, AboutFields, AboutListReply, IdParams, ManualBody, ManualCategoryBody, ProgressBody, ProgressStepBody,
+  SHOWCASE_MANUAL_PUBLISH_PATH, SHOWCASE_MANUAL_TREE_PATH, SHOWCASE_PROGRESS_PUBLISH_PATH, SHOWCASE_CATEGORIES_PATH, SHOWCASE_CATEGORY_PATH, SHOWCASE_MANUAL_PATH,
   SHOWCASE_MANUALS_PATH, SHOWCASE_PASSCODE_PATH, SHOWCASE_PATH, SHOWCASE_PICTURES_PATH, SHOWCASE_PROGRESS_PATH,
   SHOWCASE_PROGRESS_STEP_PATH, SHOWCASE_PUBLISH_PATH, ShowcaseCreateBody, ShowcaseDetail, ShowcaseFields, ShowcaseListReply,
   ShowcaseOkReply, ShowcasePasscodeBody, ShowcasePictureReply, ShowcasePublishBody, SHOWCASES_PATH,
@@ -10,7 +11,8 @@ import {
 import {
   createAbout, deleteAbout, listAbout, publishAbout, saveAbout,
   addCategory, addDocument, addProgressStep, checkDocument, createShowcase, deleteCategory, deleteDocument, deleteProgressStep,
-  getShowcase, listShowcases, looksLikePdf, publishShowcase, requireShowcase, saveShowcase, setPasscode, SHOWCASE_MESSAGES,
+  getShowcase, listShowcases, looksLikePdf, publishManual, publishProgress, publishShowcase, requireShowcase, saveManual, saveProgress,
+  saveShowcase, setPasscode, SHOWCASE_MESSAGES,
 } from '../../console/showcase.js';
 import { mediaUrl, writeMedia } from '../../media.js';
 import { staffMay } from '../../plugins/access.js';
@@ -144,6 +146,31 @@ export const consoleShowcaseRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(SHOWCASE_PROGRESS_PATH, { schema: { params: IdParams, body: ProgressStepBody, response: { 200: ShowcaseDetail } }, config: { access } },
     async (request) => {
       await addProgressStep(app.db, actor(request), idOf(request), request.body);
+      return getShowcase(app.db, app.settings, idOf(request));
+    });
+
+  /** The whole manual, or the whole progress, as the editor arranged it: a draft while the project is published. */
+  app.put(SHOWCASE_MANUAL_TREE_PATH, { schema: { params: IdParams, body: ManualBody, response: { 200: ShowcaseDetail } }, config: { access } },
+    async (request) => {
+      await saveManual(app.db, actor(request), idOf(request), request.body);
+      return getShowcase(app.db, app.settings, idOf(request));
+    });
+
+  app.post(SHOWCASE_MANUAL_PUBLISH_PATH, { schema: { params: IdParams, response: { 200: ShowcaseDetail } }, config: { access } },
+    async (request) => {
+      await publishManual(app.db, actor(request), idOf(request));
+      return getShowcase(app.db, app.settings, idOf(request));
+    });
+
+  app.put(SHOWCASE_PROGRESS_PATH, { schema: { params: IdParams, body: ProgressBody, response: { 200: ShowcaseDetail } }, config: { access } },
+    async (request) => {
+      await saveProgress(app.db, actor(request), idOf(request), request.body);
+      return getShowcase(app.db, app.settings, idOf(request));
+    });
+
+  app.post(SHOWCASE_PROGRESS_PUBLISH_PATH, { schema: { params: IdParams, response: { 200: ShowcaseDetail } }, config: { access } },
+    async (request) => {
+      await publishProgress(app.db, actor(request), idOf(request));
       return getShowcase(app.db, app.settings, idOf(request));
     });
 

@@ -1,15 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HOTCASE_CHECK_PASS_URL, HOTCASE_MANUAL_CAT_URL, HOTCASE_MANUAL_URL, HOTCASE_PROGRESS_URL } from 'contract';
+import { HOTCASE_CHECK_PASS_URL, HOTCASE_MANUAL_CAT_URL, HOTCASE_MANUAL_URL, HOTCASE_PROGRESS_URL, HOTCASE_URL } from 'contract';
 import {
-  SHOWCASES_PATH, showcaseCategoriesPath, showcaseCategoryPath, showcaseManualPath, showcaseManualPublishPath, showcaseManualsPath,
+  ABOUT_SECTIONS_PATH, aboutSectionPublishPath, SHOWCASES_PATH, showcaseCategoriesPath, showcaseCategoryPath, showcaseManualPath, showcaseManualPublishPath, showcaseManualsPath,
   showcaseManualTreePath, showcasePasscodePath, showcasePath, showcasePicturesPath, showcaseProgressPath, showcaseProgressPublishPath,
   showcaseProgressStepPath, showcasePublishPath, type ManualBody, type ProgressBody, type ShowcaseDetail,
 } from 'contract/console';
 import { SHOWCASE_MESSAGES } from '../src/console/showcase.js';
 import { namedFiles } from '../src/stored-files.js';
 import { consoleRequest, consoleUrl, staffSignIn } from './console-helpers.js';
-import { getWith, postForm as postAppForm, removeTempDirs, signIn, startService } from './helpers.js';
+import { getWith, postForm as postAppForm, removeTempDirs, signIn, startService, userIdsOf } from './helpers.js';
 import { solid } from './pictures.js';
 
 /*
@@ -249,5 +249,27 @@ describe("a published project's progress", () => {
     expect(reply.statusCode).toBe(400);
     expect(reply.json().message).toBe(message);
     expect(await detailOf(project.id)).toEqual(project);
+  });
+});
+
+describe('the plain texts of the project screens', () => {
+  // The app shows a step's description and a philosophy section's article as text, not markup:
+  // they are kept as typed, so that what the editor wrote is what the app shows.
+  const typed = '研發 R&D：<新> 工法 "A" & 5 > 3';
+
+  it('keeps a progress step\'s description as typed', async () => {
+    const project = await publishedProject('純文字進度案');
+    await saveProgress(project.id, { steps: [{ ...progressBodyOf(project).steps[0], content: `  ${typed}\n第二行 ` }] });
+    await consoleRequest(app, 'POST', showcaseProgressPublishPath(project.id), { cookie: editor });
+    const progress = (await appReplies(project.id)).progress as { items: { content: string }[] };
+    expect(progress.items[0].content).toBe(`${typed}\n第二行`);
+  });
+
+  it('keeps a philosophy article as typed', async () => {
+    const created = await consoleRequest(app, 'POST', ABOUT_SECTIONS_PATH, { cookie: editor, body: { title: '純文字段落', article: typed, picture: '', position: 0 } });
+    const row = (created.json().items as { id: number; fields: { title: string } }[]).find((item) => item.fields.title === '純文字段落')!;
+    await consoleRequest(app, 'POST', aboutSectionPublishPath(row.id), { cookie: editor, body: { published: true } });
+    const about = (await getWith(app, `${app.settings.API_PREFIX}${HOTCASE_URL}?userID=${(await userIdsOf(app, '0912000001'))[0]}&returnType=about`, owner)).json() as { section: { title: string; article: string }[] };
+    expect(about.section.find((section) => section.title === '純文字段落')?.article).toBe(typed);
   });
 });

@@ -9,7 +9,6 @@ import type { Database } from '../db/schema.js';
 import { mediaUrl } from '../media.js';
 import type { Passcodes } from '../passcodes.js';
 import { InvalidInput, NotFound, WrongState } from '../refusals.js';
-import { sanitizeRichText } from '../richText.js';
 import type { Settings } from '../settings.js';
 
 /*
@@ -335,10 +334,14 @@ function isCalendarDay(text: string): boolean {
   return !Number.isNaN(date.getTime()) && date.toISOString().startsWith(text);
 }
 
-/** A step as the app shows it: a title, a calendar day, a plain-text description, its pictures. */
+/**
+ * A step as the app shows it: a title, a calendar day, a description and its
+ * pictures. The app shows the description as text (never as markup), so it
+ * is kept as typed: sanitising it as HTML would show "&amp;" for "&".
+ */
 function cleanStep(step: ProgressStepItem): ProgressStepItem {
   const clean = {
-    id: step.id, title: step.title.trim(), day: step.day.trim(), content: sanitizeRichText(step.content.trim()),
+    id: step.id, title: step.title.trim(), day: step.day.trim(), content: step.content.trim(),
     picture: step.picture, photos: step.photos.filter((n) => n !== ''),
   };
   if (clean.title === '') throw new InvalidInput(SHOWCASE_MESSAGES.emptyTitle);
@@ -539,10 +542,11 @@ function aboutRow(settings: MediaSettings, row: AboutSelect): AboutRow {
   return { id: row.id, fields, pictureUrl: mediaUrl(settings, fields.picture), published: row.published === 1, hasDraft: row.draft !== null };
 }
 
+/** The article is shown by the app as text, so it is kept as typed, like a step's description. */
 function cleanAbout(fields: AboutFields): AboutFields {
   const title = fields.title.trim();
   if (title === '') throw new InvalidInput(SHOWCASE_MESSAGES.emptyTitle);
-  return { title, article: sanitizeRichText(fields.article.trim()), picture: fields.picture, position: fields.position };
+  return { title, article: fields.article.trim(), picture: fields.picture, position: fields.position };
 }
 
 export async function listAbout(db: Db, settings: MediaSettings): Promise<AboutRow[]> {

@@ -388,30 +388,37 @@ async function writeProgress(trx: Transaction<Database>, projectId: number, prog
 
 type ChangeNote = { action: string; subject: string; subjectId: number };
 
-/** Stores the edited manual: the rows while the project is unpublished, the draft once it is published. */
-async function storeManual(db: Db, actor: Actor, listing: Listing, edited: Manual, note: ChangeNote): Promise<void> {
-  const before = await editedManual(db, listing);
+/**
+ * Applies `change` to the manual as the editor left it and stores the
+ * result: in the rows while the project is unpublished, in the draft once it
+ * is published. The listing is read in the same transaction as the write, so
+ * a change never goes to the rows of a project published meanwhile.
+ */
+async function changeManual(db: Db, actor: Actor, projectId: number, change: (manual: Manual) => Manual, note: ChangeNote): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    const manual = checkedManual(edited, await liveManual(trx, listing.id));
+    const listing = await listingOf(trx, projectId);
+    const before = await editedManual(trx, listing);
+    const manual = checkedManual(change(before), await liveManual(trx, projectId));
     if (listing.published === 1) {
-      await trx.updateTable('project_listings').set({ manual_draft: JSON.stringify(manual) }).where('project_id', '=', listing.id).execute();
+      await trx.updateTable('project_listings').set({ manual_draft: JSON.stringify(manual) }).where('project_id', '=', projectId).execute();
     } else {
-      await writeManual(trx, listing.id, manual);
-      await trx.updateTable('project_listings').set({ manual_draft: null }).where('project_id', '=', listing.id).execute();
+      await writeManual(trx, projectId, manual);
+      await trx.updateTable('project_listings').set({ manual_draft: null }).where('project_id', '=', projectId).execute();
     }
     await recordChange(trx, { staffId: actor.staffId, ...note, before, after: manual });
   });
 }
 
-async function storeProgress(db: Db, actor: Actor, listing: Listing, edited: Progress, note: ChangeNote): Promise<void> {
-  const before = await editedProgress(db, listing);
+async function changeProgress(db: Db, actor: Actor, projectId: number, change: (progress: Progress) => Progress, note: ChangeNote): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    const progress = checkedProgress(edited, await liveProgress(trx, listing.id));
+    const listing = await listingOf(trx, projectId);
+    const before = await editedProgress(trx, listing);
+    const progress = checkedProgress(change(before), await liveProgress(trx, projectId));
     if (listing.published === 1) {
-      await trx.updateTable('project_listings').set({ progress_draft: JSON.stringify(progress) }).where('project_id', '=', listing.id).execute();
+      await trx.updateTable('project_listings').set({ progress_draft: JSON.stringify(progress) }).where('project_id', '=', projectId).execute();
     } else {
-      await writeProgress(trx, listing.id, progress);
-      await trx.updateTable('project_listings').set({ progress_draft: null }).where('project_id', '=', listing.id).execute();
+      await writeProgress(trx, projectId, progress);
+      await trx.updateTable('project_listings').set({ progress_draft: null }).where('project_id', '=', projectId).execute();
     }
     await recordChange(trx, { staffId: actor.staffId, ...note, before, after: progress });
   });
@@ -419,64 +426,56 @@ async function storeProgress(db: Db, actor: Actor, listing: Listing, edited: Pro
 
 /** Saves the whole manual as the editor arranged it (renamed, moved, reordered, removed). */
 export async function saveManual(db: Db, actor: Actor, projectId: number, body: ManualBody): Promise<void> {
-  const listing = await listingOf(db, projectId);
-  await storeManual(db, actor, listing, body, { action: 'update', subject: 'manual', subjectId: projectId });
+  await changeManual(db, actor, projectId, () => body, { action: 'update', subject: 'manual', subjectId: projectId });
 }
 
 /** Saves the whole progress as the editor arranged it. */
 export async function saveProgress(db: Db, actor: Actor, projectId: number, body: ProgressBody): Promise<void> {
-  const listing = await listingOf(db, projectId);
-  await storeProgress(db, actor, listing, body, { action: 'update', subject: 'progress', subjectId: projectId });
+  await changeProgress(db, actor, projectId, () => body, { action: 'update', subject: 'progress', subjectId: projectId });
 }
 
 /** Publishes the manual's draft: the app shows the new manual at once, as a whole. */
 export async function publishManual(db: Db, actor: Actor, projectId: number): Promise<void> {
-  const listing = await listingOf(db, projectId);
-  if (listing.manual_draft === null) throw new WrongState(SHOWCASE_MESSAGES.noDraft);
-  const draft = JSON.parse(listing.manual_draft) as Manual;
   await db.transaction().execute(async (trx) => {
+    const listing = await listingOf(trx, projectId);
+    if (listing.manual_draft === null) throw new WrongState(SHOWCASE_MESSAGES.noDraft);
     const before = await liveManual(trx, projectId);
-    await writeManual(trx, projectId, checkedManual(draft, before));
+    await writeManual(trx, projectId, checkedManual(JSON.parse(listing.manual_draft) as Manual, before));
     await trx.updateTable('project_listings').set({ manual_draft: null }).where('project_id', '=', projectId).execute();
     await recordChange(trx, { staffId: actor.staffId, action: 'publish', subject: 'manual', subjectId: projectId, before, after: await liveManual(trx, projectId) });
   });
 }
 
 export async function publishProgress(db: Db, actor: Actor, projectId: number): Promise<void> {
-  const listing = await listingOf(db, projectId);
-  if (listing.progress_draft === null) throw new WrongState(SHOWCASE_MESSAGES.noDraft);
-  const draft = JSON.parse(listing.progress_draft) as Progress;
   await db.transaction().execute(async (trx) => {
+    const listing = await listingOf(trx, projectId);
+    if (listing.progress_draft === null) throw new WrongState(SHOWCASE_MESSAGES.noDraft);
     const before = await liveProgress(trx, projectId);
-    await writeProgress(trx, projectId, checkedProgress(draft, before));
+    await writeProgress(trx, projectId, checkedProgress(JSON.parse(listing.progress_draft) as Progress, before));
     await trx.updateTable('project_listings').set({ progress_draft: null }).where('project_id', '=', projectId).execute();
     await recordChange(trx, { staffId: actor.staffId, action: 'publish', subject: 'progress', subjectId: projectId, before, after: await liveProgress(trx, projectId) });
   });
 }
 
 export async function addCategory(db: Db, actor: Actor, projectId: number, body: ManualCategoryBody): Promise<void> {
-  const listing = await listingOf(db, projectId);
-  const manual = await editedManual(db, listing);
   const category = { id: null, key: body.key.trim(), title: body.title.trim() };
-  await storeManual(db, actor, listing, { ...manual, categories: [...manual.categories, category] }, { action: 'create', subject: 'manualCategory', subjectId: projectId });
+  await changeManual(db, actor, projectId, (m) => ({ ...m, categories: [...m.categories, category] }), { action: 'create', subject: 'manualCategory', subjectId: projectId });
 }
 
-/** The listing of the project that the row belongs to. */
-async function listingOfRow(db: Db, table: 'manual_categories' | 'manual_documents' | 'progress_steps', id: number, missing: string): Promise<Listing> {
+/** The project that a row belongs to. */
+async function projectOfRow(db: Db, table: 'manual_categories' | 'manual_documents' | 'progress_steps', id: number, missing: string): Promise<number> {
   const row = await db.selectFrom(table).select('project_id').where('id', '=', id).executeTakeFirst();
   if (!row) throw new NotFound(missing);
-  return listingOf(db, row.project_id);
+  return row.project_id;
 }
 
-/** Removes a category with its documents (from the draft, once the project is published). */
+/** Removes a category with its documents (in the draft, once the project is published). */
 export async function deleteCategory(db: Db, actor: Actor, id: number): Promise<void> {
-  const listing = await listingOfRow(db, 'manual_categories', id, SHOWCASE_MESSAGES.noCategory);
-  const manual = await editedManual(db, listing);
-  const category = manual.categories.find((c) => c.id === id);
-  if (!category) throw new NotFound(SHOWCASE_MESSAGES.noCategory);
-  await storeManual(db, actor, listing, {
-    categories: manual.categories.filter((c) => c !== category),
-    documents: manual.documents.filter((d) => d.cat !== category.key),
+  const projectId = await projectOfRow(db, 'manual_categories', id, SHOWCASE_MESSAGES.noCategory);
+  await changeManual(db, actor, projectId, (m) => {
+    const category = m.categories.find((c) => c.id === id);
+    if (!category) throw new NotFound(SHOWCASE_MESSAGES.noCategory);
+    return { categories: m.categories.filter((c) => c !== category), documents: m.documents.filter((d) => d.cat !== category.key) };
   }, { action: 'delete', subject: 'manualCategory', subjectId: id });
 }
 
@@ -490,30 +489,28 @@ export async function checkDocument(db: Db, projectId: number, cat: string, titl
 
 /** Adds a manual document whose PDF is already stored under the media name `pdf`, last in the manual. */
 export async function addDocument(db: Db, actor: Actor, projectId: number, doc: { cat: string; title: string; pdf: string }): Promise<void> {
-  const listing = await listingOf(db, projectId);
-  const manual = await editedManual(db, listing);
-  await storeManual(db, actor, listing, { ...manual, documents: [...manual.documents, { id: null, ...doc }] }, { action: 'create', subject: 'manualDocument', subjectId: projectId });
+  await changeManual(db, actor, projectId, (m) => ({ ...m, documents: [...m.documents, { id: null, ...doc }] }), { action: 'create', subject: 'manualDocument', subjectId: projectId });
 }
 
 export async function deleteDocument(db: Db, actor: Actor, id: number): Promise<void> {
-  const listing = await listingOfRow(db, 'manual_documents', id, SHOWCASE_MESSAGES.noDocument);
-  const manual = await editedManual(db, listing);
-  if (!manual.documents.some((d) => d.id === id)) throw new NotFound(SHOWCASE_MESSAGES.noDocument);
-  await storeManual(db, actor, listing, { ...manual, documents: manual.documents.filter((d) => d.id !== id) }, { action: 'delete', subject: 'manualDocument', subjectId: id });
+  const projectId = await projectOfRow(db, 'manual_documents', id, SHOWCASE_MESSAGES.noDocument);
+  await changeManual(db, actor, projectId, (m) => {
+    if (!m.documents.some((d) => d.id === id)) throw new NotFound(SHOWCASE_MESSAGES.noDocument);
+    return { ...m, documents: m.documents.filter((d) => d.id !== id) };
+  }, { action: 'delete', subject: 'manualDocument', subjectId: id });
 }
 
 export async function addProgressStep(db: Db, actor: Actor, projectId: number, body: ProgressStepBody): Promise<void> {
-  const listing = await listingOf(db, projectId);
-  const progress = await editedProgress(db, listing);
   const step = { id: null, title: body.title, day: body.day, content: body.content, picture: body.picture, photos: body.photos ?? [] };
-  await storeProgress(db, actor, listing, { steps: [...progress.steps, step] }, { action: 'create', subject: 'progressStep', subjectId: projectId });
+  await changeProgress(db, actor, projectId, (p) => ({ steps: [...p.steps, step] }), { action: 'create', subject: 'progressStep', subjectId: projectId });
 }
 
 export async function deleteProgressStep(db: Db, actor: Actor, id: number): Promise<void> {
-  const listing = await listingOfRow(db, 'progress_steps', id, SHOWCASE_MESSAGES.noStep);
-  const progress = await editedProgress(db, listing);
-  if (!progress.steps.some((s) => s.id === id)) throw new NotFound(SHOWCASE_MESSAGES.noStep);
-  await storeProgress(db, actor, listing, { steps: progress.steps.filter((s) => s.id !== id) }, { action: 'delete', subject: 'progressStep', subjectId: id });
+  const projectId = await projectOfRow(db, 'progress_steps', id, SHOWCASE_MESSAGES.noStep);
+  await changeProgress(db, actor, projectId, (p) => {
+    if (!p.steps.some((s) => s.id === id)) throw new NotFound(SHOWCASE_MESSAGES.noStep);
+    return { steps: p.steps.filter((s) => s.id !== id) };
+  }, { action: 'delete', subject: 'progressStep', subjectId: id });
 }
 
 /** Whether the bytes start as a PDF file does. */

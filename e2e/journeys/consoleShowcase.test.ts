@@ -190,6 +190,16 @@ describe("the console's project showcase", () => {
     await expect.poll(() => manual.locator('.manual-row__title').allInnerTexts()).toEqual(['熱水器手冊']);
     await manual.close();
 
+    // A progress step edited in its own form, saved as a draft and published.
+    await page.getByRole('button', { name: '編輯進度結構體完成' }).click();
+    const stepForm = page.getByRole('form', { name: '編輯工程進度' });
+    await stepForm.getByLabel('說明', { exact: true }).fill('頂樓灌漿與防水完成');
+    await auditConsolePage(page, 'showcase');
+    await stepForm.getByRole('button', { name: '儲存進度' }).click();
+    await expect.poll(() => editor.innerText()).toContain('工程進度：有未發布的變更');
+    await page.getByRole('button', { name: '發布工程進度' }).click();
+    await expect.poll(() => editor.innerText()).toContain('工程進度：已發布');
+
     // Unpublished, the app no longer lists it.
     await page.getByRole('button', { name: '取消發布', exact: true }).click();
     await page.locator('.el-message-box').getByRole('button', { name: /確定|OK/ }).click();

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
   ABOUT_SECTIONS_PATH, aboutSectionPath, aboutSectionPublishPath, SHOWCASES_PATH, showcaseManualPublishPath, showcaseManualsPath, showcaseManualTreePath,
-  showcasePasscodePath, showcasePath, showcasePicturesPath, showcaseProgressPath, showcaseProgressPublishPath, showcasePublishPath,
-  type ManualBody, type ProgressBody, type ShowcaseDetail,
+  showcaseManualDraftPath, showcasePasscodePath, showcasePath, showcasePicturesPath, showcaseProgressDraftPath, showcaseProgressPath,
+  showcaseProgressPublishPath, showcasePublishPath, type ManualBody, type ProgressBody, type ShowcaseDetail,
 } from 'contract/console';
 import { ApiError } from '../src/api';
 import { SHOWCASE_TEXTS, showcaseCtrl, statusLabel } from '../src/controllers/showcase';
@@ -144,6 +144,8 @@ describe("arranging a project's manual and progress", () => {
     },
     [`POST ${showcaseManualPublishPath(7)}`]: () => arranged(),
     [`POST ${showcaseProgressPublishPath(7)}`]: () => arranged(),
+    [`DELETE ${showcaseManualDraftPath(7)}`]: () => arranged(),
+    [`DELETE ${showcaseProgressDraftPath(7)}`]: () => arranged(),
   }));
   const saved = (ctx: ReturnType<typeof arranging>, path: string) => ctx.calls.filter((call) => call.method === 'PUT' && call.path === path).map((call) => call.body);
   const titles = (body: unknown) => (body as ManualBody).documents.map((d) => d.title);
@@ -232,6 +234,32 @@ describe("arranging a project's manual and progress", () => {
       { id: null, title: '灌漿', day: '2026-01-01', content: '', picture: 'projects/n.jpg', photos: [] },
     ]);
     expect(c.state.stepEdit).toBeNull();
+  });
+
+  it.each([
+    ['manual', showcaseManualDraftPath(7), SHOWCASE_TEXTS.confirmDiscardManual],
+    ['progress', showcaseProgressDraftPath(7), SHOWCASE_TEXTS.confirmDiscardProgress],
+  ] as const)('drops the draft of the %s only when confirmed, closing an edit in progress', async (which, path, question) => {
+    const ctx = arranging();
+    const asked: string[] = [];
+    const answer = ctx.ui.confirm;
+    ctx.ui.confirm = (question) => {
+      asked.push(question);
+      return answer(question);
+    };
+    const c = showcaseCtrl(ctx);
+    await c.clickEdit(7);
+    ctx.confirmAnswers.push(false);
+    await c.clickDiscard(which);
+    expect(ctx.calls.some((call) => call.method === 'DELETE')).toBe(false);
+    c.clickEditStep(0);
+    c.clickEditCategory(0);
+    await c.clickDiscard(which);
+    expect(ctx.calls.filter((call) => call.method === 'DELETE').map((call) => call.path)).toEqual([path]);
+    expect(asked).toEqual([question, question]);
+    expect(c.state.stepEdit).toBeNull();
+    expect(c.state.categoryEdit).toBeNull();
+    expect(ctx.successes).toEqual([SHOWCASE_TEXTS.discarded]);
   });
 
   it('publishes the manual and the progress on their own', async () => {

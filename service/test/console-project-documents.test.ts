@@ -4,7 +4,7 @@ import { HOTCASE_CHECK_PASS_URL, HOTCASE_MANUAL_CAT_URL, HOTCASE_MANUAL_URL, HOT
 import {
   ABOUT_SECTIONS_PATH, aboutSectionPublishPath, SHOWCASES_PATH, showcaseCategoriesPath, showcaseCategoryPath, showcaseManualPath, showcaseManualPublishPath, showcaseManualsPath,
   showcaseManualTreePath, showcasePasscodePath, showcasePath, showcasePicturesPath, showcaseProgressPath, showcaseProgressPublishPath,
-  showcaseProgressStepPath, showcasePublishPath, type ManualBody, type ProgressBody, type ShowcaseDetail,
+  showcaseProgressStepPath, showcasePublishPath, showcaseManualDraftPath, showcaseProgressDraftPath, type ManualBody, type ProgressBody, type ShowcaseDetail,
 } from 'contract/console';
 import { SHOWCASE_MESSAGES } from '../src/console/showcase.js';
 import { namedFiles } from '../src/stored-files.js';
@@ -186,6 +186,28 @@ describe("a published project's manual", () => {
     expect(reply.statusCode).toBe(status);
     expect(reply.json().message).toBe(message);
     expect(await detailOf(project.id)).toEqual(project);
+  });
+
+  it.each([
+    ['manual', showcaseManualDraftPath, showcaseManualPublishPath],
+    ['progress', showcaseProgressDraftPath, showcaseProgressPublishPath],
+  ])('drops the draft of the %s: the editor gets the published one back and the draft\'s new file is no longer named', async (which, draftPath, publishPath) => {
+    const project = await publishedProject(`捨棄${which}`);
+    const published = await appReplies(project.id);
+    const photo = await addPicture(project.id, '#e0e0e0');
+    const changed = which === 'manual'
+      ? await addDocument(project.id, 'water', '草稿文件')
+      : (await saveProgress(project.id, { steps: [{ id: null, title: '草稿步驟', day: '2026-04-01', content: '', picture: photo, photos: [] }] })).json() as ShowcaseDetail;
+    const draftFile = which === 'manual' ? changed.documents[1].pdf : photo;
+    expect((await namedFiles(app.db)).media.has(draftFile)).toBe(true);
+
+    const dropped = await consoleRequest(app, 'DELETE', draftPath(project.id), { cookie: editor });
+    expect(dropped.statusCode).toBe(200);
+    expect(dropped.json()).toEqual(project);
+    expect(await appReplies(project.id)).toEqual(published);
+    expect((await namedFiles(app.db)).media.has(draftFile)).toBe(false);
+    expect((await consoleRequest(app, 'POST', publishPath(project.id), { cookie: editor })).statusCode).toBe(409);
+    expect((await consoleRequest(app, 'DELETE', draftPath(project.id), { cookie: editor })).statusCode).toBe(409);
   });
 
   it('refuses to publish a manual or a progress without changes', async () => {

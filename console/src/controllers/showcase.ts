@@ -7,7 +7,8 @@
 import { reactive } from 'vue';
 import {
   ABOUT_PICTURES_PATH, ABOUT_SECTIONS_PATH, aboutSectionPath, aboutSectionPublishPath, type AboutFields, type AboutListReply,
-  type AboutRow, type ManualBody, type ProgressStepItem, SHOWCASE_SECTIONS, SHOWCASES_PATH, showcaseCategoriesPath, showcaseManualPublishPath,
+  type AboutRow, type ManualBody, type ProgressStepItem, SHOWCASE_SECTIONS, SHOWCASES_PATH, showcaseCategoriesPath, showcaseManualDraftPath,
+  showcaseManualPublishPath, showcaseProgressDraftPath,
   showcaseManualsPath, showcaseManualTreePath, showcasePasscodePath, showcasePath, showcasePicturesPath, showcaseProgressPath,
   showcaseProgressPublishPath, showcasePublishPath, type ShowcaseDetail, type ShowcaseFields, type ShowcaseKind, type ShowcaseListReply, type ShowcasePictureReply,
   type ShowcaseRow, type ShowcaseSection,
@@ -31,6 +32,9 @@ export const SHOWCASE_TEXTS = {
   progressSavedDraft: '工程進度已儲存為草稿，發布工程進度後 App 才會顯示',
   manualPublished: '已發布手冊，App 現在顯示新的手冊',
   progressPublished: '已發布工程進度，App 現在顯示新的工程進度',
+  confirmDiscardManual: '捨棄手冊尚未發布的變更，回到 App 現在顯示的手冊，確定嗎？',
+  confirmDiscardProgress: '捨棄工程進度尚未發布的變更，回到 App 現在顯示的工程進度，確定嗎？',
+  discarded: '已捨棄未發布的變更',
   confirmDeleteCategory: (title: string, count: number) => `刪除分類「${title}」會一併刪除其中 ${count} 份文件，確定嗎？`,
 } as const;
 
@@ -365,6 +369,21 @@ export function showcaseCtrl(ctx: ConsoleContext) {
     });
   }
 
+  /** Drops the manual's (or the progress's) unpublished changes, after asking. */
+  async function clickDiscard(which: 'manual' | 'progress'): Promise<void> {
+    if (!state.current) return;
+    const question = which === 'manual' ? SHOWCASE_TEXTS.confirmDiscardManual : SHOWCASE_TEXTS.confirmDiscardProgress;
+    if (!(await ctx.ui.confirm(question))) return;
+    const path = which === 'manual' ? showcaseManualDraftPath(currentId()) : showcaseProgressDraftPath(currentId());
+    await run(async () => {
+      show(await ctx.api.del<ShowcaseDetail>(path));
+      state.categoryEdit = null;
+      state.documentEdit = null;
+      state.stepEdit = null;
+      ctx.ui.success(SHOWCASE_TEXTS.discarded);
+    });
+  }
+
   async function clickMoveStep(index: number, step: -1 | 1): Promise<void> {
     const count = state.current?.progress.length ?? 0;
     if (index + step < 0 || index + step >= count) return;
@@ -483,6 +502,6 @@ export function showcaseCtrl(ctx: ConsoleContext) {
     clickSetPasscode, clickAddCategory, clickDeleteCategory, chooseDocument, clickAddDocument, clickDeleteDocument,
     uploadStepPicture, clickAddStep, clickDeleteStep,
     clickMoveCategory, clickEditCategory, clickSaveCategory, documentsOf, clickMoveDocument, clickEditDocument, clickSaveDocument,
-    clickPublishManual, clickMoveStep, clickEditStep, uploadEditedStepPicture, removeEditedStepPhoto, clickSaveStep, clickPublishProgress,
+    clickPublishManual, clickDiscard, clickMoveStep, clickEditStep, uploadEditedStepPicture, removeEditedStepPhoto, clickSaveStep, clickPublishProgress,
   };
 }

@@ -24,6 +24,9 @@ export const SHOWCASE_PROGRESS_STEP_PATH = `${base}/progress/:id`;
 export const SHOWCASE_MANUAL_TREE_PATH = `${base}/:id/manual`;
 export const SHOWCASE_MANUAL_PUBLISH_PATH = `${base}/:id/manual/publish`;
 export const SHOWCASE_PROGRESS_PUBLISH_PATH = `${base}/:id/progress/publish`;
+/** The manual's, or the progress's, draft (DELETE drops it: the published one stays). */
+export const SHOWCASE_MANUAL_DRAFT_PATH = `${base}/:id/manual/draft`;
+export const SHOWCASE_PROGRESS_DRAFT_PATH = `${base}/:id/progress/draft`;
 
 export const ABOUT_SECTIONS_PATH = `${base}/about`;
 export const ABOUT_SECTION_PATH = `${base}/about/:id`;
@@ -45,6 +48,8 @@ export const showcaseProgressStepPath = (id: number) => `${base}/progress/${id}`
 export const showcaseManualTreePath = (id: number) => `${base}/${id}/manual`;
 export const showcaseManualPublishPath = (id: number) => `${base}/${id}/manual/publish`;
 export const showcaseProgressPublishPath = (id: number) => `${base}/${id}/progress/publish`;
+export const showcaseManualDraftPath = (id: number) => `${base}/${id}/manual/draft`;
+export const showcaseProgressDraftPath = (id: number) => `${base}/${id}/progress/draft`;
 
 /** The tabs a project is listed in. */
 export const SHOWCASE_KINDS = ['new', 'classic'] as const;
@@ -209,6 +214,8 @@ export const SHOWCASE_ROUTES: ConsoleRouteList = [
   ['POST', SHOWCASE_MANUAL_PUBLISH_PATH],
   ['PUT', SHOWCASE_PROGRESS_PATH],
   ['POST', SHOWCASE_PROGRESS_PUBLISH_PATH],
+  ['DELETE', SHOWCASE_MANUAL_DRAFT_PATH],
+  ['DELETE', SHOWCASE_PROGRESS_DRAFT_PATH],
   ['GET', ABOUT_SECTIONS_PATH],
   ['POST', ABOUT_SECTIONS_PATH],
   ['PUT', ABOUT_SECTION_PATH],

@@ -457,6 +457,18 @@ export async function publishProgress(db: Db, actor: Actor, projectId: number): 
   });
 }
 
+/** Drops the manual's, or the progress's, draft: the app's stays as published, and so does the editor's from now on. */
+export async function discardDraft(db: Db, actor: Actor, projectId: number, which: 'manual' | 'progress'): Promise<void> {
+  const column = which === 'manual' ? 'manual_draft' : 'progress_draft';
+  await db.transaction().execute(async (trx) => {
+    const listing = await listingOf(trx, projectId);
+    const draft = listing[column];
+    if (draft === null) throw new WrongState(SHOWCASE_MESSAGES.noDraft);
+    await trx.updateTable('project_listings').set({ [column]: null }).where('project_id', '=', projectId).execute();
+    await recordChange(trx, { staffId: actor.staffId, action: 'delete', subject: `${which}Draft`, subjectId: projectId, before: JSON.parse(draft), after: null });
+  });
+}
+
 export async function addCategory(db: Db, actor: Actor, projectId: number, body: ManualCategoryBody): Promise<void> {
   const category = { id: null, key: body.key.trim(), title: body.title.trim() };
   await changeManual(db, actor, projectId, (m) => ({ ...m, categories: [...m.categories, category] }), { action: 'create', subject: 'manualCategory', subjectId: projectId });

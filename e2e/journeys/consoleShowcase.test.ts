@@ -172,10 +172,11 @@ describe("the console's project showcase", () => {
     const documentForm = page.getByRole('form', { name: '編輯文件熱水器說明' });
     await documentForm.getByLabel('文件標題').fill('熱水器手冊');
     await choose(page, '移到分類', '電力設備');
-    await documentForm.getByRole('button', { name: '儲存文件' }).click();
-    await expect.poll(() => page.getByRole('link', { name: '熱水器手冊' }).count()).toBe(1);
+    // The page with the manual's draft and a document's edit form open.
     await expect.poll(() => editor.innerText()).toContain('手冊：有未發布的變更');
     await auditConsolePage(page, 'showcase');
+    await documentForm.getByRole('button', { name: '儲存文件' }).click();
+    await expect.poll(() => page.getByRole('link', { name: '熱水器手冊' }).count()).toBe(1);
 
     // Until the manual is published, the app shows the published one.
     let manual = await openManual('246813');

@@ -43,6 +43,7 @@ export const SUBJECT_LABEL: Readonly<Record<string, string>> = {
   manualCategory: '手冊分類',
   manualDocument: '手冊文件',
   progressStep: '工程進度',
+  manual: '屋主手冊', progress: '工程進度（全部）', manualDraft: '屋主手冊草稿', progressDraft: '工程進度草稿',
   activity: '活動', activityGroup: '活動分類', activityForm: '報名場次', activitySignup: '活動報名',
   bookingRules: '看屋時段',
 };

@@ -46,8 +46,20 @@ async function choose(page: Page, label: string, option: string): Promise<void> 
 
 const cardTitles = (page: Page) => page.locator('.hot-card__title').allInnerTexts();
 
+/** Opens the owner's manual from a fresh page of the signed-in app, through the home menu and the passcode. */
+async function openManual(passcode: string): Promise<Page> {
+  const owner = await openApp(phones.context, 'ios', '/');
+  await expect.poll(() => routeOf(owner)).toBe('/user/home');
+  await owner.getByRole('button', { name: '選單' }).click();
+  await owner.getByRole('button', { name: '住戶手冊' }).click();
+  await owner.locator('ion-modal').getByLabel('密碼', { exact: true }).fill(passcode);
+  await owner.getByRole('button', { name: '確認' }).click();
+  await expect.poll(() => routeOf(owner)).toBe('/user/hotCaseManual');
+  return owner;
+}
+
 describe("the console's project showcase", () => {
-  it('lets an editor make a project with a picture, a manual and a progress step, set its passcode and publish it for the app', async () => {
+  it('lets an editor make a project with a picture, a manual and a progress step, set its passcode, publish it for the app and rearrange its manual as a draft until published', async () => {
     const [photo] = await makeJpegFiles(desks.browser, 1);
     const desk = await newDesk(desks.browser, baseUrl());
     const page = await desk.newPage();
@@ -146,12 +158,53 @@ describe("the console's project showcase", () => {
     await expect.poll(() => photos.locator('.swiper-slide-active img').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
     expect(await photos.innerText()).toContain('結構體完成');
     await photos.getByRole('button', { name: '關閉' }).click();
+    await owner.close();
+
+    // The editor rearranges the published manual: a new category put first, the document renamed and moved to it.
+    await page.getByLabel('分類代碼').fill('power');
+    await page.getByLabel('分類名稱').fill('電力設備');
+    await page.getByRole('button', { name: '新增分類' }).click();
+    const categories = page.getByRole('list', { name: '手冊分類' });
+    await expect.poll(() => categories.innerText()).toContain('電力設備');
+    await page.getByRole('button', { name: '上移分類電力設備' }).click();
+    await expect.poll(async () => (await categories.innerText()).indexOf('電力設備') < (await categories.innerText()).indexOf('給水設備')).toBe(true);
+    await page.getByRole('button', { name: '編輯文件熱水器說明' }).click();
+    const documentForm = page.getByRole('form', { name: '編輯文件熱水器說明' });
+    await documentForm.getByLabel('文件標題').fill('熱水器手冊');
+    await choose(page, '移到分類', '電力設備');
+    // The page with the manual's draft and a document's edit form open.
+    await expect.poll(() => editor.innerText()).toContain('手冊：有未發布的變更');
+    await auditConsolePage(page, 'showcase');
+    await documentForm.getByRole('button', { name: '儲存文件' }).click();
+    await expect.poll(() => page.getByRole('link', { name: '熱水器手冊' }).count()).toBe(1);
+
+    // Until the manual is published, the app shows the published one.
+    let manual = await openManual('246813');
+    await expect.poll(() => manual.locator('.manual-cat').innerText()).toContain('給水設備');
+    await expect.poll(() => manual.locator('.manual-row__title').allInnerTexts()).toEqual(['熱水器說明']);
+    await manual.close();
+
+    await page.getByRole('button', { name: '發布手冊' }).click();
+    await expect.poll(() => editor.innerText()).toContain('手冊：已發布');
+    manual = await openManual('246813');
+    await expect.poll(() => manual.locator('.manual-cat').innerText()).toContain('電力設備');
+    await expect.poll(() => manual.locator('.manual-row__title').allInnerTexts()).toEqual(['熱水器手冊']);
+    await manual.close();
+
+    // A progress step edited in its own form, saved as a draft and published.
+    await page.getByRole('button', { name: '編輯進度結構體完成' }).click();
+    const stepForm = page.getByRole('form', { name: '編輯工程進度' });
+    await stepForm.getByLabel('說明', { exact: true }).fill('頂樓灌漿與防水完成');
+    await auditConsolePage(page, 'showcase');
+    await stepForm.getByRole('button', { name: '儲存進度' }).click();
+    await expect.poll(() => editor.innerText()).toContain('工程進度：有未發布的變更');
+    await page.getByRole('button', { name: '發布工程進度' }).click();
+    await expect.poll(() => editor.innerText()).toContain('工程進度：已發布');
 
     // Unpublished, the app no longer lists it.
     await page.getByRole('button', { name: '取消發布', exact: true }).click();
     await page.locator('.el-message-box').getByRole('button', { name: /確定|OK/ }).click();
     await expect.poll(() => editor.locator('h2').innerText()).toContain('（未發布）');
-    await owner.close();
     const again = await openApp(phones.context, 'ios', '/');
     await expect.poll(() => routeOf(again)).toBe('/user/home');
     await again.getByRole('button', { name: '建案', exact: true }).click();

@@ -1,5 +1,5 @@
-// Sanitising rich text on save: staff-written HTML (project texts, activity
-// content, bill descriptions) is cut down to the tags and attributes the app
+// Sanitising rich text on save: staff-written HTML (activity content, bill
+// descriptions) is cut down to the tags and attributes the app
 // shows, with the same sanitiser the app uses (DOMPurify) over a standards
 // DOM (jsdom), so that markup is parsed here exactly as a browser parses it.
 

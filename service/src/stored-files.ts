@@ -101,6 +101,8 @@ const MEDIA_LIST_COLUMNS: readonly Column[] = [
   ['project_listings', 'pictures'],
   // Not lists: objects whose media names are found by their form.
   ['project_listings', 'draft'],
+  ['project_listings', 'manual_draft'],
+  ['project_listings', 'progress_draft'],
   ['about_sections', 'draft'],
   ['banners', 'draft'],
   ['progress_steps', 'photos'],
@@ -116,6 +118,7 @@ const TEXT_COLUMNS: readonly Column[] = [
   ['project_listings', 'floor_plan'],
   ['project_listings', 'site_loc'],
   ['project_listings', 'draft'],
+  ['project_listings', 'progress_draft'],
   ['about_sections', 'draft'],
   ['bills', 'description'],
 ];

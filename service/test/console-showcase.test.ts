@@ -283,14 +283,12 @@ describe('the philosophy tab', () => {
     expect((await appAbout()).map((s) => s.title)).not.toContain('綠建築');
   });
 
-  it('keeps the formatting of an article and drops what could run in the app', async () => {
-    const reply = await consoleRequest(app, 'POST', ABOUT_SECTIONS_PATH, {
-      cookie: editor, body: { title: '安全段落', article: '<p><strong>好</strong><script>alert(1)</script><img src=x onerror="alert(2)"></p>', picture: '', position: 0 },
-    });
+  it('keeps markup typed in an article as the text it is: the app shows the article as text, where nothing runs', async () => {
+    const article = '<p><strong>好</strong><script>alert(1)</script><img src=x onerror="alert(2)"></p>';
+    const reply = await consoleRequest(app, 'POST', ABOUT_SECTIONS_PATH, { cookie: editor, body: { title: '安全段落', article, picture: '', position: 0 } });
     const row = await app.db.selectFrom('about_sections').select('article').where('title', '=', '安全段落').executeTakeFirstOrThrow();
     expect(reply.statusCode).toBe(200);
-    expect(row.article).toContain('<strong>好</strong>');
-    expect(row.article).not.toMatch(/script|onerror/);
+    expect(row.article).toBe(article);
   });
 
   it('refuses a picture that is no picture and stores nothing', async () => {

@@ -1,13 +1,16 @@
 // The projects page: the projects listed in the app's tabs; a project's texts and pictures (saved as a
 // draft while it is published, shown by the app once published), its passcode, its owner's manual
-// (categories and PDF documents) and its construction progress steps.
+// (categories and PDF documents) and its construction progress steps. The manual and the progress are
+// each arranged as a whole (renamed, moved, reordered, removed) and saved at each change; once the
+// project is published, the changes wait until the manual, or the progress, is published.
 
 import { reactive } from 'vue';
 import {
   ABOUT_PICTURES_PATH, ABOUT_SECTIONS_PATH, aboutSectionPath, aboutSectionPublishPath, type AboutFields, type AboutListReply,
-  type AboutRow, SHOWCASE_SECTIONS, SHOWCASES_PATH, showcaseCategoriesPath, showcaseCategoryPath, showcaseManualPath, showcaseManualsPath,
-  showcasePasscodePath, showcasePath, showcasePicturesPath, showcaseProgressPath, showcaseProgressStepPath, showcasePublishPath,
-  type ShowcaseDetail, type ShowcaseFields, type ShowcaseKind, type ShowcaseListReply, type ShowcasePictureReply,
+  type AboutRow, type ManualBody, type ProgressStepItem, SHOWCASE_SECTIONS, SHOWCASES_PATH, showcaseCategoriesPath, showcaseManualDraftPath,
+  showcaseManualPublishPath, showcaseProgressDraftPath,
+  showcaseManualsPath, showcaseManualTreePath, showcasePasscodePath, showcasePath, showcasePicturesPath, showcaseProgressPath,
+  showcaseProgressPublishPath, showcasePublishPath, type ShowcaseDetail, type ShowcaseFields, type ShowcaseKind, type ShowcaseListReply, type ShowcasePictureReply,
   type ShowcaseRow, type ShowcaseSection,
 } from 'contract/console';
 import { showFailure, type ConsoleContext } from '../context';
@@ -25,7 +28,27 @@ export const SHOWCASE_TEXTS = {
   confirmUnpublish: '取消發布後，App 將立即不再顯示此建案，確定嗎？',
   confirmUnpublishAbout: '取消發布後，App 將立即不再顯示此段落，確定嗎？',
   confirmDeleteAbout: '確定刪除此段落嗎？',
+  manualSavedDraft: '手冊已儲存為草稿，發布手冊後 App 才會顯示',
+  progressSavedDraft: '工程進度已儲存為草稿，發布工程進度後 App 才會顯示',
+  manualPublished: '已發布手冊，App 現在顯示新的手冊',
+  progressPublished: '已發布工程進度，App 現在顯示新的工程進度',
+  confirmDiscardManual: '捨棄手冊尚未發布的變更，回到 App 現在顯示的手冊，確定嗎？',
+  confirmDiscardProgress: '捨棄工程進度尚未發布的變更，回到 App 現在顯示的工程進度，確定嗎？',
+  discarded: '已捨棄未發布的變更',
+  confirmDeleteCategory: (title: string, count: number) => `刪除分類「${title}」會一併刪除其中 ${count} 份文件，確定嗎？`,
 } as const;
+
+/** What a manual or progress shows of its state to the editor. */
+export const draftLabel = (published: boolean, hasDraft: boolean) =>
+  !published ? '建案發布後 App 才會顯示' : hasDraft ? '有未發布的變更' : '已發布';
+
+/** The list with the item at `from` moved to `to` (both within the list). */
+function moved<T>(list: readonly T[], from: number, to: number): T[] {
+  const copy = [...list];
+  const [item] = copy.splice(from, 1);
+  copy.splice(to, 0, item);
+  return copy;
+}
 
 export const KIND_CHOICES: { value: ShowcaseKind; label: string }[] = [
   { value: 'new', label: '新案' },
@@ -62,6 +85,10 @@ export function showcaseCtrl(ctx: ConsoleContext) {
     about: [] as AboutRow[],
     /** The philosophy section being edited (id null: a new one). */
     aboutEdit: null as { id: number | null; fields: AboutFields } | null,
+    /** The manual category, document or progress step being edited, by its place in its list. */
+    categoryEdit: null as { index: number; title: string } | null,
+    documentEdit: null as { index: number; title: string; cat: string } | null,
+    stepEdit: null as { index: number; step: ProgressStepItem } | null,
   });
 
   async function run(work: () => Promise<void>): Promise<void> {
@@ -89,6 +116,7 @@ export function showcaseCtrl(ctx: ConsoleContext) {
   /** Shows a project's detail in the editor (the fields as a copy to edit). */
   function show(detail: ShowcaseDetail): void {
     state.current = detail;
+    state.urls = { ...state.urls, ...Object.fromEntries(detail.progress.flatMap((p) => [[p.picture, p.pictureUrl], ...p.photos.map((n, i) => [n, p.photoUrls[i]])])) };
     state.fields = structuredClone({ ...detail.fields, sections: { ...detail.fields.sections }, pictures: [...detail.fields.pictures] });
     state.urls = { ...state.urls, ...detail.mediaUrls };
     if (!detail.categories.some((c) => c.key === state.documentForm.cat)) state.documentForm.cat = detail.categories[0]?.key ?? '';
@@ -174,14 +202,6 @@ export function showcaseCtrl(ctx: ConsoleContext) {
     });
   }
 
-  async function clickDeleteCategory(id: number): Promise<void> {
-    if (!state.current) return;
-    await run(async () => {
-      await ctx.api.del(showcaseCategoryPath(id));
-      show(await ctx.api.get<ShowcaseDetail>(showcasePath(currentId())));
-    });
-  }
-
   function chooseDocument(file: File | null): void {
     state.documentForm.file = file;
     if (file && state.documentForm.title === '') state.documentForm.title = file.name.replace(/\.pdf$/i, '');
@@ -214,14 +234,6 @@ export function showcaseCtrl(ctx: ConsoleContext) {
     });
   }
 
-  async function clickDeleteDocument(id: number): Promise<void> {
-    if (!state.current) return;
-    await run(async () => {
-      await ctx.api.del(showcaseManualPath(id));
-      show(await ctx.api.get<ShowcaseDetail>(showcasePath(currentId())));
-    });
-  }
-
   /** The step's picture in the timeline, or (`photo`) one more of the photos the step opens. */
   async function uploadStepPicture(file: File, photo = false): Promise<void> {
     if (!state.current) return;
@@ -244,11 +256,180 @@ export function showcaseCtrl(ctx: ConsoleContext) {
     });
   }
 
-  async function clickDeleteStep(id: number): Promise<void> {
+  // ---- Arranging the manual and the progress ----
+
+  const manualOf = (detail: ShowcaseDetail): ManualBody => ({
+    categories: detail.categories.map(({ id, key, title }) => ({ id, key, title })),
+    documents: detail.documents.map(({ id, cat, title, pdf }) => ({ id, cat, title, pdf })),
+  });
+  const stepsOf = (detail: ShowcaseDetail): ProgressStepItem[] =>
+    detail.progress.map(({ id, title, day, content, picture, photos }) => ({ id, title, day, content, picture, photos: [...photos] }));
+
+  /** Saves the whole manual as changed by `change`; a draft while the project is published. */
+  async function saveManual(change: (manual: ManualBody) => ManualBody): Promise<void> {
+    if (!state.current) return;
+    const manual = change(manualOf(state.current));
+    await run(async () => {
+      const detail = await ctx.api.put<ShowcaseDetail>(showcaseManualTreePath(currentId()), manual);
+      show(detail);
+      state.categoryEdit = null;
+      state.documentEdit = null;
+      if (detail.manualHasDraft) ctx.ui.success(SHOWCASE_TEXTS.manualSavedDraft);
+    });
+  }
+
+  async function saveSteps(change: (steps: ProgressStepItem[]) => ProgressStepItem[]): Promise<void> {
+    if (!state.current) return;
+    const steps = change(stepsOf(state.current));
+    await run(async () => {
+      const detail = await ctx.api.put<ShowcaseDetail>(showcaseProgressPath(currentId()), { steps });
+      show(detail);
+      state.stepEdit = null;
+      if (detail.progressHasDraft) ctx.ui.success(SHOWCASE_TEXTS.progressSavedDraft);
+    });
+  }
+
+  /** Moves a category up (-1) or down (+1) in the manual. */
+  async function clickMoveCategory(index: number, step: -1 | 1): Promise<void> {
+    const count = state.current?.categories.length ?? 0;
+    if (index + step < 0 || index + step >= count) return;
+    await saveManual((m) => ({ ...m, categories: moved(m.categories, index, index + step) }));
+  }
+
+  /** The documents' places in the manual's list of the category `cat`, in order. */
+  const placesIn = (cat: string) =>
+    (state.current?.documents ?? []).flatMap((d, place) => (d.cat === cat ? [place] : []));
+
+  /** The documents of a category with their places in the manual's list (the page's handle on them). */
+  const documentsOf = (cat: string) => placesIn(cat).map((place) => ({ place, document: state.current!.documents[place] }));
+
+  /** Moves a document up (-1) or down (+1) among the documents of its category. */
+  async function clickMoveDocument(place: number, step: -1 | 1): Promise<void> {
+    const doc = state.current?.documents[place];
+    if (!doc) return;
+    const places = placesIn(doc.cat);
+    const other = places[places.indexOf(place) + step];
+    if (other === undefined) return;
+    await saveManual((m) => {
+      const documents = [...m.documents];
+      [documents[place], documents[other]] = [documents[other], documents[place]];
+      return { ...m, documents };
+    });
+  }
+
+  function clickEditCategory(index: number): void {
+    const category = state.current?.categories[index];
+    if (category) state.categoryEdit = { index, title: category.title };
+  }
+
+  async function clickSaveCategory(): Promise<void> {
+    const edit = state.categoryEdit;
+    if (!edit) return;
+    await saveManual((m) => ({ ...m, categories: m.categories.map((c, i) => (i === edit.index ? { ...c, title: edit.title } : c)) }));
+  }
+
+  /** Removes a category with its documents, after asking when it has any. */
+  async function clickDeleteCategory(index: number): Promise<void> {
+    const category = state.current?.categories[index];
+    if (!category) return;
+    const count = placesIn(category.key).length;
+    if (count > 0 && !(await ctx.ui.confirm(SHOWCASE_TEXTS.confirmDeleteCategory(category.title, count)))) return;
+    await saveManual((m) => ({
+      categories: m.categories.filter((_, i) => i !== index),
+      documents: m.documents.filter((d) => d.cat !== category.key),
+    }));
+  }
+
+  function clickEditDocument(place: number): void {
+    const doc = state.current?.documents[place];
+    if (doc) state.documentEdit = { index: place, title: doc.title, cat: doc.cat };
+  }
+
+  /** Renames a document or moves it to another category (last there). */
+  async function clickSaveDocument(): Promise<void> {
+    const edit = state.documentEdit;
+    if (!edit) return;
+    await saveManual((m) => {
+      const doc = { ...m.documents[edit.index], title: edit.title };
+      if (doc.cat === edit.cat) return { ...m, documents: m.documents.map((d, i) => (i === edit.index ? doc : d)) };
+      const rest = m.documents.filter((_, i) => i !== edit.index);
+      return { ...m, documents: [...rest, { ...doc, cat: edit.cat }] };
+    });
+  }
+
+  async function clickDeleteDocument(place: number): Promise<void> {
+    await saveManual((m) => ({ ...m, documents: m.documents.filter((_, i) => i !== place) }));
+  }
+
+  async function clickPublishManual(): Promise<void> {
     if (!state.current) return;
     await run(async () => {
-      await ctx.api.del(showcaseProgressStepPath(id));
-      show(await ctx.api.get<ShowcaseDetail>(showcasePath(currentId())));
+      show(await ctx.api.post<ShowcaseDetail>(showcaseManualPublishPath(currentId())));
+      ctx.ui.success(SHOWCASE_TEXTS.manualPublished);
+    });
+  }
+
+  /** Drops the manual's (or the progress's) unpublished changes, after asking. */
+  async function clickDiscard(which: 'manual' | 'progress'): Promise<void> {
+    if (!state.current) return;
+    const question = which === 'manual' ? SHOWCASE_TEXTS.confirmDiscardManual : SHOWCASE_TEXTS.confirmDiscardProgress;
+    if (!(await ctx.ui.confirm(question))) return;
+    const path = which === 'manual' ? showcaseManualDraftPath(currentId()) : showcaseProgressDraftPath(currentId());
+    await run(async () => {
+      show(await ctx.api.del<ShowcaseDetail>(path));
+      state.categoryEdit = null;
+      state.documentEdit = null;
+      state.stepEdit = null;
+      ctx.ui.success(SHOWCASE_TEXTS.discarded);
+    });
+  }
+
+  async function clickMoveStep(index: number, step: -1 | 1): Promise<void> {
+    const count = state.current?.progress.length ?? 0;
+    if (index + step < 0 || index + step >= count) return;
+    await saveSteps((steps) => moved(steps, index, index + step));
+  }
+
+  function clickEditStep(index: number): void {
+    const current = state.current;
+    if (!current?.progress[index]) return;
+    state.stepEdit = { index, step: stepsOf(current)[index] };
+  }
+
+  /** The edited step's picture, or (`photo`) one more of its photos. */
+  async function uploadEditedStepPicture(file: File, photo = false): Promise<void> {
+    const edit = state.stepEdit;
+    if (!state.current || !edit) return;
+    await run(async () => {
+      const form = new FormData();
+      form.append('file', file, file.name);
+      const { name, url } = await ctx.api.upload<ShowcasePictureReply>(showcasePicturesPath(currentId()), form);
+      state.urls = { ...state.urls, [name]: url };
+      if (photo) edit.step.photos.push(name);
+      else edit.step.picture = name;
+    });
+  }
+
+  function removeEditedStepPhoto(index: number): void {
+    state.stepEdit?.step.photos.splice(index, 1);
+  }
+
+  async function clickSaveStep(): Promise<void> {
+    const edit = state.stepEdit;
+    if (!edit) return;
+    const step = { ...edit.step, photos: [...edit.step.photos] };
+    await saveSteps((steps) => steps.map((s, i) => (i === edit.index ? step : s)));
+  }
+
+  async function clickDeleteStep(index: number): Promise<void> {
+    await saveSteps((steps) => steps.filter((_, i) => i !== index));
+  }
+
+  async function clickPublishProgress(): Promise<void> {
+    if (!state.current) return;
+    await run(async () => {
+      show(await ctx.api.post<ShowcaseDetail>(showcaseProgressPublishPath(currentId())));
+      ctx.ui.success(SHOWCASE_TEXTS.progressPublished);
     });
   }
 
@@ -320,5 +501,7 @@ export function showcaseCtrl(ctx: ConsoleContext) {
     state, load, clickEdit, clickCreate, clickSave, clickPublish, uploadPicture, removePicture, urlOf,
     clickSetPasscode, clickAddCategory, clickDeleteCategory, chooseDocument, clickAddDocument, clickDeleteDocument,
     uploadStepPicture, clickAddStep, clickDeleteStep,
+    clickMoveCategory, clickEditCategory, clickSaveCategory, documentsOf, clickMoveDocument, clickEditDocument, clickSaveDocument,
+    clickPublishManual, clickDiscard, clickMoveStep, clickEditStep, uploadEditedStepPicture, removeEditedStepPhoto, clickSaveStep, clickPublishProgress,
   };
 }

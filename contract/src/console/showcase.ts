@@ -20,6 +20,13 @@ export const SHOWCASE_MANUALS_PATH = `${base}/:id/manuals`;
 export const SHOWCASE_MANUAL_PATH = `${base}/manuals/:id`;
 export const SHOWCASE_PROGRESS_PATH = `${base}/:id/progress`;
 export const SHOWCASE_PROGRESS_STEP_PATH = `${base}/progress/:id`;
+/** The whole manual (PUT) and its publishing; the whole progress (PUT on SHOWCASE_PROGRESS_PATH) and its publishing. */
+export const SHOWCASE_MANUAL_TREE_PATH = `${base}/:id/manual`;
+export const SHOWCASE_MANUAL_PUBLISH_PATH = `${base}/:id/manual/publish`;
+export const SHOWCASE_PROGRESS_PUBLISH_PATH = `${base}/:id/progress/publish`;
+/** The manual's, or the progress's, draft (DELETE drops it: the published one stays). */
+export const SHOWCASE_MANUAL_DRAFT_PATH = `${base}/:id/manual/draft`;
+export const SHOWCASE_PROGRESS_DRAFT_PATH = `${base}/:id/progress/draft`;
 
 export const ABOUT_SECTIONS_PATH = `${base}/about`;
 export const ABOUT_SECTION_PATH = `${base}/about/:id`;
@@ -38,6 +45,11 @@ export const showcaseManualsPath = (id: number) => `${base}/${id}/manuals`;
 export const showcaseManualPath = (id: number) => `${base}/manuals/${id}`;
 export const showcaseProgressPath = (id: number) => `${base}/${id}/progress`;
 export const showcaseProgressStepPath = (id: number) => `${base}/progress/${id}`;
+export const showcaseManualTreePath = (id: number) => `${base}/${id}/manual`;
+export const showcaseManualPublishPath = (id: number) => `${base}/${id}/manual/publish`;
+export const showcaseProgressPublishPath = (id: number) => `${base}/${id}/progress/publish`;
+export const showcaseManualDraftPath = (id: number) => `${base}/${id}/manual/draft`;
+export const showcaseProgressDraftPath = (id: number) => `${base}/${id}/progress/draft`;
 
 /** The tabs a project is listed in. */
 export const SHOWCASE_KINDS = ['new', 'classic'] as const;
@@ -85,13 +97,41 @@ export type ShowcaseListReply = Static<typeof ShowcaseListReply>;
 export const ShowcaseCreateBody = Type.Object({ name: Text(100), kind: ShowcaseKind });
 export type ShowcaseCreateBody = Static<typeof ShowcaseCreateBody>;
 
-export const ManualCategoryRow = Type.Object({ id: Type.Integer(), key: Type.String(), title: Type.String() });
+/**
+ * The id of an item the app already shows; null for one that is new in a
+ * draft. Null comes first: the service's validator coerces types, and would
+ * make a null an integer 0 if it tried the integer first.
+ */
+const ItemId = Type.Union([Type.Null(), Type.Integer({ minimum: 1 })]);
+
+/** A manual category: its key (what documents name it by, fixed once made) and its title. */
+export const ManualCategoryItem = Type.Object({ id: ItemId, key: Text(40), title: Text(100) });
+export type ManualCategoryItem = Static<typeof ManualCategoryItem>;
+/** A manual document: its category's key, title and stored PDF (media name). */
+export const ManualDocumentItem = Type.Object({ id: ItemId, cat: Text(40), title: Text(100), pdf: MediaName });
+export type ManualDocumentItem = Static<typeof ManualDocumentItem>;
+/** The whole owner's manual in the app's order: saved as one draft and published as one. */
+export const ManualBody = Type.Object({
+  categories: Type.Array(ManualCategoryItem, { maxItems: 100 }),
+  documents: Type.Array(ManualDocumentItem, { maxItems: 1000 }),
+});
+export type ManualBody = Static<typeof ManualBody>;
+
+export const ProgressStepItem = Type.Object({
+  id: ItemId, title: Text(100), day: Text(10), content: Text(5000), picture: MediaName,
+  photos: Type.Array(MediaName, { maxItems: 20 }),
+});
+export type ProgressStepItem = Static<typeof ProgressStepItem>;
+/** The whole construction progress in the app's order: saved as one draft and published as one. */
+export const ProgressBody = Type.Object({ steps: Type.Array(ProgressStepItem, { maxItems: 500 }) });
+export type ProgressBody = Static<typeof ProgressBody>;
+
+export const ManualCategoryRow = ManualCategoryItem;
 export type ManualCategoryRow = Static<typeof ManualCategoryRow>;
-export const ManualDocumentRow = Type.Object({ id: Type.Integer(), cat: Type.String(), title: Type.String(), pdfUrl: Type.String() });
+export const ManualDocumentRow = Type.Object({ ...ManualDocumentItem.properties, pdfUrl: Type.String() });
 export type ManualDocumentRow = Static<typeof ManualDocumentRow>;
 export const ProgressStepRow = Type.Object({
-  id: Type.Integer(), title: Type.String(), day: Type.String(), content: Type.String(),
-  picture: Type.String(), pictureUrl: Type.String(), photoUrls: Type.Array(Type.String()),
+  ...ProgressStepItem.properties, pictureUrl: Type.String(), photoUrls: Type.Array(Type.String()),
 });
 export type ProgressStepRow = Static<typeof ProgressStepRow>;
 
@@ -103,9 +143,13 @@ export const ShowcaseDetail = Type.Object({
   mediaUrls: Type.Record(Type.String(), Type.String()),
   /** Whether a passcode is set; the passcode itself is never shown. */
   hasPasscode: Type.Boolean(),
+  /** The manual and the progress being edited: their drafts when there are. */
   categories: Type.Array(ManualCategoryRow),
   documents: Type.Array(ManualDocumentRow),
   progress: Type.Array(ProgressStepRow),
+  /** Whether the manual, or the progress, has changes the app does not show yet. */
+  manualHasDraft: Type.Boolean(),
+  progressHasDraft: Type.Boolean(),
 });
 export type ShowcaseDetail = Static<typeof ShowcaseDetail>;
 
@@ -166,6 +210,12 @@ export const SHOWCASE_ROUTES: ConsoleRouteList = [
   ['DELETE', SHOWCASE_MANUAL_PATH],
   ['POST', SHOWCASE_PROGRESS_PATH],
   ['DELETE', SHOWCASE_PROGRESS_STEP_PATH],
+  ['PUT', SHOWCASE_MANUAL_TREE_PATH],
+  ['POST', SHOWCASE_MANUAL_PUBLISH_PATH],
+  ['PUT', SHOWCASE_PROGRESS_PATH],
+  ['POST', SHOWCASE_PROGRESS_PUBLISH_PATH],
+  ['DELETE', SHOWCASE_MANUAL_DRAFT_PATH],
+  ['DELETE', SHOWCASE_PROGRESS_DRAFT_PATH],
   ['GET', ABOUT_SECTIONS_PATH],
   ['POST', ABOUT_SECTIONS_PATH],
   ['PUT', ABOUT_SECTION_PATH],

@@ -1,14 +1,14 @@
 import type { Kysely, Transaction } from 'kysely';
 import {
-  SHOWCASE_SECTIONS, type AboutFields, type AboutRow, type ManualCategoryBody, type ProgressStepBody, type ShowcaseCreateBody, type ShowcaseDetail,
-  type ShowcaseFields, type ShowcaseKind, type ShowcaseRow,
+  SHOWCASE_SECTIONS, type AboutFields, type AboutRow, type ManualBody, type ManualCategoryBody, type ManualCategoryItem, type ManualDocumentItem,
+  type ProgressBody, type ProgressStepBody, type ProgressStepItem, type ShowcaseCreateBody, type ShowcaseDetail, type ShowcaseFields,
+  type ShowcaseKind, type ShowcaseRow,
 } from 'contract/console';
 import { type Actor, recordChange } from '../changeRecord.js';
 import type { Database } from '../db/schema.js';
 import { mediaUrl } from '../media.js';
 import type { Passcodes } from '../passcodes.js';
-import { InvalidInput, NotFound } from '../refusals.js';
-import { sanitizeRichText } from '../richText.js';
+import { InvalidInput, NotFound, WrongState } from '../refusals.js';
 import type { Settings } from '../settings.js';
 
 /*
@@ -18,10 +18,8 @@ import type { Settings } from '../settings.js';
  * kept in its `draft` (the whole set of fields, as JSON) while the app goes on
  * showing the columns; publishing writes the draft to the columns.
  * Unpublishing hides the listing from the app at once, with its manual and
- * progress (hotCases.ts).
- *
- * The manual and the progress steps are edited in place: the app shows them
- * with the project once it is published.
+ * progress (hotCases.ts). The manual and the progress have drafts of their
+ * own (below).
  */
 
 type Db = Kysely<Database>;
@@ -35,6 +33,8 @@ export const SHOWCASE_MESSAGES = {
   emptyTitle: '標題不可空白',
   badKey: '分類代碼只能用英文字母、數字、- 或 _',
   keyTaken: (key: string) => `已有分類代碼「${key}」`,
+  keyFixed: '分類代碼建立後不可更改',
+  noDraft: '沒有尚未發布的變更',
   noCategory: '查無此分類',
   noDocument: '查無此文件',
   noStep: '查無此工程進度',
@@ -64,6 +64,7 @@ async function listingOf(db: Db, projectId: number) {
     .select([
       'l.project_id as id', 'b.name', 'p.cover', 'p.passcode_hash', 'l.kind', 'l.position', 'l.slogan', 'l.reception_shop',
       'l.tel', 'l.floor_size', 'l.floor_plan', 'l.site_loc', 'l.booking_open', 'l.pictures', 'l.published', 'l.draft',
+      'l.manual_draft', 'l.progress_draft',
     ])
     .where('l.project_id', '=', projectId)
     .executeTakeFirst();
@@ -145,19 +146,20 @@ export async function getShowcase(db: Db, settings: MediaSettings, projectId: nu
   const listing = await listingOf(db, projectId);
   const fields = await editedFields(db, listing);
   const names = [fields.cover, ...fields.pictures, ...Object.values(fields.sections)].filter((n) => n !== '');
-  const categories = await db.selectFrom('manual_categories').select(['id', 'key', 'title']).where('project_id', '=', projectId).orderBy('position').orderBy('id').execute();
-  const documents = await db.selectFrom('manual_documents').select(['id', 'cat', 'title', 'pdf']).where('project_id', '=', projectId).orderBy('position').orderBy('id').execute();
-  const steps = await db.selectFrom('progress_steps').select(['id', 'title', 'day', 'content', 'picture', 'photos']).where('project_id', '=', projectId).orderBy('position').orderBy('id').execute();
+  const manual = await editedManual(db, listing);
+  const progress = await editedProgress(db, listing);
   return {
     ...rowOf(listing),
     fields,
     mediaUrls: Object.fromEntries(names.map((n) => [n, mediaUrl(settings, n)])),
     hasPasscode: listing.passcode_hash !== null,
-    categories,
-    documents: documents.map((d) => ({ id: d.id, cat: d.cat, title: d.title, pdfUrl: mediaUrl(settings, d.pdf) })),
-    progress: steps.map(({ photos, ...s }) => ({
-      ...s, pictureUrl: mediaUrl(settings, s.picture), photoUrls: mediaNames(photos).map((n) => mediaUrl(settings, n)),
+    categories: manual.categories,
+    documents: manual.documents.map((d) => ({ ...d, pdfUrl: mediaUrl(settings, d.pdf) })),
+    progress: progress.steps.map((s) => ({
+      ...s, pictureUrl: mediaUrl(settings, s.picture), photoUrls: s.photos.map((n) => mediaUrl(settings, n)),
     })),
+    manualHasDraft: listing.manual_draft !== null,
+    progressHasDraft: listing.progress_draft !== null,
   };
 }
 
@@ -244,64 +246,86 @@ export async function setPasscode(db: Db, passcodes: Passcodes, actor: Actor, pr
   });
 }
 
-export async function addCategory(db: Db, actor: Actor, projectId: number, body: ManualCategoryBody): Promise<void> {
-  await listingOf(db, projectId);
-  const key = body.key.trim();
-  const title = body.title.trim();
-  if (!CATEGORY_KEY_PATTERN.test(key)) throw new InvalidInput(SHOWCASE_MESSAGES.badKey);
-  if (title === '') throw new InvalidInput(SHOWCASE_MESSAGES.emptyTitle);
-  const same = await db.selectFrom('manual_categories').select('id').where('project_id', '=', projectId).where('key', '=', key).executeTakeFirst();
-  if (same) throw new InvalidInput(SHOWCASE_MESSAGES.keyTaken(key));
-  await db.transaction().execute(async (trx) => {
-    const last = await trx.selectFrom('manual_categories').select((eb) => eb.fn.max('position').as('p')).where('project_id', '=', projectId).executeTakeFirst();
-    const { id } = await trx
-      .insertInto('manual_categories')
-      .values({ project_id: projectId, key, title, position: Number(last?.p ?? -1) + 1 })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await recordChange(trx, { staffId: actor.staffId, action: 'create', subject: 'manualCategory', subjectId: id, before: null, after: { projectId, key, title } });
-  });
+// ---- The owner's manual and the construction progress ---------------------------------------------------------------
+
+/*
+ * Each is edited and published as a whole, apart from the listing's fields:
+ * the app shows a manual or a progress only as it was published, never a
+ * half-made one. While the project is unpublished (the app shows none of it)
+ * a change is written to the rows at once; once it is published, a change
+ * waits in the listing's `manual_draft` or `progress_draft` (the whole manual
+ * or progress, JSON) and publishing writes it to the rows. Items keep their
+ * ids across publishing; a new one has none until then.
+ */
+
+interface Manual {
+  categories: ManualCategoryItem[];
+  documents: ManualDocumentItem[];
 }
 
-/** Removes a category with its documents. */
-export async function deleteCategory(db: Db, actor: Actor, id: number): Promise<void> {
-  const row = await db.selectFrom('manual_categories').selectAll().where('id', '=', id).executeTakeFirst();
-  if (!row) throw new NotFound(SHOWCASE_MESSAGES.noCategory);
-  await db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('manual_documents').where('project_id', '=', row.project_id).where('cat', '=', row.key).execute();
-    await trx.deleteFrom('manual_categories').where('id', '=', id).execute();
-    await recordChange(trx, { staffId: actor.staffId, action: 'delete', subject: 'manualCategory', subjectId: id, before: row, after: null });
-  });
+interface Progress {
+  steps: ProgressStepItem[];
 }
 
-/** Checks a manual document's fields before its file is stored. */
-export async function checkDocument(db: Db, projectId: number, cat: string, title: string): Promise<void> {
-  await listingOf(db, projectId);
-  if (title.trim() === '') throw new InvalidInput(SHOWCASE_MESSAGES.emptyTitle);
-  const category = await db.selectFrom('manual_categories').select('id').where('project_id', '=', projectId).where('key', '=', cat).executeTakeFirst();
-  if (!category) throw new InvalidInput(SHOWCASE_MESSAGES.noCategory);
+async function liveManual(db: Db, projectId: number): Promise<Manual> {
+  const categories = await db.selectFrom('manual_categories').select(['id', 'key', 'title']).where('project_id', '=', projectId).orderBy('position').orderBy('id').execute();
+  const documents = await db.selectFrom('manual_documents').select(['id', 'cat', 'title', 'pdf']).where('project_id', '=', projectId).orderBy('position').orderBy('id').execute();
+  return { categories, documents };
 }
 
-/** Records a manual document whose PDF is already stored under the media name `pdf`. */
-export async function addDocument(db: Db, actor: Actor, projectId: number, doc: { cat: string; title: string; pdf: string }): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    const last = await trx.selectFrom('manual_documents').select((eb) => eb.fn.max('position').as('p')).where('project_id', '=', projectId).executeTakeFirst();
-    const { id } = await trx
-      .insertInto('manual_documents')
-      .values({ project_id: projectId, cat: doc.cat, title: doc.title.trim(), thumb: '', pdf: doc.pdf, position: Number(last?.p ?? -1) + 1 })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await recordChange(trx, { staffId: actor.staffId, action: 'create', subject: 'manualDocument', subjectId: id, before: null, after: { projectId, ...doc } });
-  });
+async function liveProgress(db: Db, projectId: number): Promise<Progress> {
+  const rows = await db.selectFrom('progress_steps').select(['id', 'title', 'day', 'content', 'picture', 'photos']).where('project_id', '=', projectId).orderBy('position').orderBy('id').execute();
+  return { steps: rows.map((row) => ({ ...row, photos: mediaNames(row.photos) })) };
 }
 
-export async function deleteDocument(db: Db, actor: Actor, id: number): Promise<void> {
-  const row = await db.selectFrom('manual_documents').selectAll().where('id', '=', id).executeTakeFirst();
-  if (!row) throw new NotFound(SHOWCASE_MESSAGES.noDocument);
-  await db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('manual_documents').where('id', '=', id).execute();
-    await recordChange(trx, { staffId: actor.staffId, action: 'delete', subject: 'manualDocument', subjectId: id, before: row, after: null });
+/** The manual as the editor left it: the draft when there is one, else the rows. */
+async function editedManual(db: Db, listing: Listing): Promise<Manual> {
+  return listing.manual_draft === null ? liveManual(db, listing.id) : (JSON.parse(listing.manual_draft) as Manual);
+}
+
+async function editedProgress(db: Db, listing: Listing): Promise<Progress> {
+  return listing.progress_draft === null ? liveProgress(db, listing.id) : (JSON.parse(listing.progress_draft) as Progress);
+}
+
+/** Every id must be one of the project's own rows, each named once. */
+function checkIds(items: { id: number | null }[], liveIds: Set<number>, unknown: string): void {
+  const seen = new Set<number>();
+  for (const { id } of items) {
+    if (id === null) continue;
+    if (!liveIds.has(id) || seen.has(id)) throw new InvalidInput(unknown);
+    seen.add(id);
+  }
+}
+
+/**
+ * The manual with trimmed texts, checked against the rows: keys well formed
+ * and not repeated, a category's key kept once made (its documents, and
+ * the app's filter, name it), titles not blank, every document in one of
+ * the manual's categories.
+ */
+function checkedManual(manual: Manual, live: Manual): Manual {
+  checkIds(manual.categories, new Set(live.categories.map((c) => c.id!)), SHOWCASE_MESSAGES.noCategory);
+  checkIds(manual.documents, new Set(live.documents.map((d) => d.id!)), SHOWCASE_MESSAGES.noDocument);
+  const liveKeys = new Map(live.categories.map((c) => [c.id, c.key]));
+  const keys = new Set<string>();
+  const categories = manual.categories.map(({ id, key: rawKey, title: rawTitle }) => {
+    const key = rawKey.trim();
+    const title = rawTitle.trim();
+    if (!CATEGORY_KEY_PATTERN.test(key)) throw new InvalidInput(SHOWCASE_MESSAGES.badKey);
+    if (id !== null && liveKeys.get(id) !== key) throw new InvalidInput(SHOWCASE_MESSAGES.keyFixed);
+    if (keys.has(key)) throw new InvalidInput(SHOWCASE_MESSAGES.keyTaken(key));
+    if (title === '') throw new InvalidInput(SHOWCASE_MESSAGES.emptyTitle);
+    keys.add(key);
+    return { id, key, title };
   });
+  const documents = manual.documents.map(({ id, cat, title: rawTitle, pdf }) => {
+    const title = rawTitle.trim();
+    if (title === '') throw new InvalidInput(SHOWCASE_MESSAGES.emptyTitle);
+    if (!keys.has(cat)) throw new InvalidInput(SHOWCASE_MESSAGES.noCategory);
+    if (pdf === '') throw new InvalidInput(SHOWCASE_MESSAGES.badPdf);
+    return { id, cat, title, pdf };
+  });
+  return { categories, documents };
 }
 
 function isCalendarDay(text: string): boolean {
@@ -310,29 +334,195 @@ function isCalendarDay(text: string): boolean {
   return !Number.isNaN(date.getTime()) && date.toISOString().startsWith(text);
 }
 
-export async function addProgressStep(db: Db, actor: Actor, projectId: number, body: ProgressStepBody): Promise<void> {
-  await listingOf(db, projectId);
-  const step = { title: body.title.trim(), day: body.day.trim(), content: sanitizeRichText(body.content.trim()), picture: body.picture, photos: (body.photos ?? []).filter((n) => n !== '') };
-  if (step.title === '') throw new InvalidInput(SHOWCASE_MESSAGES.emptyTitle);
-  if (!isCalendarDay(step.day)) throw new InvalidInput(SHOWCASE_MESSAGES.badDay);
+/**
+ * A step as the app shows it: a title, a calendar day, a description and its
+ * pictures. The app shows the description as text (never as markup), so it
+ * is kept as typed: sanitising it as HTML would show "&amp;" for "&".
+ */
+function cleanStep(step: ProgressStepItem): ProgressStepItem {
+  const clean = {
+    id: step.id, title: step.title.trim(), day: step.day.trim(), content: step.content.trim(),
+    picture: step.picture, photos: step.photos.filter((n) => n !== ''),
+  };
+  if (clean.title === '') throw new InvalidInput(SHOWCASE_MESSAGES.emptyTitle);
+  if (!isCalendarDay(clean.day)) throw new InvalidInput(SHOWCASE_MESSAGES.badDay);
+  return clean;
+}
+
+function checkedProgress(progress: Progress, live: Progress): Progress {
+  checkIds(progress.steps, new Set(live.steps.map((s) => s.id!)), SHOWCASE_MESSAGES.noStep);
+  return { steps: progress.steps.map(cleanStep) };
+}
+
+/** Makes the rows the manual's: kept items updated in their new order, new ones added, left-out ones removed. */
+async function writeManual(trx: Transaction<Database>, projectId: number, manual: Manual): Promise<void> {
+  const live = await liveManual(trx, projectId);
+  const keptCategories = new Set(manual.categories.map((c) => c.id));
+  const keptDocuments = new Set(manual.documents.map((d) => d.id));
+  const goneCategories = live.categories.filter((c) => !keptCategories.has(c.id)).map((c) => c.id!);
+  const goneDocuments = live.documents.filter((d) => !keptDocuments.has(d.id)).map((d) => d.id!);
+  // Removed first, so that a new category may take the key of one removed.
+  if (goneDocuments.length > 0) await trx.deleteFrom('manual_documents').where('id', 'in', goneDocuments).execute();
+  if (goneCategories.length > 0) await trx.deleteFrom('manual_categories').where('id', 'in', goneCategories).execute();
+  for (const [position, { id, key, title }] of manual.categories.entries()) {
+    if (id === null) await trx.insertInto('manual_categories').values({ project_id: projectId, key, title, position }).execute();
+    else await trx.updateTable('manual_categories').set({ title, position }).where('id', '=', id).execute();
+  }
+  for (const [position, { id, cat, title, pdf }] of manual.documents.entries()) {
+    if (id === null) await trx.insertInto('manual_documents').values({ project_id: projectId, cat, title, thumb: '', pdf, position }).execute();
+    else await trx.updateTable('manual_documents').set({ cat, title, pdf, position }).where('id', '=', id).execute();
+  }
+}
+
+async function writeProgress(trx: Transaction<Database>, projectId: number, progress: Progress): Promise<void> {
+  const live = await liveProgress(trx, projectId);
+  const kept = new Set(progress.steps.map((s) => s.id));
+  const gone = live.steps.filter((s) => !kept.has(s.id)).map((s) => s.id!);
+  if (gone.length > 0) await trx.deleteFrom('progress_steps').where('id', 'in', gone).execute();
+  for (const [position, { id, photos, ...step }] of progress.steps.entries()) {
+    const values = { ...step, photos: JSON.stringify(photos), position };
+    if (id === null) await trx.insertInto('progress_steps').values({ project_id: projectId, ...values }).execute();
+    else await trx.updateTable('progress_steps').set(values).where('id', '=', id).execute();
+  }
+}
+
+type ChangeNote = { action: string; subject: string; subjectId: number };
+
+/**
+ * Applies `change` to the manual as the editor left it and stores the
+ * result: in the rows while the project is unpublished, in the draft once it
+ * is published. The listing is read in the same transaction as the write, so
+ * a change never goes to the rows of a project published meanwhile.
+ */
+async function changeManual(db: Db, actor: Actor, projectId: number, change: (manual: Manual) => Manual, note: ChangeNote): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    const last = await trx.selectFrom('progress_steps').select((eb) => eb.fn.max('position').as('p')).where('project_id', '=', projectId).executeTakeFirst();
-    const { id } = await trx
-      .insertInto('progress_steps')
-      .values({ project_id: projectId, position: Number(last?.p ?? -1) + 1, ...step, photos: JSON.stringify(step.photos) })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await recordChange(trx, { staffId: actor.staffId, action: 'create', subject: 'progressStep', subjectId: id, before: null, after: { projectId, ...step } });
+    const listing = await listingOf(trx, projectId);
+    const before = await editedManual(trx, listing);
+    const manual = checkedManual(change(before), await liveManual(trx, projectId));
+    if (listing.published === 1) {
+      await trx.updateTable('project_listings').set({ manual_draft: JSON.stringify(manual) }).where('project_id', '=', projectId).execute();
+    } else {
+      await writeManual(trx, projectId, manual);
+      await trx.updateTable('project_listings').set({ manual_draft: null }).where('project_id', '=', projectId).execute();
+    }
+    await recordChange(trx, { staffId: actor.staffId, ...note, before, after: manual });
   });
 }
 
-export async function deleteProgressStep(db: Db, actor: Actor, id: number): Promise<void> {
-  const row = await db.selectFrom('progress_steps').selectAll().where('id', '=', id).executeTakeFirst();
-  if (!row) throw new NotFound(SHOWCASE_MESSAGES.noStep);
+async function changeProgress(db: Db, actor: Actor, projectId: number, change: (progress: Progress) => Progress, note: ChangeNote): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('progress_steps').where('id', '=', id).execute();
-    await recordChange(trx, { staffId: actor.staffId, action: 'delete', subject: 'progressStep', subjectId: id, before: row, after: null });
+    const listing = await listingOf(trx, projectId);
+    const before = await editedProgress(trx, listing);
+    const progress = checkedProgress(change(before), await liveProgress(trx, projectId));
+    if (listing.published === 1) {
+      await trx.updateTable('project_listings').set({ progress_draft: JSON.stringify(progress) }).where('project_id', '=', projectId).execute();
+    } else {
+      await writeProgress(trx, projectId, progress);
+      await trx.updateTable('project_listings').set({ progress_draft: null }).where('project_id', '=', projectId).execute();
+    }
+    await recordChange(trx, { staffId: actor.staffId, ...note, before, after: progress });
   });
+}
+
+/** Saves the whole manual as the editor arranged it (renamed, moved, reordered, removed). */
+export async function saveManual(db: Db, actor: Actor, projectId: number, body: ManualBody): Promise<void> {
+  await changeManual(db, actor, projectId, () => body, { action: 'update', subject: 'manual', subjectId: projectId });
+}
+
+/** Saves the whole progress as the editor arranged it. */
+export async function saveProgress(db: Db, actor: Actor, projectId: number, body: ProgressBody): Promise<void> {
+  await changeProgress(db, actor, projectId, () => body, { action: 'update', subject: 'progress', subjectId: projectId });
+}
+
+/** Publishes the manual's draft: the app shows the new manual at once, as a whole. */
+export async function publishManual(db: Db, actor: Actor, projectId: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const listing = await listingOf(trx, projectId);
+    if (listing.manual_draft === null) throw new WrongState(SHOWCASE_MESSAGES.noDraft);
+    const before = await liveManual(trx, projectId);
+    await writeManual(trx, projectId, checkedManual(JSON.parse(listing.manual_draft) as Manual, before));
+    await trx.updateTable('project_listings').set({ manual_draft: null }).where('project_id', '=', projectId).execute();
+    await recordChange(trx, { staffId: actor.staffId, action: 'publish', subject: 'manual', subjectId: projectId, before, after: await liveManual(trx, projectId) });
+  });
+}
+
+export async function publishProgress(db: Db, actor: Actor, projectId: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const listing = await listingOf(trx, projectId);
+    if (listing.progress_draft === null) throw new WrongState(SHOWCASE_MESSAGES.noDraft);
+    const before = await liveProgress(trx, projectId);
+    await writeProgress(trx, projectId, checkedProgress(JSON.parse(listing.progress_draft) as Progress, before));
+    await trx.updateTable('project_listings').set({ progress_draft: null }).where('project_id', '=', projectId).execute();
+    await recordChange(trx, { staffId: actor.staffId, action: 'publish', subject: 'progress', subjectId: projectId, before, after: await liveProgress(trx, projectId) });
+  });
+}
+
+/** Drops the manual's, or the progress's, draft: the app's stays as published, and so does the editor's from now on. */
+export async function discardDraft(db: Db, actor: Actor, projectId: number, which: 'manual' | 'progress'): Promise<void> {
+  const column = which === 'manual' ? 'manual_draft' : 'progress_draft';
+  await db.transaction().execute(async (trx) => {
+    const listing = await listingOf(trx, projectId);
+    const draft = listing[column];
+    if (draft === null) throw new WrongState(SHOWCASE_MESSAGES.noDraft);
+    await trx.updateTable('project_listings').set({ [column]: null }).where('project_id', '=', projectId).execute();
+    await recordChange(trx, { staffId: actor.staffId, action: 'delete', subject: `${which}Draft`, subjectId: projectId, before: JSON.parse(draft), after: null });
+  });
+}
+
+export async function addCategory(db: Db, actor: Actor, projectId: number, body: ManualCategoryBody): Promise<void> {
+  const category = { id: null, key: body.key.trim(), title: body.title.trim() };
+  await changeManual(db, actor, projectId, (m) => ({ ...m, categories: [...m.categories, category] }), { action: 'create', subject: 'manualCategory', subjectId: projectId });
+}
+
+/** The project that a row belongs to. */
+async function projectOfRow(db: Db, table: 'manual_categories' | 'manual_documents' | 'progress_steps', id: number, missing: string): Promise<number> {
+  const row = await db.selectFrom(table).select('project_id').where('id', '=', id).executeTakeFirst();
+  if (!row) throw new NotFound(missing);
+  return row.project_id;
+}
+
+/** Removes a category with its documents (in the draft, once the project is published). */
+export async function deleteCategory(db: Db, actor: Actor, id: number): Promise<void> {
+  const projectId = await projectOfRow(db, 'manual_categories', id, SHOWCASE_MESSAGES.noCategory);
+  await changeManual(db, actor, projectId, (m) => {
+    const category = m.categories.find((c) => c.id === id);
+    if (!category) throw new NotFound(SHOWCASE_MESSAGES.noCategory);
+    return { categories: m.categories.filter((c) => c !== category), documents: m.documents.filter((d) => d.cat !== category.key) };
+  }, { action: 'delete', subject: 'manualCategory', subjectId: id });
+}
+
+/** Checks a manual document's fields before its file is stored. */
+export async function checkDocument(db: Db, projectId: number, cat: string, title: string): Promise<void> {
+  const listing = await listingOf(db, projectId);
+  if (title.trim() === '') throw new InvalidInput(SHOWCASE_MESSAGES.emptyTitle);
+  const manual = await editedManual(db, listing);
+  if (!manual.categories.some((c) => c.key === cat)) throw new InvalidInput(SHOWCASE_MESSAGES.noCategory);
+}
+
+/** Adds a manual document whose PDF is already stored under the media name `pdf`, last in the manual. */
+export async function addDocument(db: Db, actor: Actor, projectId: number, doc: { cat: string; title: string; pdf: string }): Promise<void> {
+  await changeManual(db, actor, projectId, (m) => ({ ...m, documents: [...m.documents, { id: null, ...doc }] }), { action: 'create', subject: 'manualDocument', subjectId: projectId });
+}
+
+export async function deleteDocument(db: Db, actor: Actor, id: number): Promise<void> {
+  const projectId = await projectOfRow(db, 'manual_documents', id, SHOWCASE_MESSAGES.noDocument);
+  await changeManual(db, actor, projectId, (m) => {
+    if (!m.documents.some((d) => d.id === id)) throw new NotFound(SHOWCASE_MESSAGES.noDocument);
+    return { ...m, documents: m.documents.filter((d) => d.id !== id) };
+  }, { action: 'delete', subject: 'manualDocument', subjectId: id });
+}
+
+export async function addProgressStep(db: Db, actor: Actor, projectId: number, body: ProgressStepBody): Promise<void> {
+  const step = { id: null, title: body.title, day: body.day, content: body.content, picture: body.picture, photos: body.photos ?? [] };
+  await changeProgress(db, actor, projectId, (p) => ({ steps: [...p.steps, step] }), { action: 'create', subject: 'progressStep', subjectId: projectId });
+}
+
+export async function deleteProgressStep(db: Db, actor: Actor, id: number): Promise<void> {
+  const projectId = await projectOfRow(db, 'progress_steps', id, SHOWCASE_MESSAGES.noStep);
+  await changeProgress(db, actor, projectId, (p) => {
+    if (!p.steps.some((s) => s.id === id)) throw new NotFound(SHOWCASE_MESSAGES.noStep);
+    return { steps: p.steps.filter((s) => s.id !== id) };
+  }, { action: 'delete', subject: 'progressStep', subjectId: id });
 }
 
 /** Whether the bytes start as a PDF file does. */
@@ -361,10 +551,11 @@ function aboutRow(settings: MediaSettings, row: AboutSelect): AboutRow {
   return { id: row.id, fields, pictureUrl: mediaUrl(settings, fields.picture), published: row.published === 1, hasDraft: row.draft !== null };
 }
 
+/** The article is shown by the app as text, so it is kept as typed, like a step's description. */
 function cleanAbout(fields: AboutFields): AboutFields {
   const title = fields.title.trim();
   if (title === '') throw new InvalidInput(SHOWCASE_MESSAGES.emptyTitle);
-  return { title, article: sanitizeRichText(fields.article.trim()), picture: fields.picture, position: fields.position };
+  return { title, article: fields.article.trim(), picture: fields.picture, position: fields.position };
 }
 
 export async function listAbout(db: Db, settings: MediaSettings): Promise<AboutRow[]> {

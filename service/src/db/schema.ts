@@ -412,6 +412,10 @@ export interface ProjectListingsTable {
   published: Generated<number>;
   /** The console's unpublished changes (JSON of the showcase's fields), or null. */
   draft: Generated<string | null>;
+  /** The console's unpublished owner's manual (JSON: categories and documents in order), or null. */
+  manual_draft: Generated<string | null>;
+  /** The console's unpublished construction progress (JSON: steps in order), or null. */
+  progress_draft: Generated<string | null>;
 }
 
 /** The project page's picture sections: `loc`, `body`, `plan`, `mat`, `team`. */

@@ -23,6 +23,7 @@ import { step as activityPublishing } from './0020_activity_publishing.js';
 import { step as bills } from './0021_bills.js';
 import { step as broadcasts } from './0022_broadcasts.js';
 import { step as bookingRules } from './0023_booking_rules.js';
+import { step as projectDocumentDrafts } from './0024_project_document_drafts.js';
 import type { Step } from './step.js';
 
 /**
@@ -53,6 +54,7 @@ export const steps: readonly Step[] = [
   bills,
   broadcasts,
   bookingRules,
+  projectDocumentDrafts,
 ];
 
 /** Brings the database schema up to date; throws when a step fails. */

@@ -2,15 +2,17 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import {
-  ABOUT_PICTURES_PATH, ABOUT_SECTION_PATH, ABOUT_SECTION_PUBLISH_PATH, ABOUT_SECTIONS_PATH, AboutFields, AboutListReply, IdParams, ManualCategoryBody, ProgressStepBody, SHOWCASE_CATEGORIES_PATH, SHOWCASE_CATEGORY_PATH, SHOWCASE_MANUAL_PATH,
+  ABOUT_PICTURES_PATH, ABOUT_SECTION_PATH, ABOUT_SECTION_PUBLISH_PATH, ABOUT_SECTIONS_PATH, AboutFields, AboutListReply, IdParams, ManualBody, ManualCategoryBody, ProgressBody, ProgressStepBody,
+  SHOWCASE_MANUAL_DRAFT_PATH, SHOWCASE_MANUAL_PUBLISH_PATH, SHOWCASE_MANUAL_TREE_PATH, SHOWCASE_PROGRESS_DRAFT_PATH, SHOWCASE_PROGRESS_PUBLISH_PATH, SHOWCASE_CATEGORIES_PATH, SHOWCASE_CATEGORY_PATH, SHOWCASE_MANUAL_PATH,
   SHOWCASE_MANUALS_PATH, SHOWCASE_PASSCODE_PATH, SHOWCASE_PATH, SHOWCASE_PICTURES_PATH, SHOWCASE_PROGRESS_PATH,
   SHOWCASE_PROGRESS_STEP_PATH, SHOWCASE_PUBLISH_PATH, ShowcaseCreateBody, ShowcaseDetail, ShowcaseFields, ShowcaseListReply,
   ShowcaseOkReply, ShowcasePasscodeBody, ShowcasePictureReply, ShowcasePublishBody, SHOWCASES_PATH,
 } from 'contract/console';
 import {
   createAbout, deleteAbout, listAbout, publishAbout, saveAbout,
-  addCategory, addDocument, addProgressStep, checkDocument, createShowcase, deleteCategory, deleteDocument, deleteProgressStep,
-  getShowcase, listShowcases, looksLikePdf, publishShowcase, requireShowcase, saveShowcase, setPasscode, SHOWCASE_MESSAGES,
+  addCategory, addDocument, discardDraft, addProgressStep, checkDocument, createShowcase, deleteCategory, deleteDocument, deleteProgressStep,
+  getShowcase, listShowcases, looksLikePdf, publishManual, publishProgress, publishShowcase, requireShowcase, saveManual, saveProgress,
+  saveShowcase, setPasscode, SHOWCASE_MESSAGES,
 } from '../../console/showcase.js';
 import { mediaUrl, writeMedia } from '../../media.js';
 import { staffMay } from '../../plugins/access.js';
@@ -146,6 +148,39 @@ export const consoleShowcaseRoutes: FastifyPluginAsyncTypebox = async (app) => {
       await addProgressStep(app.db, actor(request), idOf(request), request.body);
       return getShowcase(app.db, app.settings, idOf(request));
     });
+
+  /** The whole manual, or the whole progress, as the editor arranged it: a draft while the project is published. */
+  app.put(SHOWCASE_MANUAL_TREE_PATH, { schema: { params: IdParams, body: ManualBody, response: { 200: ShowcaseDetail } }, config: { access } },
+    async (request) => {
+      await saveManual(app.db, actor(request), idOf(request), request.body);
+      return getShowcase(app.db, app.settings, idOf(request));
+    });
+
+  app.post(SHOWCASE_MANUAL_PUBLISH_PATH, { schema: { params: IdParams, response: { 200: ShowcaseDetail } }, config: { access } },
+    async (request) => {
+      await publishManual(app.db, actor(request), idOf(request));
+      return getShowcase(app.db, app.settings, idOf(request));
+    });
+
+  app.put(SHOWCASE_PROGRESS_PATH, { schema: { params: IdParams, body: ProgressBody, response: { 200: ShowcaseDetail } }, config: { access } },
+    async (request) => {
+      await saveProgress(app.db, actor(request), idOf(request), request.body);
+      return getShowcase(app.db, app.settings, idOf(request));
+    });
+
+  app.post(SHOWCASE_PROGRESS_PUBLISH_PATH, { schema: { params: IdParams, response: { 200: ShowcaseDetail } }, config: { access } },
+    async (request) => {
+      await publishProgress(app.db, actor(request), idOf(request));
+      return getShowcase(app.db, app.settings, idOf(request));
+    });
+
+  for (const [path, which] of [[SHOWCASE_MANUAL_DRAFT_PATH, 'manual'], [SHOWCASE_PROGRESS_DRAFT_PATH, 'progress']] as const) {
+    app.delete(path, { schema: { params: IdParams, response: { 200: ShowcaseDetail } }, config: { access } },
+      async (request) => {
+        await discardDraft(app.db, actor(request), idOf(request), which);
+        return getShowcase(app.db, app.settings, idOf(request));
+      });
+  }
 
   app.get(ABOUT_SECTIONS_PATH, { schema: { response: { 200: AboutListReply } }, config: { access } },
     async () => ({ items: await listAbout(app.db, app.settings) }));

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
-  ABOUT_SECTIONS_PATH, aboutSectionPath, aboutSectionPublishPath, SHOWCASES_PATH, showcaseManualPublishPath, showcaseManualsPath, showcaseManualTreePath,
-  showcaseManualDraftPath, showcasePasscodePath, showcasePath, showcasePicturesPath, showcaseProgressDraftPath, showcaseProgressPath,
+  ABOUT_SECTIONS_PATH, aboutSectionDraftPath, aboutSectionPath, aboutSectionPublishPath, SHOWCASES_PATH, showcaseManualPublishPath, showcaseManualsPath, showcaseManualTreePath,
+  showcaseDraftPath, showcaseManualDraftPath, showcasePasscodePath, showcasePath, showcasePicturesPath, showcaseProgressDraftPath, showcaseProgressPath,
   showcaseProgressPublishPath, showcasePublishPath, type ManualBody, type ProgressBody, type ShowcaseDetail,
 } from 'contract/console';
 import { ApiError } from '../src/api';
@@ -312,5 +312,43 @@ describe('the philosophy sections', () => {
     expect(c.state.about[0].published).toBe(true);
     await c.clickPublishAbout(4, false);
     expect(c.state.about[0].published).toBe(false);
+  });
+});
+
+describe('throwing away a saved change', () => {
+  it('drops the listing\'s draft only when confirmed and shows the published fields again', async () => {
+    const ctx = fakeContext(page({
+      [`GET ${showcasePath(7)}`]: () => detail({ published: true, hasDraft: true, fields: { ...detail().fields, slogan: '草稿標語' } }),
+      [`DELETE ${showcaseDraftPath(7)}`]: () => detail({ published: true, hasDraft: false, fields: { ...detail().fields, slogan: '已發布標語' } }),
+    }));
+    const c = showcaseCtrl(ctx);
+    await c.clickEdit(7);
+    ctx.confirmAnswers.push(false);
+    await c.clickDiscardListing();
+    expect(ctx.calls.some((call) => call.method === 'DELETE')).toBe(false);
+    expect(c.state.fields?.slogan).toBe('草稿標語');
+    await c.clickDiscardListing();
+    expect(ctx.calls.filter((call) => call.method === 'DELETE').map((call) => call.path)).toEqual([showcaseDraftPath(7)]);
+    expect(c.state.fields?.slogan).toBe('已發布標語');
+    expect(c.state.current?.hasDraft).toBe(false);
+    expect(ctx.successes).toEqual([SHOWCASE_TEXTS.discarded]);
+  });
+
+  it('drops a philosophy section\'s draft only when confirmed', async () => {
+    const section = (hasDraft: boolean) => ({
+      id: 4, fields: { title: '理念', article: hasDraft ? '草稿' : '已發布', picture: '', position: 0 }, pictureUrl: '', published: true, hasDraft,
+    });
+    const ctx = fakeContext(page({
+      [`GET ${ABOUT_SECTIONS_PATH}`]: () => ({ items: [section(true)] }),
+      [`DELETE ${aboutSectionDraftPath(4)}`]: () => ({ items: [section(false)] }),
+    }));
+    const c = showcaseCtrl(ctx);
+    await c.load();
+    ctx.confirmAnswers.push(false);
+    await c.clickDiscardAbout(4);
+    expect(c.state.about[0].hasDraft).toBe(true);
+    await c.clickDiscardAbout(4);
+    expect(c.state.about[0]).toMatchObject({ hasDraft: false, fields: { article: '已發布' } });
+    expect(ctx.successes).toEqual([SHOWCASE_TEXTS.discarded]);
   });
 });

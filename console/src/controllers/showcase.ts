@@ -6,9 +6,9 @@
 
 import { reactive } from 'vue';
 import {
-  ABOUT_PICTURES_PATH, ABOUT_SECTIONS_PATH, aboutSectionPath, aboutSectionPublishPath, type AboutFields, type AboutListReply,
+  ABOUT_PICTURES_PATH, ABOUT_SECTIONS_PATH, aboutSectionDraftPath, aboutSectionPath, aboutSectionPublishPath, type AboutFields, type AboutListReply,
   type AboutRow, type ManualBody, type ProgressStepItem, SHOWCASE_SECTIONS, SHOWCASES_PATH, showcaseCategoriesPath, showcaseManualDraftPath,
-  showcaseManualPublishPath, showcaseProgressDraftPath,
+  showcaseDraftPath, showcaseManualPublishPath, showcaseProgressDraftPath,
   showcaseManualsPath, showcaseManualTreePath, showcasePasscodePath, showcasePath, showcasePicturesPath, showcaseProgressPath,
   showcaseProgressPublishPath, showcasePublishPath, type ShowcaseDetail, type ShowcaseFields, type ShowcaseKind, type ShowcaseListReply, type ShowcasePictureReply,
   type ShowcaseRow, type ShowcaseSection,
@@ -35,6 +35,8 @@ export const SHOWCASE_TEXTS = {
   confirmDiscardManual: '捨棄手冊尚未發布的變更，回到 App 現在顯示的手冊，確定嗎？',
   confirmDiscardProgress: '捨棄工程進度尚未發布的變更，回到 App 現在顯示的工程進度，確定嗎？',
   discarded: '已捨棄未發布的變更',
+  confirmDiscardListing: '捨棄此建案尚未發布的變更，回到 App 現在顯示的內容，確定嗎？',
+  confirmDiscardAbout: '捨棄此段落尚未發布的變更，回到 App 現在顯示的內容，確定嗎？',
   confirmDeleteCategory: (title: string, count: number) => `刪除分類「${title}」會一併刪除其中 ${count} 份文件，確定嗎？`,
 } as const;
 
@@ -154,6 +156,17 @@ export function showcaseCtrl(ctx: ConsoleContext) {
     await run(async () => {
       show(await ctx.api.post<ShowcaseDetail>(showcasePublishPath(currentId()), { published }));
       ctx.ui.success(published ? SHOWCASE_TEXTS.published : SHOWCASE_TEXTS.unpublished);
+      await loadList();
+    });
+  }
+
+  /** Drops the listing's unpublished changes, after asking: the editor sees the published fields again. */
+  async function clickDiscardListing(): Promise<void> {
+    if (!state.current?.hasDraft) return;
+    if (!(await ctx.ui.confirm(SHOWCASE_TEXTS.confirmDiscardListing))) return;
+    await run(async () => {
+      show(await ctx.api.del<ShowcaseDetail>(showcaseDraftPath(currentId())));
+      ctx.ui.success(SHOWCASE_TEXTS.discarded);
       await loadList();
     });
   }
@@ -485,6 +498,14 @@ export function showcaseCtrl(ctx: ConsoleContext) {
     });
   }
 
+  async function clickDiscardAbout(id: number): Promise<void> {
+    if (!(await ctx.ui.confirm(SHOWCASE_TEXTS.confirmDiscardAbout))) return;
+    await run(async () => {
+      state.about = (await ctx.api.del<AboutListReply>(aboutSectionDraftPath(id))).items;
+      ctx.ui.success(SHOWCASE_TEXTS.discarded);
+    });
+  }
+
   async function clickDeleteAbout(id: number): Promise<void> {
     if (!(await ctx.ui.confirm(SHOWCASE_TEXTS.confirmDeleteAbout))) return;
     await run(async () => {
@@ -497,8 +518,8 @@ export function showcaseCtrl(ctx: ConsoleContext) {
   }
 
   return {
-    loadAbout, clickNewAbout, clickEditAbout, uploadAboutPicture, clickSaveAbout, clickPublishAbout, clickDeleteAbout,
-    state, load, clickEdit, clickCreate, clickSave, clickPublish, uploadPicture, removePicture, urlOf,
+    loadAbout, clickNewAbout, clickEditAbout, uploadAboutPicture, clickSaveAbout, clickPublishAbout, clickDiscardAbout, clickDeleteAbout,
+    state, load, clickEdit, clickCreate, clickSave, clickPublish, clickDiscardListing, uploadPicture, removePicture, urlOf,
     clickSetPasscode, clickAddCategory, clickDeleteCategory, chooseDocument, clickAddDocument, clickDeleteDocument,
     uploadStepPicture, clickAddStep, clickDeleteStep,
     clickMoveCategory, clickEditCategory, clickSaveCategory, documentsOf, clickMoveDocument, clickEditDocument, clickSaveDocument,

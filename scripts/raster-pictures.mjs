@@ -1,13 +1,14 @@
-// `node scripts/raster-pictures.mjs`: the login screen's pictures, drawn from
-// their SVG sources in app/src/img/ into PNG files at three times their size
-// (app/src/img/raster/), which are committed. A browser builds a separate SVG
-// document for every SVG picture, with its text laid out in a CJK font: on the
-// first screen of a slow phone that cost about as much as the rest of its
-// layout. A PNG is decoded off the main thread.
+// `node scripts/raster-pictures.mjs`: pictures of the first screens, drawn
+// from their SVG sources in app/src/img/ into PNG files at three times the size
+// they are shown at (app/src/img/raster/), which are committed. A browser
+// builds a separate SVG document for every SVG picture, laying out its text in
+// a CJK font: on the login screen of a slow phone that cost about as much as
+// the rest of its layout, and some 5 ms a picture on the repair screen. A PNG
+// is decoded off the main thread.
 //
-// sources.json keeps the size and a hash of each source, so that a test sees a
-// source changed without its raster drawn again. Run this after changing any
-// of the sources below; it needs a Traditional Chinese font installed.
+// sources.json keeps the shown size and a hash of each source, so that a test
+// sees a source changed without its raster drawn again. Run this after
+// changing any of the sources below; it needs a Traditional Chinese font.
 
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -16,8 +17,18 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { ROOT } from './lib.mjs';
 
-/** The pictures drawn as rasters: those of the login screen. */
-export const RASTER_PICTURES = ['logo', 'label-tel', 'label-pass', 'caption-login', 'caption-forget', 'caption-guest', 'caption-register'];
+/**
+ * The pictures drawn as rasters: the login screen's, and those the repair
+ * screen shows when it opens. The size they are shown at is the one their
+ * source declares unless given here.
+ */
+export const RASTER_PICTURES = [
+  { name: 'logo' }, { name: 'label-tel' }, { name: 'label-pass' },
+  { name: 'caption-login' }, { name: 'caption-forget' }, { name: 'caption-guest' }, { name: 'caption-register' },
+  { name: 'repair-menu' }, { name: 'repair-tab-request' }, { name: 'repair-tab-records' }, { name: 'repair-tab-contractors' },
+  { name: 'repair-tab-manual' }, { name: 'repair-arrow-down' }, { name: 'repair-minus' },
+  { name: 'repair-camera', width: 64, height: 64 },
+];
 /** Pixels per CSS pixel: the densest phone screens. */
 export const RASTER_SCALE = 3;
 
@@ -43,10 +54,15 @@ async function main() {
   if (!fonts) throw new Error('No Traditional Chinese font is installed: the pictures would be drawn without their text.');
   mkdirSync(OUT, { recursive: true });
   const sources = {};
-  for (const name of RASTER_PICTURES) {
+  for (const picture of RASTER_PICTURES) {
+    const { name } = picture;
     const svg = readFileSync(join(IMG, `${name}.svg`), 'utf8');
-    const { width, height } = declaredSize(svg);
-    await sharp(Buffer.from(svg), { density: 72 * RASTER_SCALE })
+    const declared = declaredSize(svg);
+    const width = picture.width ?? declared.width;
+    const height = picture.height ?? declared.height;
+    // Drawn at the density that gives the shown size in full, then scaled to it exactly.
+    const density = 72 * RASTER_SCALE * Math.max(width / declared.width, height / declared.height);
+    await sharp(Buffer.from(svg), { density })
       .resize(width * RASTER_SCALE, height * RASTER_SCALE)
       .png({ compressionLevel: 9, palette: true })
       .toFile(join(OUT, `${name}.png`));

@@ -1,22 +1,24 @@
-// The login screen shows PNG drawings of SVG sources (scripts/raster-pictures.mjs
+// The first screens show PNG drawings of SVG sources (scripts/raster-pictures.mjs
 // draws them; they are committed). A source changed without its drawing made
-// again would leave the old picture on screen.
+// again would leave the old picture on screen; a drawing shown without its
+// size would show at three times it.
 
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
-const IMG = fileURLToPath(new URL('../src/img', import.meta.url));
+const SOURCE = fileURLToPath(new URL('../src', import.meta.url));
+const IMG = join(SOURCE, 'img');
 const RASTER = join(IMG, 'raster');
-const LOGIN = fileURLToPath(new URL('../src/screens/login.vue', import.meta.url));
 
 interface Sources {
   scale: number;
   sources: Record<string, { width: number; height: number; sha256: string }>;
 }
 const manifest = JSON.parse(readFileSync(join(RASTER, 'sources.json'), 'utf8')) as Sources;
+const entries = Object.entries(manifest.sources);
 
 /** The pixel size a PNG file declares in its header. */
 function pngSize(file: string): { width: number; height: number } {
@@ -25,18 +27,28 @@ function pngSize(file: string): { width: number; height: number } {
   return { width: data.readUInt32BE(16), height: data.readUInt32BE(20) };
 }
 
-/** The width and height attributes of the login template's picture that shows `name`'s raster. */
-function templateSize(template: string, variable: string): { width: number; height: number } | null {
-  const tag = new RegExp(`<img[^>]*:src="${variable}"[^>]*>`).exec(template)?.[0];
-  if (!tag) return null;
-  return { width: Number(/\bwidth="(\d+)"/.exec(tag)?.[1]), height: Number(/\bheight="(\d+)"/.exec(tag)?.[1]) };
+/** Each template's raster imports: the variable, the picture's name and whether it stays a file of its own. */
+const uses = (readdirSync(SOURCE, { recursive: true, encoding: 'utf8' }) as string[])
+  .filter((path) => path.endsWith('.vue'))
+  .flatMap((path) => {
+    const text = readFileSync(join(SOURCE, path), 'utf8');
+    return [...text.matchAll(/import (\w+) from '(?:\.\.\/)+img\/raster\/([\w-]+)\.png(\?no-inline)?';/g)].map(([, variable, name, noInline]) => ({
+      path, text, variable, name, file: noInline !== undefined,
+    }));
+  });
+
+/** The width and height attributes of every picture tag that shows `variable`. */
+function tagSizes(template: string, variable: string): Array<{ width: number; height: number }> {
+  return [...template.matchAll(new RegExp(`<img\\b[^>]*:src="${variable}"[^>]*>`, 'g'))].map(([tag]) => ({
+    width: Number(/\swidth="(\d+)"/.exec(tag)?.[1]),
+    height: Number(/\sheight="(\d+)"/.exec(tag)?.[1]),
+  }));
 }
 
-describe('the login pictures drawn from their sources', () => {
-  const entries = Object.entries(manifest.sources);
-
-  it('covers the seven pictures of the login screen', () => {
-    expect(entries.map(([name]) => name).sort()).toEqual(
+describe('the pictures drawn from their sources', () => {
+  it('draws exactly the pictures the templates show, the login screen\'s among them', () => {
+    expect(new Set(uses.map((use) => use.name))).toEqual(new Set(entries.map(([name]) => name)));
+    expect(uses.filter((use) => use.path === join('screens', 'login.vue')).map((use) => use.name).sort()).toEqual(
       ['caption-forget', 'caption-guest', 'caption-login', 'caption-register', 'label-pass', 'label-tel', 'logo'],
     );
   });
@@ -47,10 +59,13 @@ describe('the login pictures drawn from their sources', () => {
     expect(pngSize(join(RASTER, `${name}.png`))).toEqual({ width: source.width * manifest.scale, height: source.height * manifest.scale });
   });
 
-  it.each(entries)('the login screen reserves the size of %s before it has loaded', (name, source) => {
-    const template = readFileSync(LOGIN, 'utf8');
-    const variable = new RegExp(`import (\\w+) from '\\.\\./img/raster/${name}\\.png\\?no-inline'`).exec(template)?.[1];
-    expect(variable, `login.vue imports ${name}.png as a file`).toBeDefined();
-    expect(templateSize(template, variable!)).toEqual({ width: source.width, height: source.height });
+  it.each(uses.map((use) => [`${use.path} ${use.variable}`, use] as const))('%s shows the picture at its size', (_label, use) => {
+    const { width, height } = manifest.sources[use.name];
+    for (const size of tagSizes(use.text, use.variable)) expect(size).toEqual({ width, height });
+  });
+
+  it('keeps the login screen\'s pictures out of the start-up script', () => {
+    const login = uses.filter((use) => use.path === join('screens', 'login.vue'));
+    expect(login.filter((use) => !use.file).map((use) => use.name)).toEqual([]);
   });
 });

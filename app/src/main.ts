@@ -14,7 +14,6 @@ import { fetchTransport } from './shell/defines/requests';
 import { createIonicLoadingOverlay } from './shell/loading';
 import { buildDialogs } from './shell/menu';
 import { createNavigator } from './router/navigation';
-import { pageTransition } from './shell/pageTransition';
 import { installOverlayGuard, topOverlay } from './shell/overlays';
 import { createPlatform } from './shell/platform';
 import { setUpPush } from './shell/push';
@@ -37,8 +36,6 @@ const app = createApp(App)
   .use(IonicVue, {
     mode: platform.os === 'android' ? 'md' : 'ios',
     swipeBackEnabled: false,
-    // One short page transition on both systems (see shell/pageTransition.ts).
-    navAnimation: pageTransition,
     // The shell's own back-button policy takes the hardware button.
     hardwareBackButton: false,
   })

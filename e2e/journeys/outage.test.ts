@@ -1,10 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { spawnService } from '../support/builtService';
 import { launchBrowser, newPhone, openApp, routeOf, shellDialog, signIn } from '../support/phone';
 import { freePort } from '../support/ports';
 
@@ -15,7 +15,6 @@ import { freePort } from '../support/ports';
  * back the sign-in works.
  */
 
-const ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 const REDIS_SERVER = '/usr/bin/redis-server';
 const UNAVAILABLE = '服務暫時無法使用，請稍後再試';
 
@@ -65,8 +64,8 @@ describe.skipIf(!existsSync(REDIS_SERVER))('the limit store away (needs redis-se
     [redisPort, browser] = await Promise.all([freePort(), launchBrowser()]);
     redis = await startRedis(redisPort, dir);
     const port = await freePort();
-    service = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), ['service/src/main.ts'], {
-      cwd: ROOT,
+    // The bundle the run's set-up built.
+    service = spawnService({
       env: {
         ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: join(dir, 'data'), DATABASE_URL: '',
         REDIS_URL: `redis://127.0.0.1:${redisPort}`, LOG_LEVEL: 'fatal', DEMO_DATA: 'true',

@@ -1,16 +1,14 @@
-// Starts the real service on a free local port with a fresh database and the
-// demo data, serving the built app, for the whole end-to-end run.
+// Builds and starts the real service on a free local port with a fresh database
+// and the demo data, serving the built app, for the whole end-to-end run.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createECDH } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
+import { buildService, spawnService } from './builtService';
 import { freePort } from './ports';
-
-const ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -44,8 +42,8 @@ async function waitUntilUp(url: string, child: ChildProcess): Promise<void> {
 export default async function setup(project: TestProject) {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'e2e-data-'));
-  const child = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), ['service/src/main.ts'], {
-    cwd: ROOT,
+  buildService();
+  const child = spawnService({
     // The embedded database, whatever the environment says: journeys reach into it (see sessions.ts).
     env: {
       ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn', DEMO_DATA: 'true',

@@ -101,8 +101,8 @@ export async function buildService() {
       target: 'node20',
       sourcemap: true,
       // Native modules; clients loaded only when configured (pg, ioredis, the AWS SDK, the push providers), so that a service
-      // without them does not parse them at start-up; and pdfkit, whose font and Unicode data files are read beside its own code.
-      external: ['better-sqlite3', 'sharp', 'pg', 'pg-native', 'ioredis', 'pdfkit', '@aws-sdk/*', 'firebase-admin', 'firebase-admin/*', '@parse/node-apn', 'web-push'],
+      // without them does not parse them at start-up; pdfkit and jsdom, whose data files (fonts, Unicode tables, style sheets) are read beside their own code.
+      external: ['better-sqlite3', 'sharp', 'pg', 'pg-native', 'ioredis', 'pdfkit', 'jsdom', '@aws-sdk/*', 'firebase-admin', 'firebase-admin/*', '@parse/node-apn', 'web-push'],
       // Bundled CommonJS packages call require(); an ES module has none of its own.
       banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
       // Whitespace and syntax only: names stay as written, for stack traces and logs.

@@ -1,5 +1,5 @@
 import type SQLite from 'better-sqlite3';
-import { createQueryId, type Compilable, type CompiledQuery, type Kysely } from 'kysely';
+import { CompiledQuery, createQueryId, type Compilable, type Kysely } from 'kysely';
 
 /*
  * Queries that run on most requests (the session lookup, a consumer's case
@@ -37,6 +37,17 @@ import { createQueryId, type Compilable, type CompiledQuery, type Kysely } from 
  * trigger, a schema change, SQL whose table is not plain — empties every
  * kept read of the file, so no read answers from rows older than a change
  * that may have touched them. Kept rows are shared, so they are frozen.
+ *
+ * On PostgreSQL a prepared read outside a transaction keeps its rows with
+ * the server's snapshot (pg_current_snapshot(): which transactions had
+ * ended) taken before the read. Each call first asks for the snapshot in
+ * a check that starts after the call: kept rows whose snapshot is the same
+ * are what the read would give now, as no transaction ended since (of any
+ * database of the server, any instance of the service); any other snapshot
+ * reads afresh. Calls that come while a check is running share the next
+ * one, so a burst of requests costs one short round trip, not one each.
+ * The rows of a read are at least as new as the snapshot they are kept
+ * with, since the read began after that check ended.
  */
 
 /** The part of a better-sqlite3 database that direct reads use. */
@@ -176,6 +187,88 @@ export function wrote<T>(file: object, sql: string, write: () => T): T {
   }
 }
 
+/** A PostgreSQL database whose prepared reads keep their rows: a snapshot of the server, from a check that starts after the call. */
+type SnapshotCheck = () => Promise<string>;
+const snapshotChecks = new WeakMap<object, SnapshotCheck>();
+
+const SNAPSHOT_CHECK = CompiledQuery.raw('select pg_current_snapshot()::text as snapshot');
+const ignore = () => {};
+
+/**
+ * Lets the prepared reads on `db` (PostgreSQL) keep their rows by the
+ * server's snapshot. At most one check runs at a time; calls while it runs
+ * wait for the next, which starts when it ends.
+ */
+export function keepReadsBySnapshot<Db>(db: Kysely<Db>): void {
+  let running: Promise<string> | null = null;
+  let queued: Promise<string> | null = null;
+  const run = (): Promise<string> => {
+    const check: Promise<string> = db
+      .executeQuery<{ snapshot: string }>(SNAPSHOT_CHECK)
+      .then((result) => result.rows[0].snapshot)
+      .finally(() => {
+        if (running === check) running = null;
+      });
+    running = check;
+    return check;
+  };
+  snapshotChecks.set(db, () => {
+    if (queued !== null) return queued;
+    if (running === null) return run();
+    queued = running.then(ignore, ignore).then(() => {
+      queued = null;
+      return run();
+    });
+    return queued;
+  });
+}
+
+/** Rows read on PostgreSQL, and the snapshot of the check made before their read. */
+interface SnapshotRows {
+  readonly snapshot: string;
+  readonly rows: readonly unknown[];
+}
+
+/** The rows of a read on PostgreSQL: those kept for its values when the server's snapshot is still theirs, else read now and kept. */
+async function keptOrReadAt<Db>(db: Kysely<Db>, check: SnapshotCheck, template: Template, query: CompiledQuery): Promise<readonly unknown[]> {
+  const snapshot = await check();
+  const key = keyOf(query.parameters);
+  const kept = template.keptAt.get(key);
+  if (kept !== undefined && kept.snapshot === snapshot) return kept.rows;
+  const rows = Object.freeze((await db.executeQuery(query)).rows.map((row) => Object.freeze(row)));
+  if (!template.keptAt.has(key) && template.keptAt.size >= KEPT_PER_QUERY) template.keptAt.delete(template.keptAt.keys().next().value);
+  template.keptAt.set(key, { snapshot, rows });
+  return rows;
+}
+
+/** Raw SQL that Kysely writes itself and that reads nothing: a sort direction, or nothing around a value. */
+const PLAIN_RAW = /^\s*(?:(?:asc|desc)(?:\s+nulls\s+(?:first|last))?)?\s*$/i;
+
+/**
+ * Whether the rows of a query may be kept by the server's snapshot: a plain
+ * select, without locks (FOR UPDATE and the like), without functions, which
+ * may give another value on each call (now(), random(), nextval()), and
+ * without SQL of its own beyond a sort direction. Aggregates give the same
+ * value for the same rows.
+ */
+function keptBySnapshot(query: { kind: string }): boolean {
+  if (query.kind !== 'SelectQueryNode') return false;
+  let plain = true;
+  const visit = (node: unknown): void => {
+    if (!plain || node === null || typeof node !== 'object') return;
+    if (Array.isArray(node)) {
+      for (const item of node) visit(item);
+      return;
+    }
+    const record = node as Record<string, unknown>;
+    if (record.kind === 'FunctionNode' || record.kind === 'SelectModifierNode' || record.kind === 'ExplainNode') plain = false;
+    else if (record.kind === 'RawNode' && !(record.sqlFragments as string[]).every((fragment) => PLAIN_RAW.test(fragment))) plain = false;
+    for (const value of Object.values(record)) visit(value);
+  };
+  visit(query);
+  return plain;
+}
+
 /** How many value sets of one query keep their rows; past it the oldest go first. */
 const KEPT_PER_QUERY = 1000;
 
@@ -226,8 +319,8 @@ function keptOrRead(reads: DirectReads, template: Template, direct: DirectRead, 
 /**
  * A value made from rows of prepared reads, once for as long as a read
  * keeps those rows: kept rows stand for the same data until the database
- * changes. Rows read afresh (PostgreSQL, inside a transaction) are new
- * objects every time, and so get a new value.
+ * changes. Rows read afresh (inside a transaction) are new objects every
+ * time, and so get a new value.
  *
  *   const cardsOf = onceForKeptRows<readonly CaseRow[], Card[]>();
  *   const cards = cardsOf(rows, () => rows.map(toCard));
@@ -297,10 +390,14 @@ interface Template {
   readonly kept: Map<unknown, readonly unknown[]>;
   /** The names of the tables (and their aliases) the query reads, lower case; null when they are not known. */
   readonly tables: readonly string[] | null;
+  /** Whether its rows may be kept on PostgreSQL (keptBySnapshot). */
+  readonly keptOnServer: boolean;
+  /** Rows of reads on PostgreSQL by the key of their values, with their snapshot. */
+  readonly keptAt: Map<unknown, SnapshotRows>;
 }
 
 export interface PreparedQuery<Db, Params, Row> {
-  /** Every row, as `build(db, params).execute()` would give them (frozen when read directly). */
+  /** Every row, as `build(db, params).execute()` would give them (frozen when kept). */
   execute(db: Kysely<Db>, params: Params): Promise<readonly Row[]>;
   /** The first row, or undefined. */
   executeTakeFirst(db: Kysely<Db>, params: Params): Promise<Row | undefined>;
@@ -327,7 +424,8 @@ function compileTemplate<Db, Params>(db: Kysely<Db>, build: (db: Kysely<Db>, par
     throw new Error(`Prepared query uses ${unbound.join(', ')} other than as a bound value: ${compiled.sql}`);
   }
   if (!statementNames.has(compiled.sql)) statementNames.set(compiled.sql, `prepared_${statementNames.size + 1}`);
-  return { compiled, sources, kept: new Map(), tables: tablesRead(compiled.query) };
+  const tables = tablesRead(compiled.query);
+  return { compiled, sources, kept: new Map(), tables, keptOnServer: keptBySnapshot(compiled.query), keptAt: new Map() };
 }
 
 /**
@@ -348,6 +446,8 @@ export function preparedQuery<Db, Params extends Record<string, unknown>, Q exte
       if (template.direct !== null) return keptOrRead(reads, template, template.direct, parameters) as readonly RowOf<Q>[];
     }
     const query: CompiledQuery<RowOf<Q>> = { ...template.compiled, parameters, queryId: createQueryId() };
+    const check = snapshotChecks.get(db);
+    if (check !== undefined && template.keptOnServer) return keptOrReadAt(db, check, template, query) as Promise<readonly RowOf<Q>[]>;
     return (await db.executeQuery(query)).rows;
   };
   return {

@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import type SQLite from 'better-sqlite3';
 import { CompiledQuery, createQueryId, type Compilable, type Kysely } from 'kysely';
 
@@ -29,7 +30,10 @@ import { CompiledQuery, createQueryId, type Compilable, type Kysely } from 'kyse
  * have touched them. Before each direct read SQLite is asked whether
  * anything changed since the last look: rows changed through this
  * connection (total_changes()) or a commit of any other connection, another
- * process's included (data_version). A write of this service runs through
+ * process's included (data_version). Within one request (inOneRequest) the
+ * commits of other connections are looked for at its first direct read
+ * only: that look comes after the request arrived, so the request sees
+ * every commit made before it; the look costs more than a kept read. A write of this service runs through
  * the statement cache (statement-cache.ts), which tells `wrote` its SQL: it
  * empties only the kept reads of the tables it writes (and of the tables
  * whose rows its foreign keys' actions change). Any other change — another
@@ -100,10 +104,26 @@ function forgetAll(reads: DirectReads): void {
   for (const template of reads.templates) template.kept.clear();
 }
 
+/** One request's direct reads: the file whose other connections' commits it has looked for already. */
+interface RequestReads {
+  looked: DirectReads | null;
+}
+const requestReads = new AsyncLocalStorage<RequestReads>();
+
+/** Runs `next` (the rest of a request) as one request of direct reads; see the note above. */
+export function inOneRequest(next: () => void): void {
+  requestReads.run({ looked: null }, next);
+}
+
 /** Empties the kept reads that a change since the last look may have touched (all of them: its tables are not known). */
 function lookForChanges(reads: DirectReads): void {
   const own = reads.ownChanges();
-  const others = reads.othersCommits();
+  const request = requestReads.getStore();
+  let others = reads.othersSeen;
+  if (request?.looked !== reads) {
+    others = reads.othersCommits();
+    if (request !== undefined) request.looked = reads;
+  }
   if (own !== reads.ownSeen || others !== reads.othersSeen) {
     reads.ownSeen = own;
     reads.othersSeen = others;

@@ -1,0 +1,66 @@
+import SQLite from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { USER_REPAIR_DETAIL_URL, USER_REPAIR_LIST_URL } from 'contract';
+import { getWith, onPostgres, removeTempDirs, signIn, startService } from './helpers.js';
+
+/*
+ * The signed-in reads of a request on SQLite: rows kept between requests,
+ * and other connections' commits looked for once a request, before its
+ * first read.
+ */
+
+describe.skipIf(onPostgres)('kept reads of a request on SQLite', () => {
+  let app: FastifyInstance;
+  let cookie: string;
+  let userId: number;
+  let caseId: number;
+
+  beforeAll(async () => {
+    app = await startService();
+    const signedIn = await signIn(app, '0912000002', 'demo1234');
+    cookie = signedIn.cookie!;
+    userId = signedIn.body.multiUser[0].userId;
+    const list = await getWith(app, `/api${USER_REPAIR_LIST_URL}?UserID=${userId}`, cookie);
+    caseId = list.json().caseList[0].caseId;
+  });
+
+  afterAll(async () => {
+    await app.close();
+    removeTempDirs();
+  });
+
+  /** The runs of `PRAGMA data_version` while `work` runs. */
+  async function looksDuring(work: () => Promise<unknown>): Promise<number> {
+    const scratch = new SQLite(':memory:');
+    const get = vi.spyOn(Object.getPrototypeOf(scratch.prepare('select 1')) as SQLite.Statement, 'get');
+    scratch.close();
+    try {
+      await work();
+      return get.mock.contexts.filter((statement) => /data_version/i.test((statement as SQLite.Statement).source)).length;
+    } finally {
+      get.mockRestore();
+    }
+  }
+
+  it.each([
+    ['a member account’s case list', () => `/api${USER_REPAIR_LIST_URL}?UserID=${userId}`],
+    ['a case’s detail', () => `/api${USER_REPAIR_DETAIL_URL}?caseId=${caseId}&UserID=${userId}`],
+  ])('looks for other connections’ commits once in a request for %s (its session read and its own)', async (_title, url) => {
+    await getWith(app, url(), cookie);
+    const looks = await looksDuring(async () => expect((await getWith(app, url(), cookie)).statusCode).toBe(200));
+    expect(looks).toBe(1);
+  });
+
+  it('sees in the next request a commit of another connection made between two requests', async () => {
+    const url = `/api${USER_REPAIR_LIST_URL}?UserID=${userId}`;
+    const before = (await getWith(app, url, cookie)).json().caseList;
+    const other = new SQLite(`${app.settings.DATA_DIR}/app.db`);
+    try {
+      other.prepare("update repair_cases set title = '另一個連線改的' where id = ?").run(before[0].caseId);
+    } finally {
+      other.close();
+    }
+    expect((await getWith(app, url, cookie)).json().caseList[0].caseTitle).toBe('另一個連線改的');
+  });
+});

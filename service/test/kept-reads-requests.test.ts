@@ -1,7 +1,7 @@
 import SQLite from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { USER_REPAIR_DETAIL_URL, USER_REPAIR_LIST_URL } from 'contract';
+import { USER_REPAIR_DETAIL_URL, USER_REPAIR_LIST_URL, USER_REPAIR_RANK_URL } from 'contract';
 import { getWith, onPostgres, removeTempDirs, signIn, startService } from './helpers.js';
 
 /*
@@ -50,6 +50,43 @@ describe.skipIf(onPostgres)('kept reads of a request on SQLite', () => {
     await getWith(app, url(), cookie);
     const looks = await looksDuring(async () => expect((await getWith(app, url(), cookie)).statusCode).toBe(200));
     expect(looks).toBe(1);
+  });
+
+  /** The reads of the repair_cases table while `work` runs, by the user id they were for. */
+  async function caseListReadsDuring(work: () => Promise<unknown>): Promise<unknown[]> {
+    const scratch = new SQLite(':memory:');
+    const all = vi.spyOn(Object.getPrototypeOf(scratch.prepare('select 1')) as SQLite.Statement, 'all');
+    scratch.close();
+    try {
+      await work();
+      return all.mock.calls
+        .filter((_call, index) => /from "repair_cases" as "c".*"c"\."user_id" = \?/s.test((all.mock.contexts[index] as SQLite.Statement).source))
+        .map(([parameters]) => (parameters as unknown[])[0]);
+    } finally {
+      all.mockRestore();
+    }
+  }
+
+  it('keeps the other accounts’ case lists through a rating of one case, and reads afresh the list holding it', async () => {
+    const rater = await signIn(app, '0912000001', 'demo1234');
+    const raterIds: number[] = rater.body.multiUser.map((user: { userId: number }) => user.userId);
+    let rated: { userId: number; caseId: number } | undefined;
+    for (const id of raterIds) {
+      const finished = (await getWith(app, `/api${USER_REPAIR_LIST_URL}?UserID=${id}`, rater.cookie)).json().caseList.find((card: { statusCode: number }) => card.statusCode === 4);
+      if (finished && !rated) rated = { userId: id, caseId: finished.caseId };
+    }
+    expect(rated).toBeDefined();
+    const lists = [
+      { id: userId, cookie },
+      ...raterIds.map((id) => ({ id, cookie: rater.cookie! })),
+    ];
+    for (const list of lists) await getWith(app, `/api${USER_REPAIR_LIST_URL}?UserID=${list.id}`, list.cookie);
+    const rank = `/api${USER_REPAIR_RANK_URL}?caseId=${rated!.caseId}&fixSpeed=5&fixCompletion=4&fixAttitude=5&fixQuality=4`;
+    expect((await getWith(app, rank, rater.cookie)).json().isAlreadyRank).toBe('true');
+    const reads = await caseListReadsDuring(async () => {
+      for (const list of lists) expect((await getWith(app, `/api${USER_REPAIR_LIST_URL}?UserID=${list.id}`, list.cookie)).statusCode).toBe(200);
+    });
+    expect(reads).toEqual([rated!.userId]);
   });
 
   it('sees in the next request a commit of another connection made between two requests', async () => {

@@ -261,7 +261,7 @@ describe('kept rows forgotten by the tables a write touches', () => {
   });
 
   /** Boxes, and things in them (a thing goes with its box, or is set loose, by its foreign key); notes apart. */
-  function shop(onDelete: 'cascade' | 'set null' = 'cascade') {
+  function shop(onDelete: 'cascade' | 'set null' | 'cascade on update cascade' = 'cascade') {
     const folder = mkdtempSync(join(tmpdir(), 'prepared-'));
     folders.push(folder);
     const path = join(folder, 'shop.db');
@@ -329,6 +329,35 @@ describe('kept rows forgotten by the tables a write touches', () => {
     const fresh = await opened.db.selectFrom('thing as t').innerJoin('box as b', 'b.id', 't.box_id').select(['t.name', 'b.label']).orderBy('t.id').execute();
     expect(await labelled.execute(opened.db, { from: 1 })).toEqual(fresh);
     expect(joined.length).toBe(2);
+  });
+
+  // The things of a box, with the box's label: its rows hold each thing's id.
+  const inBox = preparedQuery((db: Kysely<Shop>, p: { box: number }) =>
+    db.selectFrom('thing as t').innerJoin('box as b', 'b.id', 't.box_id').select(['t.id', 't.name', 'b.label']).where('t.box_id', '=', p.box).orderBy('t.id'),
+  );
+  it.each<[string, (db: Kysely<Shop>) => Promise<unknown>, string[], string[], boolean]>([
+    ['an update of one thing by its id: the reads holding it', (db) => db.updateTable('thing').set({ name: '刀' }).where('id', '=', 1).execute(), ['刀'], ['尺'], false],
+    ['an update by id of a column the query filters by: every read of the table', (db) => db.updateTable('thing').set({ box_id: 2 }).where('id', '=', 1).execute(), [], ['筆', '尺'], true],
+    ['an update by another column than the id: every read of the table', (db) => db.updateTable('thing').set({ name: '刀' }).where('name', '=', '筆').execute(), ['刀'], ['尺'], true],
+    ['an update by an id given as text: every read of the table', (db) => db.updateTable('thing').set({ name: '刀' }).where('id', '=', '1' as unknown as number).execute(), ['刀'], ['尺'], true],
+    ['an update by id of a table whose id the query does not select: every read of it', (db) => db.updateTable('box').set({ label: '丙箱' }).where('id', '=', 2).execute(), ['筆'], ['尺'], true],
+  ])('forgets after %s', async (_title, change, first, second, secondReadAgain) => {
+    const { db, runs } = shop();
+    const readsOfBoxes = () => runs.mock.contexts.filter((statement) => (statement as SQLite.Statement).source.includes('"thing" as "t"')).length;
+    const names = async (box: number) => (await inBox.execute(db, { box })).map((row) => row.name);
+    expect([await names(1), await names(2)]).toEqual([['筆'], ['尺']]);
+    await change(db);
+    expect(await names(1)).toEqual(first);
+    const before = readsOfBoxes();
+    expect(await names(2)).toEqual(second);
+    expect(readsOfBoxes() - before).toBe(secondReadAgain ? 1 : 0);
+  });
+
+  it('reads afresh a table whose rows an update by id carries over through a foreign key', async () => {
+    const { db } = shop('cascade on update cascade');
+    expect(await things.execute(db, { from: 1 })).toEqual([{ name: '筆', box_id: 1 }, { name: '尺', box_id: 2 }]);
+    await db.updateTable('box').set({ id: 9 }).where('id', '=', 1).execute();
+    expect(await things.execute(db, { from: 1 })).toEqual([{ name: '筆', box_id: 9 }, { name: '尺', box_id: 2 }]);
   });
 
   it('reads afresh a table whose rows a delete sets loose', async () => {

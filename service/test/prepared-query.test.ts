@@ -8,7 +8,7 @@ import {
 } from 'kysely';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { openDatabase } from '../src/db/database.js';
-import { keepReadsBySnapshot, onceForKeptRows, preparedQuery, readDirectly } from '../src/db/prepared.js';
+import { inOneRequest, keepReadsBySnapshot, onceForKeptRows, preparedQuery, readDirectly } from '../src/db/prepared.js';
 import { loadSettings } from '../src/settings.js';
 import { dropTestDatabases, freshDatabaseUrl, onPostgres } from './test-databases.js';
 import { cachingStatements } from '../src/db/statement-cache.js';
@@ -202,6 +202,29 @@ describe('rows kept by direct reads', () => {
     expect(names(await visibleOnShelf.execute(opened.db, { shelf: 1, after: '' }))).toEqual(['甲']);
     await change(opened);
     expect(names(await visibleOnShelf.execute(opened.db, { shelf: 1, after: '' }))).toEqual(['甲', '乙']);
+  });
+
+  /** Runs `work` as one request of direct reads. */
+  const asOneRequest = (work: () => Promise<void>) => new Promise<void>((done, fail) => inOneRequest(() => void work().then(done, fail)));
+
+  it.each([
+    ['reads again after a write of its own, even to another table', true, ['甲', '乙']],
+    ['may answer from what its first read saw', false, ['甲']],
+  ])('within one request, after another connection’s commit, %s', async (_title, writes, expected) => {
+    const { db, file, path } = fileDatabase();
+    file.exec('create table note (text text)');
+    const other = new SQLite(path);
+    open.push(other);
+    await asOneRequest(async () => {
+      expect(names(await visibleOnShelf.execute(db, { shelf: 1, after: '' }))).toEqual(['甲']);
+      other.prepare("update item set hidden = 0 where name = '乙'").run();
+      if (writes) await sql`insert into note (text) values ('記事')`.execute(db);
+      expect(names(await visibleOnShelf.execute(db, { shelf: 1, after: '' }))).toEqual(expected);
+    });
+    // The next request sees it.
+    await asOneRequest(async () => {
+      expect(names(await visibleOnShelf.execute(db, { shelf: 1, after: '' }))).toEqual(['甲', '乙']);
+    });
   });
 
   it('keeps nothing of a transaction rolled back', async () => {

@@ -31,9 +31,10 @@ import { CompiledQuery, createQueryId, type Compilable, type Kysely } from 'kyse
  * anything changed since the last look: rows changed through this
  * connection (total_changes()) or a commit of any other connection, another
  * process's included (data_version). Within one request (inOneRequest) the
- * commits of other connections are looked for at its first direct read
- * only: that look comes after the request arrived, so the request sees
- * every commit made before it; the look costs more than a kept read. A write of this service runs through
+ * commits of other connections are looked for at its first direct read,
+ * and again after each write of its own, only: that look comes after the
+ * request arrived, so the request sees every commit made before it; the
+ * look costs more than a kept read. A write of this service runs through
  * the statement cache (statement-cache.ts), which tells `wrote` its SQL: it
  * empties only the kept reads of the tables it writes (and of the tables
  * whose rows its foreign keys' actions change). An update of one table's
@@ -257,8 +258,11 @@ export function wrote<T>(file: object, sql: string, write: () => T, parameters?:
         else template.kept.clear();
       }
     }
-    // Every change of this connection is accounted for now; a commit of another connection is still for the next read to see.
+    // Every change of this connection is accounted for now; a commit of another connection is still for the next read to see,
+    // in a request too: what it reads after its own write is at least as new as that write.
     reads.ownSeen = reads.ownChanges();
+    const request = requestReads.getStore();
+    if (request !== undefined) request.looked = null;
   }
 }
 

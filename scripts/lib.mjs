@@ -79,11 +79,11 @@ export function hasCommand(name) {
  * when it needs them (nodemailer) go to files of their own in dist/chunks/,
  * which Node reads and keeps only then. Native and optional packages stay
  * outside and are loaded from node_modules. Type checking is the type
- * check's job (`npm test`), not the build's.
+ * check's job (`npm test`), not the build's. `dist` must lie two folders
+ * below the repository, as service/dist does (settings.ts finds it so).
  */
-export async function buildService() {
+export async function buildService(dist = join(ROOT, 'service', 'dist')) {
   const { build } = await import('esbuild');
-  const dist = join(ROOT, 'service', 'dist');
   try {
     // Chunk names carry a hash of their content: the previous build's would stay behind.
     rmSync(join(dist, 'chunks'), { recursive: true, force: true });

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { PushTarget } from 'contract';
 import type { Kysely } from 'kysely';
 import { GUEST_USER_ID, type Database, type PushChannel } from './db/schema.js';
+import { preparedQuery } from './db/prepared.js';
 import type { Settings } from './settings.js';
 
 /*
@@ -40,14 +41,17 @@ export const tokenHash = (token: string) => createHash('sha256').update(token).d
 export async function registerToken(db: Kysely<Database>, userId: number, token: string, now = new Date()): Promise<string | null> {
   if (userId === GUEST_USER_ID) return PUSH_MESSAGES.guestNoPush;
   if (!isPushToken(token)) return PUSH_MESSAGES.badToken;
-  const updatedAt = now.toISOString();
-  await db
-    .insertInto('push_tokens')
-    .values({ token, token_hash: tokenHash(token), user_id: userId, updated_at: updatedAt })
-    .onConflict((conflict) => conflict.column('token_hash').doUpdateSet({ user_id: userId, updated_at: updatedAt }))
-    .execute();
+  await bindToken.execute(db, { token, tokenHash: tokenHash(token), userId, updatedAt: now.toISOString() });
   return null;
 }
+
+/** A token bound to its user, compiled once (a phone registers its token at every start). */
+const bindToken = preparedQuery((db: Kysely<Database>, p: { token: string; tokenHash: string; userId: number; updatedAt: string }) =>
+  db
+    .insertInto('push_tokens')
+    .values({ token: p.token, token_hash: p.tokenHash, user_id: p.userId, updated_at: p.updatedAt })
+    .onConflict((conflict) => conflict.column('token_hash').doUpdateSet({ user_id: p.userId, updated_at: p.updatedAt })),
+);
 
 /** The message of the push test, which names the app's version (or 未知). */
 export function testMessage(userId: number, version: string | undefined): PushMessage {

@@ -664,6 +664,21 @@ export function parseScores(sent: readonly (string | undefined)[]): number[] {
   return texts.map(Number);
 }
 
+// A rating's write and read, compiled once (db/prepared.ts).
+const storeRating = preparedQuery(
+  (db: Kysely<Database>, p: { id: number; speed: number; completion: number; attitude: number; quality: number; at: string }) =>
+    db
+      .updateTable('repair_cases')
+      .set({
+        rank_speed: p.speed, rank_completion: p.completion, rank_attitude: p.attitude, rank_quality: p.quality,
+        ranked_at: p.at, updated_at: p.at, owner_seen_at: p.at,
+      })
+      .where('id', '=', p.id),
+);
+const ratingOf = preparedQuery((db: Kysely<Database>, p: { id: number }) =>
+  db.selectFrom('repair_cases').select(['rank_speed', 'rank_completion', 'rank_attitude', 'rank_quality', 'ranked_at']).where('id', '=', p.id),
+);
+
 /**
  * A case's rating, after storing `sent` when scores were sent: only the
  * member account that filed the case rates it, only once it is finished,
@@ -682,21 +697,10 @@ export async function caseRating(
     if (!session.userIds.includes(row.user_id)) throw new NotPermitted(RANK_MESSAGES.notYourCase);
     const [speed, completion, attitude, quality] = parseScores(sent);
     if (row.status !== REPAIR_CASE_CLOSED) throw new WrongState(RANK_MESSAGES.notFinished);
-    const at = now.toISOString();
-    await db
-      .updateTable('repair_cases')
-      .set({
-        rank_speed: speed, rank_completion: completion, rank_attitude: attitude, rank_quality: quality,
-        ranked_at: at, updated_at: at, owner_seen_at: at,
-      })
-      .where('id', '=', row.id)
-      .execute();
+    await storeRating.execute(db, { id: row.id, speed, completion, attitude, quality, at: now.toISOString() });
   }
-  const rating = await db
-    .selectFrom('repair_cases')
-    .select(['rank_speed', 'rank_completion', 'rank_attitude', 'rank_quality', 'ranked_at'])
-    .where('id', '=', row.id)
-    .executeTakeFirstOrThrow();
+  const rating = await ratingOf.executeTakeFirst(db, { id: row.id });
+  if (rating === undefined) throw new NotFound(REPAIR_MESSAGES.caseNotFound);
   return {
     isAlreadyRank: rating.ranked_at === null ? 'false' : 'true',
     rankSpeed: rating.rank_speed ?? 0,

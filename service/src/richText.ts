@@ -3,15 +3,18 @@
 // shows, with the same sanitiser the app uses (DOMPurify) over a standards
 // DOM (jsdom), so that markup is parsed here exactly as a browser parses it.
 
+import { createRequire } from 'node:module';
 import createDOMPurify, { type DOMPurify } from 'dompurify';
-import { JSDOM } from 'jsdom';
 import { RICH_TEXT_ATTRIBUTES, RICH_TEXT_TAGS, richTextAddressVerdict } from 'contract';
 
 let purifier: DOMPurify | undefined;
 
 function getPurifier(): DOMPurify {
   if (purifier) return purifier;
-  // A window of its own that runs no scripts; made once, on first use, as jsdom is slow to start.
+  // A window of its own that runs no scripts; made once, on first use, as jsdom is slow to start. jsdom is
+  // required here, not imported: the built service loads it from node_modules only when rich text is saved
+  // (bundled, its modules would look for their data files beside the bundle).
+  const { JSDOM } = createRequire(import.meta.url)('jsdom') as typeof import('jsdom');
   const { window } = new JSDOM('');
   const p = createDOMPurify(window as unknown as Parameters<typeof createDOMPurify>[0]);
   p.addHook('uponSanitizeAttribute', (node, data) => {

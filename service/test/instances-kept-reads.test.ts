@@ -48,7 +48,8 @@ describe(`two instances on one ${onPostgres ? 'PostgreSQL database' : 'SQLite fi
     const response = await fetch(`${instance.url}/api${LOGIN_URL}?username=${login}&password=demo1234`);
     const cookie = response.headers.getSetCookie().find((header) => header.startsWith('sid='))!.split(';')[0];
     const body = (await response.json()) as Reply;
-    return { cookie, userId: body.multiUser[0].userId };
+    // A consumer's first member account; staff sign in as their one record.
+    return { cookie, userId: body.multiUser?.[0]?.userId ?? body.userId };
   }
 
   /** The consumer's cards, read twice on `instance` so that its rows are kept there. */
@@ -67,6 +68,31 @@ describe(`two instances on one ${onPostgres ? 'PostgreSQL database' : 'SQLite fi
     expect((await get(a, `${USER_REPAIR_DETAIL_URL}?caseId=${unread!.caseId}&UserID=${userId}`, cookie)).status).toBe(200);
     const after = (await keptList(b, cookie, userId)).find((card) => card.caseId === unread!.caseId);
     expect(after?.isUnread).toBe('false');
+  });
+
+  it('shows on the other instance a case detail changed through one', async () => {
+    const [a, b] = instances;
+    const consumer = await signIn(b, '0912000001');
+    const inspector = await signIn(a, '0922000001');
+    const detailOn = async (instance: Instance, caseId: number) => {
+      const response = await get(instance, `${USER_REPAIR_DETAIL_URL}?caseId=${caseId}&UserID=${consumer.userId}`, consumer.cookie);
+      expect(response.status).toBe(200);
+      return (await response.json()) as Reply;
+    };
+    const memo = `巡檢備註 ${randomBytes(3).toString('hex')}`;
+    let changed: number | undefined;
+    for (const card of await keptList(b, consumer.cookie, consumer.userId)) {
+      // Kept on B before the change.
+      await detailOn(b, card.caseId);
+      await detailOn(b, card.caseId);
+      const change = await get(a, `${USER_REPAIR_DETAIL_URL}?caseId=${card.caseId}&UserID=${inspector.userId}&memo=${encodeURIComponent(memo)}`, inspector.cookie);
+      if (change.status === 200) {
+        changed = card.caseId;
+        break;
+      }
+    }
+    expect(changed).toBeDefined();
+    expect((await detailOn(b, changed!)).caseMemo).toBe(memo);
   });
 
   it('refuses on the other instance a session ended through one', async () => {

@@ -8,10 +8,13 @@ import {
 } from 'kysely';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { openDatabase } from '../src/db/database.js';
-import { onceForKeptRows, preparedQuery, readDirectly } from '../src/db/prepared.js';
+import { inOneRequest, keepReadsBySnapshot, onceForKeptRows, preparedQuery, readDirectly } from '../src/db/prepared.js';
 import { loadSettings } from '../src/settings.js';
 import { dropTestDatabases, freshDatabaseUrl, onPostgres } from './test-databases.js';
 import { cachingStatements } from '../src/db/statement-cache.js';
+import { Role, type Database } from '../src/db/schema.js';
+import { listCases, openCase } from '../src/repairs.js';
+import type { SessionInfo } from '../src/session.js';
 
 interface Tables {
   item: { id: Generated<number>; name: string; shelf: number; hidden: number };
@@ -201,6 +204,29 @@ describe('rows kept by direct reads', () => {
     expect(names(await visibleOnShelf.execute(opened.db, { shelf: 1, after: '' }))).toEqual(['甲', '乙']);
   });
 
+  /** Runs `work` as one request of direct reads. */
+  const asOneRequest = (work: () => Promise<void>) => new Promise<void>((done, fail) => inOneRequest(() => void work().then(done, fail)));
+
+  it.each([
+    ['reads again after a write of its own, even to another table', true, ['甲', '乙']],
+    ['may answer from what its first read saw', false, ['甲']],
+  ])('within one request, after another connection’s commit, %s', async (_title, writes, expected) => {
+    const { db, file, path } = fileDatabase();
+    file.exec('create table note (text text)');
+    const other = new SQLite(path);
+    open.push(other);
+    await asOneRequest(async () => {
+      expect(names(await visibleOnShelf.execute(db, { shelf: 1, after: '' }))).toEqual(['甲']);
+      other.prepare("update item set hidden = 0 where name = '乙'").run();
+      if (writes) await sql`insert into note (text) values ('記事')`.execute(db);
+      expect(names(await visibleOnShelf.execute(db, { shelf: 1, after: '' }))).toEqual(expected);
+    });
+    // The next request sees it.
+    await asOneRequest(async () => {
+      expect(names(await visibleOnShelf.execute(db, { shelf: 1, after: '' }))).toEqual(['甲', '乙']);
+    });
+  });
+
   it('keeps nothing of a transaction rolled back', async () => {
     const { db } = fileDatabase();
     expect(names(await visibleOnShelf.execute(db, { shelf: 1, after: '' }))).toEqual(['甲']);
@@ -258,7 +284,7 @@ describe('kept rows forgotten by the tables a write touches', () => {
   });
 
   /** Boxes, and things in them (a thing goes with its box, or is set loose, by its foreign key); notes apart. */
-  function shop(onDelete: 'cascade' | 'set null' = 'cascade') {
+  function shop(onDelete: 'cascade' | 'set null' | 'cascade on update cascade' = 'cascade') {
     const folder = mkdtempSync(join(tmpdir(), 'prepared-'));
     folders.push(folder);
     const path = join(folder, 'shop.db');
@@ -328,6 +354,35 @@ describe('kept rows forgotten by the tables a write touches', () => {
     expect(joined.length).toBe(2);
   });
 
+  // The things of a box, with the box's label: its rows hold each thing's id.
+  const inBox = preparedQuery((db: Kysely<Shop>, p: { box: number }) =>
+    db.selectFrom('thing as t').innerJoin('box as b', 'b.id', 't.box_id').select(['t.id', 't.name', 'b.label']).where('t.box_id', '=', p.box).orderBy('t.id'),
+  );
+  it.each<[string, (db: Kysely<Shop>) => Promise<unknown>, string[], string[], boolean]>([
+    ['an update of one thing by its id: the reads holding it', (db) => db.updateTable('thing').set({ name: '刀' }).where('id', '=', 1).execute(), ['刀'], ['尺'], false],
+    ['an update by id of a column the query filters by: every read of the table', (db) => db.updateTable('thing').set({ box_id: 2 }).where('id', '=', 1).execute(), [], ['筆', '尺'], true],
+    ['an update by another column than the id: every read of the table', (db) => db.updateTable('thing').set({ name: '刀' }).where('name', '=', '筆').execute(), ['刀'], ['尺'], true],
+    ['an update by an id given as text: every read of the table', (db) => db.updateTable('thing').set({ name: '刀' }).where('id', '=', '1' as unknown as number).execute(), ['刀'], ['尺'], true],
+    ['an update by id of a table whose id the query does not select: every read of it', (db) => db.updateTable('box').set({ label: '丙箱' }).where('id', '=', 2).execute(), ['筆'], ['尺'], true],
+  ])('forgets after %s', async (_title, change, first, second, secondReadAgain) => {
+    const { db, runs } = shop();
+    const readsOfBoxes = () => runs.mock.contexts.filter((statement) => (statement as SQLite.Statement).source.includes('"thing" as "t"')).length;
+    const names = async (box: number) => (await inBox.execute(db, { box })).map((row) => row.name);
+    expect([await names(1), await names(2)]).toEqual([['筆'], ['尺']]);
+    await change(db);
+    expect(await names(1)).toEqual(first);
+    const before = readsOfBoxes();
+    expect(await names(2)).toEqual(second);
+    expect(readsOfBoxes() - before).toBe(secondReadAgain ? 1 : 0);
+  });
+
+  it('reads afresh a table whose rows an update by id carries over through a foreign key', async () => {
+    const { db } = shop('cascade on update cascade');
+    expect(await things.execute(db, { from: 1 })).toEqual([{ name: '筆', box_id: 1 }, { name: '尺', box_id: 2 }]);
+    await db.updateTable('box').set({ id: 9 }).where('id', '=', 1).execute();
+    expect(await things.execute(db, { from: 1 })).toEqual([{ name: '筆', box_id: 9 }, { name: '尺', box_id: 2 }]);
+  });
+
   it('reads afresh a table whose rows a delete sets loose', async () => {
     const { db } = shop('set null');
     expect(await things.execute(db, { from: 1 })).toEqual([{ name: '筆', box_id: 1 }, { name: '尺', box_id: 2 }]);
@@ -336,9 +391,175 @@ describe('kept rows forgotten by the tables a write touches', () => {
   });
 });
 
+/** Kysely on PostgreSQL's compiler whose queries wait for the test to answer them, in the order they were sent. */
+function answeredPostgres<Db = Tables>() {
+  const waiting: { query: CompiledQuery; answer: (rows: unknown[]) => void }[] = [];
+  const connection: DatabaseConnection = {
+    executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+      return new Promise((done) => waiting.push({ query, answer: (rows) => done({ rows: rows as R[] }) }));
+    },
+    async *streamQuery() {
+      throw new Error('not used');
+    },
+  };
+  const driver = new (class extends DummyDriver {
+    override async acquireConnection() {
+      return connection;
+    }
+  })();
+  const db = new Kysely<Db>({
+    dialect: {
+      createAdapter: () => new PostgresAdapter(),
+      createDriver: () => driver,
+      createIntrospector: (kysely) => new PostgresIntrospector(kysely),
+      createQueryCompiler: () => new PostgresQueryCompiler(),
+    },
+  });
+  keepReadsBySnapshot(db);
+  /** Lets the queries sent so far reach the connection. */
+  const settle = () => new Promise((done) => setTimeout(done, 0));
+  /** Answers the oldest query waiting, after checking it is a snapshot check or a read. */
+  const answer = async (kind: 'check' | 'read', rows: unknown[]) => {
+    await settle();
+    const next = waiting.shift();
+    expect(next?.query.sql.includes('pg_current_snapshot') ? 'check' : next && 'read').toBe(kind);
+    next!.answer(rows);
+    await settle();
+  };
+  return { db, waiting, settle, answer };
+}
+
+describe('rows kept on PostgreSQL by the server\'s snapshot', () => {
+  const snapshot = (text: string) => [{ snapshot: text }];
+  const settled = (promise: Promise<unknown>) => {
+    const state = { done: false };
+    void promise.then(() => (state.done = true));
+    return state;
+  };
+
+  it('answers from kept rows while the snapshot stays, reads afresh once it moved', async () => {
+    const { db, waiting, answer } = answeredPostgres();
+    const first = visibleOnShelf.execute(db, { shelf: 1, after: '' });
+    await answer('check', snapshot('10:10:'));
+    await answer('read', [{ name: '甲' }]);
+    expect(await first).toEqual([{ name: '甲' }]);
+
+    const same = visibleOnShelf.execute(db, { shelf: 1, after: '' });
+    await answer('check', snapshot('10:10:'));
+    expect(await same).toEqual([{ name: '甲' }]);
+    expect(waiting).toHaveLength(0);
+
+    const moved = visibleOnShelf.execute(db, { shelf: 1, after: '' });
+    await answer('check', snapshot('10:12:'));
+    await answer('read', [{ name: '甲' }, { name: '乙' }]);
+    expect(await moved).toEqual([{ name: '甲' }, { name: '乙' }]);
+  });
+
+  it('never answers a call from a check that began before it: it waits for the next, which a burst of calls shares', async () => {
+    const { db, waiting, settle, answer } = answeredPostgres();
+    const first = visibleOnShelf.execute(db, { shelf: 1, after: '' });
+    await answer('check', snapshot('10:10:'));
+    await answer('read', [{ name: '甲' }]);
+    await first;
+
+    const early = visibleOnShelf.execute(db, { shelf: 1, after: '' });
+    await settle();
+    // A change may end while this check runs: the calls from now on must not take its answer.
+    const late = [1, 2, 3].map(() => visibleOnShelf.execute(db, { shelf: 1, after: '' }));
+    const lateDone = late.map(settled);
+    await answer('check', snapshot('10:10:'));
+    expect(await early).toEqual([{ name: '甲' }]);
+    expect(lateDone.some((state) => state.done)).toBe(false);
+    // One check for all three.
+    expect(waiting.map((entry) => entry.query.sql)).toEqual([expect.stringContaining('pg_current_snapshot')]);
+    await answer('check', snapshot('10:11:'));
+    await answer('read', [{ name: '乙' }]);
+    // The first of the burst read afresh; the others waited for the same check and read too, or took its rows.
+    while (waiting.length > 0) await answer('read', [{ name: '乙' }]);
+    expect(await Promise.all(late)).toEqual([[{ name: '乙' }], [{ name: '乙' }], [{ name: '乙' }]]);
+  });
+
+  it('reads afresh inside a transaction, and keeps no row of a query that locks or calls a function', async () => {
+    const { db, waiting, answer, settle } = answeredPostgres();
+    const locked = preparedQuery((kysely: Kysely<Tables>, p: { id: number }) => kysely.selectFrom('item').select('name').where('id', '=', p.id).forUpdate());
+    const stamped = preparedQuery((kysely: Kysely<Tables>, p: { id: number }) =>
+      kysely.selectFrom('item').select((eb) => eb.fn<string>('now').as('at')).where('id', '=', p.id),
+    );
+    for (const query of [locked, stamped]) {
+      for (let run = 0; run < 2; run += 1) {
+        const rows = query.execute(db, { id: 1 });
+        await answer('read', [{ name: '甲' }]);
+        await rows;
+      }
+    }
+    for (let run = 0; run < 2; run += 1) {
+      const inTransaction = db.transaction().execute(async (trx) => visibleOnShelf.execute(trx, { shelf: 1, after: '' }));
+      // The read itself, without a snapshot check (the fake driver sends no begin or commit).
+      await answer('read', [{ name: '甲' }]);
+      expect(await inTransaction).toEqual([{ name: '甲' }]);
+    }
+    await settle();
+    expect(waiting).toHaveLength(0);
+  });
+
+  const consumer: SessionInfo = { id: 1, accountId: 1, role: Role.consumer, userIds: [2] };
+  const at = '2026-05-01T02:00:00.000Z';
+  const caseRow = {
+    id: 7, house_id: 3, user_id: 2, status: 1, title: '漏水', created_at: at, category: '水龍頭漏水', contact_name: '王小明',
+    contact_phone: '0912000001', message: '廚房', memo: '', register_times: '[]', final_time: '', cash: null, complete_time: '',
+    work_hours: null, updated_at: at, owner_seen_at: at, urgent: 0, teams: '[]', status_changed_at: null, inspector_seen_at: null,
+    warned_at: null, archived_at: null, inspector_id: null, project_id: 4, house_name: 'A1', handed_over_on: null, project_name: '信義晴光',
+    pictures: null,
+  };
+  it.each<[string, (db: Kysely<Database>) => Promise<unknown>]>([
+    ["a member account's case list", (db) => listCases(db, consumer, 2, undefined, undefined)],
+    ["a case's detail", (db) =>
+      openCase({ db, dialect: 'postgres', settings: loadSettings({ DATA_DIR: tmpdir() }) }, consumer, '7', 2, new Date(at))],
+  ])('reads %s once while the snapshot stays, and makes its reply once', async (_title, read) => {
+    const { db, waiting, answer } = answeredPostgres<Database>();
+    const first = read(db);
+    await answer('check', snapshot('10:10:'));
+    await answer('read', [caseRow]);
+    const reply = await first;
+    const again = read(db);
+    await answer('check', snapshot('10:10:'));
+    expect(await again).toBe(reply);
+    expect(waiting).toHaveLength(0);
+  });
+
+  it('hands out frozen rows, so that no caller changes what the next one gets', async () => {
+    const { db, answer } = answeredPostgres();
+    const rows = visibleOnShelf.execute(db, { shelf: 1, after: '' });
+    await answer('check', snapshot('10:10:'));
+    await answer('read', [{ name: '甲' }]);
+    const [row] = await rows;
+    expect(() => {
+      (row as { name: string }).name = '改';
+    }).toThrow(TypeError);
+  });
+});
+
 describe.runIf(onPostgres)('prepared queries on PostgreSQL', () => {
   const names = (rows: readonly { name: string }[]) => rows.map((row) => row.name);
   afterAll(() => dropTestDatabases());
+
+  it.each([
+    ['another instance', 'other'],
+    ['this instance', 'same'],
+  ])('reads afresh after a commit through %s, rows kept or not', async (_title, writer) => {
+    const url = await freshDatabaseUrl();
+    const [one, two] = [0, 1].map(() => openDatabase(loadSettings({ DATABASE_URL: url, DATA_DIR: tmpdir() })).db);
+    const items = one as unknown as Kysely<Tables>;
+    try {
+      await sql`create table item (id serial primary key, name text not null, shelf integer not null, hidden integer not null)`.execute(one);
+      await sql`insert into item (name, shelf, hidden) values ('甲', 1, 0), ('乙', 1, 1)`.execute(one);
+      for (let run = 0; run < 2; run += 1) expect(names(await visibleOnShelf.execute(items, { shelf: 1, after: '' }))).toEqual(['甲']);
+      await sql`update item set hidden = 0 where name = '乙'`.execute(writer === 'other' ? two : one);
+      expect(names(await visibleOnShelf.execute(items, { shelf: 1, after: '' }))).toEqual(['甲', '乙']);
+    } finally {
+      await Promise.all([one.destroy(), two.destroy()]);
+    }
+  });
 
   it('runs as a statement that the connection parses once, each run with its own values', async () => {
     const settings = loadSettings({ DATABASE_URL: await freshDatabaseUrl(), DATA_DIR: tmpdir(), DATABASE_POOL_SIZE: '1' });

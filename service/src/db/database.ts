@@ -5,7 +5,7 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import { usesPostgres, type Settings } from '../settings.js';
 import type { DialectName } from './columns.js';
 import type { Database } from './schema.js';
-import { readDirectly, statementName } from './prepared.js';
+import { keepReadsBySnapshot, readDirectly, statementName } from './prepared.js';
 import { cachingStatements } from './statement-cache.js';
 
 export interface DatabaseHandle {
@@ -71,7 +71,9 @@ export function openDatabase(settings: Settings, options: OpenOptions = {}): Dat
       });
       return created;
     };
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    keepReadsBySnapshot(db);
+    return { db, dialect: 'postgres' };
   }
   fs.mkdirSync(settings.DATA_DIR, { recursive: true });
   const file = new SQLite(path.join(settings.DATA_DIR, 'app.db'));

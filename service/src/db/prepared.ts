@@ -1,5 +1,6 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import type SQLite from 'better-sqlite3';
-import { createQueryId, type Compilable, type CompiledQuery, type Kysely } from 'kysely';
+import { CompiledQuery, createQueryId, type Compilable, type Kysely } from 'kysely';
 
 /*
  * Queries that run on most requests (the session lookup, a consumer's case
@@ -29,14 +30,34 @@ import { createQueryId, type Compilable, type CompiledQuery, type Kysely } from 
  * have touched them. Before each direct read SQLite is asked whether
  * anything changed since the last look: rows changed through this
  * connection (total_changes()) or a commit of any other connection, another
- * process's included (data_version). A write of this service runs through
+ * process's included (data_version). Within one request (inOneRequest) the
+ * commits of other connections are looked for at its first direct read,
+ * and again after each write of its own, only: that look comes after the
+ * request arrived, so the request sees every commit made before it; the
+ * look costs more than a kept read. A write of this service runs through
  * the statement cache (statement-cache.ts), which tells `wrote` its SQL: it
  * empties only the kept reads of the tables it writes (and of the tables
- * whose rows its foreign keys' actions change). Any other change — another
+ * whose rows its foreign keys' actions change). An update of one table's
+ * row by its id (`update "t" set "a" = ?, … where "id" = ?`) that reaches no
+ * other table empties less: of a query that names the table once, selects
+ * its id and neither filters, joins nor sorts by a column the update sets,
+ * only the kept reads holding that row — the update changes no other row's
+ * values and which rows such a query gives stays the same. Any other change — another
  * connection's commit, a write outside the statement cache, a table with a
  * trigger, a schema change, SQL whose table is not plain — empties every
  * kept read of the file, so no read answers from rows older than a change
  * that may have touched them. Kept rows are shared, so they are frozen.
+ *
+ * On PostgreSQL a prepared read outside a transaction keeps its rows with
+ * the server's snapshot (pg_current_snapshot(): which transactions had
+ * ended) taken before the read. Each call first asks for the snapshot in
+ * a check that starts after the call: kept rows whose snapshot is the same
+ * are what the read would give now, as no transaction ended since (of any
+ * database of the server, any instance of the service); any other snapshot
+ * reads afresh. Calls that come while a check is running share the next
+ * one, so a burst of requests costs one short round trip, not one each.
+ * The rows of a read are at least as new as the snapshot they are kept
+ * with, since the read began after that check ended.
  */
 
 /** The part of a better-sqlite3 database that direct reads use. */
@@ -56,7 +77,7 @@ interface DirectReads {
   /** The schema's version number (PRAGMA schema_version), which every change of the schema changes. */
   readonly schemaVersion: () => number;
   /** What a write to a table may change, by table, for the schema of version `effectsOf`; made on first need. */
-  effects: Map<string, ReadonlySet<string> | null> | null;
+  effects: WriteEffects | null;
   effectsOf: number;
 }
 
@@ -89,10 +110,26 @@ function forgetAll(reads: DirectReads): void {
   for (const template of reads.templates) template.kept.clear();
 }
 
+/** One request's direct reads: the file whose other connections' commits it has looked for already. */
+interface RequestReads {
+  looked: DirectReads | null;
+}
+const requestReads = new AsyncLocalStorage<RequestReads>();
+
+/** Runs `next` (the rest of a request) as one request of direct reads; see the note above. */
+export function inOneRequest(next: () => void): void {
+  requestReads.run({ looked: null }, next);
+}
+
 /** Empties the kept reads that a change since the last look may have touched (all of them: its tables are not known). */
 function lookForChanges(reads: DirectReads): void {
   const own = reads.ownChanges();
-  const others = reads.othersCommits();
+  const request = requestReads.getStore();
+  let others = reads.othersSeen;
+  if (request?.looked !== reads) {
+    others = reads.othersCommits();
+    if (request !== undefined) request.looked = reads;
+  }
   if (own !== reads.ownSeen || others !== reads.othersSeen) {
     reads.ownSeen = own;
     reads.othersSeen = others;
@@ -103,19 +140,36 @@ function lookForChanges(reads: DirectReads): void {
 // The table a plain write statement writes ("insert into", "update", "delete from", with or without "or …").
 const WRITTEN_TABLE = /^\s*(?:insert(?:\s+or\s+\w+)?\s+into|replace\s+into|update(?:\s+or\s+\w+)?|delete\s+from)\s+"?([A-Za-z_]\w*)"?[\s(]/i;
 
+interface WriteEffects {
+  /** By table: the tables a write to it may change, or null (see writeEffects). */
+  readonly reach: Map<string, ReadonlySet<string> | null>;
+  /** By table: its columns that a foreign key of any table refers to; an update that sets none of them changes no other table's rows. */
+  readonly referenced: Map<string, ReadonlySet<string>>;
+}
+
 /**
  * The tables a write to each table may change: itself and, through foreign
  * keys with an action (cascade, set null, set default), the tables that
  * refer to it, and so on. null for a table with a trigger (or one that a
  * change reaches through): its changes are not known.
  */
-function writeEffects(file: DirectFile): Map<string, ReadonlySet<string> | null> {
+function writeEffects(file: DirectFile): WriteEffects {
   const links = file
     .prepare(
-      `SELECT m.name AS child, f."table" AS parent, f.on_update, f.on_delete
+      `SELECT m.name AS child, f."table" AS parent, f."to" AS "column", f.on_update, f.on_delete
        FROM sqlite_master m, pragma_foreign_key_list(m.name) f WHERE m.type = 'table'`,
     )
-    .all() as { child: string; parent: string; on_update: string; on_delete: string }[];
+    .all() as { child: string; parent: string; column: string | null; on_update: string; on_delete: string }[];
+  const referenced = new Map<string, Set<string>>();
+  for (const link of links) {
+    const parent = link.parent.toLowerCase();
+    if (!referenced.has(parent)) referenced.set(parent, new Set());
+    // A key that names no column refers to the parent's primary key.
+    const columns = link.column !== null
+      ? [link.column]
+      : (file.prepare('SELECT name FROM pragma_table_info(?) WHERE pk > 0').pluck().all(link.parent) as string[]);
+    for (const column of columns) referenced.get(parent)!.add(column.toLowerCase());
+  }
   const triggered = new Set((file.prepare("SELECT tbl_name FROM sqlite_master WHERE type = 'trigger'").pluck().all() as string[]).map((name) => name.toLowerCase()));
   const tables = file.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[];
   // A read of a view reads tables it does not name.
@@ -142,7 +196,7 @@ function writeEffects(file: DirectFile): Map<string, ReadonlySet<string> | null>
     }
     effects.set(table, views > 0 || [...reached].some((name) => triggered.has(name)) ? null : reached);
   }
-  return effects;
+  return { reach: effects, referenced };
 }
 
 /**
@@ -150,7 +204,28 @@ function writeEffects(file: DirectFile): Map<string, ReadonlySet<string> | null>
  * empties the kept reads it may touch. The statement cache calls it for
  * every statement that is not read-only.
  */
-export function wrote<T>(file: object, sql: string, write: () => T): T {
+// An update of rows by their id as Kysely writes it: the columns set, each to a bound value, and the id bound last.
+const UPDATE_BY_ID = /^update "([A-Za-z_]\w*)" set ((?:"[A-Za-z_]\w*" = \?)(?:, "[A-Za-z_]\w*" = \?)*) where "id" = \?$/;
+
+/** The table, columns and id of an update by id with a whole-number id, else null. */
+function updatedRow(sql: string, parameters: readonly unknown[] | undefined): { table: string; columns: string[]; id: number } | null {
+  const match = UPDATE_BY_ID.exec(sql);
+  if (match === null || parameters === undefined) return null;
+  const columns = [...match[2].matchAll(/"(\w+)" = \?/g)].map((set) => set[1].toLowerCase());
+  const id = parameters.at(-1);
+  // Another type of value may still match the id column (SQLite converts '7' to 7): the whole table goes then.
+  if (parameters.length !== columns.length + 1 || typeof id !== 'number' || !Number.isInteger(id)) return null;
+  return { table: match[1].toLowerCase(), columns, id };
+}
+
+/** Empties the kept reads of `template` that hold the row whose id (the column `key` of its rows) is `id`. */
+function forgetRow(template: Template, key: string, id: number): void {
+  for (const [values, rows] of template.kept) {
+    if ((rows as readonly Record<string, unknown>[]).some((row) => row[key] === id)) template.kept.delete(values);
+  }
+}
+
+export function wrote<T>(file: object, sql: string, write: () => T, parameters?: readonly unknown[]): T {
   const reads = readsOfFile.get(file);
   if (reads === undefined) return write();
   const before = reads.ownChanges();
@@ -166,14 +241,111 @@ export function wrote<T>(file: object, sql: string, write: () => T): T {
         reads.effects = writeEffects(reads.file);
         reads.effectsOf = version;
       }
-      touched = reads.effects.get(table) ?? null;
+      touched = reads.effects.reach.get(table) ?? null;
     }
     // A change outside the statement cache since the last look may have touched anything.
     if (touched === null || before !== reads.ownSeen) forgetAll(reads);
-    else for (const template of reads.templates) if (template.tables === null || template.tables.some((name) => touched.has(name))) template.kept.clear();
-    // Every change of this connection is accounted for now; a commit of another connection is still for the next read to see.
+    else {
+      // An update by id of no column that a foreign key refers to changes no other table's rows (no trigger: touched is known).
+      let row = updatedRow(sql, parameters);
+      const referenced = row === null ? undefined : reads.effects!.referenced.get(row.table);
+      if (row !== null && (row.table !== table || row.columns.some((column) => referenced?.has(column)))) row = null;
+      const reached = row === null ? touched : new Set([table]);
+      for (const template of reads.templates) {
+        if (template.tables !== null && !template.tables.some((name) => reached.has(name))) continue;
+        const byRow = row === null ? undefined : template.rowKeys.get(row.table);
+        if (byRow !== undefined && !row!.columns.some((column) => byRow.filters.has(column))) forgetRow(template, byRow.key, row!.id);
+        else template.kept.clear();
+      }
+    }
+    // Every change of this connection is accounted for now; a commit of another connection is still for the next read to see,
+    // in a request too: what it reads after its own write is at least as new as that write.
     reads.ownSeen = reads.ownChanges();
+    const request = requestReads.getStore();
+    if (request !== undefined) request.looked = null;
   }
+}
+
+/** A PostgreSQL database whose prepared reads keep their rows: a snapshot of the server, from a check that starts after the call. */
+type SnapshotCheck = () => Promise<string>;
+const snapshotChecks = new WeakMap<object, SnapshotCheck>();
+
+const SNAPSHOT_CHECK = CompiledQuery.raw('select pg_current_snapshot()::text as snapshot');
+const ignore = () => {};
+
+/**
+ * Lets the prepared reads on `db` (PostgreSQL) keep their rows by the
+ * server's snapshot. At most one check runs at a time; calls while it runs
+ * wait for the next, which starts when it ends.
+ */
+export function keepReadsBySnapshot<Db>(db: Kysely<Db>): void {
+  let running: Promise<string> | null = null;
+  let queued: Promise<string> | null = null;
+  const run = (): Promise<string> => {
+    const check: Promise<string> = db
+      .executeQuery<{ snapshot: string }>(SNAPSHOT_CHECK)
+      .then((result) => result.rows[0].snapshot)
+      .finally(() => {
+        if (running === check) running = null;
+      });
+    running = check;
+    return check;
+  };
+  snapshotChecks.set(db, () => {
+    if (queued !== null) return queued;
+    if (running === null) return run();
+    queued = running.then(ignore, ignore).then(() => {
+      queued = null;
+      return run();
+    });
+    return queued;
+  });
+}
+
+/** Rows read on PostgreSQL, and the snapshot of the check made before their read. */
+interface SnapshotRows {
+  readonly snapshot: string;
+  readonly rows: readonly unknown[];
+}
+
+/** The rows of a read on PostgreSQL: those kept for its values when the server's snapshot is still theirs, else read now and kept. */
+async function keptOrReadAt<Db>(db: Kysely<Db>, check: SnapshotCheck, template: Template, query: CompiledQuery): Promise<readonly unknown[]> {
+  const snapshot = await check();
+  const key = keyOf(query.parameters);
+  const kept = template.keptAt.get(key);
+  if (kept !== undefined && kept.snapshot === snapshot) return kept.rows;
+  const rows = Object.freeze((await db.executeQuery(query)).rows.map((row) => Object.freeze(row)));
+  if (!template.keptAt.has(key) && template.keptAt.size >= KEPT_PER_QUERY) template.keptAt.delete(template.keptAt.keys().next().value);
+  template.keptAt.set(key, { snapshot, rows });
+  return rows;
+}
+
+/** Raw SQL that Kysely writes itself and that reads nothing: a sort direction, or nothing around a value. */
+const PLAIN_RAW = /^\s*(?:(?:asc|desc)(?:\s+nulls\s+(?:first|last))?)?\s*$/i;
+
+/**
+ * Whether the rows of a query may be kept by the server's snapshot: a plain
+ * select, without locks (FOR UPDATE and the like), without functions, which
+ * may give another value on each call (now(), random(), nextval()), and
+ * without SQL of its own beyond a sort direction. Aggregates give the same
+ * value for the same rows.
+ */
+function keptBySnapshot(query: { kind: string }): boolean {
+  if (query.kind !== 'SelectQueryNode') return false;
+  let plain = true;
+  const visit = (node: unknown): void => {
+    if (!plain || node === null || typeof node !== 'object') return;
+    if (Array.isArray(node)) {
+      for (const item of node) visit(item);
+      return;
+    }
+    const record = node as Record<string, unknown>;
+    if (record.kind === 'FunctionNode' || record.kind === 'SelectModifierNode' || record.kind === 'ExplainNode') plain = false;
+    else if (record.kind === 'RawNode' && !(record.sqlFragments as string[]).every((fragment) => PLAIN_RAW.test(fragment))) plain = false;
+    for (const value of Object.values(record)) visit(value);
+  };
+  visit(query);
+  return plain;
 }
 
 /** How many value sets of one query keep their rows; past it the oldest go first. */
@@ -226,8 +398,8 @@ function keptOrRead(reads: DirectReads, template: Template, direct: DirectRead, 
 /**
  * A value made from rows of prepared reads, once for as long as a read
  * keeps those rows: kept rows stand for the same data until the database
- * changes. Rows read afresh (PostgreSQL, inside a transaction) are new
- * objects every time, and so get a new value.
+ * changes. Rows read afresh (inside a transaction) are new objects every
+ * time, and so get a new value.
  *
  *   const cardsOf = onceForKeptRows<readonly CaseRow[], Card[]>();
  *   const cards = cardsOf(rows, () => rows.map(toCard));
@@ -269,6 +441,89 @@ function tablesRead(query: unknown): readonly string[] | null {
   return known && names.size > 0 ? [...names] : null;
 }
 
+/** How the kept reads of a query hold the rows of one table it reads: the column of their id, and the table's columns it filters by. */
+interface RowKey {
+  readonly key: string;
+  readonly filters: ReadonlySet<string>;
+}
+
+type Node = Record<string, unknown>;
+const nameOf = (identifier: unknown) => (identifier as { name?: unknown } | undefined)?.name;
+/** The table name of a TableNode, lower case. */
+const tableName = (node: Node) => String(nameOf((node.table as Node | undefined)?.identifier)).toLowerCase();
+
+/**
+ * For each table that a select names exactly once, in its own FROM or its
+ * joins, and whose id it selects under a name of its own: that name, and
+ * every column of the table the query uses other than as a plain selected
+ * value (filters, joins, sorting, subqueries; a column named without its
+ * table counts for every table). Queries that group, or select `*`, get none.
+ */
+function rowKeysOf(query: Node): ReadonlyMap<string, RowKey> {
+  const keys = new Map<string, RowKey>();
+  if (query.kind !== 'SelectQueryNode' || query.groupBy !== undefined) return keys;
+  // Every table the query names, anywhere (subqueries too), by how often.
+  const named = new Map<string, number>();
+  let selectsAll = false;
+  const count = (node: unknown): void => {
+    if (node === null || typeof node !== 'object') return;
+    if (Array.isArray(node)) return node.forEach(count);
+    const record = node as Node;
+    if (record.kind === 'TableNode') named.set(tableName(record), (named.get(tableName(record)) ?? 0) + 1);
+    if (record.kind === 'SelectAllNode') selectsAll = true;
+    for (const value of Object.values(record)) count(value);
+  };
+  count(query);
+  if (selectsAll) return keys;
+  // The tables of the top level, by the name the query gives them.
+  const aliases = new Map<string, string>();
+  const sources = [...(((query.from as Node | undefined)?.froms as Node[] | undefined) ?? []), ...((query.joins as Node[] | undefined) ?? []).map((join) => join.table as Node)];
+  for (const source of sources) {
+    const table = source.kind === 'AliasNode' ? (source.node as Node) : source;
+    if (table.kind !== 'TableNode') continue;
+    const alias = source.kind === 'AliasNode' ? String(nameOf(source.alias)).toLowerCase() : tableName(table);
+    aliases.set(alias, tableName(table));
+  }
+  // The selected values: their names, and those that are a plain column of a table.
+  const selections = ((query.selections as Node[] | undefined) ?? []).map((selection) => selection.selection as Node);
+  const output = new Map<string, number>();
+  const plain = new Set<Node>();
+  const idColumns = new Map<string, string>();
+  for (const selection of selections) {
+    const inner = selection.kind === 'AliasNode' ? (selection.node as Node) : selection;
+    const column = inner.kind === 'ReferenceNode' ? String(nameOf((inner.column as Node).column)).toLowerCase() : undefined;
+    const name = selection.kind === 'AliasNode' ? String(nameOf(selection.alias)) : column;
+    if (name === undefined) return keys;
+    output.set(name, (output.get(name) ?? 0) + 1);
+    if (inner.kind !== 'ReferenceNode') continue;
+    plain.add(selection);
+    const qualifier = (inner.table as Node | undefined) && tableName(inner.table as Node);
+    if (column === 'id' && qualifier !== undefined && aliases.has(qualifier)) idColumns.set(aliases.get(qualifier)!, name);
+  }
+  // Every other use of a column, by the table it names (undefined: any table).
+  const used: { table: string | undefined; column: string }[] = [];
+  const visit = (node: unknown): void => {
+    if (node === null || typeof node !== 'object') return;
+    if (Array.isArray(node)) return node.forEach(visit);
+    const record = node as Node;
+    if (plain.has(record)) return;
+    if (record.kind === 'ReferenceNode') {
+      const qualifier = (record.table as Node | undefined) && tableName(record.table as Node);
+      used.push({ table: qualifier === undefined ? undefined : (aliases.get(qualifier) ?? qualifier), column: String(nameOf((record.column as Node).column)).toLowerCase() });
+      return;
+    }
+    if (record.kind === 'ColumnNode') used.push({ table: undefined, column: String(nameOf(record.column)).toLowerCase() });
+    for (const value of Object.values(record)) visit(value);
+  };
+  visit({ ...query, selections: selections });
+  for (const [table, key] of idColumns) {
+    if (named.get(table) !== 1 || output.get(key) !== 1) continue;
+    const filters = new Set(used.filter((use) => use.table === undefined || use.table === table).map((use) => use.column));
+    keys.set(table, { key, filters });
+  }
+  return keys;
+}
+
 /** The SQL of every prepared query, and the name its statement goes by on a PostgreSQL connection. */
 const statementNames = new Map<string, string>();
 
@@ -297,10 +552,16 @@ interface Template {
   readonly kept: Map<unknown, readonly unknown[]>;
   /** The names of the tables (and their aliases) the query reads, lower case; null when they are not known. */
   readonly tables: readonly string[] | null;
+  /** By table: how the kept reads hold that table's rows, where one row's update may empty only those holding it (rowKeysOf). */
+  readonly rowKeys: ReadonlyMap<string, RowKey>;
+  /** Whether its rows may be kept on PostgreSQL (keptBySnapshot). */
+  readonly keptOnServer: boolean;
+  /** Rows of reads on PostgreSQL by the key of their values, with their snapshot. */
+  readonly keptAt: Map<unknown, SnapshotRows>;
 }
 
 export interface PreparedQuery<Db, Params, Row> {
-  /** Every row, as `build(db, params).execute()` would give them (frozen when read directly). */
+  /** Every row, as `build(db, params).execute()` would give them (frozen when kept). */
   execute(db: Kysely<Db>, params: Params): Promise<readonly Row[]>;
   /** The first row, or undefined. */
   executeTakeFirst(db: Kysely<Db>, params: Params): Promise<Row | undefined>;
@@ -327,7 +588,10 @@ function compileTemplate<Db, Params>(db: Kysely<Db>, build: (db: Kysely<Db>, par
     throw new Error(`Prepared query uses ${unbound.join(', ')} other than as a bound value: ${compiled.sql}`);
   }
   if (!statementNames.has(compiled.sql)) statementNames.set(compiled.sql, `prepared_${statementNames.size + 1}`);
-  return { compiled, sources, kept: new Map(), tables: tablesRead(compiled.query) };
+  const tables = tablesRead(compiled.query);
+  return {
+    compiled, sources, kept: new Map(), tables, rowKeys: rowKeysOf(compiled.query as unknown as Node), keptOnServer: keptBySnapshot(compiled.query), keptAt: new Map(),
+  };
 }
 
 /**
@@ -348,6 +612,8 @@ export function preparedQuery<Db, Params extends Record<string, unknown>, Q exte
       if (template.direct !== null) return keptOrRead(reads, template, template.direct, parameters) as readonly RowOf<Q>[];
     }
     const query: CompiledQuery<RowOf<Q>> = { ...template.compiled, parameters, queryId: createQueryId() };
+    const check = snapshotChecks.get(db);
+    if (check !== undefined && template.keptOnServer) return keptOrReadAt(db, check, template, query) as Promise<readonly RowOf<Q>[]>;
     return (await db.executeQuery(query)).rows;
   };
   return {

@@ -19,10 +19,10 @@ export function cachingStatements(database: SQLite.Database, limit = 500): Sqlit
     const { source } = statement;
     return {
       reader: statement.reader,
-      all: (parameters) => wrote(database, source, () => statement.all(parameters)),
-      run: (parameters) => wrote(database, source, () => statement.run(parameters)),
+      all: (parameters) => wrote(database, source, () => statement.all(parameters), parameters),
+      run: (parameters) => wrote(database, source, () => statement.run(parameters), parameters),
       // A statement that writes runs to its end on its first step; the rest only hands out its rows.
-      iterate: (parameters) => wrote(database, source, () => [...statement.iterate(parameters)])[Symbol.iterator](),
+      iterate: (parameters) => wrote(database, source, () => [...statement.iterate(parameters)], parameters)[Symbol.iterator](),
     };
   };
   return {

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import { openDatabase } from '../db/database.js';
+import { inOneRequest } from '../db/prepared.js';
 import type { DialectName } from '../db/columns.js';
 import { prepareDatabase } from '../prepare-database.js';
 import type { Database } from '../db/schema.js';
@@ -36,6 +37,8 @@ export const databasePlugin = shared('database', async (app) => {
   app.addHook('onClose', async () => {
     await db.destroy();
   });
+  // On SQLite a request looks for other connections' commits once (db/prepared.ts).
+  if (dialect === 'sqlite') app.addHook('onRequest', (_request, _reply, done) => inOneRequest(done));
   app.decorate('db', db);
   app.decorate('dialect', dialect);
 });

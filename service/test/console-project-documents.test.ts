@@ -9,7 +9,7 @@ import {
 import { SHOWCASE_MESSAGES } from '../src/console/showcase.js';
 import { namedFiles } from '../src/stored-files.js';
 import { consoleRequest, consoleUrl, staffSignIn } from './console-helpers.js';
-import { getWith, postForm as postAppForm, removeTempDirs, signIn, startService, userIdsOf } from './helpers.js';
+import { formBody, getWith, postForm as postAppForm, removeTempDirs, signIn, startService, userIdsOf } from './helpers.js';
 import { solid } from './pictures.js';
 
 /*
@@ -35,18 +35,8 @@ afterAll(async () => {
 
 const PDF = Buffer.from('%PDF-1.4\n1 0 obj<<>>endobj\n%%EOF\n');
 
-async function multipart(parts: Record<string, string | { bytes: Buffer; name: string; type: string }>) {
-  const data = new FormData();
-  for (const [name, value] of Object.entries(parts)) {
-    if (typeof value === 'string') data.append(name, value);
-    else data.append(name, new Blob([new Uint8Array(value.bytes)], { type: value.type }), value.name);
-  }
-  const body = new Response(data);
-  return { payload: Buffer.from(await body.arrayBuffer()), contentType: body.headers.get('content-type')! };
-}
-
-async function upload(path: string, parts: Parameters<typeof multipart>[0]) {
-  const { payload, contentType } = await multipart(parts);
+async function upload(path: string, parts: Parameters<typeof formBody>[0]) {
+  const { payload, contentType } = await formBody(parts);
   return app.inject({ method: 'POST', url: consoleUrl(app, path), payload, headers: { 'content-type': contentType, cookie: editor } });
 }
 

@@ -9,7 +9,7 @@ import { manualDocuments, progressOf } from '../src/hotCases.js';
 import { SHOWCASE_MESSAGES } from '../src/console/showcase.js';
 import { namedFiles } from '../src/stored-files.js';
 import { consoleRequest, consoleUrl, staffSignIn } from './console-helpers.js';
-import { getWith, removeTempDirs, signIn, startService, userIdsOf } from './helpers.js';
+import { formBody, getWith, removeTempDirs, signIn, startService, userIdsOf } from './helpers.js';
 import { solid } from './pictures.js';
 
 let app: FastifyInstance;
@@ -42,18 +42,8 @@ async function mediaKeys(): Promise<string[]> {
   return keys.sort();
 }
 
-async function form(parts: Record<string, string | { bytes: Buffer; name: string; type: string }>) {
-  const data = new FormData();
-  for (const [name, value] of Object.entries(parts)) {
-    if (typeof value === 'string') data.append(name, value);
-    else data.append(name, new Blob([new Uint8Array(value.bytes)], { type: value.type }), value.name);
-  }
-  const body = new Response(data);
-  return { payload: Buffer.from(await body.arrayBuffer()), contentType: body.headers.get('content-type')! };
-}
-
-async function postForm(path: string, parts: Parameters<typeof form>[0], cookie = editor) {
-  const { payload, contentType } = await form(parts);
+async function postForm(path: string, parts: Parameters<typeof formBody>[0], cookie = editor) {
+  const { payload, contentType } = await formBody(parts);
   return app.inject({ method: 'POST', url: consoleUrl(app, path), payload, headers: { 'content-type': contentType, cookie } });
 }
 

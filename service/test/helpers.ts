@@ -213,6 +213,24 @@ export async function multipart(parts: Part[]): Promise<{ payload: Buffer; conte
   return { payload: Buffer.from(await body.arrayBuffer()), contentType: body.headers.get('content-type')! };
 }
 
+/** A file part with its own name and type, as the console's uploads send them. */
+export interface NamedFile {
+  bytes: Buffer;
+  name: string;
+  type: string;
+}
+
+/** A multipart body of text fields and named, typed files, by part name. */
+export async function formBody(parts: Record<string, string | NamedFile>): Promise<{ payload: Buffer; contentType: string }> {
+  const data = new FormData();
+  for (const [name, value] of Object.entries(parts)) {
+    if (typeof value === 'string') data.append(name, value);
+    else data.append(name, new Blob([new Uint8Array(value.bytes)], { type: value.type }), value.name);
+  }
+  const body = new Response(data);
+  return { payload: Buffer.from(await body.arrayBuffer()), contentType: body.headers.get('content-type')! };
+}
+
 /** An upload POST: the fields in the query, in order and percent-encoded, the photos in the body. */
 export async function uploadPost(
   app: FastifyInstance,

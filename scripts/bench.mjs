@@ -777,10 +777,15 @@ try {
   console.log(`project list, tap to first card drawn, 4× CPU slowdown, median of ${RUNS}: ${ms(projects.list)}`);
   console.log(`project page, tap to overview with carousel picture and five probes answered, 4× CPU slowdown, median of ${RUNS}: ${ms(projects.overview)}`);
   console.log(`project carousel swipes, 4× CPU slowdown, frame interval median ${projects.frame.toFixed(1)} ms, p95 ${projects.p95.toFixed(1)} ms, longest ${ms(projects.longest)} (${projects.moved} of ${projects.swipes} swipes turned a picture)`);
-  const calendar = await measureCalendar(browser, service.base);
-  console.log(`activity calendar, tap to the first card drawn, 4× CPU slowdown, median of ${RUNS}: ${ms(calendar.firstPaint)}`);
-  console.log(`calendar search over 5,000 activities, keystroke to the next frame, 4× CPU slowdown: median ${ms(calendar.keystroke)}, worst ${ms(calendar.worst)}, longest task ${ms(calendar.longest)}`);
-  // Now and then the search's keystrokes do not all arrive within its minute: that figure is then reported as missing, and the rest still measured.
+  // Now and then a search's keystrokes do not all arrive within its wait: that figure is then reported as missing, and the rest still measured.
+  const calendar = await measureCalendar(browser, service.base).catch((error) => {
+    console.log(`activity calendar: not measured (${error.message.split('\n')[0]})`);
+    return null;
+  });
+  if (calendar) {
+    console.log(`activity calendar, tap to the first card drawn, 4× CPU slowdown, median of ${RUNS}: ${ms(calendar.firstPaint)}`);
+    console.log(`calendar search over 5,000 activities, keystroke to the next frame, 4× CPU slowdown: median ${ms(calendar.keystroke)}, worst ${ms(calendar.worst)}, longest task ${ms(calendar.longest)}`);
+  }
   const inspector = await measureInspectorList(browser, service.base).catch((error) => {
     console.log(`inspector's case list of 2,000 cases: not measured (${error.message.split('\n')[0]})`);
     return null;

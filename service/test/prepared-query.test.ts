@@ -63,6 +63,11 @@ function recordingPostgres() {
   return { db, sent };
 }
 
+// Prepared writes: one that gives no rows, one that returns them.
+const showNamed = preparedQuery((db: Kysely<Tables>, p: { name: string }) => db.updateTable('item').set({ hidden: 0 }).where('name', '=', p.name));
+const addReturning = preparedQuery((db: Kysely<Tables>, p: { name: string; shelf: number }) =>
+  db.insertInto('item').values({ name: p.name, shelf: p.shelf, hidden: 0 }).returning(['id', 'name']),
+);
 // A constant between two parameters: each call's values must land in their own places around it.
 const visibleOnShelf = preparedQuery((db: Kysely<Tables>, p: { shelf: number; after: string }) =>
   db.selectFrom('item').select('name').where('shelf', '=', p.shelf).where('hidden', '=', 0).where('name', '>', p.after).orderBy('id'),
@@ -192,6 +197,8 @@ describe('rows kept by direct reads', () => {
       file.prepare("insert into note values ('乙')").run();
     }],
     ['a committed transaction', ({ db }) => db.transaction().execute((trx) => trx.updateTable('item').set({ hidden: 0 }).where('name', '=', '乙').execute())],
+    ['a prepared write', ({ db }) => showNamed.execute(db, { name: '乙' })],
+    ['a prepared write in a committed transaction', ({ db }) => db.transaction().execute((trx) => showNamed.execute(trx, { name: '乙' }))],
     ['a commit of another connection (another process alike)', async ({ path }) => {
       const other = new SQLite(path);
       open.push(other);
@@ -225,6 +232,21 @@ describe('rows kept by direct reads', () => {
     await asOneRequest(async () => {
       expect(names(await visibleOnShelf.execute(db, { shelf: 1, after: '' }))).toEqual(['甲', '乙']);
     });
+  });
+
+  it('keeps nothing of a prepared write in a transaction rolled back, and gives the rows of a prepared write that returns them', async () => {
+    const { db } = fileDatabase();
+    expect(names(await visibleOnShelf.execute(db, { shelf: 1, after: '' }))).toEqual(['甲']);
+    const rolledBack = db.transaction().execute(async (trx) => {
+      await showNamed.execute(trx, { name: '乙' });
+      throw new Error('stop');
+    });
+    await expect(rolledBack).rejects.toThrow('stop');
+    expect(names(await visibleOnShelf.execute(db, { shelf: 1, after: '' }))).toEqual(['甲']);
+    // Each call writes, the same values too.
+    expect(await addReturning.execute(db, { name: '戊', shelf: 1 })).toEqual([{ id: 5, name: '戊' }]);
+    expect(await addReturning.execute(db, { name: '戊', shelf: 1 })).toEqual([{ id: 6, name: '戊' }]);
+    expect(names(await visibleOnShelf.execute(db, { shelf: 1, after: '' }))).toEqual(['甲', '戊', '戊']);
   });
 
   it('keeps nothing of a transaction rolled back', async () => {

@@ -23,8 +23,9 @@ import { CompiledQuery, createQueryId, type Compilable, type Kysely } from 'kyse
  * only committed rows and waits for nothing, and skipping the driver's
  * connection lock and its promises saves a good part of a short query. Its
  * statement gives rows as arrays, made into records here: better-sqlite3
- * takes longer to make the records itself. Inside a transaction a prepared
- * read queues on the driver like any other query.
+ * takes longer to make the records itself. A prepared write that gives no
+ * rows runs straight on the file the same way. Inside a transaction a
+ * prepared read or write queues on the driver like any other query.
  *
  * The rows of a direct read are kept, by its values, until a change may
  * have touched them. Before each direct read SQLite is asked whether
@@ -370,6 +371,11 @@ function directRead(file: DirectFile, sql: string): DirectRead | null {
   return { all: (parameters) => arrays.all(parameters) as unknown[][], names: arrays.columns().map((column) => column.name) };
 }
 
+function directWrite(file: DirectFile, sql: string): Pick<SQLite.Statement, 'run'> | null {
+  const statement = file.prepare(sql);
+  return statement.reader ? null : statement;
+}
+
 /** The rows as frozen records, as better-sqlite3 makes them (of two columns of one name, the later one). */
 function records(rows: unknown[][], names: readonly string[]): readonly Readonly<Record<string, unknown>>[] {
   return Object.freeze(
@@ -548,6 +554,8 @@ interface Template {
   readonly sources: readonly ({ slot: string } | { constant: unknown })[];
   /** On a file read directly: the query's own statement there (null when the query is no read); made on first use. */
   direct?: DirectRead | null;
+  /** On a file written directly: the statement of a query that gives no rows (null when it gives rows: a read, or a write with returning); made on first use. */
+  directWrite?: Pick<SQLite.Statement, 'run'> | null;
   /** Rows of direct reads by the key of their values. */
   readonly kept: Map<unknown, readonly unknown[]>;
   /** The names of the tables (and their aliases) the query reads, lower case; null when they are not known. */
@@ -610,6 +618,13 @@ export function preparedQuery<Db, Params extends Record<string, unknown>, Q exte
     if (reads !== undefined && !reads.file.inTransaction) {
       if (template.direct === undefined) template.direct = directRead(reads.file, template.compiled.sql);
       if (template.direct !== null) return keptOrRead(reads, template, template.direct, parameters) as readonly RowOf<Q>[];
+      // A write that gives no rows runs straight on the file too, and is told to the kept reads as the statement cache tells them.
+      if (template.directWrite === undefined) template.directWrite = directWrite(reads.file, template.compiled.sql);
+      const write = template.directWrite;
+      if (write !== null) {
+        wrote(reads.file, template.compiled.sql, () => write.run(parameters), parameters);
+        return [];
+      }
     }
     const query: CompiledQuery<RowOf<Q>> = { ...template.compiled, parameters, queryId: createQueryId() };
     const check = snapshotChecks.get(db);

@@ -1,3 +1,5 @@
+// First, so that the platform's chunk loads while the rest evaluates.
+import { platformLoading } from './shell/platform/start';
 import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import { createPinia, setActivePinia } from 'pinia';
@@ -15,7 +17,7 @@ import { createIonicLoadingOverlay } from './shell/loading';
 import { buildDialogs } from './shell/menu';
 import { createNavigator } from './router/navigation';
 import { installOverlayGuard, topOverlay } from './shell/overlays';
-import { createPlatform, type Platform } from './shell/platform';
+import type { Platform } from './shell/platform';
 import { setUpPush } from './shell/push';
 import { createAppRouter } from './router';
 import { linkedScreen } from './router/links';
@@ -26,8 +28,6 @@ import { currentIonRouter } from './main-hooks';
 // The stores are reached from the shell's actions too, before the app is mounted.
 const pinia = createPinia();
 setActivePinia(pinia);
-// The platform's implementation loads while the router is built.
-const platformLoading = createPlatform();
 const settings = readSettings(window.location.origin, window.__APP_SETTINGS__);
 const router = createAppRouter();
 

@@ -61,7 +61,7 @@ describe('the start-up script', () => {
     expect(files).toContain('src/shell/platform/index.ts');
   });
 
-  it.each(['native', 'emulated', 'browser'])('leaves the %s platform to a chunk of its own', (name) => {
+  it.each(['native', 'emulated'])('leaves the %s shell\'s platform to a chunk of its own', (name) => {
     expect(files).not.toContain(`src/shell/platform/${name}.ts`);
   });
 

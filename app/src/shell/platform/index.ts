@@ -1,10 +1,13 @@
 // Chooses the platform for this run: the Capacitor shell inside the apps, the
 // emulated phone shell when the address asks for one (?shell=ios or
-// ?shell=android), desktop mode otherwise. Only the chosen implementation is
-// loaded: the others (and the native plugins) stay out of the start-up script.
+// ?shell=android), desktop mode otherwise. The phone shells' implementations
+// (with the native plugins) load only when chosen: they come from the app's
+// own files on a phone, while desktop mode, whose scripts come over the
+// network, keeps its implementation in the start-up script and saves a round trip.
 
 import { Capacitor } from '@capacitor/core';
 
+import { createBrowserPlatform } from './browser';
 import type { Platform } from './types';
 
 export type { Platform } from './types';
@@ -74,6 +77,6 @@ export async function createPlatform(location: Pick<Location, 'search' | 'hash'>
     case 'emulated':
       return (await import('./emulated')).createEmulatedPlatform(choice.os);
     case 'browser':
-      return (await import('./browser')).createBrowserPlatform();
+      return createBrowserPlatform();
   }
 }

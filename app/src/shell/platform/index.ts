@@ -1,12 +1,13 @@
 // Chooses the platform for this run: the Capacitor shell inside the apps, the
 // emulated phone shell when the address asks for one (?shell=ios or
-// ?shell=android), desktop mode otherwise.
+// ?shell=android), desktop mode otherwise. The phone shells' implementations
+// (with the native plugins) load only when chosen: they come from the app's
+// own files on a phone, while desktop mode, whose scripts come over the
+// network, keeps its implementation in the start-up script and saves a round trip.
 
 import { Capacitor } from '@capacitor/core';
 
 import { createBrowserPlatform } from './browser';
-import { createEmulatedPlatform } from './emulated';
-import { createNativePlatform } from './native';
 import type { Platform } from './types';
 
 export type { Platform } from './types';
@@ -53,7 +54,7 @@ function session(): Storage | null {
   }
 }
 
-export function createPlatform(location: Pick<Location, 'search' | 'hash'> = window.location): Platform {
+export async function createPlatform(location: Pick<Location, 'search' | 'hash'> = window.location): Promise<Platform> {
   const store = session();
   let remembered: string | null = null;
   try {
@@ -72,9 +73,9 @@ export function createPlatform(location: Pick<Location, 'search' | 'hash'> = win
   }
   switch (choice.kind) {
     case 'native':
-      return createNativePlatform();
+      return (await import('./native')).createNativePlatform();
     case 'emulated':
-      return createEmulatedPlatform(choice.os);
+      return (await import('./emulated')).createEmulatedPlatform(choice.os);
     case 'browser':
       return createBrowserPlatform();
   }

@@ -167,11 +167,13 @@ describe('the repair request, emulated Android shell', () => {
     const time = await page.getByRole('button', { name: /報修預約/ }).innerText();
 
     await page.reload();
-    if (routeOf(page) !== '/user/userRepair') {
-      await expect.poll(() => routeOf(page)).toBe('/user/home');
-      await page.getByRole('button', { name: '報修', exact: true }).click();
-    }
-    await expect.poll(() => shellDialog(page).innerText()).toContain('要繼續上次未送出的報修嗎？');
+    // The address still names the repair screen until the app has started: wait for where it lands, the
+    // repair screen with its question or the home.
+    const question = '要繼續上次未送出的報修嗎？';
+    const asked = async () => (await shellDialog(page).count()) > 0 && (await shellDialog(page).innerText()).includes(question);
+    await expect.poll(async () => (await asked()) || routeOf(page) === '/user/home', { timeout: 60_000 }).toBe(true);
+    if (!(await asked())) await page.getByRole('button', { name: '報修', exact: true }).click();
+    await expect.poll(() => shellDialog(page).innerText()).toContain(question);
     expect(await shellDialog(page).getByRole('button').allInnerTexts()).toEqual(['繼續', '捨棄']);
     await auditDialog(page, 'the kept request question');
     await answerShellDialog(page, '繼續');
